@@ -1,0 +1,40 @@
+import { settings } from '../config/settings';
+import type { Cloud } from './types';
+
+export * from './types';
+export * from './values';
+
+let active: Cloud | null = null;
+let starting: Promise<Cloud> | null = null;
+
+/** Starts the adapter the settings name; resolves once the saved session (if any) is restored. */
+export function initCloud(): Promise<Cloud> {
+  if (active) return Promise.resolve(active);
+  if (!starting) {
+    starting = (async () => {
+      const s = settings();
+      const made =
+        s.backend === 'firebase'
+          ? await (await import('./firebase')).createFirebaseCloud(s)
+          : await (await import('./local')).createLocalCloud(s);
+      active = made;
+      return made;
+    })();
+    starting.catch(() => {
+      starting = null;
+    });
+  }
+  return starting;
+}
+
+/** The running cloud; only valid after `initCloud` resolved. */
+export function cloud(): Cloud {
+  if (!active) throw new Error('The cloud is not started yet');
+  return active;
+}
+
+/** Tests hand in a cloud of their own (a real local cloud on loopback). */
+export function useCloud(c: Cloud | null): void {
+  active = c;
+  starting = null;
+}

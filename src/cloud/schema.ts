@@ -1,0 +1,188 @@
+import type { Cloud, DocSnapshot } from './types';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type Value } from './values';
+
+/** Collection names, exactly as stored. */
+export const COL = {
+  users: 'users',
+  tokens: 'tokens',
+  Requests: 'Requests',
+  favorites: 'favorites',
+  messages: 'messages',
+} as const;
+
+/** User document fields, in the order of the user record. */
+export const USER = {
+  email: 'email',
+  name: 'name',
+  phone: 'phone',
+  uid: 'uid',
+  gender: 'gender',
+  p_pic: 'p_pic',
+  familylist: 'familylist',
+  friendlist: 'friendlist',
+  favorites: 'favorites',
+  lastlocation: 'lastlocation',
+  location_time: 'location_time',
+  geoHash: 'geoHash',
+  searchKey: 'searchKey',
+  chattingWith: 'chattingWith',
+} as const;
+
+export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
+export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
+export const FAVORITE = { uid: 'uid', location: 'location', title: 'title' } as const;
+export const MESSAGE = { idFrom: 'idFrom', idTo: 'idTo', timestamp: 'timestamp', content: 'content', type: 'type' } as const;
+
+export const GEO_HASH = 'tw5my774x9';
+export const GENDER = ' ';
+
+export type ConnectionField = typeof USER.familylist | typeof USER.friendlist;
+
+/** A field of the wrong type fails the read of its document. */
+export class SchemaError extends Error {
+  constructor(path: string, field: string, expected: string) {
+    super(`${path}: field "${field}" is not ${expected}`);
+    this.name = 'SchemaError';
+  }
+}
+
+export const read = {
+  string(doc: DocSnapshot, data: DocData, field: string): string | null {
+    const v = data[field];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') throw new SchemaError(doc.path, field, 'a string');
+    return v;
+  },
+  geopoint(doc: DocSnapshot, data: DocData, field: string): GeoPoint | null {
+    const v = data[field];
+    if (v === undefined || v === null) return null;
+    if (!(v instanceof GeoPoint)) throw new SchemaError(doc.path, field, 'a geopoint');
+    return v;
+  },
+  timestamp(doc: DocSnapshot, data: DocData, field: string): Timestamp | null {
+    const v = data[field];
+    if (v === undefined || v === null) return null;
+    if (!(v instanceof Timestamp)) throw new SchemaError(doc.path, field, 'a timestamp');
+    return v;
+  },
+  stringArray(doc: DocSnapshot, data: DocData, field: string): string[] | null {
+    const v = data[field];
+    if (v === undefined || v === null) return null;
+    if (!Array.isArray(v) || v.some((e) => typeof e !== 'string')) {
+      throw new SchemaError(doc.path, field, 'an array of strings');
+    }
+    return v as string[];
+  },
+  array(doc: DocSnapshot, data: DocData, field: string): Value[] | null {
+    const v = data[field];
+    if (v === undefined || v === null) return null;
+    if (!Array.isArray(v)) throw new SchemaError(doc.path, field, 'an array');
+    return v;
+  },
+};
+
+/** The values of the user record that change from write to write. */
+export interface UserRecordInput {
+  email: string | null;
+  name: string | null;
+  phone: string | null;
+  uid: string;
+  p_pic: string | null;
+  lastlocation: GeoPoint | null;
+  location_time: Timestamp;
+}
+
+/** First character of the name, case kept. */
+export function searchKeyOf(name: string | null): string {
+  return name ? name.charAt(0) : '';
+}
+
+/** The whole 13-key user record, for the create (set) of a new account: arrays start empty. */
+export function newUserRecord(input: UserRecordInput): DocData {
+  const empty: Value[] = [];
+  return {
+    [USER.email]: input.email,
+    [USER.name]: input.name,
+    [USER.phone]: input.phone,
+    [USER.uid]: input.uid,
+    [USER.gender]: GENDER,
+    [USER.p_pic]: input.p_pic,
+    [USER.familylist]: empty,
+    [USER.friendlist]: empty,
+    [USER.favorites]: empty,
+    [USER.lastlocation]: input.lastlocation,
+    [USER.location_time]: input.location_time,
+    [USER.geoHash]: GEO_HASH,
+    [USER.searchKey]: searchKeyOf(input.name),
+  };
+}
+
+/**
+ * The user record for an update of an existing document. The connection arrays are left out:
+ * other people's phones change them, and the session's copy may be older than the stored one.
+ */
+export function userRecordUpdate(input: UserRecordInput): DocData {
+  const all = newUserRecord(input);
+  delete all[USER.familylist];
+  delete all[USER.friendlist];
+  delete all[USER.favorites];
+  return all;
+}
+
+export const paths = {
+  user: (uid: string) => `${COL.users}/${uid}`,
+  tokens: (uid: string) => `${COL.users}/${uid}/${COL.tokens}`,
+  token: (uid: string, token: string) => `${COL.users}/${uid}/${COL.tokens}/${token}`,
+  request: (id: string) => `${COL.Requests}/${id}`,
+  favorite: (id: string) => `${COL.favorites}/${id}`,
+  conversation: (conversationId: string) => `${COL.messages}/${conversationId}/${conversationId}`,
+  message: (conversationId: string, messageId: string) =>
+    `${COL.messages}/${conversationId}/${conversationId}/${messageId}`,
+};
+
+/** Every query and write the app runs, by name. */
+export const q = {
+  usersByUid: (c: Cloud, uid: string) => c.docs.where(COL.users, USER.uid, uid),
+  usersBySearchKey: (c: Cloud, key: string) => c.docs.where(COL.users, USER.searchKey, key),
+  allUsers: (c: Cloud) => c.docs.list(COL.users),
+  getUser: (c: Cloud, uid: string) => c.docs.get(paths.user(uid)),
+  setUser: (c: Cloud, uid: string, record: DocData) => c.docs.set(paths.user(uid), record),
+  updateUser: (c: Cloud, uid: string, record: DocData) => c.docs.update(paths.user(uid), record),
+  addConnection: (c: Cloud, ownerUid: string, field: ConnectionField, uid: string) =>
+    c.docs.update(paths.user(ownerUid), { [field]: new ArrayUnion([uid]) }),
+  removeConnection: (c: Cloud, ownerUid: string, field: ConnectionField, uid: string) =>
+    c.docs.update(paths.user(ownerUid), { [field]: new ArrayRemove([uid]) }),
+  setChattingWith: (c: Cloud, uid: string, peer: string | null) =>
+    c.docs.update(paths.user(uid), { [USER.chattingWith]: peer }),
+  tokensOf: (c: Cloud, uid: string) => c.docs.list(paths.tokens(uid)),
+  setToken: (c: Cloud, uid: string, token: string, createdAt: string, platform: string) =>
+    c.docs.set(paths.token(uid, token), { [TOKEN.token]: token, [TOKEN.createdAt]: createdAt, [TOKEN.platform]: platform }),
+  requestsTo: (c: Cloud, tid: string) => c.docs.where(COL.Requests, REQUEST.tid, tid),
+  addRequest: (c: Cloud, uid: string, tid: string, timeMicros: number) =>
+    c.docs.add(COL.Requests, { [REQUEST.uid]: uid, [REQUEST.tid]: tid, [REQUEST.time]: timeMicros, [REQUEST.status]: 0 }),
+  deleteRequest: (c: Cloud, id: string) => c.docs.delete(paths.request(id)),
+  favoritesOf: (c: Cloud, uid: string) => c.docs.where(COL.favorites, FAVORITE.uid, uid),
+  addFavorite: (c: Cloud, uid: string, location: GeoPoint, title: string) =>
+    c.docs.add(COL.favorites, { [FAVORITE.uid]: uid, [FAVORITE.location]: location, [FAVORITE.title]: title }),
+  deleteFavorite: (c: Cloud, id: string) => c.docs.delete(paths.favorite(id)),
+  watchMessages: (
+    c: Cloud,
+    conversationId: string,
+    limit: number,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError?: (e: Error) => void,
+  ) => c.docs.watch(paths.conversation(conversationId), { field: MESSAGE.timestamp, direction: 'desc' }, limit, onNext, onError),
+  sendMessage: (
+    c: Cloud,
+    conversationId: string,
+    messageId: string,
+    m: { idFrom: string; idTo: string; timestamp: string; content: string; type: 0 | 1 | 2 },
+  ) =>
+    c.docs.transactionSet(paths.message(conversationId, messageId), {
+      [MESSAGE.idFrom]: m.idFrom,
+      [MESSAGE.idTo]: m.idTo,
+      [MESSAGE.timestamp]: m.timestamp,
+      [MESSAGE.content]: m.content,
+      [MESSAGE.type]: m.type,
+    }),
+};

@@ -1,0 +1,131 @@
+import type { DocData, UpdateData } from './values';
+
+export type { DocData, UpdateData, Value } from './values';
+
+/** Thrown by every adapter; `code` is stable across adapters ("permission-denied", "not-found", ...). */
+export class CloudError extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'resource-exhausted'
+  | 'auth/invalid-email'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/user-not-found'
+  | 'auth/wrong-password'
+  | 'internal';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+/** What Google sign-in hands back; the local cloud's chooser gives the same shape. */
+export interface GoogleCredential {
+  idToken: string | null;
+  accessToken: string | null;
+}
+
+export interface CloudAuth {
+  currentUser(): AuthUser | null;
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signInWithGoogle(credential: GoogleCredential): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Called with the signed-in user (or null) at once and on every change. */
+  onChange(listener: (user: AuthUser | null) => void): () => void;
+  /** A short-lived proof of the session for our own HTTP endpoints (push relay). */
+  idToken(): Promise<string | null>;
+}
+
+export interface DocSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  data(): DocData | undefined;
+}
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface CloudDocs {
+  get(path: string): Promise<DocSnapshot>;
+  /** Creates or replaces. */
+  set(path: string, data: DocData): Promise<void>;
+  /** Fails with "not-found" on a missing document. */
+  update(path: string, data: UpdateData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Creates with an automatic 20-character id and returns it. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** One-shot query with a single equality filter. */
+  where(collectionPath: string, field: string, value: string | number | boolean | null): Promise<DocSnapshot[]>;
+  /** The whole collection in ascending document-id order. */
+  list(collectionPath: string): Promise<DocSnapshot[]>;
+  /** Live query; `onNext` runs with the whole result each time it changes. Returns the unsubscribe. */
+  watch(
+    collectionPath: string,
+    orderBy: OrderBy,
+    limit: number,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+  /** A transaction whose only step is one set. */
+  transactionSet(path: string, data: DocData): Promise<void>;
+}
+
+export interface CloudFiles {
+  upload(name: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  downloadURL(name: string): Promise<string>;
+}
+
+/** A received push message: the notification texts and the data map, unchanged. */
+export interface PushMessage {
+  notification?: { title?: string | null; body?: string | null };
+  data: Record<string, string | null>;
+}
+
+export interface PushResponse {
+  status: number;
+  text: string;
+}
+
+export interface CloudPush {
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  subscribe(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Taps on notifications that bring the app back. */
+  onNotificationTap(listener: (message: PushMessage) => void): () => void;
+  /** Posts the exact body to `<url>`; the adapter adds the session proof the relay checks. */
+  post(url: string, body: string, headers: Record<string, string>): Promise<PushResponse>;
+}
+
+export interface Cloud {
+  backend: 'local' | 'firebase';
+  auth: CloudAuth;
+  docs: CloudDocs;
+  files: CloudFiles;
+  push: CloudPush;
+  /** Ends connections (tests, sign-out of a device). */
+  close(): Promise<void>;
+}

@@ -1,0 +1,94 @@
+import Constants from 'expo-constants';
+
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
+
+/** Build settings (app.config.ts `extra`). Secrets in here are never logged or shown. */
+export interface Settings {
+  backend: Backend;
+  /** Local cloud address; empty means the origin the web app was served from. */
+  cloudUrl: string;
+  firebase: FirebaseWebConfig | null;
+  firebaseAuthEmulator: string;
+  pushServerKey: string;
+  /** Host of the legacy push send endpoint; empty means the local cloud. */
+  pushHost: string;
+  directionsKey: string;
+  directionsHost: string;
+  placesKey: string;
+  placesHost: string;
+  googleWebClientId: string;
+  defaultPicUrl: string;
+  storeLink: string;
+  termsUrl: string;
+  appsUrl: string;
+  tileUrl: string;
+}
+
+const defaults: Settings = {
+  backend: 'local',
+  cloudUrl: '',
+  firebase: null,
+  firebaseAuthEmulator: '',
+  pushServerKey: '',
+  pushHost: '',
+  directionsKey: '',
+  directionsHost: 'https://maps.googleapis.com',
+  placesKey: '',
+  placesHost: 'https://maps.googleapis.com',
+  googleWebClientId: '',
+  defaultPicUrl: '',
+  storeLink: '',
+  termsUrl: '',
+  appsUrl: '',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+};
+
+function fromBuild(): Settings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Settings>;
+  const merged: Settings = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+    const v = extra[key];
+    if (v !== undefined && v !== null && v !== '') (merged as unknown as Record<string, unknown>)[key] = v;
+  }
+  if (merged.backend !== 'local' && merged.backend !== 'firebase') {
+    throw new Error(`Unknown backend setting "${String(merged.backend)}"`);
+  }
+  return merged;
+}
+
+let current: Settings | null = null;
+
+export function settings(): Settings {
+  if (!current) current = fromBuild();
+  return current;
+}
+
+/** Tests and the journey harness point the app at their own cloud. */
+export function configureSettings(patch: Partial<Settings>): void {
+  current = { ...settings(), ...patch };
+}
+
+/** The local cloud's address: the setting, or on the web the page's own origin. */
+export function localCloudUrl(): string {
+  const s = settings();
+  if (s.cloudUrl) return s.cloudUrl.replace(/\/+$/, '');
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (loc?.origin && loc.origin !== 'null') return loc.origin;
+  throw new Error('The local cloud address is not set (NEARO_CLOUD_URL)');
+}
+
+/** Where `/fcm/send` is posted. */
+export function pushEndpointHost(): string {
+  const s = settings();
+  if (s.pushHost) return s.pushHost.replace(/\/+$/, '');
+  return localCloudUrl();
+}
