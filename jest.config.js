@@ -6,6 +6,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/cloud/'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*|@react-native-async-storage/.*|@react-native-google-signin/.*))',
@@ -14,7 +15,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/functions', '<rootDir>/scripts'],
+      roots: ['<rootDir>/server', '<rootDir>/functions', '<rootDir>/scripts', '<rootDir>/src/cloud'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/'],

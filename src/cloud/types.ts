@@ -47,6 +47,11 @@ export interface CloudAuth {
   currentUser(): AuthUser | null;
   createUser(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
+  /**
+   * The backend's Google account chooser: Google Sign-In on a phone, the local cloud's own chooser
+   * page in local mode. Null when the person cancels.
+   */
+  chooseGoogleAccount(): Promise<GoogleCredential | null>;
   signInWithGoogle(credential: GoogleCredential): Promise<AuthUser>;
   signOut(): Promise<void>;
   /** Called with the signed-in user (or null) at once and on every change. */
