@@ -1,0 +1,126 @@
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+/** Debian's chromium on PATH, or the CHROMIUM_PATH setting. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface LocalCloud {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A fresh local cloud on a free loopback port, serving the journey build. */
+export async function startLocalCloud(): Promise<LocalCloud> {
+  const webDir = process.env.E2E_WEB_DIR;
+  const serverKey = process.env.E2E_SERVER_KEY;
+  if (!webDir || !serverKey) throw new Error('Run the journeys with `npm run e2e` (it builds the web app first)');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nearo-e2e-'));
+  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: serverKey },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (d) => (errors += String(d)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`The local cloud did not start:\n${errors}`)), 30_000);
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local cloud exited with ${code}:\n${errors}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** Where the phone is; the browser's geolocation answers with it. */
+  position?: { latitude: number; longitude: number };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Moves the phone. */
+  moveTo(position: { latitude: number; longitude: number }): Promise<void>;
+}
+
+type Fixtures = {
+  cloud: LocalCloud;
+  /** Opens another phone (its own browser context, storage and position) on the app. */
+  openPhone: (options?: PhoneOptions) => Promise<Phone>;
+};
+
+export async function openPhoneOn(browser: Browser, cloud: LocalCloud, options: PhoneOptions = {}): Promise<Phone> {
+  const position = options.position ?? { latitude: 52.52, longitude: 13.405 };
+  const context = await browser.newContext({
+    geolocation: position,
+    permissions: ['geolocation', 'notifications'],
+    viewport: { width: 412, height: 860 },
+  });
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  return {
+    context,
+    page,
+    moveTo: (p) => context.setGeolocation(p),
+  };
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  cloud: async ({}, use) => {
+    const cloud = await startLocalCloud();
+    await use(cloud);
+    await cloud.stop();
+  },
+  openPhone: async ({ browser, cloud }, use) => {
+    const phones: Phone[] = [];
+    await use(async (options) => {
+      const phone = await openPhoneOn(browser, cloud, options);
+      phones.push(phone);
+      return phone;
+    });
+    for (const p of phones) await p.context.close();
+  },
+});
+
+export { expect };
+
+/** Elements by their testID (react-native-web renders it as data-testid). */
+export const byId = (page: Page, id: string) => page.getByTestId(id);
