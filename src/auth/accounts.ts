@@ -1,0 +1,220 @@
+import type { AuthUser, Cloud } from '../cloud/types';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { newUserRecord, q, userRecordUpdate } from '../cloud/schema';
+import type { m_user } from '../models/m_user';
+import { toUser } from '../models/records';
+import { nowMicros, profilePictureName } from './pictureName';
+
+/** The account operations behind the log-in, sign-up and profile screens. */
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** A picture from the gallery, ready to upload. */
+export interface PickedPicture {
+  uri: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+/** A refusal of the form itself, before anything is sent. */
+export class FormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormError';
+  }
+}
+
+export const NO_PROFILE = 'No profile was found for this account. Sign up to create one.';
+export const NAME_REQUIRED = 'Please enter your full name.';
+export const PASSWORDS_DIFFER = 'The passwords do not match.';
+
+// The newest position any of the account screens has read in this run. A slow or refused location
+// service must not hold up a sign-in or a save, so writers fall back to it, then to none.
+let lastKnown: LatLng | null = null;
+
+export function rememberPosition(p: LatLng): void {
+  lastKnown = { latitude: p.latitude, longitude: p.longitude };
+}
+
+export function lastKnownPosition(): LatLng | null {
+  return lastKnown;
+}
+
+export function forgetPositionForTests(): void {
+  lastKnown = null;
+}
+
+function geoPointOf(p: LatLng | null): GeoPoint | null {
+  return p ? new GeoPoint(p.latitude, p.longitude) : null;
+}
+
+/** Reads the person's user document; an account without one is refused (and signed out again). */
+async function readOwnUser(c: Cloud, account: AuthUser): Promise<m_user> {
+  const docs = await q.usersByUid(c, account.uid);
+  if (docs.length === 0) throw new Error(NO_PROFILE);
+  return toUser(docs[0]);
+}
+
+/** E-mail log-in: the account, then its user document as the session's record. */
+export async function SignIn(c: Cloud, email: string, password: string): Promise<m_user> {
+  const account = await c.auth.signIn(email, password);
+  try {
+    return await readOwnUser(c, account);
+  } catch (e) {
+    // Staying signed in to an account the app cannot show would bring the person back here broken.
+    await c.auth.signOut().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Writes this device's token document (created or overwritten: one per token). */
+export function setDeviceToken(c: Cloud, token: string, uid: string, platform: string): Promise<void> {
+  return q.setToken(c, uid, token, String(Date.now()), platform.toLowerCase());
+}
+
+/** Stores this device's push token under the user document; nothing when the device has none. */
+export async function _saveDeviceToken(c: Cloud, uid: string, platform: string): Promise<void> {
+  const token = await c.push.getToken();
+  if (token) await setDeviceToken(c, token, uid, platform);
+}
+
+/** The account chooser, then the sign-in with its credential; null when the person cancels. */
+export async function signInwithGoogle(c: Cloud): Promise<AuthUser | null> {
+  const credential = await c.auth.chooseGoogleAccount();
+  if (!credential) return null;
+  return c.auth.signInWithGoogle(credential);
+}
+
+/** Finishes a Google sign-in: a first sign-in writes the person's user record. */
+export async function createuser(c: Cloud, account: AuthUser, start: LatLng | null): Promise<'returning' | 'created'> {
+  const found = await q.usersByUid(c, account.uid);
+  if (found.length > 0) return 'returning';
+  await q.setUser(
+    c,
+    account.uid,
+    newUserRecord({
+      email: account.email,
+      name: account.displayName,
+      phone: account.phoneNumber,
+      uid: account.uid,
+      p_pic: account.photoURL,
+      lastlocation: geoPointOf(start ?? lastKnown),
+      location_time: Timestamp.now(),
+    }),
+  );
+  return 'created';
+}
+
+/** Uploads a profile picture under the name rule and gives its download URL. */
+export async function uploadProfilePicture(c: Cloud, name: string, picture: PickedPicture): Promise<string> {
+  const fileName = profilePictureName(name, nowMicros());
+  await c.files.upload(fileName, picture.bytes, picture.mimeType);
+  return c.files.downloadURL(fileName);
+}
+
+export interface SignupForm {
+  email: string;
+  name: string;
+  phone: string;
+  password: string;
+  confirm: string;
+}
+
+/** The checks the sign-up form makes before anything is sent. */
+export function checkSignup(form: SignupForm): string | null {
+  if (form.name.length === 0) return NAME_REQUIRED;
+  if (form.password !== form.confirm) return PASSWORDS_DIFFER;
+  return null;
+}
+
+/**
+ * What an earlier attempt on the same screen already created. A retry after a failed upload or
+ * write reuses that account instead of failing with "address in use".
+ */
+export interface SignupMemo {
+  account: AuthUser | null;
+  email: string;
+  password: string;
+}
+
+export function newSignupMemo(): SignupMemo {
+  return { account: null, email: '', password: '' };
+}
+
+/**
+ * Sign-up: the account first (the file store only takes uploads from a signed-in person), then the
+ * picture, then the user document once its URL is known.
+ */
+export async function register(
+  c: Cloud,
+  form: SignupForm,
+  picture: PickedPicture | null,
+  start: LatLng | null,
+  memo: SignupMemo,
+): Promise<AuthUser> {
+  const problem = checkSignup(form);
+  if (problem) throw new FormError(problem);
+  const reuse =
+    memo.account !== null &&
+    memo.email === form.email &&
+    memo.password === form.confirm &&
+    c.auth.currentUser()?.uid === memo.account.uid;
+  const account = reuse && memo.account ? memo.account : await c.auth.createUser(form.email, form.confirm);
+  memo.account = account;
+  memo.email = form.email;
+  memo.password = form.confirm;
+  const p_pic = picture ? await uploadProfilePicture(c, form.name, picture) : null;
+  await q.setUser(
+    c,
+    account.uid,
+    newUserRecord({
+      email: form.email,
+      name: form.name,
+      phone: form.phone,
+      uid: account.uid,
+      p_pic,
+      lastlocation: geoPointOf(start ?? lastKnown),
+      location_time: Timestamp.now(),
+    }),
+  );
+  return account;
+}
+
+export interface ProfileForm {
+  email: string;
+  name: string;
+  phone: string;
+}
+
+/**
+ * Profile save: a new picture first, then the record update. The connection arrays are left out
+ * of the update, so a connection made from another phone meanwhile is never undone.
+ */
+export async function updateProfile(
+  c: Cloud,
+  me: m_user,
+  form: ProfileForm,
+  picture: PickedPicture | null,
+  start: LatLng | null,
+): Promise<void> {
+  if (form.name.length === 0) throw new FormError(NAME_REQUIRED);
+  const uid = me.Uid ?? me.key;
+  if (!uid) throw new Error('The signed-in person is not known yet.');
+  const p_pic = picture ? await uploadProfilePicture(c, form.name, picture) : me.Pic;
+  await q.updateUser(
+    c,
+    uid,
+    userRecordUpdate({
+      email: form.email,
+      name: form.name,
+      phone: form.phone,
+      uid,
+      p_pic,
+      lastlocation: geoPointOf(start ?? lastKnown ?? me.Location),
+      location_time: Timestamp.now(),
+    }),
+  );
+}
