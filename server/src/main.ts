@@ -1,0 +1,74 @@
+// Entry of the local cloud: reads and checks the settings, then starts the app. Nothing secret is printed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app';
+
+function fail(message: string): never {
+  process.stderr.write(`Nearo local cloud: ${message}\n`);
+  process.exit(2);
+}
+
+function readSettings() {
+  const env = process.env;
+  const portText = env.NEARO_PORT ?? '8787';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`NEARO_PORT must be a port number, got "${portText}"`);
+  const host = env.NEARO_HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.NEARO_DATA_DIR || '.nearo-data');
+  const serverKey = env.NEARO_PUSH_SERVER_KEY ?? '';
+  if (!serverKey.trim()) fail('NEARO_PUSH_SERVER_KEY is required (npm start generates one)');
+  let webDir: string | undefined;
+  if (env.NEARO_WEB_DIR) {
+    webDir = path.resolve(env.NEARO_WEB_DIR);
+    if (!fs.existsSync(path.join(webDir, 'index.html'))) fail(`NEARO_WEB_DIR has no index.html: ${webDir}`);
+  }
+  const sync = (env.NEARO_SQLITE_SYNC ?? 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') fail('NEARO_SQLITE_SYNC must be FULL or NORMAL');
+  const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
+  if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  return {
+    port: Number(portText),
+    host,
+    dataDir,
+    serverKey,
+    webDir,
+    synchronous: sync as 'FULL' | 'NORMAL',
+    googleStandIn: googleText === '1',
+  };
+}
+
+async function main(): Promise<void> {
+  const s = readSettings();
+  const app = await buildApp({
+    dataDir: s.dataDir,
+    serverKey: s.serverKey,
+    webDir: s.webDir,
+    synchronous: s.synchronous,
+    googleStandIn: s.googleStandIn,
+    logger: process.env.NEARO_LOG === '1',
+  });
+  await app.listen({ port: s.port, host: s.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : s.port;
+  const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
+  process.stdout.write(`Nearo local cloud listening on http://${shownHost}:${port}\n`);
+
+  let closing = false;
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  // Started by a test harness: end with it, even when it dies without stopping us.
+  if (process.env.NEARO_EXIT_WITH_PARENT === '1') {
+    process.stdin.on('end', shutdown);
+    process.stdin.on('error', shutdown);
+    process.stdin.resume();
+  }
+}
+
+main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));

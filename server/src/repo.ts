@@ -1,0 +1,308 @@
+// All SQL of the local cloud. Writes are acknowledged only after SQLite committed them.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password: string | null;
+  provider: 'password' | 'google';
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+export interface FileRow {
+  id: string;
+  name: string;
+  token: string;
+  content_type: string;
+  size: number;
+  owner: string;
+}
+
+export interface QueuedPush {
+  seq: number;
+  body: string;
+}
+
+export interface DocRow {
+  id: string;
+  data: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password TEXT,
+  provider TEXT NOT NULL,
+  display_name TEXT,
+  photo_url TEXT,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  uid TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS google_people (
+  email TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  picture TEXT,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS google_grants (
+  hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  expires INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs (
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (parent, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  vkey TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, vkey, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (parent, id);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  token TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS devices (
+  token TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS device_topics (
+  token TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  PRIMARY KEY (topic, token)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS push_queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, seq);
+`;
+
+export class Repo {
+  readonly db: Database.Database;
+  readonly blobDir: string;
+  private readonly s;
+
+  constructor(dataDir: string, synchronous: Synchronous = 'FULL') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.blobDir = path.join(dataDir, 'blobs');
+    fs.mkdirSync(this.blobDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'nearo.sqlite3'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${synchronous}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING'),
+
+      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      accountInsert: db.prepare(
+        'INSERT INTO accounts (uid, email, password, provider, display_name, photo_url, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      accountProfile: db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
+
+      sessionInsert: db.prepare('INSERT INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
+      sessionByHash: db.prepare<[string], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE hash = ?'),
+      sessionById: db.prepare<[number], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE id = ?'),
+      sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+
+      googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
+        'SELECT email, name, picture FROM google_people ORDER BY created, email',
+      ),
+      googlePerson: db.prepare<[string], { email: string; name: string; picture: string | null }>(
+        'SELECT email, name, picture FROM google_people WHERE email = ?',
+      ),
+      googlePersonUpsert: db.prepare(
+        'INSERT INTO google_people (email, name, picture, created) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO UPDATE SET name = excluded.name, picture = excluded.picture',
+      ),
+      grantInsert: db.prepare('INSERT INTO google_grants (hash, email, expires) VALUES (?, ?, ?)'),
+      grantTake: db.prepare<[string], { email: string; expires: number }>('DELETE FROM google_grants WHERE hash = ? RETURNING email, expires'),
+      grantsExpire: db.prepare('DELETE FROM google_grants WHERE expires < ?'),
+
+      docGet: db.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE parent = ? AND id = ?'),
+      docPut: db.prepare('INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data'),
+      docDelete: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
+      docList: db.prepare<[string], DocRow>('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
+      indexClear: db.prepare('DELETE FROM doc_index WHERE parent = ? AND id = ?'),
+      indexPut: db.prepare('INSERT OR IGNORE INTO doc_index (parent, field, vkey, id) VALUES (?, ?, ?, ?)'),
+      indexFind: db.prepare<[string, string, string], DocRow>(
+        'SELECT d.id, d.data FROM doc_index i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? AND i.vkey = ? ORDER BY d.id',
+      ),
+
+      fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+      fileById: db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
+      fileInsert: db.prepare('INSERT INTO files (id, name, token, content_type, size, owner, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      fileReplace: db.prepare('UPDATE files SET id = ?, content_type = ?, size = ?, created = ? WHERE name = ?'),
+
+      deviceInsert: db.prepare('INSERT INTO devices (token, secret_hash, created) VALUES (?, ?, ?)'),
+      deviceGet: db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE token = ?'),
+      topicAdd: db.prepare('INSERT OR IGNORE INTO device_topics (token, topic) VALUES (?, ?)'),
+      topicDevices: db.prepare<[string], { token: string }>('SELECT token FROM device_topics WHERE topic = ?'),
+      queueAdd: db.prepare('INSERT INTO push_queue (token, body, created) VALUES (?, ?, ?)'),
+      queueOf: db.prepare<[string, number], QueuedPush>('SELECT seq, body FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq'),
+      queueAck: db.prepare('DELETE FROM push_queue WHERE token = ? AND seq <= ?'),
+      queueExpire: db.prepare('DELETE FROM push_queue WHERE created < ?'),
+      queueTrim: db.prepare(
+        'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** A value fixed for the life of the data directory (e.g. the signing secret); the first writer wins. */
+  metaOnce(key: string, make: () => string): string {
+    const row = this.s.metaGet.get(key);
+    if (row) return row.value;
+    this.s.metaSet.run(key, make());
+    return this.s.metaGet.get(key)!.value;
+  }
+
+  // ---- accounts and sessions
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.s.accountByEmail.get(email);
+  }
+  accountByUid(uid: string): AccountRow | undefined {
+    return this.s.accountByUid.get(uid);
+  }
+  insertAccount(a: AccountRow): void {
+    this.s.accountInsert.run(a.uid, a.email, a.password, a.provider, a.display_name, a.photo_url, Date.now());
+  }
+  setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
+    this.s.accountProfile.run(displayName, photoURL, uid);
+  }
+  insertSession(hash: string, uid: string): number {
+    return Number(this.s.sessionInsert.run(hash, uid, Date.now()).lastInsertRowid);
+  }
+  sessionByHash(hash: string): { id: number; uid: string } | undefined {
+    return this.s.sessionByHash.get(hash);
+  }
+  sessionById(id: number): { id: number; uid: string } | undefined {
+    return this.s.sessionById.get(id);
+  }
+  deleteSession(hash: string): void {
+    this.s.sessionDelete.run(hash);
+  }
+
+  // ---- the Google stand-in
+
+  googlePeople(): { email: string; name: string; picture: string | null }[] {
+    return this.s.googlePeople.all();
+  }
+  googlePerson(email: string): { email: string; name: string; picture: string | null } | undefined {
+    return this.s.googlePerson.get(email);
+  }
+  upsertGooglePerson(email: string, name: string, picture: string | null): void {
+    this.s.googlePersonUpsert.run(email, name, picture, Date.now());
+  }
+  insertGrant(hash: string, email: string, expires: number): void {
+    this.s.grantsExpire.run(Date.now());
+    this.s.grantInsert.run(hash, email, expires);
+  }
+  /** Single use: the grant is gone after this. */
+  takeGrant(hash: string): { email: string; expires: number } | undefined {
+    return this.s.grantTake.get(hash);
+  }
+
+  // ---- documents
+
+  getDoc(parent: string, id: string): string | undefined {
+    return this.s.docGet.get(parent, id)?.data;
+  }
+  /** Stores the document and its index entries (field -> key of a scalar value). */
+  putDoc(parent: string, id: string, data: string, index: [string, string][]): void {
+    this.s.docPut.run(parent, id, data);
+    this.s.indexClear.run(parent, id);
+    for (const [field, vkey] of index) this.s.indexPut.run(parent, field, vkey, id);
+  }
+  deleteDoc(parent: string, id: string): boolean {
+    this.s.indexClear.run(parent, id);
+    return this.s.docDelete.run(parent, id).changes > 0;
+  }
+  listDocs(parent: string): DocRow[] {
+    return this.s.docList.all(parent);
+  }
+  findByIndex(parent: string, field: string, vkey: string): DocRow[] {
+    return this.s.indexFind.all(parent, field, vkey);
+  }
+
+  // ---- files
+
+  fileByName(name: string): FileRow | undefined {
+    return this.s.fileByName.get(name);
+  }
+  fileById(id: string): FileRow | undefined {
+    return this.s.fileById.get(id);
+  }
+  insertFile(f: FileRow): void {
+    this.s.fileInsert.run(f.id, f.name, f.token, f.content_type, f.size, f.owner, Date.now());
+  }
+  replaceFile(name: string, id: string, contentType: string, size: number): void {
+    this.s.fileReplace.run(id, contentType, size, Date.now(), name);
+  }
+
+  // ---- push
+
+  insertDevice(token: string, secretHash: string): void {
+    this.s.deviceInsert.run(token, secretHash, Date.now());
+  }
+  deviceSecretHash(token: string): string | undefined {
+    return this.s.deviceGet.get(token)?.secret_hash;
+  }
+  addTopic(token: string, topic: string): void {
+    this.s.topicAdd.run(token, topic);
+  }
+  topicDevices(topic: string): string[] {
+    return this.s.topicDevices.all(topic).map((r) => r.token);
+  }
+  /** Keeps at most `maxCount` messages per device, the newest. */
+  enqueuePush(token: string, body: string, maxCount: number): number {
+    const seq = Number(this.s.queueAdd.run(token, body, Date.now()).lastInsertRowid);
+    this.s.queueTrim.run(token, token, maxCount);
+    return seq;
+  }
+  queuedPushes(token: string, maxAgeMs: number): QueuedPush[] {
+    const since = Date.now() - maxAgeMs;
+    this.s.queueExpire.run(since);
+    return this.s.queueOf.all(token, since);
+  }
+  ackPushes(token: string, upTo: number): void {
+    this.s.queueAck.run(token, upTo);
+  }
+}

@@ -1,0 +1,113 @@
+// A real local cloud for tests in any project (Node, jest-expo, the journeys): spawns the server
+// process on a free port with a fresh data directory and a random server key.
+import { spawn, type ChildProcess } from 'child_process';
+import { randomBytes } from 'crypto';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+export interface CloudProcess {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  serverKey: string;
+  dataDir: string;
+  /** Ends the process gracefully; removes the data directory unless it was handed in or kept. */
+  stop(): Promise<void>;
+  /** SIGKILL, no clean-up: for crash tests. */
+  kill(): void;
+}
+
+export interface CloudProcessOptions {
+  /** A folder with the exported web app, served at "/". */
+  webDir?: string;
+  /** Reuse a data directory (restart tests); it is then never removed by stop(). */
+  dataDir?: string;
+  serverKey?: string;
+  /** Keep the fresh data directory after stop(). */
+  keepData?: boolean;
+  env?: Record<string, string>;
+}
+
+const repoRoot = path.resolve(typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'server'), '..');
+
+/** A key of the push service's shape: 11 characters, a colon, 140 characters. */
+export function randomServerKey(): string {
+  const part = (n: number) => randomBytes(n).toString('base64url').slice(0, n);
+  return `${part(11)}:${part(140)}`;
+}
+
+export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<CloudProcess> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-cloud-'));
+  const serverKey = opts.serverKey ?? randomServerKey();
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    ...opts.env,
+    NEARO_PORT: '0',
+    NEARO_HOST: '127.0.0.1',
+    NEARO_DATA_DIR: dataDir,
+    NEARO_PUSH_SERVER_KEY: serverKey,
+    NEARO_EXIT_WITH_PARENT: '1',
+  };
+  if (opts.webDir) env.NEARO_WEB_DIR = opts.webDir;
+  else delete env.NEARO_WEB_DIR;
+
+  const child: ChildProcess = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    let settled = false;
+    const timer = setTimeout(() => finish(new Error(`The local cloud did not start in time.\n${err}`)), 30_000);
+    function finish(e: Error | null, url?: string) {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (e) {
+        child.kill('SIGKILL');
+        if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+        reject(e);
+        return;
+      }
+      // The harness's own event loop need not wait for the server; it ends with us (stdin closes).
+      child.unref();
+      for (const s of [child.stdin, child.stdout, child.stderr]) (s as unknown as { unref?: () => void } | null)?.unref?.();
+      const exited = new Promise<void>((res) => {
+        if (child.exitCode !== null || child.signalCode !== null) res();
+        else child.once('exit', () => res());
+      });
+      resolve({
+        url: url!,
+        serverKey,
+        dataDir,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(forced);
+          if (ownDir && !opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+        kill() {
+          child.kill('SIGKILL');
+        },
+      });
+    }
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /Nearo local cloud listening on (http:\/\/\S+)/.exec(out);
+      if (m) finish(null, m[1]);
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      err = (err + chunk).slice(-8000);
+    });
+    child.once('error', (e) => finish(e));
+    child.once('exit', (code, signal) => finish(new Error(`The local cloud exited (${signal ?? code}) before listening.\n${err}`)));
+  });
+}

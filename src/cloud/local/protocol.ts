@@ -1,0 +1,62 @@
+// Messages on the device's one WebSocket to the local cloud. Plain TypeScript: the server imports it too.
+import type { AuthUser, CloudErrorCode, PushMessage } from '../types';
+import type { WireDoc, WireFields, WireUpdate } from './wire';
+
+export const SOCKET_PATH = '/v1/socket';
+export const UPLOAD_PATH = '/v1/files';
+export const AUTH_HEADER = 'x-nearo-auth';
+
+/** The installation: its public push address and the secret that proves the socket holds it. */
+export interface DeviceIdentity {
+  token: string;
+  secret: string;
+}
+
+export type Request =
+  | { op: 'hello'; device: DeviceIdentity | null; session: string | null }
+  | { op: 'auth.signUp'; email: string; password: string }
+  | { op: 'auth.signIn'; email: string; password: string }
+  | { op: 'auth.google'; idToken: string; accessToken: string | null }
+  | { op: 'auth.signOut' }
+  | { op: 'auth.idToken' }
+  | { op: 'docs.get'; path: string }
+  | { op: 'docs.set'; path: string; data: WireFields }
+  | { op: 'docs.txSet'; path: string; data: WireFields }
+  | { op: 'docs.update'; path: string; data: WireUpdate }
+  | { op: 'docs.delete'; path: string }
+  | { op: 'docs.add'; path: string; data: WireFields }
+  | { op: 'docs.where'; path: string; field: string; value: string | number | boolean | null }
+  | { op: 'docs.list'; path: string }
+  | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number }
+  | { op: 'docs.unwatch'; sub: number }
+  | { op: 'files.url'; name: string }
+  | { op: 'push.subscribe'; topic: string }
+  | { op: 'push.ack'; upTo: number };
+
+export type RequestFrame = Request & { id: number };
+
+export interface HelloResult {
+  device: DeviceIdentity;
+  /** True when the server issued a new device token (the old one was unknown). */
+  issued: boolean;
+  user: AuthUser | null;
+}
+
+export interface SignedIn {
+  user: AuthUser;
+  session: string;
+}
+
+export interface WireError {
+  code: CloudErrorCode;
+  message: string;
+}
+
+export type ServerFrame =
+  | { re: number; ok: true; result: unknown }
+  | { re: number; ok: false; error: WireError }
+  | { ev: 'snap'; sub: number; docs: WireDoc[] }
+  | { ev: 'snapError'; sub: number; error: WireError }
+  | { ev: 'push'; seq: number; message: PushMessage }
+  /** A frame the server could not even read (no id): it names the problem. */
+  | { ev: 'refused'; error: WireError };
