@@ -1,0 +1,151 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { FadeAnimation } from '../animation/FadeAnimation';
+import * as accounts from '../auth/accounts';
+import { FormButton, OutlinedButton, makeInput, showError, useTextController } from '../auth/form';
+import { useStartPosition } from '../auth/startPosition';
+import { cloud } from '../cloud';
+import { Constrains } from '../Constrains';
+import { progress } from '../Constrains/progress';
+import { toast } from '../Constrains/toast';
+import { pickImage } from '../device/gallery';
+import type { m_user } from '../models/m_user';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { logError } from '../lib/debugLog';
+import { nav } from '../nav';
+import { Homepage } from './Homepage';
+
+/** The session's person, as soon as there is one. */
+function waitForCurrentUser(model: TodoModel): Promise<m_user> {
+  if (model.CurrentUser) return Promise.resolve(model.CurrentUser);
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!model.CurrentUser) return;
+      model.removeListener(listener);
+      resolve(model.CurrentUser);
+    };
+    model.addListener(listener);
+  });
+}
+
+/** Editing the e-mail address, name, phone and picture of the person's user document. */
+export function UpdateProfile() {
+  const model = useTodoModel();
+  const { height } = useWindowDimensions();
+  const email = useTextController();
+  const fullName = useTextController();
+  const phone = useTextController();
+  const [loading, setLoading] = useState(false);
+  const [me, setMe] = useState<m_user | null>(null);
+  const [picked, setPicked] = useState<accounts.PickedPicture | null>(null);
+  const start = useStartPosition();
+
+  function getcurrentuser(): Promise<m_user> {
+    return waitForCurrentUser(model);
+  }
+
+  // Filled once when the screen opens, so typed edits survive choosing a picture and rebuilds.
+  useEffect(() => {
+    let shown = true;
+    void getcurrentuser().then((user) => {
+      if (!shown) return;
+      setMe(user);
+      fullName.setText(user.Fullname ?? '');
+      email.setText(user.Email ?? '');
+      phone.setText(user.Phone ?? '');
+    });
+    return () => {
+      shown = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function cameraImage() {
+    try {
+      const image = await pickImage({ width: 240, height: 240 });
+      if (image) setPicked(image);
+    } catch (e) {
+      logError('gallery', e);
+      showError(e);
+    }
+  }
+
+  function register() {
+    if (!me) return;
+    const form: accounts.ProfileForm = { email: email.text, name: fullName.text, phone: phone.text };
+    if (form.name.length === 0) {
+      showError(new Error(accounts.NAME_REQUIRED));
+      return;
+    }
+    setLoading(true);
+    void (async () => {
+      try {
+        await accounts.updateProfile(cloud(), me, form, picked, start.current);
+      } catch (e) {
+        logError('profile', e);
+        setLoading(false);
+        showError(e);
+        return;
+      }
+      setLoading(false);
+      toast('Updated Successfully');
+      void Constrains.UpdateUserInfo(model);
+      nav.push(<Homepage />);
+    })();
+  }
+
+  if (loading) {
+    return <View style={styles.centre}>{progress()}</View>;
+  }
+
+  const pictureUri = picked?.uri ?? me?.Pic ?? null;
+
+  return (
+    <View style={styles.page} testID="profile-page">
+      <View style={styles.appBar}>
+        <Pressable testID="profile-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
+          <MaterialIcons name="arrow-back" size={24} color="black" />
+        </Pressable>
+      </View>
+      {me ? (
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>
+            <FadeAnimation delay={1}>
+              <Text style={styles.title}>Update Details</Text>
+              <View style={{ height: 10 }} />
+            </FadeAnimation>
+            <View>
+              {pictureUri ? (
+                <Image testID="profile-picture" source={{ uri: pictureUri }} style={styles.picture} resizeMode="cover" />
+              ) : null}
+              <View style={{ height: 20 }} />
+              <OutlinedButton title="Edit Profile" onPress={() => void cameraImage()} testID="profile-pick" />
+              <View style={{ height: 20 }} />
+              <FadeAnimation delay={1.2}>{makeInput('Email', email, false, 'profile-email')}</FadeAnimation>
+              <FadeAnimation delay={1.2}>{makeInput('Full Name', fullName, false, 'profile-name')}</FadeAnimation>
+              <FadeAnimation delay={1.2}>{makeInput('Phone no (Optional)', phone, false, 'profile-phone')}</FadeAnimation>
+            </View>
+            <FadeAnimation delay={1.5}>
+              <FormButton title="Update" onPress={register} testID="profile-submit" />
+            </FadeAnimation>
+          </View>
+        </ScrollView>
+      ) : (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="profile-loading" color="#33D6FF" size="large" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 16 },
+  body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
+  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+  picture: { width: 100, height: 100, borderRadius: 30, alignSelf: 'center' },
+});

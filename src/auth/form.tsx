@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { showDialog } from '../Constrains/dialog';
+
+/** The pieces the log-in, sign-up and profile forms share. */
+
+export interface TextController {
+  text: string;
+  setText: (text: string) => void;
+}
+
+export function useTextController(initial = ''): TextController {
+  const [text, setText] = useState(initial);
+  return { text, setText };
+}
+
+/** One labelled input block: label, 5 units, an outlined single-line field, 30 units below. */
+export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string) {
+  return (
+    <View>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.labelGap} />
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        style={styles.field}
+        value={controller.text}
+        onChangeText={controller.setText}
+        secureTextEntry={obscure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        underlineColorAndroid="transparent"
+      />
+      <View style={styles.fieldGap} />
+    </View>
+  );
+}
+
+/** The wide blue button of the forms, in its 1-unit outlined box. */
+export function FormButton({
+  title,
+  onPress,
+  testID,
+  radius = 50,
+}: {
+  title: string;
+  onPress: () => void;
+  testID: string;
+  radius?: number;
+}) {
+  return (
+    <View style={[styles.buttonBox, { borderRadius: radius }]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.button, { borderRadius: radius }, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>{title}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The small outlined button beside a picture ("Chose image", "Edit Profile"). */
+export function OutlinedButton({ title, onPress, testID }: { title: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.outlined, pressed && styles.pressed]}
+    >
+      <Text style={styles.outlinedText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The text of a failure, as the service gave it. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return 'Something went wrong. Please try again.';
+}
+
+/** The app's dialog for a failed account operation. */
+export function showError(error: unknown): void {
+  showDialog({ title: 'Error', content: messageOf(error), actions: [{ label: 'Ok' }] });
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 15, fontWeight: '400', color: '#000000DE' },
+  labelGap: { height: 5 },
+  field: {
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: 'black',
+  },
+  fieldGap: { height: 30 },
+  buttonBox: { borderWidth: 1, borderColor: 'black', padding: 3 },
+  button: { height: 60, backgroundColor: '#33D6FF', alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: 'white', fontSize: 18, fontWeight: '600' },
+  outlined: {
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignSelf: 'flex-start',
+  },
+  outlinedText: { color: '#2196F3', fontSize: 14, fontWeight: '500' },
+  pressed: { opacity: 0.7 },
+});
