@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { createStore, useStore } from './store';
+
+/** A modal dialog with a title, a content and a row of text buttons; any button closes it. */
+
+export interface DialogAction {
+  label: string;
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  title: string;
+  content: ReactNode;
+  actions: DialogAction[];
+}
+
+const current = createStore<DialogOptions | null>(null);
+
+export function showDialog(options: DialogOptions): void {
+  current.set(options);
+}
+
+export function closeDialog(): void {
+  current.set(null);
+}
+
+/** Rendered once by the app root, above every screen. */
+export function DialogHost() {
+  const dialog = useStore(current);
+  if (!dialog) return null;
+  return (
+    <View style={styles.scrim}>
+      <View style={styles.card} testID="dialog" accessibilityRole="alert" aria-modal>
+        <Text style={styles.title} testID="dialog-title">
+          {dialog.title}
+        </Text>
+        <View testID="dialog-content">
+          {typeof dialog.content === 'string' ? <Text style={styles.content}>{dialog.content}</Text> : dialog.content}
+        </View>
+        <View style={styles.actions}>
+          {dialog.actions.map((a) => (
+            <Pressable
+              key={a.label}
+              testID={`dialog-action-${a.label}`}
+              accessibilityRole="button"
+              style={styles.action}
+              onPress={() => {
+                closeDialog();
+                a.onPress?.();
+              }}
+            >
+              <Text style={styles.actionText}>{a.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 900,
+    elevation: 900,
+  },
+  card: { backgroundColor: 'white', borderRadius: 4, padding: 24, paddingBottom: 8, width: '85%', maxWidth: 420 },
+  title: { fontSize: 20, fontWeight: '500', color: 'black', marginBottom: 16 },
+  content: { fontSize: 16, color: '#424242' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
+  action: { paddingHorizontal: 12, paddingVertical: 10 },
+  actionText: { color: '#2196F3', fontSize: 15, fontWeight: '500' },
+});

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+import { colors } from '../config/colors';
+
+const defaultAvatar: ImageSourcePropType = require('../../assets/user.jpeg');
+
+interface FrameProps {
+  url: string | null | undefined;
+  testID?: string;
+}
+
+interface FrameLook {
+  frame: object;
+  picture: object;
+  spinner: object;
+}
+
+/** A spinner while the picture loads; the default avatar if it cannot be loaded. */
+function Picture({ url, frame, picture, spinner, testID }: FrameProps & FrameLook) {
+  const [loading, setLoading] = useState(!!url);
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={frame} testID={testID}>
+      {url ? (
+        <Image
+          source={failed ? defaultAvatar : { uri: url }}
+          style={picture}
+          resizeMode="stretch"
+          testID={testID ? `${testID}-${failed ? 'fallback' : 'picture'}` : undefined}
+          onLoad={() => setLoading(false)}
+          onError={() => {
+            setLoading(false);
+            setFailed(true);
+          }}
+        />
+      ) : null}
+      {loading ? (
+        <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+          <ActivityIndicator color={colors.lightBlue} style={spinner} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// A new address starts the frame over.
+const FramedPicture = (props: FrameProps & FrameLook) => <Picture key={props.url ?? ''} {...props} />;
+
+/** 80 x 80 round picture frame with a soft shadow (map markers, the navigation screen). */
+export function ProfileImage({ url, testID }: FrameProps) {
+  return <FramedPicture url={url} testID={testID} frame={styles.circle} picture={styles.circlePicture} spinner={styles.spinner} />;
+}
+
+/** 70 x 70 rounded-square picture frame (contacts and connections lists). */
+export function ChImage({ url, testID }: FrameProps) {
+  return <FramedPicture url={url} testID={testID} frame={styles.square} picture={styles.squarePicture} spinner={styles.smallSpinner} />;
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: 'white',
+    boxShadow: '0px 4px 2px 2px rgba(158,158,158,0.5)',
+  },
+  circlePicture: { width: 80, height: 80, borderRadius: 40 },
+  square: {
+    width: 70,
+    height: 70,
+    borderRadius: 50,
+    backgroundColor: 'white',
+    boxShadow: '0px 4px 5px 2px rgba(158,158,158,0.5)',
+  },
+  squarePicture: { width: 70, height: 70, borderRadius: 5 },
+  spinner: {},
+  smallSpinner: { width: 30, height: 30, margin: 5 },
+});

@@ -1,0 +1,167 @@
+import { createElement, type ReactElement } from 'react';
+
+import { ACTION } from '../Api/Message';
+import { Messaging } from '../Api/Messaging';
+import { cloud } from '../cloud';
+import { q, userRecordUpdate } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { getCurrentPosition } from '../device/location';
+import { logError } from '../lib/debugLog';
+import type { TodoModel } from '../models/TodoModel';
+import { toUser } from '../models/records';
+import { ChImage, ProfileImage } from './images';
+import { showNotice } from './notice';
+import { toast } from './toast';
+
+/** The updater reports every five minutes. */
+export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
+export const NOTI_MS = 20 * 1000;
+
+export type TimerHandle = ReturnType<typeof setInterval>;
+
+// A request being sent, by receiver: a second tap for the same person waits for the first.
+const sending = new Map<string, Promise<void>>();
+
+function stopTimer(handle: TimerHandle): void {
+  clearInterval(handle);
+  if (Constrains.timer === handle) Constrains.timer = null;
+}
+
+async function tick(model: TodoModel, handle: TimerHandle): Promise<void> {
+  if (Constrains.AutoLocation !== true) {
+    stopTimer(handle);
+    return;
+  }
+  Constrains.showNoti();
+  const me = model.CurrentUser;
+  try {
+    if (!me?.Uid) throw new Error('Nobody is signed in');
+    const position = await getCurrentPosition();
+    const now = Timestamp.now();
+    // Leaves the connection arrays out: other phones change them, our copy may be older.
+    await q.updateUser(
+      cloud(),
+      me.Uid,
+      userRecordUpdate({
+        email: me.Email,
+        name: me.Fullname,
+        phone: me.Phone,
+        uid: me.Uid,
+        p_pic: me.Pic,
+        lastlocation: new GeoPoint(position.latitude, position.longitude),
+        location_time: now,
+      }),
+    );
+  } catch (error) {
+    logError('location update', error);
+  }
+}
+
+async function requestOnce(model: TodoModel, receiverUid: string): Promise<void> {
+  const me = model.CurrentUser;
+  if (!me?.Uid) throw new Error('Nobody is signed in');
+  const c = cloud();
+  const pending = await q.requestsTo(c, receiverUid);
+  // Only my own pending request counts: someone else's request to the same person is theirs.
+  if (pending.some((d) => d.data()?.uid === me.Uid)) {
+    toast('Already Request sent');
+    return;
+  }
+  const connections = [...(me.FriendList ?? []), ...(me.FamilyList ?? [])];
+  if (connections.includes(receiverUid)) {
+    toast('Already in Your Connections');
+    return;
+  }
+  await q.addRequest(c, me.Uid, receiverUid, Date.now() * 1000);
+  toast('Request Sent');
+  Constrains.sendNotification(receiverUid, `${me.Fullname} sent you Friend Request`).catch((error) =>
+    logError('friend request push', error),
+  );
+}
+
+/** App-wide values and the operations that many screens share. */
+export const Constrains = {
+  /** Automatic location reporting; unset until a screen has read "autoloc". */
+  AutoLocation: undefined as boolean | undefined,
+  /** Pictures on map markers. */
+  ShowImages: true as boolean | undefined,
+  /** The running location updater, if any. */
+  timer: null as TimerHandle | null,
+
+  /**
+   * Starts the five-minute updater; the first report comes one period after the start. A timer
+   * that is still running is cancelled first, so there is never more than one.
+   */
+  updateLocation(model: TodoModel): void {
+    if (Constrains.timer) stopTimer(Constrains.timer);
+    const handle: TimerHandle = setInterval(() => {
+      void tick(model, handle);
+    }, UPDATE_PERIOD_MS);
+    Constrains.timer = handle;
+  },
+
+  /** Cancels the running updater, if there is one. */
+  cancelTimer(): void {
+    if (Constrains.timer) stopTimer(Constrains.timer);
+  },
+
+  /** The 20-second notice across the top of the screen. */
+  showNoti(): void {
+    showNotice({ text: 'Nearo is fetching your location', actionLabel: 'Dismiss', durationMs: NOTI_MS });
+  },
+
+  /** Re-reads the own user document into the session; a missing document changes nothing. */
+  async UpdateUserInfo(model: TodoModel): Promise<void> {
+    try {
+      const c = cloud();
+      const user = c.auth.currentUser();
+      if (!user) return;
+      const docs = await q.usersByUid(c, user.uid);
+      if (docs.length === 0) return;
+      model.setCurrentUser(toUser(docs[0]));
+    } catch (error) {
+      logError('user info', error);
+    }
+  },
+
+  /** The device token that reaches a user: the last token document in id order. */
+  async getToken(userId: string): Promise<string | null> {
+    const docs = await q.tokensOf(cloud(), userId);
+    return docs.length === 0 ? null : docs[docs.length - 1].id;
+  },
+
+  /** The friend-request push to `userId`. */
+  async sendNotification(userId: string, text: string): Promise<void> {
+    const token = await Constrains.getToken(userId);
+    await Messaging.sendTo(` ${text}`, ACTION.friendRequest, token, '', 'Friend Request', userId, '');
+  },
+
+  /**
+   * Sends a connection request to `receiverUid`, telling the person how it went by a toast.
+   * A failed read or write stops it without a toast.
+   */
+  async sendRequest(model: TodoModel, receiverUid: string): Promise<void> {
+    const earlier = sending.get(receiverUid);
+    const run = (async () => {
+      if (earlier) await earlier.catch(() => undefined);
+      await requestOnce(model, receiverUid);
+    })();
+    const settled = run.catch(() => undefined);
+    sending.set(receiverUid, settled);
+    try {
+      await run;
+    } catch (error) {
+      logError('connection request', error);
+    } finally {
+      if (sending.get(receiverUid) === settled) sending.delete(receiverUid);
+    }
+  },
+
+  Profile_Images(url: string | null | undefined): ReactElement {
+    return createElement(ProfileImage, { url });
+  },
+
+  Ch_Image(url: string | null | undefined): ReactElement {
+    return createElement(ChImage, { url });
+  },
+};

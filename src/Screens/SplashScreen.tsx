@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LoginPage } from '../auth/login';
+import { cloud } from '../cloud';
+import { q } from '../cloud/schema';
+import { colors } from '../config/colors';
+import { AppGradient } from '../Constrains/gradient';
+import { preferences } from '../device/preferences';
+import { logError } from '../lib/debugLog';
+import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { toUser } from '../models/records';
+import { nav } from '../nav';
+import { Homepage } from './Homepage';
+
+const logo = require('../../assets/logo.png');
+
+export type SplashOutcome = 'login' | 'home' | 'failed';
+
+/**
+ * Where the person goes: the log-in without an account, the home shell once their own user
+ * document is in the session. A document that cannot be read is reported, never waited on forever.
+ */
+export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
+  const c = cloud();
+  const user = c.auth.currentUser();
+  if (!user) {
+    nav.replace(<LoginPage />);
+    return 'login';
+  }
+  try {
+    const docs = await q.usersByUid(c, user.uid);
+    if (docs.length === 0) throw new Error('The signed-in account has no user document');
+    model.setCurrentUser(toUser(docs[0]));
+    await model.getshared();
+  } catch (error) {
+    logError('splash', error);
+    return 'failed';
+  }
+  nav.replace(<Homepage />);
+  return 'home';
+}
+
+/** The first start turns automatic location and marker pictures on. */
+export async function FirstTime(model: TodoModel): Promise<void> {
+  const store = preferences();
+  const first = await store.getBool(PREF.first_time);
+  const write = store.setBool(PREF.first_time, false).catch((error) => logError('first start', error));
+  if (first === null || first === true) await model.setShared(true, true);
+  await write;
+}
+
+export function SplashScreen() {
+  const model = useTodoModel();
+  const [failed, setFailed] = useState(false);
+
+  const route = useCallback(() => {
+    UpdateUser(model)
+      .then((outcome) => {
+        if (outcome === 'failed') setFailed(true);
+      })
+      .catch((error) => {
+        logError('splash', error);
+        setFailed(true);
+      });
+  }, [model]);
+
+  useEffect(() => {
+    route();
+    FirstTime(model).catch((error) => logError('first start', error));
+  }, [model, route]);
+
+  return (
+    <AppGradient style={styles.page} testID="splash">
+      <View style={styles.center}>
+        <Image source={logo} style={styles.logo} testID="splash-logo" />
+        <View style={styles.gap} />
+        <Text style={styles.title}>Nearo Your Friends and Family</Text>
+        {failed ? (
+          <View style={styles.failure} testID="splash-failed">
+            <Text style={styles.failureText}>
+              Your account could not be loaded. Check your connection and try again.
+            </Text>
+            <View style={styles.actions}>
+              <Pressable
+                testID="splash-retry"
+                accessibilityRole="button"
+                style={styles.button}
+                onPress={() => {
+                  setFailed(false);
+                  route();
+                }}
+              >
+                <Text style={styles.buttonText}>Try again</Text>
+              </Pressable>
+              <Pressable
+                testID="splash-login"
+                accessibilityRole="button"
+                style={styles.button}
+                onPress={() => nav.replace(<LoginPage />)}
+              >
+                <Text style={styles.buttonText}>Log in</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </AppGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logo: { width: 120, height: 120 },
+  gap: { height: 20 },
+  title: { color: colors.darkBlue, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
+  failure: { marginTop: 32, alignItems: 'center' },
+  failureText: { color: colors.darkBlue, fontSize: 16, textAlign: 'center' },
+  actions: { flexDirection: 'row', marginTop: 16 },
+  button: { backgroundColor: colors.darkBlue, borderRadius: 6, paddingHorizontal: 20, paddingVertical: 10, marginHorizontal: 8 },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});

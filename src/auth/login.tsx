@@ -1,0 +1,1 @@
+export { LoginPagePlaceholder as LoginPage } from '../nav/placeholders';

@@ -1,0 +1,1 @@
+export { SignupPagePlaceholder as SignupPage } from '../nav/placeholders';

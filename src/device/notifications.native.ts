@@ -1,0 +1,25 @@
+import * as Notifications from 'expo-notifications';
+
+import type { LocalNotificationOptions, NotificationsPort } from './notifications';
+
+const port = {
+  async initNotifications(options: LocalNotificationOptions) {
+    // The small icon is baked into the Android build (expo-notifications plugin); the channel is ours.
+    await Notifications.setNotificationChannelAsync('default', {
+      name: 'Nearo',
+      importance: Notifications.AndroidImportance.HIGH,
+    });
+    const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+      const data = response.notification.request.content.data as Record<string, unknown> | null;
+      const payload = data && typeof data.payload === 'string' ? data.payload : null;
+      options.onSelect(payload);
+    });
+    return () => sub.remove();
+  },
+  async cancelAllNotifications() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
+    await Notifications.dismissAllNotificationsAsync();
+  },
+} satisfies NotificationsPort;
+
+export const { initNotifications, cancelAllNotifications } = port;

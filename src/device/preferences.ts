@@ -1,0 +1,21 @@
+/**
+ * The device's key-value preference store (booleans kept across runs).
+ * `preferences.native.ts` and `preferences.web.ts` both use AsyncStorage (local storage on the web).
+ *
+ * Unit tests: AsyncStorage's native module does not run under Jest, so a test hands in a store of
+ * its own with `setPreferencesForTests(store)` (an in-memory store lives with the tests) and
+ * `setPreferencesForTests(null)` puts the real one back.
+ */
+export interface PreferenceStore {
+  /** null when the key is absent (or holds something that is not a boolean). */
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface PreferencesPort {
+  preferences(): PreferenceStore;
+  setPreferencesForTests(store: PreferenceStore | null): void;
+}
+
+export declare const preferences: PreferencesPort['preferences'];
+export declare const setPreferencesForTests: PreferencesPort['setPreferencesForTests'];

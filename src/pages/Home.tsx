@@ -1,0 +1,5 @@
+import { Placeholder } from '../nav/Placeholder';
+
+export function Home() {
+  return <Placeholder name="Home" />;
+}
