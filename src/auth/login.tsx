@@ -1,1 +1,162 @@
-export { LoginPagePlaceholder as LoginPage } from '../nav/placeholders';
+import { FontAwesome } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FadeAnimation } from '../animation/FadeAnimation';
+import { cloud, type AuthUser } from '../cloud';
+import { Constrains } from '../Constrains';
+import { progress } from '../Constrains/progress';
+import { toast } from '../Constrains/toast';
+import { platformName } from '../device/platform';
+import { logError } from '../lib/debugLog';
+import { useTodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { Homepage } from '../Screens/Homepage';
+import * as accounts from './accounts';
+import { FormButton, makeInput, showError, useTextController } from './form';
+import { SignupPage } from './signup';
+import { useStartPosition } from './startPosition';
+
+/** Signing in with an e-mail address and password, or with a Google account. */
+export function LoginPage() {
+  const model = useTodoModel();
+  const email = useTextController();
+  const password = useTextController();
+  const [loading, setLoading] = useState(false);
+  const start = useStartPosition();
+  // The failure of the last Google attempt, read by its continuation.
+  const googleFailure = useRef<unknown>(null);
+
+  function _saveDeviceToken(uid: string) {
+    void accounts._saveDeviceToken(cloud(), uid, platformName()).catch((e) => logError('device token', e));
+  }
+
+  function SignIn() {
+    setLoading(true);
+    void (async () => {
+      try {
+        const user = await accounts.SignIn(cloud(), email.text, password.text);
+        model.setCurrentUser(user);
+        await model.setShared(true, true);
+        _saveDeviceToken(user.key ?? user.Uid ?? '');
+        toast('Login Successful');
+        nav.replace(<Homepage />);
+      } catch (e) {
+        logError('login', e);
+        setLoading(false);
+        showError(e);
+      }
+    })();
+  }
+
+  async function signInwithGoogle(): Promise<void> {
+    googleFailure.current = null;
+    try {
+      await accounts.signInwithGoogle(cloud());
+    } catch (e) {
+      logError('google sign-in', e);
+      googleFailure.current = e;
+    }
+  }
+
+  async function createuser(account: AuthUser) {
+    try {
+      await accounts.createuser(cloud(), account, start.current);
+      await Constrains.UpdateUserInfo(model);
+      _saveDeviceToken(account.uid);
+      setLoading(false);
+      nav.push(<Homepage />);
+    } catch (e) {
+      logError('google sign-in', e);
+      setLoading(false);
+      showError(e);
+    }
+  }
+
+  function onGoogle() {
+    setLoading(true);
+    // The chooser opens within this press: browsers only allow pop-ups from a gesture.
+    void signInwithGoogle().finally(() => {
+      const failure = googleFailure.current;
+      const current = failure ? null : cloud().auth.currentUser();
+      if (!current) {
+        logError('google sign-in', 'empty');
+        setLoading(false);
+        if (failure) showError(failure);
+        return;
+      }
+      void createuser(current);
+    });
+  }
+
+  if (loading) {
+    return <View style={styles.centre}>{progress()}</View>;
+  }
+
+  return (
+    <View style={styles.page} testID="login-page">
+      <View style={styles.appBar} />
+      <View style={styles.body}>
+        <View style={styles.heading}>
+          <FadeAnimation delay={1}>
+            <Text style={styles.title}>Login</Text>
+          </FadeAnimation>
+          <View style={{ height: 20 }} />
+          <FadeAnimation delay={1.2}>
+            <Text style={styles.subtitle}>Login to your account</Text>
+          </FadeAnimation>
+        </View>
+        <View style={styles.side}>
+          <FadeAnimation delay={1.2}>{makeInput('Email', email, false, 'login-email')}</FadeAnimation>
+          <FadeAnimation delay={1.3}>{makeInput('Password', password, true, 'login-password')}</FadeAnimation>
+        </View>
+        <View style={styles.side}>
+          <FadeAnimation delay={1.4}>
+            <FormButton title="Login" onPress={SignIn} testID="login-submit" radius={8} />
+          </FadeAnimation>
+        </View>
+        <View style={styles.side}>
+          <FadeAnimation delay={1.5}>
+            <Pressable testID="login-google" accessibilityRole="button" onPress={onGoogle} style={styles.google}>
+              <FontAwesome name="google" size={20} color="#4285F4" />
+              <Text style={styles.googleText}>Continue with Google</Text>
+            </Pressable>
+          </FadeAnimation>
+        </View>
+        <FadeAnimation delay={1.6}>
+          <View style={styles.row}>
+            <Text>Don&apos;t have an account?</Text>
+            <Pressable testID="login-signup" accessibilityRole="link" onPress={() => nav.push(<SignupPage />)}>
+              <Text style={styles.link}>Sign up</Text>
+            </Pressable>
+          </View>
+        </FadeAnimation>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, backgroundColor: 'white' },
+  body: { flex: 1, justifyContent: 'space-evenly' },
+  heading: { alignItems: 'center' },
+  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { fontSize: 15, color: '#616161', textAlign: 'center' },
+  side: { marginHorizontal: 40 },
+  google: {
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'white',
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: '#DADCE0',
+    gap: 12,
+  },
+  googleText: { fontSize: 16, color: '#3C4043', fontWeight: '500' },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4 },
+  link: { fontSize: 18, fontWeight: '600' },
+});
