@@ -1,0 +1,75 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { DeviceEventEmitter, Pressable, Text } from 'react-native';
+
+import { Navigator, nav } from '.';
+
+/** A screen with state of its own, to see that it lives on beneath another. */
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <Pressable testID={`count-${name}`} onPress={() => setN(n + 1)}>
+      <Text>{`${name} ${n}`}</Text>
+    </Pressable>
+  );
+}
+
+const androidBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+describe('Navigator', () => {
+  it('push shows the new screen and keeps the one beneath with its state; pop returns to it', () => {
+    render(<Navigator initial={<Counter name="first" />} />);
+    fireEvent.press(screen.getByTestId('count-first'));
+    act(() => nav.push(<Counter name="second" />));
+    expect(screen.getByText('second 0')).toBeTruthy();
+    expect(screen.queryByText('first 1')).toBeNull();
+    expect(nav.depth()).toBe(2);
+
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByText('first 1')).toBeTruthy();
+    expect(screen.queryByText('second 0')).toBeNull();
+    expect(nav.depth()).toBe(1);
+  });
+
+  it('replace takes the current screen off the back stack', () => {
+    render(<Navigator initial={<Counter name="splash" />} />);
+    act(() => nav.replace(<Counter name="login" />));
+    act(() => nav.push(<Counter name="signup" />));
+    androidBack();
+    expect(screen.getByText('login 0')).toBeTruthy();
+    expect(nav.pop()).toBe(false);
+    expect(screen.queryByText('splash 0')).toBeNull();
+  });
+
+  it('Android back pops one screen at a time and never the first', () => {
+    render(<Navigator initial={<Counter name="a" />} />);
+    act(() => {
+      nav.push(<Counter name="b" />);
+      nav.push(<Counter name="c" />);
+    });
+    androidBack();
+    expect(screen.getByText('b 0')).toBeTruthy();
+    androidBack();
+    expect(screen.getByText('a 0')).toBeTruthy();
+    expect(nav.depth()).toBe(1);
+  });
+
+  it('reset leaves only the new screen', () => {
+    render(<Navigator initial={<Counter name="a" />} />);
+    act(() => nav.push(<Counter name="b" />));
+    act(() => nav.reset(<Counter name="home" />));
+    expect(nav.depth()).toBe(1);
+    expect(screen.getByText('home 0')).toBeTruthy();
+  });
+
+  it('a first screen may navigate from its own first effect', () => {
+    function Redirect() {
+      useEffect(() => nav.replace(<Counter name="target" />), []);
+      return <Text>redirecting</Text>;
+    }
+    render(<Navigator initial={<Redirect />} />);
+    expect(screen.getByText('target 0')).toBeTruthy();
+  });
+});
