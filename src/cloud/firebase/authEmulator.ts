@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** Firebase's Auth emulator for tests, on free loopback ports, offline. */
+export interface AuthEmulator {
+  /** e.g. http://127.0.0.1:40123, for connectAuthEmulator. */
+  url: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, HOST, () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function reachable(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) ok();
+    else child.once('exit', () => ok());
+  });
+}
+
+/**
+ * Starts `firebase emulators:start --only auth` in a temp folder with its own firebase.json.
+ * A demo-* project and CI=1 keep the CLI from reaching for the network (no project lookup, no
+ * news fetch); TMPDIR keeps its hub file away from other runs on the same machine.
+ */
+export async function startAuthEmulator(projectId = 'demo-nearo', timeoutMs = 90_000): Promise<AuthEmulator> {
+  const dir = mkdtempSync(join(tmpdir(), 'nearo-auth-emu-'));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port: auth },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const bin = resolve(__dirname, '../../../node_modules/.bin/firebase');
+  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
+    cwd: dir,
+    env: { ...process.env, CI: '1', TMPDIR: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: '1', NO_UPDATE_NOTIFIER: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (b: Buffer) => {
+    output = (output + b.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const url = `http://${HOST}:${auth}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGINT');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(killer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + timeoutMs;
+  while (!(await reachable(url))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The Auth emulator did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { url, projectId, stop };
+}

@@ -1,0 +1,260 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getIdToken,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  documentId,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  limit as limitTo,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  terminate,
+  updateDoc,
+  where as whereEq,
+  type DocumentSnapshot,
+} from 'firebase/firestore';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
+
+import type { Settings } from '../../config/settings';
+import { CloudError, type AuthUser, type Cloud, type DocSnapshot, type PushResponse } from '../types';
+import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
+import { guarded, toCloudError } from './errors';
+import { platform as here } from './platform';
+import type { FirebasePlatform } from './platformTypes';
+
+const platform: FirebasePlatform = here;
+
+let made = 0;
+
+function toAuthUser(u: User | null): AuthUser | null {
+  if (!u) return null;
+  return { uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL, phoneNumber: u.phoneNumber };
+}
+
+function signedIn(u: User | null): AuthUser {
+  const user = toAuthUser(u);
+  if (!user) throw new CloudError('internal', 'The sign-in returned no user');
+  return user;
+}
+
+/** Emulator addresses come from the test environment only; a phone build has no `process.env` of its own. */
+function env(name: string): string {
+  const e = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return e?.[name] ?? '';
+}
+
+function hostPort(address: string, name: string): [string, number] {
+  const m = /^\[?([^\]]+?)\]?:(\d+)$/.exec(address.replace(/^https?:\/\//, '').replace(/\/+$/, ''));
+  if (!m) throw new CloudError('invalid-argument', `${name} must be host:port, got "${address}"`);
+  return [m[1], Number(m[2])];
+}
+
+/** Firestore folds "a//b" into "a/b"; a path with an empty segment is refused instead. */
+function checkPath(path: string, kind: 'document' | 'collection'): string {
+  if (typeof path !== 'string' || path === '') throw new CloudError('invalid-argument', `The ${kind} path is empty`);
+  const parts = path.split('/');
+  if (parts.some((p) => p === '')) throw new CloudError('invalid-argument', `The path "${path}" has an empty segment`);
+  if ((parts.length % 2 === 0) !== (kind === 'document')) {
+    throw new CloudError('invalid-argument', `"${path}" is not a ${kind} path`);
+  }
+  return path;
+}
+
+function toSnapshot(s: DocumentSnapshot): DocSnapshot {
+  const path = s.ref.path;
+  return {
+    id: s.id,
+    path,
+    exists: s.exists(),
+    data: () => {
+      const d = s.data();
+      return d === undefined ? undefined : fromFirestoreData(d, path);
+    },
+  };
+}
+
+const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+/**
+ * The cloud on a Firebase project: Authentication, Firestore, Storage, and push through our
+ * Cloud Function (the client SDK can neither send nor subscribe to topics). Resolves once the
+ * saved session, if any, is restored.
+ */
+export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
+  if (!settings.firebase) throw new CloudError('invalid-argument', 'The Firebase web config is not set');
+  const app = initializeApp(settings.firebase, made === 0 ? undefined : `nearo-${made}`);
+  made += 1;
+
+  const auth = platform.initAuth(app);
+  if (settings.firebaseAuthEmulator) connectAuthEmulator(auth, settings.firebaseAuthEmulator, { disableWarnings: true });
+
+  const db = initializeFirestore(app, {});
+  const firestoreEmulator = env('FIRESTORE_EMULATOR_HOST');
+  if (firestoreEmulator) connectFirestoreEmulator(db, ...hostPort(firestoreEmulator, 'FIRESTORE_EMULATOR_HOST'));
+
+  const storage = getStorage(app);
+  const storageEmulator = env('FIREBASE_STORAGE_EMULATOR_HOST');
+  if (storageEmulator) connectStorageEmulator(storage, ...hostPort(storageEmulator, 'FIREBASE_STORAGE_EMULATOR_HOST'));
+
+  await auth.authStateReady();
+
+  const pushHost = settings.pushHost.replace(/\/+$/, '');
+  const idToken = async () => (auth.currentUser ? getIdToken(auth.currentUser) : null);
+
+  const call = async (url: string, body: string, headers: Record<string, string>): Promise<PushResponse> => {
+    const proof = await guarded(idToken);
+    const all: Record<string, string> = { ...headers };
+    if (proof) all['X-Nearo-Auth'] = proof;
+    let res: Response;
+    try {
+      res = await fetch(url, { method: 'POST', headers: all, body });
+    } catch {
+      throw new CloudError('unavailable', 'The push service could not be reached');
+    }
+    return { status: res.status, text: await res.text() };
+  };
+
+  const cloud: Cloud = {
+    backend: 'firebase',
+
+    auth: {
+      currentUser: () => toAuthUser(auth.currentUser),
+      createUser: (email, password) =>
+        guarded(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user), 'auth/weak-password'),
+      signIn: (email, password) =>
+        guarded(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user), 'auth/wrong-password'),
+      chooseGoogleAccount: () => platform.chooseGoogleAccount(auth, settings),
+      signInWithGoogle: (credential) =>
+        guarded(async () => {
+          if (!credential || (!credential.idToken && !credential.accessToken)) {
+            throw new CloudError('auth/invalid-credential', 'The Google credential is empty');
+          }
+          const c = GoogleAuthProvider.credential(credential.idToken, credential.accessToken);
+          return signedIn((await signInWithCredential(auth, c)).user);
+        }),
+      signOut: () =>
+        guarded(async () => {
+          await signOut(auth);
+          await platform.afterSignOut();
+        }),
+      onChange: (listener) => onAuthStateChanged(auth, (u) => listener(toAuthUser(u))),
+      idToken: () => guarded(idToken),
+    },
+
+    docs: {
+      get: (path) => guarded(async () => toSnapshot(await getDoc(doc(db, checkPath(path, 'document'))))),
+      set: (path, data) => guarded(() => setDoc(doc(db, checkPath(path, 'document')), toFirestoreData(data))),
+      update: (path, data) =>
+        guarded(() => {
+          const fields = toFirestoreUpdate(data);
+          if (Object.keys(fields).length === 0) throw new CloudError('invalid-argument', 'An update needs at least one field');
+          return updateDoc(doc(db, checkPath(path, 'document')), fields);
+        }),
+      delete: (path) => guarded(() => deleteDoc(doc(db, checkPath(path, 'document')))),
+      add: (collectionPath, data) =>
+        guarded(async () => (await addDoc(collection(db, checkPath(collectionPath, 'collection')), toFirestoreData(data))).id),
+      where: (collectionPath, field, value) =>
+        guarded(async () => {
+          if (typeof field !== 'string' || field === '') throw new CloudError('invalid-argument', 'The field name is empty');
+          const t = typeof value;
+          if (value !== null && t !== 'string' && t !== 'number' && t !== 'boolean') {
+            throw new CloudError('invalid-argument', 'A query compares with a string, number, boolean or null');
+          }
+          const q = query(collection(db, checkPath(collectionPath, 'collection')), whereEq(field, '==', value));
+          return (await getDocs(q)).docs.map(toSnapshot);
+        }),
+      list: (collectionPath) =>
+        guarded(async () => {
+          const q = query(collection(db, checkPath(collectionPath, 'collection')), orderBy(documentId()));
+          return (await getDocs(q)).docs.map(toSnapshot);
+        }),
+      watch: (collectionPath, order, limit, onNext, onError) => {
+        let q;
+        try {
+          if (!Number.isInteger(limit) || limit <= 0) throw new CloudError('invalid-argument', 'The limit must be a positive integer');
+          if (order.direction !== 'asc' && order.direction !== 'desc') {
+            throw new CloudError('invalid-argument', 'The order must be "asc" or "desc"');
+          }
+          q = query(
+            collection(db, checkPath(collectionPath, 'collection')),
+            orderBy(order.field, order.direction),
+            limitTo(limit),
+          );
+        } catch (e) {
+          throw toCloudError(e);
+        }
+        return onSnapshot(
+          q,
+          (s) => onNext(s.docs.map(toSnapshot)),
+          (e) => onError?.(toCloudError(e)),
+        );
+      },
+      transactionSet: (path, data) =>
+        guarded(async () => {
+          const target = doc(db, checkPath(path, 'document'));
+          const fields = toFirestoreData(data);
+          await runTransaction(db, async (tx) => {
+            tx.set(target, fields);
+          });
+        }),
+    },
+
+    files: {
+      upload: (name, bytes, contentType) =>
+        guarded(async () => {
+          if (typeof name !== 'string' || name.trim() === '') throw new CloudError('invalid-argument', 'The file name is empty');
+          if (!(bytes instanceof Uint8Array)) throw new CloudError('invalid-argument', 'The file content must be bytes');
+          await uploadBytes(ref(storage, name), bytes, { contentType });
+        }),
+      downloadURL: (name) =>
+        guarded(() => {
+          if (typeof name !== 'string' || name.trim() === '') throw new CloudError('invalid-argument', 'The file name is empty');
+          return getDownloadURL(ref(storage, name));
+        }),
+    },
+
+    push: {
+      getToken: () => guarded(() => platform.push.getToken()),
+      onTokenRefresh: (listener) => platform.push.onTokenRefresh(listener),
+      async subscribe(topic) {
+        if (typeof topic !== 'string' || !TOPIC.test(topic)) throw new CloudError('invalid-argument', 'Not a topic name');
+        const token = await guarded(() => platform.push.getToken());
+        if (!token) return; // nothing to subscribe on a platform without push
+        if (!pushHost) throw new CloudError('unavailable', 'The push endpoint is not set');
+        const res = await call(`${pushHost}/subscribe`, JSON.stringify({ token, topic }), {
+          'Content-Type': 'application/json',
+        });
+        if (res.status < 200 || res.status >= 300) {
+          throw new CloudError(res.status === 401 ? 'unauthenticated' : 'unavailable', `Subscribing to "${topic}" failed (${res.status})`);
+        }
+      },
+      onMessage: (listener) => platform.push.onMessage(listener),
+      onNotificationTap: (listener) => platform.push.onNotificationTap(listener),
+      post: (url, body, headers) => call(url, body, headers),
+    },
+
+    async close() {
+      await terminate(db).catch(() => {});
+      await deleteApp(app).catch(() => {});
+    },
+  };
+  return cloud;
+}
