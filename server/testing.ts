@@ -55,7 +55,7 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
 
   const child: ChildProcess = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env,
+    env: env as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
 

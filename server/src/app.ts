@@ -1,19 +1,161 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// The local cloud as an app, built per test: accounts, documents, files, the push relay, the Google
+// stand-in, and (optionally) the exported web app, all on one port.
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { Type } from '@sinclair/typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
+import { Accounts } from './auth';
+import { DocStore } from './docs';
+import { CloudFailure, statusOf } from './errors';
+import { FileStore, MAX_FILE_BYTES } from './files';
+import { googleRoutes } from './google';
+import { secretsEqual } from './ids';
+import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { Repo, type Synchronous } from './repo';
+import { DeviceSocket } from './socket';
 
 export interface AppOptions {
   dataDir: string;
+  /** The push relay's key ("Authorization: key=..."). Never logged. */
   serverKey: string;
   webDir?: string;
+  /** FULL (default): a committed write survives a crash of the process and of the machine. */
   synchronous?: Synchronous;
+  /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
+  push?: Partial<PushLimits>;
   logger?: boolean;
 }
 
+/** Largest WebSocket frame; documents themselves are held to 1 MiB. */
+const MAX_FRAME = 4 * 1024 * 1024;
+
+function sendFailure(reply: FastifyReply, e: CloudFailure) {
+  return reply.code(statusOf(e.code)).send({ code: e.code, message: e.message });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  if (!options.serverKey) throw new Error('A push server key is required');
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
-  const app = Fastify({ logger: options.logger ?? false });
+  const accounts = new Accounts(repo);
+  const docs = new DocStore(repo);
+  const files = new FileStore(repo);
+  const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
+
+  const app = Fastify({
+    logger: options.logger ? { redact: ['req.headers.authorization', 'req.headers["x-nearo-auth"]', 'req.query.token'] } : false,
+    bodyLimit: 64 * 1024,
+    // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
   app.addHook('onClose', async () => repo.close());
+
+  app.setErrorHandler((error: FastifyError, _req, reply) => {
+    if (error instanceof CloudFailure) return sendFailure(reply, error);
+    if (error.validation) return reply.code(400).send({ code: 'invalid-argument', message: `Bad request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: 'resource-exhausted', message: 'The request body is too large' });
+    if (status === 415) return reply.code(415).send({ code: 'invalid-argument', message: 'Unsupported content type' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: 'invalid-argument', message: error.message });
+    log('A request failed', error);
+    return reply.code(500).send({ code: 'internal', message: 'The local cloud could not carry out the request' });
+  });
+
+  // The app may be served from another origin while developing. Nothing rides on cookies, so any
+  // origin may call: every route checks its own header proofs.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Nearo-Auth')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
+
   app.get('/v1/health', async () => ({ ok: true }));
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    new DeviceSocket(socket, { accounts, docs, files, push, log });
+  });
+
+  const signer = (req: FastifyRequest): string => {
+    const uid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
+    if (!uid) throw new CloudFailure('unauthenticated', 'Sign in first: the request carries no valid session proof');
+    return uid;
+  };
+
+  // ---- files
+
+  app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+  app.put(UPLOAD_PATH, { schema: { querystring: Type.Object({ name: Type.String() }) }, bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
+    const uid = signer(req);
+    if (!Buffer.isBuffer(req.body)) throw new CloudFailure('invalid-argument', 'Send the picture as image/* bytes');
+    files.upload(uid, (req.query as { name: string }).name, req.body);
+    return reply.send({ ok: true });
+  });
+
+  app.get('/files/:id', async (req, reply) => {
+    const found = files.open((req.params as { id: string }).id, (req.query as { token?: unknown }).token);
+    if (!found || !fs.existsSync(found.file)) return reply.code(404).send({ code: 'not-found', message: 'No such file' });
+    return reply
+      .type(found.row.content_type)
+      .header('Content-Length', String(found.row.size))
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(fs.createReadStream(found.file));
+  });
+
+  // ---- push relay: the legacy send body, unchanged
+
+  const PushBody = Type.Object({
+    to: Type.String({ maxLength: 4096 }),
+    priority: Type.Optional(Type.String({ maxLength: 20 })),
+    notification: Type.Optional(
+      Type.Object({
+        title: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+        body: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+      }),
+    ),
+    data: Type.Optional(Type.Record(Type.String({ maxLength: 1000 }), Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]))),
+  });
+  const serverKeyHeader = `key=${options.serverKey}`;
+  app.post('/fcm/send', { schema: { body: PushBody }, bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const key = req.headers.authorization;
+    if (typeof key !== 'string' || !secretsEqual(key, serverKeyHeader)) {
+      return reply.code(401).send({ code: 'unauthenticated', message: 'The server key is missing or wrong' });
+    }
+    if (!accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined)) {
+      return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
+    }
+    const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
+    const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
+    const r = push.send(body.to, message);
+    return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
+  });
+
+  if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts);
+
+  // ---- the exported web app, with index.html for every other page address
+
+  if (options.webDir) {
+    await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: ['index.html'] });
+    app.setNotFoundHandler((req, reply) => {
+      const apiPath = /^\/(v1|files|fcm|google)(\/|$)/.test(req.url);
+      if (req.method === 'GET' && !apiPath) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 'not-found', message: 'No such route' });
+    });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not-found', message: 'No such route' }));
+  }
+
   return app;
 }

@@ -18,6 +18,7 @@ export interface FileRow {
   id: string;
   name: string;
   token: string;
+  blob: string;
   content_type: string;
   size: number;
   owner: string;
@@ -79,6 +80,7 @@ CREATE TABLE IF NOT EXISTS files (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
   token TEXT NOT NULL,
+  blob TEXT NOT NULL,
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
   owner TEXT NOT NULL,
@@ -160,8 +162,10 @@ export class Repo {
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
       fileById: db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
-      fileInsert: db.prepare('INSERT INTO files (id, name, token, content_type, size, owner, created) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      fileReplace: db.prepare('UPDATE files SET id = ?, content_type = ?, size = ?, created = ? WHERE name = ?'),
+      fileInsert: db.prepare(
+        'INSERT INTO files (id, name, token, blob, content_type, size, owner, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      fileReplace: db.prepare('UPDATE files SET blob = ?, content_type = ?, size = ?, created = ? WHERE name = ?'),
 
       deviceInsert: db.prepare('INSERT INTO devices (token, secret_hash, created) VALUES (?, ?, ?)'),
       deviceGet: db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE token = ?'),
@@ -271,10 +275,10 @@ export class Repo {
     return this.s.fileById.get(id);
   }
   insertFile(f: FileRow): void {
-    this.s.fileInsert.run(f.id, f.name, f.token, f.content_type, f.size, f.owner, Date.now());
+    this.s.fileInsert.run(f.id, f.name, f.token, f.blob, f.content_type, f.size, f.owner, Date.now());
   }
-  replaceFile(name: string, id: string, contentType: string, size: number): void {
-    this.s.fileReplace.run(id, contentType, size, Date.now(), name);
+  replaceFile(name: string, blob: string, contentType: string, size: number): void {
+    this.s.fileReplace.run(blob, contentType, size, Date.now(), name);
   }
 
   // ---- push

@@ -1,4 +1,4 @@
-import { settings } from '../config/settings';
+import { localCloudUrl, settings } from '../config/settings';
 import type { Cloud } from './types';
 
 export * from './types';
@@ -16,7 +16,7 @@ export function initCloud(): Promise<Cloud> {
       const made =
         s.backend === 'firebase'
           ? await (await import('./firebase')).createFirebaseCloud(s)
-          : await (await import('./local')).createLocalCloud(s);
+          : await (await import('./local')).createLocalCloud({ url: localCloudUrl(), store: (await import('./local/asyncStore')).asyncStore });
       active = made;
       return made;
     })();

@@ -1,0 +1,171 @@
+// Accounts, sessions and the short-lived proofs of a session for the HTTP routes.
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { AuthUser } from '../../src/cloud/types';
+import { CloudFailure } from './errors';
+import { newUid, secretToken, sha256 } from './ids';
+import type { AccountRow, Repo } from './repo';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+const ID_TOKEN_SECONDS = 3600;
+const GRANT_MS = 5 * 60 * 1000;
+
+export const MIN_PASSWORD = 6;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export const messages = {
+  invalidEmail: 'The email address is badly formatted.',
+  emailInUse: 'The email address is already in use by another account.',
+  weakPassword: 'Password should be at least 6 characters',
+  wrongPassword: 'The password is invalid or the user does not have a password.',
+  otherProvider: 'An account already exists with the same email address but different sign-in credentials.',
+  badGoogleCredential: 'The supplied auth credential is malformed or has expired.',
+};
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (e, key) => (e ? reject(e) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
+  // An unknown address or an account without a password costs the same time as a wrong password.
+  const parts = stored?.split('$') ?? [];
+  const salt = parts.length === 6 ? Buffer.from(parts[4], 'base64') : randomBytes(16);
+  const key = await derive(password, salt);
+  if (parts.length !== 6) return false;
+  const expected = Buffer.from(parts[5], 'base64');
+  return expected.length === key.length && timingSafeEqual(expected, key);
+}
+
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(email: string): string {
+  const e = normalEmail(email);
+  if (e.length > 254 || !EMAIL.test(e)) throw new CloudFailure('auth/invalid-email', messages.invalidEmail);
+  return e;
+}
+
+export function toAuthUser(a: AccountRow): AuthUser {
+  return { uid: a.uid, email: a.email, displayName: a.display_name, photoURL: a.photo_url, phoneNumber: null };
+}
+
+export interface Session {
+  id: number;
+  uid: string;
+}
+
+export class Accounts {
+  private readonly signingKey: Buffer;
+
+  constructor(private readonly repo: Repo) {
+    this.signingKey = Buffer.from(repo.metaOnce('id-token-key', () => randomBytes(32).toString('base64')), 'base64');
+  }
+
+  private open(uid: string): { session: string; id: number } {
+    const session = secretToken();
+    const id = this.repo.insertSession(sha256(session), uid);
+    return { session, id };
+  }
+
+  async signUp(email: string, password: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+    const e = checkEmail(email);
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+      throw new CloudFailure('auth/weak-password', messages.weakPassword);
+    }
+    if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
+    const hash = await hashPassword(password);
+    // Checked again: another sign-up for the same address may have finished while we were hashing.
+    if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
+    const row: AccountRow = { uid: newUid(), email: e, password: hash, provider: 'password', display_name: null, photo_url: null };
+    this.repo.insertAccount(row);
+    const s = this.open(row.uid);
+    return { user: toAuthUser(row), session: s.session, sessionId: s.id };
+  }
+
+  async signIn(email: string, password: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+    const e = checkEmail(email);
+    const row = this.repo.accountByEmail(e);
+    const ok = await passwordMatches(String(password), row?.password ?? null);
+    if (!row || !ok) throw new CloudFailure('auth/invalid-credential', messages.wrongPassword);
+    const s = this.open(row.uid);
+    return { user: toAuthUser(row), session: s.session, sessionId: s.id };
+  }
+
+  resume(session: string): { user: AuthUser; sessionId: number } | null {
+    const found = this.repo.sessionByHash(sha256(session));
+    if (!found) return null;
+    const row = this.repo.accountByUid(found.uid);
+    if (!row) return null;
+    return { user: toAuthUser(row), sessionId: found.id };
+  }
+
+  signOut(session: string): void {
+    this.repo.deleteSession(sha256(session));
+  }
+
+  // ---- proofs of a session for HTTP: "<payload>.<mac>", valid for an hour and only while the session lasts
+
+  idToken(s: Session): string {
+    const payload = Buffer.from(JSON.stringify({ s: s.id, u: s.uid, e: Math.floor(Date.now() / 1000) + ID_TOKEN_SECONDS })).toString('base64url');
+    return `${payload}.${this.mac(payload)}`;
+  }
+
+  verifyIdToken(token: string | undefined): string | null {
+    if (typeof token !== 'string' || token.length > 1000) return null;
+    const [payload, mac, extra] = token.split('.');
+    if (!payload || !mac || extra !== undefined) return null;
+    const expected = Buffer.from(this.mac(payload));
+    const given = Buffer.from(mac);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+    let claims: { s?: unknown; u?: unknown; e?: unknown };
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (typeof claims.s !== 'number' || typeof claims.u !== 'string' || typeof claims.e !== 'number') return null;
+    if (claims.e * 1000 < Date.now()) return null;
+    const session = this.repo.sessionById(claims.s);
+    return session && session.uid === claims.u ? session.uid : null;
+  }
+
+  private mac(payload: string): string {
+    return createHmac('sha256', this.signingKey).update(payload).digest('base64url');
+  }
+
+  // ---- the Google stand-in
+
+  /** A credential for a chooser account: the id token is single use and short-lived. */
+  grantGoogle(email: string): { idToken: string; accessToken: string } {
+    const idToken = secretToken();
+    this.repo.insertGrant(sha256(idToken), email, Date.now() + GRANT_MS);
+    return { idToken, accessToken: secretToken() };
+  }
+
+  signInWithGoogle(idToken: string): { user: AuthUser; session: string; sessionId: number } {
+    const grant = typeof idToken === 'string' && idToken ? this.repo.takeGrant(sha256(idToken)) : undefined;
+    if (!grant || grant.expires < Date.now()) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
+    const person = this.repo.googlePerson(grant.email);
+    if (!person) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
+    let row = this.repo.accountByEmail(person.email);
+    // The chooser proves nothing about an address, so it never takes over a password account.
+    if (row && row.provider !== 'google') throw new CloudFailure('auth/email-already-in-use', messages.otherProvider);
+    if (!row) {
+      row = { uid: newUid(), email: person.email, password: null, provider: 'google', display_name: person.name, photo_url: person.picture };
+      this.repo.insertAccount(row);
+    } else {
+      this.repo.setProfile(row.uid, person.name, person.picture);
+      row = { ...row, display_name: person.name, photo_url: person.picture };
+    }
+    const s = this.open(row.uid);
+    return { user: toAuthUser(row), session: s.session, sessionId: s.id };
+  }
+}

@@ -1,0 +1,259 @@
+// The document store: typed values in SQLite, the operations of the port, and live queries that
+// are computed again after every committed change of their collection.
+import { ArrayRemove, ArrayUnion, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
+import {
+  compareStrings,
+  compareValues,
+  decodeFields,
+  encodeFields,
+  scalarKey,
+  valuesEqual,
+  type WireDoc,
+} from '../../src/cloud/local/wire';
+import { CloudFailure, invalid } from './errors';
+import { newDocId } from './ids';
+import { collectionPath, docPath, type DocPath } from './paths';
+import { checkWrite, collectionReader, docReader, placeOf, updatable, type Reader } from './policy';
+import type { Repo } from './repo';
+
+/** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
+export const MAX_DOC_BYTES = 1024 * 1024;
+/** Largest live-query limit. */
+export const MAX_LIMIT = 10_000;
+
+/** The equality queries the app runs get an index; any other field is found by reading the collection. */
+const INDEXED: Record<string, string[]> = { users: ['uid', 'searchKey'], Requests: ['tid'], favorites: ['uid'] };
+
+export interface WatchSpec {
+  parent: string;
+  field: string;
+  direction: 'asc' | 'desc';
+  limit: number;
+}
+
+export interface Watch extends WatchSpec {
+  reader: Reader;
+  /** The last result sent, encoded; nothing is sent while it stays the same. */
+  last: string | null;
+  send(docs: WireDoc[]): void;
+  fail(error: CloudFailure): void;
+}
+
+export class DocStore {
+  private readonly watches = new Map<string, Set<Watch>>();
+
+  constructor(private readonly repo: Repo) {}
+
+  // ---- reads
+
+  private load(p: DocPath): DocData | undefined {
+    const raw = this.repo.getDoc(p.parent, p.id);
+    return raw === undefined ? undefined : decodeFields(JSON.parse(raw));
+  }
+
+  get(r: Reader, path: unknown): WireDoc {
+    const p = docPath(path);
+    const place = placeOf(p.segments.slice(0, -1));
+    const shown = docReader(r, place, p.id, this.load(p));
+    return wireDoc(p.parent, p.id, shown);
+  }
+
+  list(r: Reader, path: unknown): WireDoc[] {
+    const c = collectionPath(path);
+    const show = collectionReader(r, placeOf(c.segments), 'list');
+    return this.rows(c.path, this.repo.listDocs(c.path), show);
+  }
+
+  where(r: Reader, path: unknown, field: string, value: Value): WireDoc[] {
+    const c = collectionPath(path);
+    const show = collectionReader(r, placeOf(c.segments), { where: field, value });
+    const key = scalarKey(value);
+    if (key === null) throw invalid('An equality query compares with a text, number, boolean or null');
+    const leaf = c.segments.length === 1 ? c.segments[0] : '';
+    const rows = INDEXED[leaf]?.includes(field) ? this.repo.findByIndex(c.path, field, key) : this.repo.listDocs(c.path);
+    const out: WireDoc[] = [];
+    for (const row of rows) {
+      const data = decodeFields(JSON.parse(row.data));
+      if (!(field in data) || !valuesEqual(data[field], value)) continue;
+      const shown = show(row.id, data);
+      if (shown) out.push(wireDoc(c.path, row.id, shown));
+    }
+    return out;
+  }
+
+  private rows(parent: string, rows: { id: string; data: string }[], show: (id: string, d: DocData) => DocData | undefined) {
+    const out: WireDoc[] = [];
+    for (const row of rows) {
+      const shown = show(row.id, decodeFields(JSON.parse(row.data)));
+      if (shown) out.push(wireDoc(parent, row.id, shown));
+    }
+    return out;
+  }
+
+  // ---- writes
+
+  set(r: Reader, path: unknown, data: DocData): void {
+    const p = docPath(path);
+    const place = placeOf(p.segments.slice(0, -1));
+    const before = this.load(p);
+    checkWrite(r, place, p.id, before, data, this.pending);
+    this.store(p, data);
+  }
+
+  update(r: Reader, path: unknown, changes: UpdateData): void {
+    const p = docPath(path);
+    const place = placeOf(p.segments.slice(0, -1));
+    if (!updatable(place)) {
+      // Checked first, so that a refused update tells nothing about whether the document exists.
+      checkWrite(r, place, p.id, {}, {}, this.pending);
+    }
+    const before = this.load(p);
+    if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
+    const after = applyUpdate(before, changes);
+    checkWrite(r, place, p.id, before, after, this.pending);
+    this.store(p, after);
+  }
+
+  delete(r: Reader, path: unknown): void {
+    const p = docPath(path);
+    const place = placeOf(p.segments.slice(0, -1));
+    const before = this.load(p);
+    checkWrite(r, place, p.id, before, undefined, this.pending);
+    if (!before) return;
+    this.repo.tx(() => this.repo.deleteDoc(p.parent, p.id));
+    this.changed(p.parent);
+  }
+
+  add(r: Reader, path: unknown, data: DocData): string {
+    const c = collectionPath(path);
+    const id = newDocId();
+    this.set(r, `${c.path}/${id}`, data);
+    return id;
+  }
+
+  private readonly pending = (from: string, to: string): boolean => {
+    const rows = this.repo.findByIndex('Requests', 'tid', scalarKey(to)!);
+    return rows.some((row) => decodeFields(JSON.parse(row.data)).uid === from);
+  };
+
+  private store(p: DocPath, data: DocData): void {
+    const encoded = JSON.stringify(encodeFields(data));
+    if (encoded.length > MAX_DOC_BYTES) {
+      throw invalid(`The document ${p.path} is larger than the largest allowed (1 MiB)`);
+    }
+    const index: [string, string][] = [];
+    const leaf = p.segments.length === 2 ? p.segments[0] : '';
+    for (const field of INDEXED[leaf] ?? []) {
+      const key = scalarKey(data[field]);
+      if (key !== null) index.push([field, key]);
+    }
+    this.repo.tx(() => this.repo.putDoc(p.parent, p.id, encoded, index));
+    this.changed(p.parent);
+  }
+
+  // ---- live queries
+
+  watch(w: Watch): () => void {
+    const c = collectionPath(w.parent);
+    collectionReader(w.reader, placeOf(c.segments), 'watch');
+    if (!Number.isInteger(w.limit) || w.limit < 1 || w.limit > MAX_LIMIT) {
+      throw invalid(`A live query's limit must be a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    let set = this.watches.get(w.parent);
+    if (!set) this.watches.set(w.parent, (set = new Set()));
+    set.add(w);
+    this.run(w);
+    return () => {
+      set!.delete(w);
+      if (set!.size === 0 && this.watches.get(w.parent) === set) this.watches.delete(w.parent);
+    };
+  }
+
+  /** Runs every live query of the reader again (after a sign-in or sign-out changed what it may see). */
+  rerun(watches: Iterable<Watch>): void {
+    for (const w of watches) this.run(w);
+  }
+
+  private changed(parent: string): void {
+    const set = this.watches.get(parent);
+    if (!set) return;
+    for (const w of [...set]) this.run(w);
+  }
+
+  private run(w: Watch): void {
+    let docs: WireDoc[];
+    try {
+      docs = this.query(w);
+    } catch (e) {
+      const set = this.watches.get(w.parent);
+      set?.delete(w);
+      w.fail(e instanceof CloudFailure ? e : new CloudFailure('internal', 'The live query failed'));
+      return;
+    }
+    const encoded = JSON.stringify(docs);
+    if (encoded === w.last) return;
+    w.last = encoded;
+    w.send(docs);
+  }
+
+  private query(w: Watch): WireDoc[] {
+    const c = collectionPath(w.parent);
+    const show = collectionReader(w.reader, placeOf(c.segments), 'watch');
+    const found: { id: string; data: DocData }[] = [];
+    for (const row of this.repo.listDocs(c.path)) {
+      const shown = show(row.id, decodeFields(JSON.parse(row.data)));
+      if (shown && w.field in shown) found.push({ id: row.id, data: shown });
+    }
+    const sign = w.direction === 'desc' ? -1 : 1;
+    found.sort((a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id)));
+    return found.slice(0, w.limit).map((d) => wireDoc(c.path, d.id, d.data));
+  }
+}
+
+function wireDoc(parent: string, id: string, data: DocData | undefined): WireDoc {
+  const doc: WireDoc = { id, path: `${parent}/${id}` };
+  if (data) doc.data = encodeFields(data);
+  return doc;
+}
+
+/** Applies an update: plain values replace, dotted names reach into maps, array edits are atomic. */
+export function applyUpdate(before: DocData, changes: UpdateData): DocData {
+  const after: DocData = structuredCloneDoc(before);
+  for (const key of Object.keys(changes)) {
+    const names = key.split('.');
+    if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
+    let target: DocData = after;
+    for (const n of names.slice(0, -1)) {
+      const next = target[n];
+      if (next === null || typeof next !== 'object' || Array.isArray(next) || !isMap(next)) target[n] = {};
+      target = target[n] as DocData;
+    }
+    const leaf = names[names.length - 1];
+    const change = changes[key];
+    const current = target[leaf];
+    if (change instanceof ArrayUnion) {
+      const list: Value[] = Array.isArray(current) ? [...current] : [];
+      for (const e of change.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+      target[leaf] = list;
+    } else if (change instanceof ArrayRemove) {
+      const list: Value[] = Array.isArray(current) ? current : [];
+      target[leaf] = list.filter((x) => !change.elements.some((e) => valuesEqual(x, e)));
+    } else {
+      target[leaf] = change;
+    }
+  }
+  return after;
+}
+
+function isMap(v: Value): v is DocData {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function structuredCloneDoc(d: DocData): DocData {
+  const out: DocData = {};
+  for (const k of Object.keys(d)) {
+    const v = d[k];
+    out[k] = isMap(v) ? structuredCloneDoc(v) : Array.isArray(v) ? [...v] : v;
+  }
+  return out;
+}

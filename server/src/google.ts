@@ -1,0 +1,146 @@
+// The Google sign-in stand-in: a plain page where a person picks or creates a stand-in Google
+// account. It hands a single-use credential to the app window that opened it, then closes.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { checkEmail, type Accounts } from './auth';
+import { CloudFailure, statusOf } from './errors';
+import type { Repo } from './repo';
+
+export const CREDENTIAL_MESSAGE = 'nearo-google-credential';
+
+/** The app's origin as given: scheme, host and port only. */
+export function checkOrigin(text: unknown): string | null {
+  if (typeof text !== 'string' || text.length > 300) return null;
+  try {
+    const u = new URL(text);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== text) return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** JSON safe to put inside a <script> element. */
+function scriptJson(v: unknown): string {
+  return JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function checkPicture(p: unknown): string | null {
+  if (p === undefined || p === null || p === '') return null;
+  if (typeof p !== 'string' || p.length > 2000) throw new CloudFailure('invalid-argument', 'The picture must be an http(s) address');
+  try {
+    const u = new URL(p);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return p;
+  } catch {
+    // falls through
+  }
+  throw new CloudFailure('invalid-argument', 'The picture must be an http(s) address');
+}
+
+function page(origin: string, people: { email: string; name: string; picture: string | null }[], nonce: string): string {
+  const buttons = people
+    .map(
+      (p, i) =>
+        `<li><button type="button" class="google-account" id="google-account-${i}" data-email="${escapeHtml(p.email)}">` +
+        `<strong>${escapeHtml(p.name)}</strong><br><span>${escapeHtml(p.email)}</span></button></li>`,
+    )
+    .join('');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Choose an account</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#202124}
+h1{font-size:1.3rem;font-weight:500}ul{list-style:none;padding:0}
+.google-account{width:100%;text-align:left;padding:.6rem;margin:.2rem 0;border:1px solid #dadce0;border-radius:6px;background:#fff;cursor:pointer}
+label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;padding:.45rem}
+#google-continue{margin-top:1rem;padding:.5rem 1.2rem}#google-error{color:#c5221f;min-height:1.2rem}
+</style></head><body>
+<h1>Choose an account</h1>
+<p>to continue to Nearo</p>
+<ul id="google-accounts">${buttons}</ul>
+<form id="google-new" autocomplete="off">
+<h2 style="font-size:1rem;font-weight:500">Use another account</h2>
+<label for="google-name">Name</label><input id="google-name" name="name" maxlength="200" required>
+<label for="google-email">E-mail</label><input id="google-email" name="email" type="email" maxlength="254" required>
+<label for="google-picture">Picture URL (optional)</label><input id="google-picture" name="picture" type="url" maxlength="2000">
+<p id="google-error" role="alert"></p>
+<button id="google-continue" type="submit">Continue</button>
+<button id="google-cancel" type="button">Cancel</button>
+</form>
+<script nonce="${nonce}">
+(function () {
+  var origin = ${scriptJson(origin)};
+  var error = document.getElementById('google-error');
+  function finish(body) {
+    error.textContent = '';
+    fetch('grant', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, j: j }; }); })
+      .then(function (res) {
+        if (!res.ok) { error.textContent = res.j.message || 'Something went wrong'; return; }
+        if (window.opener) window.opener.postMessage({ type: ${scriptJson(CREDENTIAL_MESSAGE)}, credential: res.j }, origin);
+        window.close();
+      })
+      .catch(function () { error.textContent = 'The local cloud cannot be reached'; });
+  }
+  Array.prototype.forEach.call(document.querySelectorAll('.google-account'), function (b) {
+    b.addEventListener('click', function () { finish({ email: b.getAttribute('data-email') }); });
+  });
+  document.getElementById('google-new').addEventListener('submit', function (e) {
+    e.preventDefault();
+    finish({
+      email: document.getElementById('google-email').value,
+      name: document.getElementById('google-name').value,
+      picture: document.getElementById('google-picture').value
+    });
+  });
+  document.getElementById('google-cancel').addEventListener('click', function () { window.close(); });
+})();
+</script></body></html>`;
+}
+
+export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Accounts): void {
+  app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
+    const origin = checkOrigin((req.query as { origin: string }).origin);
+    if (!origin) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('The "origin" parameter must be the app\'s origin, like http://localhost:8081');
+    }
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:; form-action 'none'; base-uri 'none'`)
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .type('text/html; charset=utf-8')
+      .send(page(origin, repo.googlePeople(), nonce));
+  });
+
+  const Grant = Type.Object(
+    {
+      email: Type.String({ maxLength: 254 }),
+      name: Type.Optional(Type.String({ maxLength: 200 })),
+      picture: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+    },
+    { additionalProperties: false },
+  );
+  app.post('/google/grant', { schema: { body: Grant }, bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const body = req.body as { email: string; name?: string; picture?: string | null };
+    try {
+      const email = checkEmail(body.email);
+      if (body.name === undefined) {
+        if (!repo.googlePerson(email)) throw new CloudFailure('not-found', 'There is no stand-in Google account with this e-mail');
+      } else {
+        const name = body.name.trim();
+        if (!name) throw new CloudFailure('invalid-argument', 'Enter a name');
+        repo.upsertGooglePerson(email, name, checkPicture(body.picture));
+      }
+      return reply.header('Cache-Control', 'no-store').send(accounts.grantGoogle(email));
+    } catch (e) {
+      if (!(e instanceof CloudFailure)) throw e;
+      return reply.code(statusOf(e.code)).send({ code: e.code, message: e.message });
+    }
+  });
+}

@@ -1,0 +1,183 @@
+// Who may read and write which document. Every refusal is "permission-denied"; a person's position
+// and chat state are cut out of user documents for everyone who is not the owner or a connection.
+import type { DocData, Value } from '../../src/cloud/values';
+import { sameValue } from '../../src/cloud/local/wire';
+import { denied } from './errors';
+
+export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
+export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith'];
+export const CONNECTION_FIELDS = ['friendlist', 'familylist'];
+
+/** What a collection path names, for the rules. */
+export type Place =
+  | { kind: 'users' }
+  | { kind: 'tokens'; owner: string }
+  | { kind: 'Requests' }
+  | { kind: 'favorites' }
+  | { kind: 'messages'; members: [string, string] }
+  | { kind: 'other' };
+
+export function placeOf(collectionSegments: string[]): Place {
+  const s = collectionSegments;
+  if (s.length === 1 && s[0] === COLLECTIONS.users) return { kind: 'users' };
+  if (s.length === 1 && s[0] === COLLECTIONS.Requests) return { kind: 'Requests' };
+  if (s.length === 1 && s[0] === COLLECTIONS.favorites) return { kind: 'favorites' };
+  if (s.length === 3 && s[0] === COLLECTIONS.users && s[2] === COLLECTIONS.tokens) return { kind: 'tokens', owner: s[1] };
+  if (s.length === 3 && s[0] === COLLECTIONS.messages && s[1] === s[2]) {
+    const parts = s[1].split('-');
+    if (parts.length === 2 && parts[0] && parts[1]) return { kind: 'messages', members: [parts[0], parts[1]] };
+  }
+  return { kind: 'other' };
+}
+
+export interface Reader {
+  uid: string | null;
+}
+
+/** Looks for a pending request from `from` to `to` (the owner asked the writer to connect). */
+export type PendingRequest = (from: string, to: string) => boolean;
+
+function signedIn(r: Reader): string {
+  if (!r.uid) throw denied();
+  return r.uid;
+}
+
+function strings(v: Value | undefined): Value[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** The owner and their connections see everything; others get the user document without the private fields. */
+export function redactUser(reader: string, docId: string, data: DocData): DocData {
+  if (reader === docId) return data;
+  if (strings(data.friendlist).includes(reader) || strings(data.familylist).includes(reader)) return data;
+  const out: DocData = {};
+  for (const k of Object.keys(data)) if (!PRIVATE_USER_FIELDS.includes(k)) out[k] = data[k];
+  return out;
+}
+
+export type ReadKind = 'list' | 'watch' | { where: string; value: Value };
+
+/**
+ * Checks a read of a collection and returns what each document becomes for this reader
+ * (undefined: left out of the result).
+ */
+export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: string, data: DocData) => DocData | undefined {
+  const me = signedIn(r);
+  switch (place.kind) {
+    case 'users':
+      return (id, data) => {
+        const shown = redactUser(me, id, data);
+        // A query on a hidden field would tell what it holds: such documents are not matched.
+        if (typeof kind === 'object' && !(kind.where in shown)) return undefined;
+        return shown;
+      };
+    case 'tokens':
+    case 'Requests':
+      return (_id, data) => data;
+    case 'favorites':
+      if (typeof kind !== 'object' || kind.where !== 'uid' || kind.value !== me) throw denied();
+      return (_id, data) => (data.uid === me ? data : undefined);
+    case 'messages':
+      if (!place.members.includes(me)) throw denied();
+      return (_id, data) => data;
+    default:
+      throw denied();
+  }
+}
+
+/** A get of one document: what the reader sees of it (the document is known to exist or not). */
+export function docReader(r: Reader, place: Place, id: string, data: DocData | undefined): DocData | undefined {
+  const me = signedIn(r);
+  switch (place.kind) {
+    case 'users':
+      return data && redactUser(me, id, data);
+    case 'tokens':
+    case 'Requests':
+      return data;
+    case 'favorites':
+      if (data && data.uid !== me) throw denied();
+      return data;
+    case 'messages':
+      if (!place.members.includes(me)) throw denied();
+      return data;
+    default:
+      throw denied();
+  }
+}
+
+/** Kinds of documents that are only ever created and deleted, never changed. */
+export function updatable(place: Place): boolean {
+  return place.kind === 'users' || place.kind === 'tokens';
+}
+
+/**
+ * Checks a write. `before` is the stored document (undefined: none), `after` what it would become
+ * (undefined: a delete).
+ */
+export function checkWrite(
+  r: Reader,
+  place: Place,
+  id: string,
+  before: DocData | undefined,
+  after: DocData | undefined,
+  pending: PendingRequest,
+): void {
+  const me = signedIn(r);
+  switch (place.kind) {
+    case 'users':
+      if (me === id) return;
+      if (!before || !after) throw denied();
+      return checkConnectionChange(me, id, before, after, pending);
+    case 'tokens':
+      if (me === place.owner) return;
+      throw denied();
+    case 'Requests':
+      if (!after) {
+        if (!before || before.uid === me || before.tid === me) return;
+        throw denied();
+      }
+      if (!before && after.uid === me) return;
+      throw denied();
+    case 'favorites':
+      if (!after) {
+        if (!before || before.uid === me) return;
+        throw denied();
+      }
+      if (!before && after.uid === me) return;
+      throw denied();
+    case 'messages':
+      if (!before && after && place.members.includes(me) && after.idFrom === me) return;
+      throw denied();
+    default:
+      throw denied();
+  }
+}
+
+/**
+ * Another person may only add or remove their own id in `friendlist`/`familylist`, and add it only
+ * while the owner's request to them is pending; every other field stays exactly as it was.
+ */
+function checkConnectionChange(me: string, owner: string, before: DocData, after: DocData, pending: PendingRequest): void {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) {
+    if (CONNECTION_FIELDS.includes(k)) continue;
+    if (!sameValue(before[k], after[k])) throw denied();
+  }
+  for (const field of CONNECTION_FIELDS) {
+    const was = before[field];
+    const now = after[field];
+    if (sameValue(was, now)) continue;
+    if ((was !== undefined && !Array.isArray(was)) || !Array.isArray(now)) throw denied();
+    const old = strings(was);
+    const others = (list: Value[]) => list.filter((e) => e !== me);
+    const a = others(old);
+    const b = others(now);
+    if (a.length !== b.length || a.some((e, i) => !sameValue(e, b[i]))) throw denied();
+    const hadMe = old.length - a.length;
+    const hasMe = now.length - b.length;
+    if (hasMe === hadMe) continue;
+    if (hasMe === 0) continue; // removing oneself is always allowed
+    if (hadMe === 0 && hasMe === 1 && pending(owner, me)) continue;
+    throw denied();
+  }
+}

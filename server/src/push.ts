@@ -1,0 +1,90 @@
+// The push relay: device tokens for installations, topics, and a bounded queue per device so that
+// a device that was offline gets its messages when it connects again.
+import type { PushMessage } from '../../src/cloud/types';
+import { invalid } from './errors';
+import { secretToken, secretsEqual, sha256 } from './ids';
+import type { Repo } from './repo';
+
+export interface PushLimits {
+  /** Messages kept per device. */
+  maxQueued: number;
+  /** Age after which a waiting message is dropped. */
+  maxAgeMs: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = { maxQueued: 100, maxAgeMs: 28 * 24 * 3600 * 1000 };
+
+/** The push service's own rule for topic names. */
+const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+export interface PushTarget {
+  deliver(seq: number, message: PushMessage): void;
+}
+
+export interface SendResult {
+  success: number;
+  failure: number;
+  results: ({ message_id: string } | { error: string })[];
+}
+
+export class PushRelay {
+  private readonly online = new Map<string, Set<PushTarget>>();
+
+  constructor(
+    private readonly repo: Repo,
+    private readonly limits: PushLimits,
+  ) {}
+
+  issueDevice(): { token: string; secret: string } {
+    const token = `nd${secretToken(24)}`;
+    const secret = secretToken();
+    this.repo.insertDevice(token, sha256(secret));
+    return { token, secret };
+  }
+
+  knows(token: string, secret: string): boolean {
+    const stored = this.repo.deviceSecretHash(token);
+    return stored !== undefined && secretsEqual(stored, sha256(secret));
+  }
+
+  /** The socket now speaks for the device: what waited for it is delivered at once. */
+  attach(token: string, target: PushTarget): () => void {
+    let set = this.online.get(token);
+    if (!set) this.online.set(token, (set = new Set()));
+    set.add(target);
+    for (const q of this.repo.queuedPushes(token, this.limits.maxAgeMs)) target.deliver(q.seq, JSON.parse(q.body));
+    return () => {
+      set!.delete(target);
+      if (set!.size === 0 && this.online.get(token) === set) this.online.delete(token);
+    };
+  }
+
+  ack(token: string, upTo: number): void {
+    this.repo.ackPushes(token, upTo);
+  }
+
+  subscribe(token: string, topic: string): void {
+    if (typeof topic !== 'string' || !TOPIC.test(topic)) throw invalid(`"${String(topic)}" is not a valid topic name`);
+    this.repo.addTopic(token, topic);
+  }
+
+  /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
+  private enqueue(token: string, message: PushMessage): void {
+    const seq = this.repo.enqueuePush(token, JSON.stringify(message), this.limits.maxQueued);
+    for (const t of this.online.get(token) ?? []) t.deliver(seq, message);
+  }
+
+  send(to: string, message: PushMessage): SendResult {
+    if (to.startsWith('/topics/')) {
+      const topic = to.slice('/topics/'.length);
+      if (!TOPIC.test(topic)) return { success: 0, failure: 1, results: [{ error: 'InvalidRegistration' }] };
+      for (const token of this.repo.topicDevices(topic)) this.enqueue(token, message);
+      return { success: 1, failure: 0, results: [{ message_id: secretToken(9) }] };
+    }
+    if (!this.repo.deviceSecretHash(to)) {
+      return { success: 0, failure: 1, results: [{ error: to === '' || to === 'null' ? 'InvalidRegistration' : 'NotRegistered' }] };
+    }
+    this.enqueue(to, message);
+    return { success: 1, failure: 0, results: [{ message_id: secretToken(9) }] };
+  }
+}

@@ -1,0 +1,291 @@
+// One WebSocket per device. Frames are checked against their schema, then handled strictly one
+// after another, so a device always reads its own earlier writes, awaited or not.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { WebSocket } from 'ws';
+import type { AuthUser, PushMessage } from '../../src/cloud/types';
+import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../src/cloud/local/wire';
+import type { HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
+import type { Accounts } from './auth';
+import type { DocStore, Watch } from './docs';
+import { CloudFailure, invalid } from './errors';
+import type { FileStore } from './files';
+import type { PushRelay } from './push';
+
+const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Path = Type.String({ minLength: 1, maxLength: 6500 });
+const Fields = Type.Array(Type.Tuple([Type.String(), Type.Unknown()]));
+const Text = (max: number) => Type.String({ maxLength: max });
+
+const frames = {
+  hello: Type.Object({
+    device: Type.Union([Type.Null(), Type.Object({ token: Text(200), secret: Text(200) })]),
+    session: Type.Union([Type.Null(), Text(200)]),
+  }),
+  'auth.signUp': Type.Object({ email: Text(1000), password: Text(4096) }),
+  'auth.signIn': Type.Object({ email: Text(1000), password: Text(4096) }),
+  'auth.google': Type.Object({ idToken: Text(200), accessToken: Type.Union([Type.Null(), Text(200)]) }),
+  'auth.signOut': Type.Object({}),
+  'auth.idToken': Type.Object({}),
+  'docs.get': Type.Object({ path: Path }),
+  'docs.set': Type.Object({ path: Path, data: Fields }),
+  'docs.txSet': Type.Object({ path: Path, data: Fields }),
+  'docs.update': Type.Object({ path: Path, data: Fields }),
+  'docs.delete': Type.Object({ path: Path }),
+  'docs.add': Type.Object({ path: Path, data: Fields }),
+  'docs.where': Type.Object({
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
+  }),
+  'docs.list': Type.Object({ path: Path }),
+  'docs.watch': Type.Object({
+    sub: Id,
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
+    limit: Type.Integer(),
+  }),
+  'docs.unwatch': Type.Object({ sub: Id }),
+  'files.url': Type.Object({ name: Text(4096) }),
+  'push.subscribe': Type.Object({ topic: Text(1000) }),
+  'push.ack': Type.Object({ upTo: Id }),
+} satisfies Record<string, TSchema>;
+
+type Op = keyof typeof frames;
+type Args<K extends Op> = Static<(typeof frames)[K]>;
+
+const checkers = Object.fromEntries(
+  Object.entries(frames).map(([op, schema]) => [op, TypeCompiler.Compile(Type.Intersect([Type.Object({ id: Id, op: Type.String() }), schema]))]),
+) as unknown as Record<Op, { Check(v: unknown): boolean; Errors(v: unknown): { First(): { path: string; message: string } | undefined } }>;
+
+/** Frames a client may have waiting at once; a device that floods the socket is cut off. */
+const MAX_WAITING = 5000;
+
+export interface Services {
+  accounts: Accounts;
+  docs: DocStore;
+  files: FileStore;
+  push: PushRelay;
+  log(message: string, error?: unknown): void;
+}
+
+export class DeviceSocket {
+  private uid: string | null = null;
+  private session: { token: string; id: number } | null = null;
+  private device: string | null = null;
+  private detachPush: (() => void) | null = null;
+  private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
+  private chain: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly s: Services,
+  ) {
+    socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  private send(frame: ServerFrame): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(text: string, isBinary: boolean): void {
+    let frame: { id?: unknown; op?: unknown };
+    try {
+      if (isBinary) throw new Error('binary');
+      frame = JSON.parse(text);
+    } catch {
+      this.send({ ev: 'refused', error: { code: 'invalid-argument', message: 'A frame must be a JSON text' } });
+      return;
+    }
+    const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null;
+    if (id === null) {
+      this.send({ ev: 'refused', error: { code: 'invalid-argument', message: 'A frame needs a numeric "id"' } });
+      return;
+    }
+    if (typeof frame.op !== 'string' || !Object.prototype.hasOwnProperty.call(frames, frame.op)) {
+      this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation "${String(frame.op)}"` } });
+      return;
+    }
+    const op = frame.op as Op;
+    const checker = checkers[op];
+    if (!checker.Check(frame)) {
+      const first = checker.Errors(frame).First();
+      const where = first ? `${first.path || '/'}: ${first.message}` : 'bad shape';
+      this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Bad "${op}" request (${where})` } });
+      return;
+    }
+    if (++this.waiting > MAX_WAITING) {
+      this.socket.close(1008, 'Too many requests waiting');
+      return;
+    }
+    this.chain = this.chain.then(async () => {
+      this.waiting--;
+      if (this.closed) return;
+      try {
+        const result = await this.handle(op, frame as never);
+        this.send({ re: id, ok: true, result: result ?? null });
+      } catch (e) {
+        this.send({ re: id, ok: false, error: this.failure(e) });
+      }
+    });
+  }
+
+  private failure(e: unknown): { code: CloudFailure['code']; message: string } {
+    if (e instanceof CloudFailure) return { code: e.code, message: e.message };
+    if (e instanceof WireError) return { code: 'invalid-argument', message: e.message };
+    this.s.log('A request failed', e);
+    return { code: 'internal', message: 'The local cloud could not carry out the request' };
+  }
+
+  private reader() {
+    return { uid: this.uid };
+  }
+
+  private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
+    this.setUser(r.user.uid, { token: r.session, id: r.sessionId });
+    return { user: r.user, session: r.session };
+  }
+
+  private setUser(uid: string | null, session: { token: string; id: number } | null): void {
+    const changed = uid !== this.uid;
+    this.uid = uid;
+    this.session = session;
+    if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
+  }
+
+  private async handle<K extends Op>(op: K, a: Args<K>): Promise<unknown> {
+    const s = this.s;
+    switch (op) {
+      case 'hello': {
+        const { device, session } = a as Args<'hello'>;
+        let issued = false;
+        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+        if (!identity) {
+          identity = s.push.issueDevice();
+          issued = true;
+        }
+        let user: AuthUser | null = null;
+        if (session) {
+          const resumed = s.accounts.resume(session);
+          if (resumed) {
+            user = resumed.user;
+            this.setUser(user.uid, { token: session, id: resumed.sessionId });
+          } else {
+            this.setUser(null, null);
+          }
+        }
+        this.attachDevice(identity.token);
+        const out: HelloResult = { device: identity, issued, user };
+        return out;
+      }
+      case 'auth.signUp': {
+        const { email, password } = a as Args<'auth.signUp'>;
+        return this.signedIn(await s.accounts.signUp(email, password));
+      }
+      case 'auth.signIn': {
+        const { email, password } = a as Args<'auth.signIn'>;
+        return this.signedIn(await s.accounts.signIn(email, password));
+      }
+      case 'auth.google':
+        return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
+      case 'auth.signOut':
+        if (this.session) s.accounts.signOut(this.session.token);
+        this.setUser(null, null);
+        return null;
+      case 'auth.idToken':
+        return this.session && this.uid ? s.accounts.idToken({ id: this.session.id, uid: this.uid }) : null;
+      case 'docs.get':
+        return s.docs.get(this.reader(), (a as Args<'docs.get'>).path);
+      case 'docs.set':
+      case 'docs.txSet': {
+        const { path, data } = a as Args<'docs.set'>;
+        s.docs.set(this.reader(), path, decodeFields(data));
+        return null;
+      }
+      case 'docs.update': {
+        const { path, data } = a as Args<'docs.update'>;
+        s.docs.update(this.reader(), path, decodeUpdate(data));
+        return null;
+      }
+      case 'docs.delete':
+        s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
+        return null;
+      case 'docs.add': {
+        const { path, data } = a as Args<'docs.add'>;
+        return s.docs.add(this.reader(), path, decodeFields(data));
+      }
+      case 'docs.where': {
+        const { path, field, value } = a as Args<'docs.where'>;
+        return s.docs.where(this.reader(), path, field, value);
+      }
+      case 'docs.list':
+        return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+      case 'docs.watch': {
+        const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
+        if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
+        const self = this;
+        let failed = false;
+        const watch: Watch = {
+          parent: path,
+          field,
+          direction,
+          limit,
+          // The rules apply to whoever is signed in on the socket now, not when the query started.
+          get reader() {
+            return self.reader();
+          },
+          last: null,
+          send: (docs: WireDoc[]) => this.send({ ev: 'snap', sub, docs }),
+          fail: (error: CloudFailure) => {
+            failed = true;
+            this.watches.delete(sub);
+            this.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
+          },
+        };
+        const stop = s.docs.watch(watch);
+        if (!failed) this.watches.set(sub, { watch, stop });
+        return null;
+      }
+      case 'docs.unwatch': {
+        const sub = (a as Args<'docs.unwatch'>).sub;
+        this.watches.get(sub)?.stop();
+        this.watches.delete(sub);
+        return null;
+      }
+      case 'files.url': {
+        if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
+        return s.files.url((a as Args<'files.url'>).name);
+      }
+      case 'push.subscribe':
+        if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
+        s.push.subscribe(this.device, (a as Args<'push.subscribe'>).topic);
+        return null;
+      case 'push.ack':
+        if (this.device) s.push.ack(this.device, (a as Args<'push.ack'>).upTo);
+        return null;
+      default:
+        throw invalid(`Unknown operation "${String(op)}"`);
+    }
+  }
+
+  private attachDevice(token: string): void {
+    this.detachPush?.();
+    this.device = token;
+    this.detachPush = this.s.push.attach(token, {
+      deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detachPush?.();
+    for (const w of this.watches.values()) w.stop();
+    this.watches.clear();
+  }
+}

@@ -1,0 +1,548 @@
+// Adapter for the Nearo local cloud: every operation goes over the device's one WebSocket, which
+// the server handles strictly in order (so later reads see earlier writes, even unawaited ones).
+// No react-native imports here: this also runs under plain Node.
+import {
+  CloudError,
+  type AuthUser,
+  type Cloud,
+  type CloudErrorCode,
+  type DocSnapshot,
+  type GoogleCredential,
+  type OrderBy,
+  type PushMessage,
+  type PushResponse,
+} from '../types';
+import type { DocData, UpdateData } from '../values';
+import {
+  AUTH_HEADER,
+  SOCKET_PATH,
+  UPLOAD_PATH,
+  type DeviceIdentity,
+  type HelloResult,
+  type Request,
+  type ServerFrame,
+  type SignedIn,
+} from './protocol';
+import { decodeFields, encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
+
+export interface SessionStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface LocalCloudOptions {
+  /** http(s)://host:port of the local cloud. */
+  url: string;
+  /** Where the session and the device identity are kept (in memory when not given). */
+  store?: SessionStore;
+  /** How long the first connection may take before start-up fails. */
+  connectTimeoutMs?: number;
+}
+
+export function memoryStore(): SessionStore {
+  const m = new Map<string, string>();
+  return {
+    get: async (k) => m.get(k) ?? null,
+    set: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+  };
+}
+
+const KEY_SESSION = 'nearo.local.session';
+const KEY_DEVICE = 'nearo.local.device';
+const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
+const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+const MAX_BUFFERED_PUSHES = 50;
+
+const CODES: CloudErrorCode[] = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'unavailable',
+  'resource-exhausted',
+  'auth/invalid-email',
+  'auth/email-already-in-use',
+  'auth/weak-password',
+  'auth/invalid-credential',
+  'auth/user-not-found',
+  'auth/wrong-password',
+  'internal',
+];
+
+function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
+  const code = CODES.includes(e.code as CloudErrorCode) ? (e.code as CloudErrorCode) : 'internal';
+  return new CloudError(code, typeof e.message === 'string' ? e.message : 'The local cloud refused the request');
+}
+
+function toSnapshot(d: WireDoc): DocSnapshot {
+  const data = d.data ? decodeFields(d.data) : undefined;
+  return { id: d.id, path: d.path, exists: data !== undefined, data: () => data };
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+interface LiveQuery {
+  path: string;
+  orderBy: OrderBy;
+  limit: number;
+  onNext(docs: DocSnapshot[]): void;
+  onError?(e: Error): void;
+  last: string | null;
+}
+
+type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+};
+
+type BrowserWindow = {
+  open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
+  addEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
+  removeEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
+  location: { origin: string };
+  focus(): void;
+};
+
+export async function createLocalCloud(options: LocalCloudOptions): Promise<Cloud> {
+  const base = options.url.replace(/\/+$/, '');
+  let origin: string;
+  try {
+    const u = new URL(base);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+    origin = u.origin;
+  } catch {
+    throw new CloudError('invalid-argument', `The local cloud address "${options.url}" is not an http(s) address`);
+  }
+  const socketUrl = `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+  const store = options.store ?? memoryStore();
+  const FoundWs = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!FoundWs) throw new CloudError('unavailable', 'No WebSocket client is available here');
+  const Ws = FoundWs;
+
+  let session = await store.get(KEY_SESSION);
+  let device: DeviceIdentity | null = null;
+  try {
+    const raw = await store.get(KEY_DEVICE);
+    device = raw ? (JSON.parse(raw) as DeviceIdentity) : null;
+  } catch {
+    device = null;
+  }
+
+  let user: AuthUser | null = null;
+  let idTokenCache: { token: string; at: number } | null = null;
+  const authListeners = new Set<(u: AuthUser | null) => void>();
+  const tokenListeners = new Set<(t: string) => void>();
+  const messageListeners = new Set<(m: PushMessage) => void>();
+  const tapListeners = new Set<(m: PushMessage) => void>();
+  const bufferedPushes: PushMessage[] = [];
+  const topics = new Set<string>();
+  let lastPushSeq = 0;
+
+  let socket: WebSocketLike | null = null;
+  let ready = false;
+  let closed = false;
+  let nextId = 1;
+  let nextSub = 1;
+  let retryMs = 250;
+  const pending = new Map<number, Pending>();
+  /** Frames waiting for the socket, in the order they were asked for. */
+  const outbox: string[] = [];
+  const live = new Map<number, LiveQuery>();
+
+  function setUser(u: AuthUser | null): void {
+    const changed = JSON.stringify(u) !== JSON.stringify(user);
+    user = u;
+    idTokenCache = null;
+    if (changed) for (const l of [...authListeners]) l(u);
+  }
+
+  function frame(id: number, req: Request): string {
+    return JSON.stringify({ id, ...req });
+  }
+
+  function call<T>(req: Request): Promise<T> {
+    if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
+    const id = nextId++;
+    const text = frame(id, req);
+    if (text.length > MAX_FRAME_CHARS) {
+      return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (ready && socket) socket.send(text);
+      else outbox.push(text);
+    });
+  }
+
+  /** Encoding problems are the caller's bad input: refused before anything is sent. */
+  function encoded<T>(make: () => T): T {
+    try {
+      return make();
+    } catch (e) {
+      if (e instanceof WireError || e instanceof RangeError) throw new CloudError('invalid-argument', e.message);
+      throw e;
+    }
+  }
+
+  // ---- the connection
+
+  let firstHello: { resolve(): void; reject(e: Error): void } | null = null;
+
+  function connect(): void {
+    if (closed) return;
+    const ws = new Ws(socketUrl);
+    socket = ws;
+    ready = false;
+    ws.onopen = () => {
+      retryMs = 250;
+      // hello goes first; everything asked for meanwhile follows it, in order.
+      const id = nextId++;
+      pending.set(id, {
+        resolve: (r) => void onHello(r as HelloResult),
+        reject: (e) => {
+          if (firstHello) {
+            firstHello.reject(e);
+            firstHello = null;
+          }
+        },
+      });
+      ws.send(frame(id, { op: 'hello', device, session }));
+      for (const sub of live.keys()) sendWatch(ws, sub);
+      for (const text of outbox.splice(0)) ws.send(text);
+      ready = true;
+    };
+    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onclose = () => dropped(ws);
+    ws.onerror = () => {
+      // onclose follows.
+    };
+  }
+
+  function dropped(ws: WebSocketLike): void {
+    if (socket !== ws) return;
+    socket = null;
+    ready = false;
+    // What was in flight may or may not have been done: the caller hears of it, nothing is sent twice.
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
+    }
+    if (closed) return;
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
+  }
+
+  async function onHello(r: HelloResult): Promise<void> {
+    const changed = !device || device.token !== r.device.token;
+    device = r.device;
+    if (changed) {
+      await store.set(KEY_DEVICE, JSON.stringify(device));
+      for (const l of [...tokenListeners]) l(device.token);
+      // A new token has no topics yet.
+      for (const t of topics) call({ op: 'push.subscribe', topic: t }).catch(() => undefined);
+    }
+    if (session && !r.user) {
+      session = null;
+      await store.remove(KEY_SESSION);
+    }
+    setUser(r.user);
+    if (firstHello) {
+      firstHello.resolve();
+      firstHello = null;
+    }
+  }
+
+  function receive(text: string): void {
+    let f: ServerFrame;
+    try {
+      f = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if ('re' in f) {
+      const p = pending.get(f.re);
+      if (!p) return;
+      pending.delete(f.re);
+      if (f.ok) p.resolve(f.result);
+      else p.reject(cloudError(f.error));
+      return;
+    }
+    switch (f.ev) {
+      case 'snap': {
+        const q = live.get(f.sub);
+        if (!q) return;
+        const encodedDocs = JSON.stringify(f.docs);
+        if (encodedDocs === q.last) return;
+        q.last = encodedDocs;
+        let docs: DocSnapshot[];
+        try {
+          docs = f.docs.map(toSnapshot);
+        } catch (e) {
+          q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
+          return;
+        }
+        q.onNext(docs);
+        return;
+      }
+      case 'snapError': {
+        const q = live.get(f.sub);
+        if (!q) return;
+        live.delete(f.sub);
+        q.onError?.(cloudError(f.error));
+        return;
+      }
+      case 'push':
+        if (f.seq > lastPushSeq) {
+          lastPushSeq = f.seq;
+          deliverPush(f.message);
+        }
+        call({ op: 'push.ack', upTo: f.seq }).catch(() => undefined);
+        return;
+      default:
+        return;
+    }
+  }
+
+  function sendWatch(ws: WebSocketLike, sub: number): void {
+    const q = live.get(sub)!;
+    const id = nextId++;
+    pending.set(id, {
+      resolve: () => undefined,
+      reject: (e) => {
+        // A refused query ends here; a dropped socket starts it again on reconnect.
+        if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
+        live.delete(sub);
+        q.onError?.(e);
+      },
+    });
+    ws.send(frame(id, { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit }));
+  }
+
+  // ---- push, device side
+
+  function deliverPush(m: PushMessage): void {
+    const g = globalThis as {
+      document?: { visibilityState?: string };
+      Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };
+      focus?: () => void;
+    };
+    const hidden = g.document?.visibilityState === 'hidden';
+    if (hidden && g.Notification && g.Notification.permission === 'granted') {
+      const n = new g.Notification(m.notification?.title ?? '', { body: m.notification?.body ?? undefined });
+      n.onclick = () => {
+        g.focus?.();
+        n.close();
+        for (const l of [...tapListeners]) l(m);
+      };
+      return;
+    }
+    if (messageListeners.size === 0) {
+      // Queued messages arrive at start-up, before the home shell listens: they wait for it.
+      bufferedPushes.push(m);
+      if (bufferedPushes.length > MAX_BUFFERED_PUSHES) bufferedPushes.shift();
+      return;
+    }
+    for (const l of [...messageListeners]) l(m);
+  }
+
+  // ---- start: the saved session is restored before the cloud is handed out
+
+  const started = new Promise<void>((resolve, reject) => {
+    firstHello = { resolve, reject };
+  });
+  connect();
+  const timeoutMs = options.connectTimeoutMs ?? 15000;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      started,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new CloudError('unavailable', `The local cloud at ${origin} cannot be reached`)), timeoutMs);
+      }),
+    ]);
+  } catch (e) {
+    closed = true;
+    (socket as WebSocketLike | null)?.close();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  async function signedIn(p: Promise<SignedIn>): Promise<AuthUser> {
+    const r = await p;
+    session = r.session;
+    await store.set(KEY_SESSION, r.session);
+    setUser(r.user);
+    return r.user;
+  }
+
+  async function idToken(): Promise<string | null> {
+    if (!user) return null;
+    if (idTokenCache && Date.now() - idTokenCache.at < ID_TOKEN_REUSE_MS) return idTokenCache.token;
+    const token = await call<string | null>({ op: 'auth.idToken' });
+    idTokenCache = token ? { token, at: Date.now() } : null;
+    return token;
+  }
+
+  async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${(e as Error).message}`);
+    }
+  }
+
+  const cloud: Cloud = {
+    backend: 'local',
+    auth: {
+      currentUser: () => user,
+      createUser: (email, password) => signedIn(call<SignedIn>({ op: 'auth.signUp', email: String(email), password: String(password) })),
+      signIn: (email, password) => signedIn(call<SignedIn>({ op: 'auth.signIn', email: String(email), password: String(password) })),
+      async signInWithGoogle(credential: GoogleCredential) {
+        if (!credential?.idToken) throw new CloudError('auth/invalid-credential', 'The supplied auth credential is malformed or has expired.');
+        return signedIn(call<SignedIn>({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
+      },
+      chooseGoogleAccount() {
+        const w = (globalThis as { window?: BrowserWindow }).window;
+        if (!w || typeof w.open !== 'function') {
+          return Promise.reject(new CloudError('unavailable', 'The account chooser needs a browser window'));
+        }
+        const popup = w.open(`${origin}/google/chooser?origin=${encodeURIComponent(w.location.origin)}`, 'nearo-google', 'width=460,height=640');
+        if (!popup) return Promise.reject(new CloudError('unavailable', 'The account chooser window was blocked'));
+        return new Promise<GoogleCredential | null>((resolve) => {
+          let done = false;
+          const finish = (c: GoogleCredential | null) => {
+            if (done) return;
+            done = true;
+            clearInterval(poll);
+            w.removeEventListener('message', onMessage);
+            resolve(c);
+          };
+          const onMessage = (e: { origin: string; source: unknown; data: unknown }) => {
+            const d = e.data as { type?: unknown; credential?: { idToken?: unknown; accessToken?: unknown } } | null;
+            if (e.origin !== origin || d?.type !== 'nearo-google-credential' || typeof d.credential?.idToken !== 'string') return;
+            finish({ idToken: d.credential.idToken, accessToken: typeof d.credential.accessToken === 'string' ? d.credential.accessToken : null });
+          };
+          w.addEventListener('message', onMessage);
+          // A closed window without a credential is a cancel; the credential's message may still be on its way.
+          const poll = setInterval(() => {
+            if (popup.closed) setTimeout(() => finish(null), 300);
+          }, 250);
+        });
+      },
+      async signOut() {
+        try {
+          await call({ op: 'auth.signOut' });
+        } finally {
+          session = null;
+          await store.remove(KEY_SESSION);
+          setUser(null);
+        }
+      },
+      onChange(listener) {
+        authListeners.add(listener);
+        listener(user);
+        return () => void authListeners.delete(listener);
+      },
+      idToken,
+    },
+    docs: {
+      get: async (path) => toSnapshot(await call<WireDoc>({ op: 'docs.get', path })),
+      set: async (path, data: DocData) => {
+        await call({ op: 'docs.set', path, data: encoded(() => encodeFields(data)) });
+      },
+      update: async (path, data: UpdateData) => {
+        await call({ op: 'docs.update', path, data: encoded(() => encodeUpdate(data)) });
+      },
+      delete: async (path) => {
+        await call({ op: 'docs.delete', path });
+      },
+      add: (path, data) => call<string>({ op: 'docs.add', path, data: encoded(() => encodeFields(data)) }),
+      where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
+      list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
+      watch(path, orderBy, limit, onNext, onError) {
+        const sub = nextSub++;
+        live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
+        // While the socket is down, the query is started with the others on reconnect.
+        if (ready && socket) sendWatch(socket, sub);
+        return () => {
+          if (!live.delete(sub)) return;
+          if (!closed) call({ op: 'docs.unwatch', sub }).catch(() => undefined);
+        };
+      },
+      transactionSet: async (path, data) => {
+        await call({ op: 'docs.txSet', path, data: encoded(() => encodeFields(data)) });
+      },
+    },
+    files: {
+      async upload(name, bytes, contentType) {
+        const token = await idToken();
+        if (!token) throw new CloudError('unauthenticated', 'Sign in to upload files');
+        const res = await fetchOrFail(`${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': contentType, [AUTH_HEADER]: token },
+          body: bytes as unknown as BodyInit,
+        });
+        if (!res.ok) {
+          let body: { code?: unknown; message?: unknown } = {};
+          try {
+            body = (await res.json()) as typeof body;
+          } catch {
+            body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
+          }
+          if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
+          throw cloudError(body);
+        }
+      },
+      downloadURL: async (name) => `${origin}${await call<string>({ op: 'files.url', name })}`,
+    },
+    push: {
+      getToken: async () => device?.token ?? null,
+      onTokenRefresh(listener) {
+        tokenListeners.add(listener);
+        return () => void tokenListeners.delete(listener);
+      },
+      async subscribe(topic) {
+        await call({ op: 'push.subscribe', topic });
+        topics.add(topic);
+      },
+      onMessage(listener) {
+        messageListeners.add(listener);
+        for (const m of bufferedPushes.splice(0)) listener(m);
+        return () => void messageListeners.delete(listener);
+      },
+      onNotificationTap(listener) {
+        tapListeners.add(listener);
+        return () => void tapListeners.delete(listener);
+      },
+      async post(url, body, headers): Promise<PushResponse> {
+        const token = await idToken();
+        const res = await fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body });
+        return { status: res.status, text: await res.text() };
+      },
+    },
+    async close() {
+      closed = true;
+      const s = socket;
+      socket = null;
+      s?.close();
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
+      }
+      live.clear();
+    },
+  };
+  return cloud;
+}
