@@ -1,0 +1,106 @@
+// A real local cloud in this process on loopback, and real adapter devices talking to it.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createLocalCloud, memoryStore, type SessionStore } from '../../src/cloud/local';
+import type { Cloud } from '../../src/cloud/types';
+import { buildApp, type AppOptions } from '../src/app';
+import { randomServerKey } from '../testing';
+
+const g = globalThis as { WebSocket?: unknown };
+g.WebSocket ??= WebSocket;
+
+export const PASSWORD = 'secret-123';
+
+export function randomEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+export interface TestCloud {
+  url: string;
+  serverKey: string;
+  dataDir: string;
+  app: FastifyInstance;
+  device(store?: SessionStore): Promise<Cloud>;
+  signedUp(tag?: string, store?: SessionStore): Promise<Cloud & { uid: string; email: string }>;
+  close(): Promise<void>;
+}
+
+export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
+  const serverKey = randomServerKey();
+  const app = await buildApp({ dataDir, serverKey, ...extra });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const opened: Cloud[] = [];
+  const device = async (store: SessionStore = memoryStore()) => {
+    const c = await createLocalCloud({ url, store });
+    opened.push(c);
+    return c;
+  };
+  return {
+    url,
+    serverKey,
+    dataDir,
+    app,
+    device,
+    async signedUp(tag = 'user', store?: SessionStore) {
+      const c = await device(store);
+      const email = randomEmail(tag);
+      const u = await c.auth.createUser(email, PASSWORD);
+      return Object.assign(c, { uid: u.uid, email: u.email! });
+    },
+    async close() {
+      await Promise.all(opened.map((c) => c.close()));
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+/** The code a promise fails with, or "ok". */
+export async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
+/** A raw socket for frames no adapter would send. */
+export async function rawSocket(url: string): Promise<{ ask(frame: unknown): Promise<unknown>; sendText(t: string): Promise<unknown>; close(): void }> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`);
+  await new Promise((res, rej) => {
+    ws.once('open', res);
+    ws.once('error', rej);
+  });
+  const next = () => new Promise<unknown>((res) => ws.once('message', (d) => res(JSON.parse(d.toString()))));
+  return {
+    ask: (frame) => {
+      const p = next();
+      ws.send(JSON.stringify(frame));
+      return p;
+    },
+    sendText: (t) => {
+      const p = next();
+      ws.send(t);
+      return p;
+    },
+    close: () => ws.close(),
+  };
+}

@@ -1,0 +1,204 @@
+// The access rules as a table: owner A, another user B, a third user C. Every refused operation is
+// refused with its code and leaves everything as it was.
+import type { Cloud, CloudError, DocSnapshot } from '../../src/cloud/types';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp } from '../../src/cloud/values';
+import { eventually, outcome, startTestCloud, type TestCloud } from './helpers';
+
+type Device = Cloud & { uid: string };
+
+interface World {
+  a: Device;
+  b: Device;
+  c: Device;
+  anon: Cloud;
+  conv: string;
+  fav: string;
+  /** A request from A to B. */
+  reqAB: string | null;
+}
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+const userDoc = (w: World, extra: Record<string, unknown> = {}) => ({
+  email: 'a@example.com',
+  name: 'Ann',
+  uid: w.a.uid,
+  friendlist: [w.c.uid],
+  familylist: [] as string[],
+  lastlocation: new GeoPoint(52.5, 13.4),
+  location_time: new Timestamp(1700000000, 0),
+  ...extra,
+});
+
+async function world(opts: { requestAB?: boolean; bIsFriend?: boolean } = {}): Promise<World> {
+  const [a, b, c] = await Promise.all([cloud.signedUp('A'), cloud.signedUp('B'), cloud.signedUp('C')]);
+  const anon = await cloud.device();
+  const conv = [a.uid, b.uid].sort().join('-');
+  const w: World = { a, b, c, anon, conv, fav: '', reqAB: null };
+  await a.docs.set(`users/${a.uid}`, userDoc(w, opts.bIsFriend ? { friendlist: [w.c.uid, b.uid] } : {}));
+  await a.docs.set(`users/${a.uid}/tokens/tokA`, { token: 'tokA', createdAt: '1', platform: 'web' });
+  w.fav = await a.docs.add('favorites', { uid: a.uid, location: new GeoPoint(1, 2), title: 'Home' });
+  await a.docs.transactionSet(`messages/${conv}/${conv}/1000`, { idFrom: a.uid, idTo: b.uid, timestamp: '1000', content: 'hi', type: 0 });
+  if (opts.requestAB) w.reqAB = await a.docs.add('Requests', { uid: a.uid, tid: b.uid, time: 1, status: 0 });
+  return w;
+}
+
+/** Everything the cases could touch, as its owners read it. */
+async function snapshot(w: World): Promise<string> {
+  const show = (docs: DocSnapshot[]) => docs.map((d) => [d.path, d.data()]);
+  const parts = await Promise.all([
+    w.a.docs.get(`users/${w.a.uid}`).then((d) => d.data()),
+    w.a.docs.list(`users/${w.a.uid}/tokens`).then(show),
+    w.a.docs.where('favorites', 'uid', w.a.uid).then(show),
+    w.a.docs.where('Requests', 'tid', w.b.uid).then(show),
+    w.a.docs.where('Requests', 'uid', w.a.uid).then(show),
+    w.a.docs.list(`messages/${w.conv}/${w.conv}`).then(show),
+    w.b.docs.list('users').then(show),
+  ]);
+  return JSON.stringify(parts);
+}
+
+type Case = [string, { requestAB?: boolean; bIsFriend?: boolean }, (w: World) => Promise<unknown>, string];
+
+const userPath = (w: World) => `users/${w.a.uid}`;
+const msgPath = (w: World, id: string) => `messages/${w.conv}/${w.conv}/${id}`;
+
+const cases: Case[] = [
+  // users/{uid}
+  ['B reads A', {}, (w) => w.b.docs.get(userPath(w)), 'ok'],
+  ['a signed-out device reads A', {}, (w) => w.anon.docs.get(userPath(w)), 'permission-denied'],
+  ['a signed-out device queries users', {}, (w) => w.anon.docs.where('users', 'uid', w.a.uid), 'permission-denied'],
+  ['B replaces A', {}, (w) => w.b.docs.set(userPath(w), { name: 'B' }), 'permission-denied'],
+  ['B changes A\'s name', {}, (w) => w.b.docs.update(userPath(w), { name: 'B' }), 'permission-denied'],
+  ['B deletes A', {}, (w) => w.b.docs.delete(userPath(w)), 'permission-denied'],
+  ['B adds itself to A\'s friends without a request', {}, (w) => w.b.docs.update(userPath(w), { friendlist: arrayUnion(w.b.uid) }), 'permission-denied'],
+  ['B adds itself to A\'s friends with A\'s request pending', { requestAB: true }, (w) => w.b.docs.update(userPath(w), { friendlist: arrayUnion(w.b.uid) }), 'ok'],
+  ['B adds itself to A\'s family with A\'s request pending', { requestAB: true }, (w) => w.b.docs.update(userPath(w), { familylist: arrayUnion(w.b.uid) }), 'ok'],
+  [
+    'B adds itself when only B asked A',
+    {},
+    async (w) => {
+      await w.b.docs.add('Requests', { uid: w.b.uid, tid: w.a.uid, time: 1, status: 0 });
+      return w.b.docs.update(userPath(w), { friendlist: arrayUnion(w.b.uid) });
+    },
+    'permission-denied',
+  ],
+  ['B adds C to A\'s friends', { requestAB: true }, (w) => w.b.docs.update(userPath(w), { familylist: arrayUnion(w.c.uid) }), 'permission-denied'],
+  [
+    'B writes A\'s whole friend list with itself added',
+    { requestAB: true },
+    (w) => w.b.docs.update(userPath(w), { friendlist: [w.c.uid, w.b.uid] }),
+    'ok',
+  ],
+  ['B writes A\'s whole friend list, adding itself and dropping C', { requestAB: true }, (w) => w.b.docs.update(userPath(w), { friendlist: [w.b.uid] }), 'permission-denied'],
+  ['B adds itself twice', { requestAB: true }, (w) => w.b.docs.update(userPath(w), { friendlist: [w.c.uid, w.b.uid, w.b.uid] }), 'permission-denied'],
+  [
+    'B adds itself and changes the name in one update',
+    { requestAB: true },
+    (w) => w.b.docs.update(userPath(w), { friendlist: arrayUnion(w.b.uid), name: 'B' }),
+    'permission-denied',
+  ],
+  ['B removes itself from A\'s friends', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: arrayRemove(w.b.uid) }), 'ok'],
+  ['B removes itself by writing the whole list', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: [w.c.uid] }), 'ok'],
+  ['B removes C from A\'s friends', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: arrayRemove(w.c.uid) }), 'permission-denied'],
+  ['B writes A\'s position', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { lastlocation: new GeoPoint(0, 0) }), 'permission-denied'],
+  // users/{uid}/tokens
+  ['B reads A\'s tokens', {}, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
+  ['B writes a token under A', {}, (w) => w.b.docs.set(`users/${w.a.uid}/tokens/evil`, { token: 'evil', createdAt: '1', platform: 'web' }), 'permission-denied'],
+  ['B deletes A\'s token', {}, (w) => w.b.docs.delete(`users/${w.a.uid}/tokens/tokA`), 'permission-denied'],
+  // Requests
+  ['B sends a request in A\'s name', {}, (w) => w.b.docs.add('Requests', { uid: w.a.uid, tid: w.c.uid, time: 1, status: 0 }), 'permission-denied'],
+  ['B sends its own request', {}, (w) => w.b.docs.add('Requests', { uid: w.b.uid, tid: w.a.uid, time: 1, status: 0 }), 'ok'],
+  ['B reads requests to B', { requestAB: true }, (w) => w.b.docs.where('Requests', 'tid', w.b.uid), 'ok'],
+  ['B, the receiver, deletes A\'s request', { requestAB: true }, (w) => w.b.docs.delete(`Requests/${w.reqAB}`), 'ok'],
+  ['A, the sender, deletes its request', { requestAB: true }, (w) => w.a.docs.delete(`Requests/${w.reqAB}`), 'ok'],
+  ['C deletes a request between A and B', { requestAB: true }, (w) => w.c.docs.delete(`Requests/${w.reqAB}`), 'permission-denied'],
+  ['B changes A\'s request', { requestAB: true }, (w) => w.b.docs.update(`Requests/${w.reqAB}`, { status: 1 }), 'permission-denied'],
+  ['B overwrites A\'s request in its own name', { requestAB: true }, (w) => w.b.docs.set(`Requests/${w.reqAB}`, { uid: w.b.uid, tid: w.a.uid, time: 1, status: 0 }), 'permission-denied'],
+  // favorites
+  ['B queries A\'s favourites', {}, (w) => w.b.docs.where('favorites', 'uid', w.a.uid), 'permission-denied'],
+  ['B lists all favourites', {}, (w) => w.b.docs.list('favorites'), 'permission-denied'],
+  ['B queries favourites by title', {}, (w) => w.b.docs.where('favorites', 'title', 'Home'), 'permission-denied'],
+  ['B reads A\'s favourite', {}, (w) => w.b.docs.get(`favorites/${w.fav}`), 'permission-denied'],
+  ['B adds a favourite in A\'s name', {}, (w) => w.b.docs.add('favorites', { uid: w.a.uid, location: new GeoPoint(0, 0), title: 'x' }), 'permission-denied'],
+  ['B deletes A\'s favourite', {}, (w) => w.b.docs.delete(`favorites/${w.fav}`), 'permission-denied'],
+  ['B overwrites A\'s favourite', {}, (w) => w.b.docs.set(`favorites/${w.fav}`, { uid: w.b.uid, location: new GeoPoint(0, 0), title: 'x' }), 'permission-denied'],
+  ['B queries its own favourites', {}, (w) => w.b.docs.where('favorites', 'uid', w.b.uid), 'ok'],
+  // messages
+  ['B reads the conversation with A', {}, (w) => w.b.docs.list(`messages/${w.conv}/${w.conv}`), 'ok'],
+  ['C reads the conversation of A and B', {}, (w) => w.c.docs.list(`messages/${w.conv}/${w.conv}`), 'permission-denied'],
+  ['C reads one message of A and B', {}, (w) => w.c.docs.get(msgPath(w, '1000')), 'permission-denied'],
+  ['B sends a message', {}, (w) => w.b.docs.transactionSet(msgPath(w, '2000'), { idFrom: w.b.uid, idTo: w.a.uid, timestamp: '2000', content: 'yo', type: 0 }), 'ok'],
+  ['B sends a message as A', {}, (w) => w.b.docs.transactionSet(msgPath(w, '2000'), { idFrom: w.a.uid, idTo: w.b.uid, timestamp: '2000', content: 'x', type: 0 }), 'permission-denied'],
+  ['B writes over A\'s message', {}, (w) => w.b.docs.set(msgPath(w, '1000'), { idFrom: w.b.uid, idTo: w.a.uid, timestamp: '1000', content: 'x', type: 0 }), 'permission-denied'],
+  ['B changes A\'s message', {}, (w) => w.b.docs.update(msgPath(w, '1000'), { content: 'x' }), 'permission-denied'],
+  ['B deletes A\'s message', {}, (w) => w.b.docs.delete(msgPath(w, '1000')), 'permission-denied'],
+  ['C writes into the conversation of A and B', {}, (w) => w.c.docs.set(msgPath(w, '3000'), { idFrom: w.c.uid, idTo: w.a.uid, timestamp: '3000', content: 'x', type: 0 }), 'permission-denied'],
+  ['B writes the conversation\'s parent document', {}, (w) => w.b.docs.set(`messages/${w.conv}`, { x: 1 }), 'permission-denied'],
+  // anything else
+  ['B writes a collection the app does not have', {}, (w) => w.b.docs.set('scratch/x', { x: 1 }), 'permission-denied'],
+  ['B reads a collection the app does not have', {}, (w) => w.b.docs.list('scratch'), 'permission-denied'],
+];
+
+describe('access rules', () => {
+  jest.setTimeout(30000);
+
+  it.each(cases)('%s', async (_name, setup, act, expected) => {
+    const w = await world(setup);
+    const before = await snapshot(w);
+    expect(await outcome(act(w))).toBe(expected);
+    if (expected !== 'ok') expect(await snapshot(w)).toBe(before);
+  });
+
+  it('leaves position and chat state out of a user document for everyone but the owner and connections', async () => {
+    const w = await world({ bIsFriend: false });
+    await w.a.docs.update(userPath(w), { chattingWith: w.c.uid });
+    const hidden = ['lastlocation', 'location_time', 'chattingWith'];
+    const seenBy = async (d: Cloud) => {
+      const got = (await d.docs.get(userPath(w))).data()!;
+      const listed = (await d.docs.list('users')).find((x) => x.id === w.a.uid)!.data()!;
+      const queried = (await d.docs.where('users', 'uid', w.a.uid))[0].data()!;
+      return [got, listed, queried].map((data) => hidden.filter((f) => f in data));
+    };
+    expect(await seenBy(w.a)).toEqual([hidden, hidden, hidden]);
+    expect(await seenBy(w.c)).toEqual([hidden, hidden, hidden]); // C is in A's friend list
+    expect(await seenBy(w.b)).toEqual([[], [], []]);
+    // A query on a hidden field does not tell B what it holds.
+    expect(await w.b.docs.where('users', 'chattingWith', w.c.uid)).toEqual([]);
+    expect((await w.c.docs.where('users', 'chattingWith', w.c.uid)).map((d) => d.id)).toEqual([w.a.uid]);
+    // Becoming a connection shows the fields, also in a live query.
+    const live: string[][] = [];
+    const stop = w.b.docs.watch('users', { field: 'name', direction: 'asc' }, 100, (docs) => {
+      const mine = docs.find((d) => d.id === w.a.uid);
+      live.push(mine ? hidden.filter((f) => f in mine.data()!) : []);
+    });
+    await eventually(() => expect(live).toEqual([[]]));
+    await w.a.docs.update(userPath(w), { familylist: arrayUnion(w.b.uid) });
+    await eventually(() => expect(live[live.length - 1]).toEqual(hidden));
+    stop();
+  });
+
+  it('ends a live query of a conversation for someone outside it with "permission-denied"', async () => {
+    const w = await world();
+    const errors: string[] = [];
+    w.c.docs.watch(`messages/${w.conv}/${w.conv}`, { field: 'timestamp', direction: 'desc' }, 10, () => errors.push('delivered'), (e) =>
+      errors.push((e as CloudError).code),
+    );
+    await eventually(() => expect(errors).toEqual(['permission-denied']));
+  });
+
+  it('ends a live query when its device signs out', async () => {
+    const w = await world();
+    const seen: string[] = [];
+    w.b.docs.watch(`messages/${w.conv}/${w.conv}`, { field: 'timestamp', direction: 'desc' }, 10, (d) => seen.push(`docs:${d.length}`), (e) =>
+      seen.push((e as CloudError).code),
+    );
+    await eventually(() => expect(seen).toEqual(['docs:1']));
+    await w.b.auth.signOut();
+    await eventually(() => expect(seen).toEqual(['docs:1', 'permission-denied']));
+  });
+});
