@@ -1,0 +1,63 @@
+import { lastToken, makePerson, sendPush } from './accounts';
+import { byId, expect, test } from './harness';
+
+test('first start with nobody signed in shows the log-in screen and stores the three switches', async ({ openPhone }) => {
+  const { page } = await openPhone();
+  await expect(byId(page, 'login-page')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => ['first_time', 'autoloc', 'markerimage'].map((k) => localStorage.getItem(k))))
+    .toEqual(['false', 'true', 'true']);
+});
+
+test('a signed-in start reaches the shell on the map, and a location request push opens its screen', async ({ cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna');
+  const ben = await makePerson(cloud.url, 'Ben');
+  const { page } = await openPhone();
+
+  await byId(page, 'login-email').fill(anna.email);
+  await byId(page, 'login-password').fill(anna.password);
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'homepage')).toBeVisible();
+
+  // A later start of the app goes through the splash straight to the shell.
+  await page.reload();
+  await expect(byId(page, 'homepage')).toBeVisible();
+  await expect(byId(page, 'tab-2')).toHaveAttribute('aria-selected', 'true');
+  await expect(byId(page, 'placeholder-MapPage')).toBeVisible();
+
+  await byId(page, 'tab-0').click();
+  await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
+  await expect(byId(page, 'placeholder-MapPage')).toHaveCount(0);
+
+  // Ben's phone asks Anna's for her position.
+  await expect.poll(() => lastToken(ben, anna.uid)).not.toBeNull();
+  const to = await lastToken(ben, anna.uid);
+  const answer = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
+    body: 'Ben request your location',
+    title: 'Location Request',
+    click_action: '1',
+    userid: ben.uid,
+    userpic: '',
+    id: '',
+    to,
+  });
+  expect(answer.status).toBe(200);
+  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
+  await expect(byId(page, 'placeholder-LocationRequest-args')).toContainText(ben.uid);
+
+  // A friend-request push changes nothing on the screen.
+  await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
+    body: ' Ben sent you Friend Request',
+    title: 'Friend Request',
+    click_action: '3',
+    userid: anna.uid,
+    userpic: '',
+    id: '',
+    to,
+  });
+  await page.waitForTimeout(500);
+  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
+
+  await anna.cloud.close();
+  await ben.cloud.close();
+});
