@@ -222,7 +222,9 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
         guarded(async () => {
           if (typeof name !== 'string' || name.trim() === '') throw new CloudError('invalid-argument', 'The file name is empty');
           if (!(bytes instanceof Uint8Array)) throw new CloudError('invalid-argument', 'The file content must be bytes');
-          await uploadBytes(ref(storage, name), bytes, { contentType });
+          // The owner lets the storage rules refuse anyone else replacing the picture.
+          const owner = auth.currentUser?.uid;
+          await uploadBytes(ref(storage, name), bytes, { contentType, ...(owner ? { customMetadata: { owner } } : {}) });
         }),
       downloadURL: (name) =>
         guarded(() => {
