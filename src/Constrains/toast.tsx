@@ -20,6 +20,11 @@ export function toast(text: string): void {
   setTimeout(() => shown.set(shown.get().filter((s) => s.id !== item.id)), SHOW_MS);
 }
 
+/** Takes every toast off the screen at once. */
+export function clearToasts(): void {
+  shown.set([]);
+}
+
 /** Rendered once by the app root, above every screen. */
 export function ToastHost() {
   const list = useStore(shown);

@@ -1,9 +1,12 @@
-import * as Notifications from 'expo-notifications';
-
 import type { LocalNotificationOptions, NotificationsPort } from './notifications';
+
+// Loaded on first use: the package checks its environment as it loads, and under Jest there is
+// no notification service at all.
+const expoNotifications = () => import('expo-notifications');
 
 const port = {
   async initNotifications(options: LocalNotificationOptions) {
+    const Notifications = await expoNotifications();
     // The small icon is baked into the Android build (expo-notifications plugin); the channel is ours.
     await Notifications.setNotificationChannelAsync('default', {
       name: 'Nearo',
@@ -17,6 +20,7 @@ const port = {
     return () => sub.remove();
   },
   async cancelAllNotifications() {
+    const Notifications = await expoNotifications();
     await Notifications.cancelAllScheduledNotificationsAsync();
     await Notifications.dismissAllNotificationsAsync();
   },

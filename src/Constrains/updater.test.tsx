@@ -1,0 +1,164 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { useCloud as setCloud, type DocData } from '../cloud';
+import { q } from '../cloud/schema';
+import { GeoPoint } from '../cloud/values';
+import { setLocationForTests, type Position } from '../device/location';
+import { toUser } from '../models/records';
+import { TodoModel } from '../models/TodoModel';
+import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
+import { Constrains, UPDATE_PERIOD_MS } from '.';
+import { NoticeHost, hideNotice } from './notice';
+
+jest.setTimeout(30000);
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await startTestCloud();
+}, 60000);
+afterAll(() => tc?.stop());
+
+// Only the updater's own interval is faked: the cloud's socket and the test's waits run for real.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
+afterEach(async () => {
+  Constrains.cancelTimer();
+  Constrains.AutoLocation = undefined;
+  hideNotice();
+  setLocationForTests(null);
+  jest.useRealTimers();
+  await tc.closePhones();
+});
+
+/** Retries `check` until it passes (waitFor polls with setInterval, which is faked here). */
+async function eventually(check: () => unknown | Promise<unknown>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+/** A position source that counts the reads (one per report). */
+function gps(...fixes: Position[]) {
+  const source = Object.assign(
+    async () => {
+      source.reads += 1;
+      return fixes[Math.min(source.reads - 1, fixes.length - 1)];
+    },
+    { reads: 0 },
+  );
+  setLocationForTests(source);
+  return source;
+}
+
+async function signedIn(): Promise<{ me: Person; model: TodoModel }> {
+  const me = await tc.person('ann');
+  setCloud(me.cloud);
+  const model = new TodoModel();
+  const [doc] = await q.usersByUid(me.cloud, me.uid);
+  model.setCurrentUser(toUser(doc));
+  return { me, model };
+}
+
+async function stored(me: Person): Promise<DocData> {
+  return (await q.getUser(me.cloud, me.uid)).data()!;
+}
+
+const HERE = { latitude: 48.8566, longitude: 2.3522, heading: 90 };
+
+describe('the location updater', () => {
+  it('reports one period after the start, with the top notice, and not before', async () => {
+    const { me, model } = await signedIn();
+    const source = gps(HERE);
+    render(<NoticeHost />);
+    Constrains.AutoLocation = true;
+
+    Constrains.updateLocation(model);
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS - 1));
+    expect(source.reads).toBe(0);
+    expect(screen.queryByTestId('noti')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Nearo is fetching your location')).toBeTruthy();
+    expect(screen.getByText('Dismiss')).toBeTruthy();
+    await eventually(async () => expect((await stored(me)).lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude)));
+    expect(source.reads).toBe(1);
+
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+    await eventually(() => expect(source.reads).toBe(2));
+  });
+
+  it('writes the record without putting older connection lists back', async () => {
+    const { me, model } = await signedIn();
+    gps(HERE);
+    // Another phone connected someone after this session read the document.
+    await q.addConnection(me.cloud, me.uid, 'friendlist', 'friendFromElsewhere');
+    model.setCurrentUser({ ...model.CurrentUser!, Fullname: 'ann Lee' });
+    Constrains.AutoLocation = true;
+
+    Constrains.updateLocation(model);
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    await eventually(async () => expect((await stored(me)).name).toBe('ann Lee'));
+    const doc = await stored(me);
+    expect(doc).toMatchObject({ friendlist: ['friendFromElsewhere'], gender: ' ', searchKey: 'a', geoHash: 'tw5my774x9' });
+    expect(doc.lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude));
+    expect(model.CurrentUser?.Location).toEqual(new GeoPoint(52.37, 4.9));
+  });
+
+  it('a second start replaces the running timer: one report per period', async () => {
+    const { model } = await signedIn();
+    const source = gps(HERE);
+    Constrains.AutoLocation = true;
+
+    Constrains.updateLocation(model);
+    Constrains.updateLocation(model);
+    expect(jest.getTimerCount()).toBe(1);
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    await eventually(() => expect(source.reads).toBe(1));
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['switched off', false],
+    ['never read', undefined],
+  ])('stops at its next tick without reporting when automatic location is %s', async (_name, value) => {
+    const { me, model } = await signedIn();
+    const source = gps(HERE);
+    const before = await stored(me);
+    Constrains.AutoLocation = true;
+    Constrains.updateLocation(model);
+
+    Constrains.AutoLocation = value;
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    expect(source.reads).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(Constrains.timer).toBeNull();
+    expect((await stored(me)).location_time).toEqual(before.location_time);
+  });
+
+  it('a failed position read ends the tick and the next tick tries again', async () => {
+    const { me, model } = await signedIn();
+    let reads = 0;
+    setLocationForTests(async () => {
+      reads += 1;
+      if (reads === 1) throw new Error('Location service is off');
+      return HERE;
+    });
+    Constrains.AutoLocation = true;
+    Constrains.updateLocation(model);
+
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+    await eventually(() => expect(reads).toBe(1));
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    await eventually(async () => expect((await stored(me)).lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude)));
+  });
+});

@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Messaging } from '../Api/Messaging';
+import { ACTION } from '../Api/Message';
+import { useCloud as setCloud, type Cloud } from '../cloud';
+import { Constrains } from '../Constrains';
+import { hideNotice } from '../Constrains/notice';
+import { setLocationForTests } from '../device/location';
+import { setPreferencesForTests } from '../device/preferences';
+import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
+import { Navigator, nav } from '../nav';
+import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
+import { memoryPreferences, positions } from '../testing/devices';
+import { Homepage } from './Homepage';
+
+jest.setTimeout(30000);
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await startTestCloud();
+}, 60000);
+afterAll(() => tc?.stop());
+beforeEach(() => setLocationForTests(positions({ latitude: 52.37, longitude: 4.9, heading: null })));
+afterEach(async () => {
+  hideNotice();
+  Constrains.cancelTimer();
+  Constrains.AutoLocation = undefined;
+  setPreferencesForTests(null);
+  setLocationForTests(null);
+  await tc.closePhones();
+});
+
+function openShell(c: Cloud, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
+  setCloud(c);
+  setPreferencesForTests(memoryPreferences(prefs));
+  return render(
+    <TodoModelProvider model={new TodoModel()}>
+      <Navigator initial={<Homepage />} />
+    </TodoModelProvider>,
+  );
+}
+
+const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibilityState?.selected;
+
+describe('Homepage', () => {
+  it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
+    openShell(await tc.phone());
+    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
+
+    fireEvent.press(screen.getByTestId('tab-0'));
+    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-MapPage')).toBeNull();
+    expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
+
+    for (const [tab, page] of [
+      [1, 'search'],
+      [3, 'AddFavorites'],
+      [4, 'SettingsPage'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(`tab-${tab}`));
+      expect(screen.getByTestId(`placeholder-${page}`)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['on', { [PREF.autoloc]: true }, true],
+    ['off', { [PREF.autoloc]: false }, false],
+    ['never stored', {}, false],
+  ])('with automatic location %s the updater runs accordingly, and closing the shell stops it', async (_name, prefs, runs) => {
+    const view = openShell(await tc.phone(), prefs);
+    await act(async () => {});
+    expect(Constrains.AutoLocation).toBe(runs);
+    expect(Constrains.timer !== null).toBe(runs);
+    view.unmount();
+    expect(Constrains.timer).toBeNull();
+  });
+
+  describe('push messages arriving in the foreground', () => {
+    let ann: Person;
+    let bob: Person;
+    beforeEach(async () => {
+      ann = await tc.person('Ann', { token: true });
+      bob = await tc.person('Bob');
+    });
+
+    /** Bob's phone sends to Ann's device, as the screens do. */
+    async function bobSends(code: string, extra: { lat?: string; lan?: string } = {}) {
+      const token = await (setCloud(bob.cloud), Constrains.getToken(ann.uid));
+      await Messaging.sendTo('text', code, token, '', 'title', bob.uid, 'https://p/bob.png', extra);
+    }
+
+    it.each([
+      ['a chat message', ACTION.chat, {}, 'Chat', () => ({ peerId: bob.uid, peerAvatar: 'https://p/bob.png' })],
+      ['a location request', ACTION.locationRequest, {}, 'LocationRequest', () => ({ requesterId: bob.uid })],
+      ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, 'SingleMap', () => ({ latitude: 48.85, longitude: 2.35 })],
+    ])('%s opens its screen on top, and Back returns', async (_name, code, extra, screenName, args) => {
+      openShell(ann.cloud);
+      await act(() => bobSends(code, extra));
+
+      const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
+      expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      expect(nav.depth()).toBe(2);
+      act(() => {
+        nav.pop();
+      });
+      expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    });
+
+    it('a friend request or a location answer without a position opens nothing', async () => {
+      openShell(ann.cloud);
+      await act(() => bobSends(ACTION.friendRequest));
+      await act(() => bobSends(ACTION.locationAnswer, { lat: 'north' }));
+      // A chat message sent last arrives last: once it is open, the two before it were handled.
+      await act(() => bobSends(ACTION.chat));
+      await screen.findByTestId('placeholder-Chat');
+      expect(nav.depth()).toBe(2);
+    });
+  });
+
+  it('Logout signs out and opens the log-in screen above the settings page', async () => {
+    const ann = await tc.person('Ann');
+    openShell(ann.cloud);
+    fireEvent.press(screen.getByTestId('tab-4'));
+    fireEvent.press(screen.getByTestId('settings-logout'));
+
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(ann.cloud.auth.currentUser()).toBeNull();
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(screen.getByTestId('placeholder-SettingsPage')).toBeTruthy());
+  });
+});

@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { useCloud as setCloud } from '../cloud';
+import { newUserRecord, q } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { Constrains } from '../Constrains';
+import { hideNotice } from '../Constrains/notice';
+import { setLocationForTests } from '../device/location';
+import { setPreferencesForTests } from '../device/preferences';
+import { MyApp } from '../main';
+import { PREF, TodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { memoryPreferences, positions } from '../testing/devices';
+
+jest.setTimeout(30000);
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await startTestCloud();
+}, 60000);
+afterAll(() => tc?.stop());
+beforeEach(() => setLocationForTests(positions({ latitude: 52.37, longitude: 4.9, heading: null })));
+afterEach(async () => {
+  hideNotice();
+  Constrains.cancelTimer();
+  setPreferencesForTests(null);
+  setLocationForTests(null);
+  await tc.closePhones();
+});
+
+function start(prefs: Record<string, boolean> = {}) {
+  const store = memoryPreferences(prefs);
+  setPreferencesForTests(store);
+  const model = new TodoModel();
+  render(<MyApp model={model} />);
+  return { store, model };
+}
+
+describe('SplashScreen', () => {
+  it('stays on the logo and the title while the own document is read', async () => {
+    const ann = await tc.person('Ann');
+    setCloud(ann.cloud);
+    start({ [PREF.first_time]: false });
+    expect(screen.getByText('Nearo Your Friends and Family')).toBeTruthy();
+    expect(screen.getByTestId('splash-logo')).toBeTruthy();
+    await screen.findByTestId('homepage');
+  });
+
+  it('first start, nobody signed in: the log-in screen, and the three flags are set', async () => {
+    setCloud(await tc.phone());
+    const { store } = start();
+
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await waitFor(() =>
+      expect(store.values).toEqual({ [PREF.first_time]: false, [PREF.autoloc]: true, [PREF.markerimage]: true }),
+    );
+    // The splash screen left the back stack.
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('a later start keeps the switches the person chose', async () => {
+    setCloud(await tc.phone());
+    const { store } = start({ [PREF.first_time]: false, [PREF.autoloc]: false, [PREF.markerimage]: false });
+
+    await screen.findByTestId('login-page');
+    await act(async () => {});
+    expect(store.values).toEqual({ [PREF.first_time]: false, [PREF.autoloc]: false, [PREF.markerimage]: false });
+  });
+
+  it('signed in: the session holds the person before the home shell opens, on the map page', async () => {
+    const ann = await tc.person('Ann');
+    setCloud(ann.cloud);
+    const { model } = start({ [PREF.first_time]: false, [PREF.autoloc]: false });
+
+    expect(await screen.findByTestId('homepage')).toBeTruthy();
+    expect(model.CurrentUser).toMatchObject({ key: ann.uid, Uid: ann.uid, Fullname: 'Ann' });
+    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('signed in without a user document: says so, and "Try again" goes on once the document is there', async () => {
+    const ann = await tc.person('Ann', { withDocument: false });
+    setCloud(ann.cloud);
+    start({ [PREF.first_time]: false });
+
+    expect(await screen.findByTestId('splash-failed')).toBeTruthy();
+    expect(screen.queryByTestId('homepage')).toBeNull();
+
+    await q.setUser(
+      ann.cloud,
+      ann.uid,
+      newUserRecord({ email: 'ann@example.com', name: 'Ann', phone: null, uid: ann.uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }),
+    );
+    fireEvent.press(screen.getByTestId('splash-retry'));
+    expect(await screen.findByTestId('homepage')).toBeTruthy();
+  });
+
+  it('signed in without a user document: "Log in" opens the log-in screen', async () => {
+    const ann = await tc.person('Ann', { withDocument: false });
+    setCloud(ann.cloud);
+    start({ [PREF.first_time]: false });
+
+    fireEvent.press(await screen.findByTestId('splash-login'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+  });
+});
