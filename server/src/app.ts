@@ -48,7 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { redact: ['req.headers.authorization', 'req.headers["x-nearo-auth"]', 'req.query.token'] } : false,
     bodyLimit: 64 * 1024,
     // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
   app.addHook('onClose', async () => repo.close());
@@ -97,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
   app.put(UPLOAD_PATH, { schema: { querystring: Type.Object({ name: Type.String() }) }, bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
     const uid = signer(req);
-    if (!Buffer.isBuffer(req.body)) throw new CloudFailure('invalid-argument', 'Send the picture as image/* bytes');
+    if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: 'invalid-argument', message: 'Only pictures can be uploaded' });
     files.upload(uid, (req.query as { name: string }).name, req.body);
     return reply.send({ ok: true });
   });

@@ -1,0 +1,211 @@
+// Bad input from a device or the network gets a clear error and changes nothing.
+import { TINY_PNG } from '../../src/cloud/contract';
+import type { PushMessage } from '../../src/cloud/types';
+import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type TestCloud } from './helpers';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+jest.setTimeout(30000);
+
+type Reply = { re?: number; ok?: boolean; ev?: string; error?: { code: string; message: string }; result?: unknown };
+
+describe('socket frames', () => {
+  let sock: Awaited<ReturnType<typeof rawSocket>>;
+  let uid = '';
+  let id = 100;
+  const ask = (frame: Record<string, unknown>) => sock.ask({ id: id++, ...frame }) as Promise<Reply>;
+  const mine = () => ask({ op: 'docs.get', path: `users/${uid}` });
+
+  beforeAll(async () => {
+    sock = await rawSocket(cloud.url);
+    const up = await ask({ op: 'auth.signUp', email: randomEmail('raw'), password: PASSWORD });
+    uid = (up.result as { user: { uid: string } }).user.uid;
+    expect((await ask({ op: 'docs.set', path: `users/${uid}`, data: [['name', 'Ann']] })).ok).toBe(true);
+  });
+  afterAll(() => sock.close());
+
+  it.each([
+    ['a text that is not JSON', '{"id": 1, "op": '],
+    ['a frame without an id', '{"op": "docs.get", "path": "users/x"}'],
+  ])('refuses %s', async (_what, text) => {
+    const r = (await sock.sendText(text)) as Reply;
+    expect(r).toMatchObject({ ev: 'refused', error: { code: 'invalid-argument' } });
+  });
+
+  const data = (fields: unknown) => ({ op: 'docs.set', path: 'users/UID', data: fields });
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['an unknown operation', { op: 'docs.drop', path: 'users/UID' }, /Unknown operation/],
+    ['a path with an empty segment', { op: 'docs.set', path: 'users//UID', data: [['a', 'b']] }, /empty segment/],
+    ['a path with a leading slash', { op: 'docs.set', path: '/users/UID', data: [['a', 'b']] }, /empty segment/],
+    ['a collection path where a document is meant', { op: 'docs.set', path: 'users', data: [['a', 'b']] }, /not a document path/],
+    ['a document path where a collection is meant', { op: 'docs.add', path: 'users/UID', data: [['a', 'b']] }, /not a collection path/],
+    ['a ".." segment', { op: 'docs.set', path: 'users/..', data: [['a', 'b']] }, /".."/],
+    ['fields that are not a list', data({ name: 'x' }), /Bad "docs.set"/],
+    ['an unknown value tag', data([['name', { x: 1 }]]), /Unknown value tag/],
+    ['a non-whole integer', data([['n', { i: 1.5 }]]), /safe integer/],
+    ['a latitude beyond 90', data([['p', { g: [91, 0] }]]), /Latitude/],
+    ['a timestamp with too many nanoseconds', data([['t', { t: [1, 1e9] }]]), /nanoseconds/],
+    ['a field given twice', data([['a', 'x'], ['a', 'y']]), /given twice/],
+    ['an empty field name', data([['', 'x']]), /non-empty/],
+    ['a document above 1 MiB', data([['big', 'x'.repeat(1_100_000)]]), /larger than/],
+    ['an update with no fields', { op: 'docs.update', path: 'users/UID', data: [] }, /at least one field/],
+    ['an update with an empty field path', { op: 'docs.update', path: 'users/UID', data: [['a..b', 'x']] }, /valid field path/],
+    ['a query value that is a map', { op: 'docs.where', path: 'users', field: 'name', value: { a: 1 } }, /Bad "docs.where"/],
+    ['a live query with limit 0', { op: 'docs.watch', sub: 1, path: 'users', field: 'name', direction: 'asc', limit: 0 }, /limit/],
+    ['a live query with an unknown direction', { op: 'docs.watch', sub: 2, path: 'users', field: 'name', direction: 'up', limit: 1 }, /Bad "docs.watch"/],
+  ])('refuses %s with "invalid-argument" and keeps the document', async (_what, frame, message) => {
+    const f = JSON.parse(JSON.stringify(frame).replace(/UID/g, uid));
+    const r = await ask(f);
+    expect(r.ok).toBe(false);
+    expect(r.error!.code).toBe('invalid-argument');
+    expect(r.error!.message).toMatch(message);
+    expect((await mine()).result).toEqual({ id: uid, path: `users/${uid}`, data: [['name', 'Ann']] });
+  });
+});
+
+describe('push relay', () => {
+  const good = (to: string) => JSON.stringify({ notification: { body: 'b', title: 't' }, priority: 'high', data: { click_action: '1' }, to });
+
+  it.each<[string, (k: { key: string; proof: string; to: string }) => RequestInit, number]>([
+    ['no server key', (k) => ({ headers: { 'Content-Type': 'application/json', 'X-Nearo-Auth': k.proof }, body: good(k.to) }), 401],
+    ['a wrong server key', (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: 'key=nope', 'X-Nearo-Auth': k.proof }, body: good(k.to) }), 401],
+    ['the key without a session', (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: k.key }, body: good(k.to) }), 401],
+    ['a forged session proof', (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: k.key, 'X-Nearo-Auth': `${k.proof}x` }, body: good(k.to) }), 401],
+    ['malformed JSON', (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: k.key, 'X-Nearo-Auth': k.proof }, body: '{"to":' }), 400],
+    ['a body without "to"', (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: k.key, 'X-Nearo-Auth': k.proof }, body: '{"data":{}}' }), 400],
+    [
+      'a data value that is a number',
+      (k) => ({ headers: { 'Content-Type': 'application/json', Authorization: k.key, 'X-Nearo-Auth': k.proof }, body: JSON.stringify({ to: k.to, data: { n: 1 } }) }),
+      400,
+    ],
+  ])('refuses a send with %s and delivers nothing', async (_what, init, status) => {
+    const receiver = await cloud.signedUp('rcv');
+    const sender = await cloud.signedUp('snd');
+    const got: PushMessage[] = [];
+    receiver.push.onMessage((m) => got.push(m));
+    const k = { key: `key=${cloud.serverKey}`, proof: (await sender.auth.idToken())!, to: (await receiver.push.getToken())! };
+    const res = await fetch(`${cloud.url}/fcm/send`, { method: 'POST', ...init(k) });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(await res.text())).toMatchObject({ code: status === 401 ? 'unauthenticated' : 'invalid-argument' });
+    // A good send afterwards is the only message that arrives.
+    await fetch(`${cloud.url}/fcm/send`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: k.key, 'X-Nearo-Auth': k.proof }, body: good(k.to) });
+    await eventually(() => expect(got).toHaveLength(1));
+  });
+
+  it('stops taking a session proof once its session is signed out', async () => {
+    const sender = await cloud.signedUp('gone');
+    const proof = (await sender.auth.idToken())!;
+    await sender.auth.signOut();
+    const res = await fetch(`${cloud.url}/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${cloud.serverKey}`, 'X-Nearo-Auth': proof },
+      body: good('null'),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('files', () => {
+  const put = (name: string, body: BodyInit, type: string, proof: string | null) =>
+    fetch(`${cloud.url}/v1/files?name=${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': type, ...(proof ? { 'X-Nearo-Auth': proof } : {}) },
+      body,
+    });
+
+  it.each<[string, string, () => BodyInit, string, boolean, number]>([
+    ['no session', 'pic', () => Buffer.from(TINY_PNG), 'image/png', false, 401],
+    ['a text file', 'pic', () => 'hello', 'text/plain', true, 415],
+    ['bytes that are not a picture', 'pic', () => Buffer.from('<svg onload="alert(1)"></svg>'), 'image/svg+xml', true, 400],
+    ['an empty name', '', () => Buffer.from(TINY_PNG), 'image/png', true, 400],
+    ['a line break in the name', 'a\nb', () => Buffer.from(TINY_PNG), 'image/png', true, 400],
+    ['a name above 1024 bytes', 'n'.repeat(1025), () => Buffer.from(TINY_PNG), 'image/png', true, 400],
+    ['more than 10 MB', 'big', () => Buffer.concat([Buffer.from(TINY_PNG), Buffer.alloc(10 * 1024 * 1024)]), 'image/png', true, 413],
+  ])('refuses an upload with %s and stores nothing', async (_what, name, body, type, signed, status) => {
+    const c = await cloud.signedUp('up');
+    const res = await put(name, body(), type, signed ? await c.auth.idToken() : null);
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).message).toBe('string');
+    expect(['not-found', 'invalid-argument']).toContain(await outcome(c.files.downloadURL(name)));
+  });
+
+  it('keeps names as data: a name that looks like a path stays inside the store', async () => {
+    const c = await cloud.signedUp('path');
+    const name = `../../${Date.now()}/etc/passwd`;
+    await c.files.upload(name, TINY_PNG, 'image/png');
+    const url = await c.files.downloadURL(name);
+    expect(new URL(url).pathname).toMatch(/^\/files\/[A-Za-z0-9]{32}$/);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(TINY_PNG);
+  });
+
+  it('serves nothing for a wrong token, and lets nobody else replace a picture', async () => {
+    const [a, b] = await Promise.all([cloud.signedUp('fa'), cloud.signedUp('fb')]);
+    const name = `Ann ${Date.now()}`;
+    await a.files.upload(name, TINY_PNG, 'image/png');
+    const url = new URL(await a.files.downloadURL(name));
+    url.searchParams.set('token', 'guess');
+    expect((await fetch(url)).status).toBe(404);
+    const gif = Uint8Array.from(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    expect(await outcome(b.files.upload(name, gif, 'image/gif'))).toBe('permission-denied');
+    const res = await fetch(await b.files.downloadURL(name));
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(TINY_PNG);
+  });
+});
+
+describe('Google stand-in', () => {
+  const grant = (body: unknown) =>
+    fetch(`${cloud.url}/google/grant`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('serves the chooser with its ids, listing the stand-in accounts', async () => {
+    const email = randomEmail('chooser');
+    await grant({ email, name: 'Chooser <b>Person</b>', picture: '' });
+    const res = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent('http://localhost:8081')}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    for (const id of ['google-name', 'google-email', 'google-picture', 'google-continue', 'google-cancel']) expect(html).toContain(`id="${id}"`);
+    expect(html).toContain(`data-email="${email}"`);
+    expect(html).toContain('Chooser &lt;b&gt;Person&lt;/b&gt;');
+    expect(html).toContain('"http://localhost:8081"');
+  });
+
+  it.each(['https://evil.example/path', 'javascript:alert(1)', 'not a url', ''])('refuses the origin %j', async (origin) => {
+    const res = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent(origin)}`);
+    expect(res.status).toBe(400);
+  });
+
+  it('maps the same Google e-mail to the same account, with the profile from the chooser', async () => {
+    const email = randomEmail('gmail');
+    const first = await (await grant({ email, name: 'Gina', picture: 'https://pics.example/g.png' })).json();
+    const a = await cloud.device();
+    const ua = await a.auth.signInWithGoogle(first);
+    expect(ua).toMatchObject({ email, displayName: 'Gina', photoURL: 'https://pics.example/g.png' });
+    // The credential is single use.
+    const again = await cloud.device();
+    expect(await outcome(again.auth.signInWithGoogle(first))).toBe('auth/invalid-credential');
+    const picked = await (await grant({ email })).json();
+    const ub = await again.auth.signInWithGoogle(picked);
+    expect(ub.uid).toBe(ua.uid);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a malformed e-mail', { email: 'nope', name: 'X' }, 400],
+    ['an account that does not exist', { email: 'nobody-here@example.com' }, 404],
+    ['an empty name', { email: 'x@example.com', name: '  ' }, 400],
+    ['a picture that is not an http address', { email: 'x@example.com', name: 'X', picture: 'javascript:alert(1)' }, 400],
+    ['an unknown field', { email: 'x@example.com', name: 'X', admin: true }, 400],
+  ])('refuses a grant for %s', async (_what, body, status) => {
+    expect((await grant(body)).status).toBe(status);
+  });
+
+  it('never signs a chooser account into an e-mail and password account', async () => {
+    const owner = await cloud.signedUp('owned');
+    const cred = await (await grant({ email: owner.email, name: 'Impostor' })).json();
+    const c = await cloud.device();
+    expect(await outcome(c.auth.signInWithGoogle(cred))).toBe('auth/email-already-in-use');
+    expect(c.auth.currentUser()).toBeNull();
+  });
+});
