@@ -1,0 +1,101 @@
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { USER } from '../src/cloud/schema';
+import { makePerson, type Person } from './accounts';
+import { byId, expect, test } from './harness';
+
+const face = path.join(__dirname, 'fixtures', 'face.png');
+
+async function userDoc(reader: Person, email: string) {
+  const all = await reader.cloud.docs.list('users');
+  return all.map((d) => d.data()!).find((d) => d[USER.email] === email);
+}
+
+async function signUp(page: Page, p: { email: string; name: string; password: string }) {
+  await byId(page, 'login-signup').click();
+  await byId(page, 'signup-email').fill(p.email);
+  await byId(page, 'signup-name').fill(p.name);
+  await byId(page, 'signup-phone').fill('+49 170 1234567');
+  await byId(page, 'signup-password').fill(p.password);
+  await byId(page, 'signup-confirm').fill(p.password);
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'signup-pick').click();
+  await (await chooser).setFiles(face);
+  await expect(byId(page, 'signup-thumb')).toBeVisible();
+  await byId(page, 'signup-submit').click();
+  await expect(byId(page, 'toast').filter({ hasText: 'Welcome' })).toBeVisible();
+  await expect(byId(page, 'homepage')).toBeVisible();
+}
+
+test('two people sign up with pictures, sign in again and edit the profile', async ({ cloud, openPhone }) => {
+  const reader = await makePerson(cloud.url, 'Reader');
+  const stamp = Date.now();
+  const cleo = { email: `cleo.${stamp}@example.com`, name: 'Cleo', password: 'cleo-secret' };
+  const dan = { email: `dan.${stamp}@example.com`, name: 'dan', password: 'dan-secret' };
+
+  const one = await openPhone();
+  const two = await openPhone({ position: { latitude: 40.4168, longitude: -3.7038 } });
+  await signUp(one.page, cleo);
+  await signUp(two.page, dan);
+
+  const cleoDoc = await userDoc(reader, cleo.email);
+  expect(Object.keys(cleoDoc!)).toEqual(['email', 'name', 'phone', 'uid', 'gender', 'p_pic', 'familylist', 'friendlist', 'favorites', 'geoHash', 'searchKey']);
+  expect(cleoDoc).toMatchObject({ name: 'Cleo', phone: '+49 170 1234567', gender: ' ', geoHash: 'tw5my774x9', searchKey: 'C' });
+  const picture = await fetch(String(cleoDoc!.p_pic));
+  expect(picture.status).toBe(200);
+  expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(100);
+  expect(await userDoc(reader, dan.email)).toMatchObject({ name: 'dan', searchKey: 'd' });
+
+  // Cleo signs in again on a new phone and renames herself.
+  const three = await openPhone();
+  const page = three.page;
+  await byId(page, 'login-email').fill(cleo.email);
+  await byId(page, 'login-password').fill(cleo.password);
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'toast').filter({ hasText: 'Login Successful' })).toBeVisible();
+  await expect(byId(page, 'homepage')).toBeVisible();
+  await byId(page, 'tab-4').click();
+  await byId(page, 'settings-edit-profile').click();
+  await expect(byId(page, 'profile-name')).toHaveValue('Cleo');
+  await byId(page, 'profile-name').fill('cleo Marie');
+  await byId(page, 'profile-submit').click();
+  await expect(byId(page, 'toast').filter({ hasText: 'Updated Successfully' })).toBeVisible();
+  await expect(byId(page, 'homepage').last()).toBeVisible();
+  await expect.poll(async () => (await userDoc(reader, cleo.email))?.name).toBe('cleo Marie');
+  const after = await userDoc(reader, cleo.email);
+  expect(after).toMatchObject({ searchKey: 'c', p_pic: cleoDoc!.p_pic });
+
+  await reader.cloud.close();
+});
+
+test('a wrong password shows the error and keeps the typed texts', async ({ cloud, openPhone }) => {
+  const erin = await makePerson(cloud.url, 'Erin');
+  const { page } = await openPhone();
+  await byId(page, 'login-email').fill(erin.email);
+  await byId(page, 'login-password').fill('not-the-password');
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'dialog-title')).toHaveText('Error');
+  await expect(byId(page, 'dialog-content')).not.toBeEmpty();
+  await byId(page, 'dialog-action-Ok').click();
+  await expect(byId(page, 'login-email')).toHaveValue(erin.email);
+  await expect(byId(page, 'login-password')).toHaveValue('not-the-password');
+  await erin.cloud.close();
+});
+
+test('a first Google sign-in through the account chooser creates the user document', async ({ cloud, openPhone }) => {
+  const reader = await makePerson(cloud.url, 'Reader');
+  const { page } = await openPhone();
+  const email = `gus.${Date.now()}@example.com`;
+  const popup = page.waitForEvent('popup');
+  await byId(page, 'login-google').click();
+  const chooser = await popup;
+  await chooser.locator('#google-name').fill('gus Green');
+  await chooser.locator('#google-email').fill(email);
+  await chooser.locator('#google-continue').click();
+  await expect(byId(page, 'homepage')).toBeVisible();
+  await expect.poll(async () => (await userDoc(reader, email))?.name).toBe('gus Green');
+  expect(await userDoc(reader, email)).toMatchObject({ gender: ' ', familylist: [], friendlist: [], favorites: [], geoHash: 'tw5my774x9', searchKey: 'g' });
+  await reader.cloud.close();
+});
