@@ -104,14 +104,14 @@ export async function openPhoneOn(browser: Browser, cloud: LocalCloud, options: 
 
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
-  cloud: async ({}, use) => {
+  cloud: async ({}, provide) => {
     const cloud = await startLocalCloud();
-    await use(cloud);
+    await provide(cloud);
     await cloud.stop();
   },
-  openPhone: async ({ browser, cloud }, use) => {
+  openPhone: async ({ browser, cloud }, provide) => {
     const phones: Phone[] = [];
-    await use(async (options) => {
+    await provide(async (options) => {
       const phone = await openPhoneOn(browser, cloud, options);
       phones.push(phone);
       return phone;

@@ -1,6 +1,5 @@
 import type { DocData, UpdateData } from './values';
 
-export type { DocData, UpdateData, Value } from './values';
 
 /** Thrown by every adapter; `code` is stable across adapters ("permission-denied", "not-found", ...). */
 export class CloudError extends Error {
