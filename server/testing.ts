@@ -23,6 +23,8 @@ export interface CloudProcessOptions {
   /** Reuse a data directory (restart tests); it is then never removed by stop(). */
   dataDir?: string;
   serverKey?: string;
+  /** A fixed port (a restart on the same address); a free one when not given. */
+  port?: number;
   /** Keep the fresh data directory after stop(). */
   keepData?: boolean;
   env?: Record<string, string>;
@@ -44,7 +46,7 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     ...opts.env,
-    NEARO_PORT: '0',
+    NEARO_PORT: String(opts.port ?? 0),
     NEARO_HOST: '127.0.0.1',
     NEARO_DATA_DIR: dataDir,
     NEARO_PUSH_SERVER_KEY: serverKey,

@@ -1,0 +1,83 @@
+// Push delivery to a device that is online, offline (queued, bounded) and back again.
+import { memoryStore } from '../../src/cloud/local';
+import type { Cloud, PushMessage } from '../../src/cloud/types';
+import { eventually, startTestCloud, type TestCloud } from './helpers';
+
+jest.setTimeout(30000);
+
+let cloud: TestCloud;
+afterEach(() => cloud.close());
+
+function collect(c: Cloud): PushMessage[] {
+  const got: PushMessage[] = [];
+  c.push.onMessage((m) => got.push(m));
+  return got;
+}
+
+async function send(sender: Cloud, to: string, n: number): Promise<unknown> {
+  const body = JSON.stringify({ notification: { body: `body ${n}`, title: 'Message' }, priority: 'high', data: { click_action: '0', n: String(n) }, to });
+  const res = await sender.push.post(`${cloud.url}/fcm/send`, body, { 'Content-Type': 'application/json', Authorization: `key=${cloud.serverKey}` });
+  return JSON.parse(res.text);
+}
+
+it('keeps messages for a device that is offline and delivers them, in order, when it is back', async () => {
+  cloud = await startTestCloud();
+  const store = memoryStore();
+  const offline = await cloud.device(store);
+  const token = (await offline.push.getToken())!;
+  await offline.close();
+
+  const sender = await cloud.signedUp('sender');
+  for (const n of [1, 2, 3]) expect(await send(sender, token, n)).toMatchObject({ success: 1, failure: 0 });
+
+  const back = await cloud.device(store);
+  expect(await back.push.getToken()).toBe(token);
+  const got = collect(back);
+  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['1', '2', '3']));
+  expect(got[0].notification).toEqual({ body: 'body 1', title: 'Message' });
+
+  // Delivered messages are not delivered again on the next connection.
+  await back.close();
+  const third = await cloud.device(store);
+  const again = collect(third);
+  await send(sender, token, 4);
+  await eventually(() => expect(again.map((m) => m.data.n)).toEqual(['4']));
+});
+
+it('keeps only the newest messages up to the bound for each device', async () => {
+  cloud = await startTestCloud({ push: { maxQueued: 2 } });
+  const store = memoryStore();
+  const offline = await cloud.device(store);
+  const token = (await offline.push.getToken())!;
+  await offline.close();
+  const sender = await cloud.signedUp('sender');
+  for (const n of [1, 2, 3, 4]) await send(sender, token, n);
+  const back = await cloud.device(store);
+  const got = collect(back);
+  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['3', '4']));
+});
+
+it('drops waiting messages older than the bound', async () => {
+  cloud = await startTestCloud({ push: { maxAgeMs: 1 } });
+  const store = memoryStore();
+  const offline = await cloud.device(store);
+  const token = (await offline.push.getToken())!;
+  await offline.close();
+  const sender = await cloud.signedUp('sender');
+  await send(sender, token, 1);
+  await new Promise((r) => setTimeout(r, 50));
+  const back = await cloud.device(store);
+  const got = collect(back);
+  await send(sender, token, 2);
+  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['2']));
+});
+
+it('holds messages that arrive before the app listens until it does', async () => {
+  cloud = await startTestCloud();
+  const receiver = await cloud.device();
+  const sender = await cloud.signedUp('sender');
+  await send(sender, (await receiver.push.getToken())!, 1);
+  await new Promise((r) => setTimeout(r, 100));
+  const got = collect(receiver);
+  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['1']));
+});
