@@ -158,10 +158,10 @@ export const Constrains = {
   },
 
   Profile_Images(url: string | null | undefined): ReactElement {
-    return createElement(ProfileImage, { url });
+    return createElement(ProfileImage, { url, testID: 'profile-image' });
   },
 
   Ch_Image(url: string | null | undefined): ReactElement {
-    return createElement(ChImage, { url });
+    return createElement(ChImage, { url, testID: 'ch-image' });
   },
 };

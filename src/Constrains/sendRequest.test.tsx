@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useCloud as setCloud, type Cloud, type PushMessage } from '../cloud';
 import { REQUEST, q } from '../cloud/schema';
 import { toUser } from '../models/records';
+import { Messaging } from '../Api/Messaging';
 import { TodoModel } from '../models/TodoModel';
 import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
 import { Constrains } from '.';
@@ -77,6 +78,30 @@ describe('Constrains.sendRequest', () => {
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
     expect(screen.getByText(toastText)).toBeTruthy();
     expect(await requestsTo(ann.cloud, bob.uid)).toHaveLength(requestsAfter);
+  });
+
+  it('a receiver with two devices is pushed on the one whose token sorts last', async () => {
+    const ann = await tc.person('Ann');
+    const bob = await tc.person('Bob', { token: true });
+    const second = await tc.phone();
+    await second.auth.signIn(bob.email, bob.password);
+    const secondToken = (await second.push.getToken())!;
+    await q.setToken(second, bob.uid, secondToken, String(Date.now()), 'android');
+    const firstToken = (await bob.cloud.push.getToken())!;
+    const [early, late] = firstToken < secondToken ? [bob.cloud, second] : [second, bob.cloud];
+    const got = { early: [] as PushMessage[], late: [] as PushMessage[] };
+    early.push.onMessage((m) => got.early.push(m));
+    late.push.onMessage((m) => got.late.push(m));
+    const model = await sessionOf(ann);
+
+    setCloud(ann.cloud);
+    render(<ToastHost />);
+    await act(() => Constrains.sendRequest(model, bob.uid));
+    await waitFor(() => expect(got.late).toHaveLength(1));
+    // A message sent to the other device afterwards arrives alone: the request went to one device only.
+    await Messaging.sendTo('ping', '3', firstToken < secondToken ? firstToken : secondToken, '', 'ping', bob.uid, '');
+    await waitFor(() => expect(got.early).toHaveLength(1));
+    expect(got.early[0].notification?.body).toBe('ping');
   });
 
   it('two quick taps for the same person write one request', async () => {

@@ -41,7 +41,7 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', zIndex: 1000, elevation: 1000 },
+  host: { position: 'absolute', left: 0, right: 0, bottom: 110, alignItems: 'center', zIndex: 1000, elevation: 1000 },
   toast: {
     backgroundColor: 'rgba(50,50,50,0.9)',
     borderRadius: 20,

@@ -162,3 +162,20 @@ describe('the location updater', () => {
     await eventually(async () => expect((await stored(me)).lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude)));
   });
 });
+
+describe('Constrains.UpdateUserInfo', () => {
+  it('re-reads the own document into the session', async () => {
+    const { me, model } = await signedIn();
+    await q.addConnection(me.cloud, me.uid, 'familylist', 'someoneElse');
+    await Constrains.UpdateUserInfo(model);
+    expect(model.CurrentUser).toMatchObject({ key: me.uid, FamilyList: ['someoneElse'] });
+  });
+
+  it('leaves the session as it was when there is no document', async () => {
+    const nobody = await tc.person('Zed', { withDocument: false });
+    setCloud(nobody.cloud);
+    const model = new TodoModel();
+    await Constrains.UpdateUserInfo(model);
+    expect(model.CurrentUser).toBeNull();
+  });
+});

@@ -13,6 +13,8 @@ export interface Person {
   cloud: Cloud;
   uid: string;
   name: string;
+  email: string;
+  password: string;
 }
 
 export interface TestCloud {
@@ -66,7 +68,7 @@ export async function startTestCloud(): Promise<TestCloud> {
         if (!token) throw new Error('The phone has no push token');
         await q.setToken(c, user.uid, token, String(Date.now()), platformName());
       }
-      return { cloud: c, uid: user.uid, name };
+      return { cloud: c, uid: user.uid, name, email, password: 'secret1' };
     },
     closePhones: closeAll,
     async stop() {

@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Constrains, NOTI_MS } from '.';
+import { DialogHost, showDialog } from './dialog';
+import { NoticeHost, hideNotice } from './notice';
+
+afterEach(() => {
+  hideNotice();
+  jest.useRealTimers();
+});
+
+describe('picture frames', () => {
+  it.each([
+    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['Ch_Image', 'ch-image', Constrains.Ch_Image],
+  ])('%s shows the default avatar when its picture cannot be loaded', (_name, id, frame) => {
+    render(frame('https://pictures.example/missing.png'));
+    fireEvent(screen.getByTestId(`${id}-picture`), 'error');
+    expect(screen.getByTestId(`${id}-fallback`)).toBeTruthy();
+    expect(screen.queryByTestId(`${id}-picture`)).toBeNull();
+  });
+
+  it.each([
+    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['Ch_Image', 'ch-image', Constrains.Ch_Image],
+  ])('%s given no address stays an empty frame', (_name, id, frame) => {
+    render(frame(null));
+    expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId(`${id}-picture`)).toBeNull();
+    expect(screen.queryByTestId(`${id}-fallback`)).toBeNull();
+  });
+});
+
+describe('the top notice', () => {
+  it('"Dismiss" hides it at once', () => {
+    render(<NoticeHost />);
+    act(() => Constrains.showNoti());
+    fireEvent.press(screen.getByTestId('noti-dismiss'));
+    expect(screen.queryByTestId('noti')).toBeNull();
+  });
+
+  it('goes away by itself after 20 seconds', () => {
+    jest.useFakeTimers();
+    render(<NoticeHost />);
+    act(() => Constrains.showNoti());
+    act(() => jest.advanceTimersByTime(NOTI_MS - 1));
+    expect(screen.getByText('Nearo is fetching your location')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('noti')).toBeNull();
+  });
+});
+
+describe('dialogs', () => {
+  it('an action closes the dialog and then runs', () => {
+    let chosen = '';
+    render(<DialogHost />);
+    act(() =>
+      showDialog({
+        title: 'Remove',
+        content: 'Remove Bob?',
+        actions: [{ label: 'Cancel' }, { label: 'Yes', onPress: () => (chosen = 'yes') }],
+      }),
+    );
+    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Remove');
+    expect(screen.getByTestId('dialog-content')).toHaveTextContent('Remove Bob?');
+    fireEvent.press(screen.getByTestId('dialog-action-Yes'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(chosen).toBe('yes');
+  });
+});
