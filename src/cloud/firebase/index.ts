@@ -132,6 +132,16 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
     return { status: res.status, text: await res.text() };
   };
 
+  const topics = new Set<string>();
+  let stopRefresh: (() => void) | undefined;
+  const subscribeToken = async (token: string, topic: string) => {
+    if (!pushHost) throw new CloudError('unavailable', 'The push endpoint is not set');
+    const res = await call(`${pushHost}/subscribe`, JSON.stringify({ token, topic }), { 'Content-Type': 'application/json' });
+    if (res.status < 200 || res.status >= 300) {
+      throw new CloudError(res.status === 401 ? 'unauthenticated' : 'unavailable', `Subscribing to "${topic}" failed (${res.status})`);
+    }
+  };
+
   const cloud: Cloud = {
     backend: 'firebase',
 
@@ -240,13 +250,12 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
         if (typeof topic !== 'string' || !TOPIC.test(topic)) throw new CloudError('invalid-argument', 'Not a topic name');
         const token = await guarded(() => platform.push.getToken());
         if (!token) return; // nothing to subscribe on a platform without push
-        if (!pushHost) throw new CloudError('unavailable', 'The push endpoint is not set');
-        const res = await call(`${pushHost}/subscribe`, JSON.stringify({ token, topic }), {
-          'Content-Type': 'application/json',
+        await subscribeToken(token, topic);
+        topics.add(topic);
+        // A new token starts with no topics: carry them over.
+        stopRefresh ??= platform.push.onTokenRefresh((fresh) => {
+          for (const t of topics) subscribeToken(fresh, t).catch(() => {});
         });
-        if (res.status < 200 || res.status >= 300) {
-          throw new CloudError(res.status === 401 ? 'unauthenticated' : 'unavailable', `Subscribing to "${topic}" failed (${res.status})`);
-        }
       },
       onMessage: (listener) => platform.push.onMessage(listener),
       onNotificationTap: (listener) => platform.push.onNotificationTap(listener),
@@ -254,6 +263,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
     },
 
     async close() {
+      stopRefresh?.();
       await terminate(db).catch(() => {});
       await deleteApp(app).catch(() => {});
     },
