@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createStore, useStore } from './store';
 
@@ -29,6 +29,16 @@ export function closeDialog(): void {
 /** Rendered once by the app root, above every screen. */
 export function DialogHost() {
   const dialog = useStore(current);
+  const open = dialog !== null;
+  // Back closes an open dialog before it closes the screen beneath.
+  useEffect(() => {
+    if (!open) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDialog();
+      return true;
+    });
+    return () => sub.remove();
+  }, [open]);
   if (!dialog) return null;
   return (
     <View style={styles.scrim}>

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
+import { Navigator, nav } from '../nav';
 import { Constrains, NOTI_MS } from '.';
 import { DialogHost, showDialog } from './dialog';
 import { NoticeHost, hideNotice } from './notice';
@@ -66,5 +68,19 @@ describe('dialogs', () => {
     fireEvent.press(screen.getByTestId('dialog-action-Yes'));
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(chosen).toBe('yes');
+  });
+
+  it('Android back closes the dialog, not the screen beneath', () => {
+    render(
+      <>
+        <Navigator initial={<Text>first</Text>} />
+        <DialogHost />
+      </>,
+    );
+    act(() => nav.push(<Text>second</Text>));
+    act(() => showDialog({ title: 'Remove', content: 'Remove Bob?', actions: [{ label: 'Cancel' }] }));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
   });
 });
