@@ -6,6 +6,13 @@ import type { GalleryPort, ImagePicker as Picker, MaxSize, PickedImage } from '.
 
 let override: Picker | null = null;
 
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 async function fromGallery(max: MaxSize): Promise<PickedImage | null> {
   const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
   if (result.canceled || result.assets.length === 0) return null;
@@ -13,9 +20,9 @@ async function fromGallery(max: MaxSize): Promise<PickedImage | null> {
   const size = fitInto(picked.width, picked.height, max);
   const context = ImageManipulator.manipulate(picked.uri).resize(size);
   const rendered = await context.renderAsync();
-  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
-  const bytes = new Uint8Array(await (await fetch(saved.uri)).arrayBuffer());
-  return { uri: saved.uri, bytes, mimeType: 'image/jpeg' };
+  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.9, base64: true });
+  if (!saved.base64) throw new Error('The scaled picture could not be read');
+  return { uri: saved.uri, bytes: fromBase64(saved.base64), mimeType: 'image/jpeg' };
 }
 
 const port = {
