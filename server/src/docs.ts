@@ -35,6 +35,8 @@ export interface Watch extends WatchSpec {
   reader: Reader;
   /** The last result sent, encoded; nothing is sent while it stays the same. */
   last: string | null;
+  /** What the reader sees of each document that has the order field, kept up to date change by change. */
+  seen?: Map<string, DocData>;
   send(docs: WireDoc[]): void;
   fail(error: CloudFailure): void;
 }
@@ -121,7 +123,7 @@ export class DocStore {
     checkWrite(r, place, p.id, before, undefined, this.pending);
     if (!before) return;
     this.repo.tx(() => this.repo.deleteDoc(p.parent, p.id));
-    this.changed(p.parent);
+    this.changed(p.parent, p.id, undefined);
   }
 
   add(r: Reader, path: unknown, data: DocData): string {
@@ -148,7 +150,7 @@ export class DocStore {
       if (key !== null) index.push([field, key]);
     }
     this.repo.tx(() => this.repo.putDoc(p.parent, p.id, encoded, index));
-    this.changed(p.parent);
+    this.changed(p.parent, p.id, data);
   }
 
   // ---- live queries
@@ -169,15 +171,31 @@ export class DocStore {
     };
   }
 
-  /** Runs every live query of the reader again (after a sign-in or sign-out changed what it may see). */
+  /** Runs live queries again from the stored documents (after a sign-in or sign-out changed what they may see). */
   rerun(watches: Iterable<Watch>): void {
-    for (const w of watches) this.run(w);
+    for (const w of watches) {
+      w.seen = undefined;
+      this.run(w);
+    }
   }
 
-  private changed(parent: string): void {
+  /** One document changed: each live query of its collection takes in just that document. */
+  private changed(parent: string, id: string, data: DocData | undefined): void {
     const set = this.watches.get(parent);
     if (!set) return;
-    for (const w of [...set]) this.run(w);
+    for (const w of [...set]) {
+      if (w.seen) {
+        try {
+          const c = collectionPath(w.parent);
+          const shown = data && collectionReader(w.reader, placeOf(c.segments), 'watch')(id, data);
+          if (shown && w.field in shown) w.seen.set(id, shown);
+          else w.seen.delete(id);
+        } catch {
+          w.seen = undefined;
+        }
+      }
+      this.run(w);
+    }
   }
 
   private run(w: Watch): void {
@@ -198,12 +216,16 @@ export class DocStore {
 
   private query(w: Watch): WireDoc[] {
     const c = collectionPath(w.parent);
+    // Checked on every run: the socket may have signed out since.
     const show = collectionReader(w.reader, placeOf(c.segments), 'watch');
-    const found: { id: string; data: DocData }[] = [];
-    for (const row of this.repo.listDocs(c.path)) {
-      const shown = show(row.id, decodeFields(JSON.parse(row.data)));
-      if (shown && w.field in shown) found.push({ id: row.id, data: shown });
+    if (!w.seen) {
+      w.seen = new Map();
+      for (const row of this.repo.listDocs(c.path)) {
+        const shown = show(row.id, decodeFields(JSON.parse(row.data)));
+        if (shown && w.field in shown) w.seen.set(row.id, shown);
+      }
     }
+    const found = [...w.seen].map(([id, data]) => ({ id, data }));
     const sign = w.direction === 'desc' ? -1 : 1;
     found.sort((a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id)));
     return found.slice(0, w.limit).map((d) => wireDoc(c.path, d.id, d.data));
