@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 import * as FirebaseAuth from 'firebase/auth';
 
 import { CloudError, type PushMessage } from '../types';
@@ -36,8 +35,6 @@ let launchTapDelivered = false;
 
 /** Android (and iOS): the session in AsyncStorage, Google Sign-In, and FCM through expo-notifications. */
 export const platform = {
-  name: Platform.OS,
-
   initAuth: (app) => initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
 
   async chooseGoogleAccount(_auth, settings) {

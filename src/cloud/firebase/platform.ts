@@ -22,8 +22,6 @@ let choosers = 0;
  * has no device token and receives nothing, though it sends like any phone.
  */
 export const platform = {
-  name: typeof window === 'undefined' ? 'node' : 'web',
-
   initAuth: (app) => getAuth(app),
 
   /**

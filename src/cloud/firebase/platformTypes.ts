@@ -9,8 +9,6 @@ import type { GoogleCredential, PushMessage } from '../types';
  * `platform.ts` is the web and Node side, `platform.native.ts` the phone side.
  */
 export interface FirebasePlatform {
-  /** The runtime's name as stored with a device token. */
-  name: string;
   /** Auth with this platform's way of keeping the session across restarts. */
   initAuth(app: FirebaseApp): Auth;
   /** Google's account chooser; null when the person cancels. */
