@@ -1,9 +1,44 @@
+import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
 import { startCloudProcess } from '../testing';
 
-it('starts a real local cloud on a free port and stops it', async () => {
-  const c = await startCloudProcess();
-  const res = await fetch(`${c.url}/v1/health`);
-  expect(res.status).toBe(200);
-  await c.stop();
+jest.setTimeout(30000);
+const root = path.resolve(__dirname, '../..');
+
+it('starts a real local cloud on a free port, serving the web app, and stops it', async () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-web-'));
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Nearo</title>');
+  fs.mkdirSync(path.join(web, '_expo'));
+  fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  const c = await startCloudProcess({ webDir: web });
+  try {
+    expect((await fetch(`${c.url}/v1/health`)).status).toBe(200);
+    for (const page of ['/', '/settings/profile']) expect(await (await fetch(`${c.url}${page}`)).text()).toContain('<title>Nearo</title>');
+    expect(await (await fetch(`${c.url}/_expo/app.js`)).text()).toBe('console.log(1)');
+    const api = await fetch(`${c.url}/v1/nothing`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ code: 'not-found' });
+  } finally {
+    await c.stop();
+    fs.rmSync(web, { recursive: true, force: true });
+  }
   await expect(fetch(`${c.url}/v1/health`)).rejects.toThrow();
+  expect(fs.existsSync(c.dataDir)).toBe(false);
+});
+
+it.each([
+  ['no server key', { NEARO_PUSH_SERVER_KEY: '' }, /NEARO_PUSH_SERVER_KEY is required/],
+  ['a port that is not a number', { NEARO_PORT: 'eighty' }, /NEARO_PORT must be a port number/],
+  ['a web folder without index.html', { NEARO_WEB_DIR: os.tmpdir() }, /NEARO_WEB_DIR has no index.html/],
+])('refuses to start with %s, and says why', (_what, env, message) => {
+  const r = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, NEARO_PORT: '0', NEARO_DATA_DIR: path.join(os.tmpdir(), 'nearo-never'), NEARO_PUSH_SERVER_KEY: 'k', ...env },
+    encoding: 'utf8',
+    timeout: 20000,
+  });
+  expect(r.status).toBe(2);
+  expect(r.stderr).toMatch(message);
 });
