@@ -45,7 +45,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
 
   const app = Fastify({
-    logger: options.logger ? { redact: ['req.headers.authorization', 'req.headers["x-nearo-auth"]', 'req.query.token'] } : false,
+    // Request logs carry no query string: download URLs hold their token there.
+    logger: options.logger
+      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
     bodyLimit: 64 * 1024,
     // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -82,9 +85,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/v1/health', async () => ({ ok: true }));
 
+  // A device that vanished without closing its socket (a phone that lost its network) is let go
+  // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
+  const alive = new WeakSet<object>();
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
     new DeviceSocket(socket, { accounts, docs, files, push, log });
   });
+  const heartbeat = setInterval(() => {
+    for (const ws of app.websocketServer?.clients ?? []) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
 
   const signer = (req: FastifyRequest): string => {
     const uid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
