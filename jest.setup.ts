@@ -1,5 +1,17 @@
 // The React Native test environment has no WebSocket client; the local cloud adapter needs one.
 import WebSocket from 'ws';
 
-const g = globalThis as unknown as { WebSocket?: unknown };
+const g = globalThis as unknown as { WebSocket?: unknown; fetch: typeof fetch; originalfetch?: typeof fetch };
 if (!g.WebSocket) g.WebSocket = WebSocket;
+
+// jest-expo swaps in Expo's native fetch, which has no network under Jest. Expo keeps Node's own
+// fetch aside; the adapter's uploads, the push relay and the tests' own requests all need it.
+if (!g.originalfetch) throw new Error("Expo no longer keeps Node's fetch as originalfetch; the tests need it");
+g.fetch = g.originalfetch;
+
+// The phone's notification service does not run under Jest (expo-notifications refuses to load);
+// the home shell only starts it and clears it, so it starts nothing here.
+jest.mock('./src/device/notifications', () => ({
+  initNotifications: async () => () => undefined,
+  cancelAllNotifications: async () => undefined,
+}));

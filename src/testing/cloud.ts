@@ -1,13 +1,13 @@
-// A real local cloud on loopback for the app core's tests, and phones (cloud connections) on it.
+// A real local cloud on loopback for the app's tests, phones (cloud connections) on it, and the
+// stand-in Google account chooser. Only tests import this file.
 import { startCloudProcess, type CloudProcess } from '../../server/testing';
 import { useCloud as setCloud } from '../cloud';
 import { createLocalCloud } from '../cloud/local';
 import { newUserRecord, q } from '../cloud/schema';
-import type { Cloud } from '../cloud/types';
+import type { Cloud, GoogleCredential } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { configureSettings } from '../config/settings';
 import { platformName } from '../device/platform';
-import { installNodeFetch } from './nodeFetch';
 
 export interface Person {
   cloud: Cloud;
@@ -19,19 +19,23 @@ export interface Person {
 
 export interface TestCloud {
   server: CloudProcess;
-  /** A fresh installation, signed in to nobody. */
+  /** A fresh installation (its own socket, session and device token), signed in to nobody. */
   phone(): Promise<Cloud>;
   /** A new account with its user document, signed in on a phone of its own; `token` also stores its device token. */
   person(name: string, opts?: { token?: boolean; withDocument?: boolean }): Promise<Person>;
-  /** Closes the phones opened since the last call. */
+  /** Closes the phones opened since the last call and leaves the app with no cloud. */
   closePhones(): Promise<void>;
   stop(): Promise<void>;
 }
 
 let counter = 0;
+/** An address no other test uses. */
+export function uniqueEmail(tag = 'p'): string {
+  counter += 1;
+  return `${tag}${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}@example.com`;
+}
 
 export async function startTestCloud(): Promise<TestCloud> {
-  installNodeFetch();
   const server = await startCloudProcess();
   configureSettings({ backend: 'local', cloudUrl: server.url, pushServerKey: server.serverKey, pushHost: '' });
   const open: Cloud[] = [];
@@ -48,8 +52,7 @@ export async function startTestCloud(): Promise<TestCloud> {
     },
     async person(name, opts = {}) {
       const c = await tc.phone();
-      counter += 1;
-      const email = `${name.toLowerCase()}${Date.now().toString(36)}${counter}@example.com`;
+      const email = uniqueEmail(name.toLowerCase());
       const user = await c.auth.createUser(email, 'secret1');
       if (opts.withDocument !== false) {
         const record = newUserRecord({
@@ -77,4 +80,55 @@ export async function startTestCloud(): Promise<TestCloud> {
     },
   };
   return tc;
+}
+
+/**
+ * One local cloud for the whole test file: started before its first test, stopped after its last,
+ * with the phones of each test closed after it. Call at the top of the file.
+ */
+export function testCloudForFile(): TestCloud {
+  jest.setTimeout(30000);
+  let started: TestCloud | undefined;
+  beforeAll(async () => {
+    started = await startTestCloud();
+  }, 60000);
+  afterAll(() => started?.stop());
+  afterEach(() => started?.closePhones());
+  const tc = (): TestCloud => {
+    if (!started) throw new Error('The test cloud did not start');
+    return started;
+  };
+  return {
+    get server() {
+      return tc().server;
+    },
+    phone: () => tc().phone(),
+    person: (name, opts) => tc().person(name, opts),
+    closePhones: () => tc().closePhones(),
+    stop: () => tc().stop(),
+  };
+}
+
+export interface StandInGoogleAccount {
+  email: string;
+  name?: string;
+  picture?: string | null;
+}
+
+/**
+ * Stands in for the account chooser page, a browser pop-up that cannot open under Jest: the person
+ * picks (or creates) this stand-in Google account, and the local cloud hands out its credential,
+ * exactly as the page asks for it.
+ */
+export function chooseGoogleAs(c: Cloud, url: string, person: StandInGoogleAccount): void {
+  c.auth.chooseGoogleAccount = async () => {
+    const r = await fetch(`${url}/google/grant`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(person),
+    });
+    const body = (await r.json()) as GoogleCredential & { message?: string };
+    if (!r.ok) throw new Error(body.message ?? `The chooser answered ${r.status}`);
+    return { idToken: body.idToken, accessToken: body.accessToken };
+  };
 }

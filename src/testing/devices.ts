@@ -1,9 +1,12 @@
-// Device doubles for unit tests: the phone's preference store and GPS do not run under Jest.
+// Device doubles for unit tests: the phone's preference store, GPS and gallery do not run under Jest.
+import type { PickedImage } from '../device/gallery';
 import type { Position } from '../device/location';
 import type { PreferenceStore } from '../device/preferences';
 
+export type MemoryPreferences = PreferenceStore & { values: Record<string, boolean> };
+
 /** An in-memory preference store; `values` shows what was written. */
-export function memoryPreferences(initial: Record<string, boolean> = {}): PreferenceStore & { values: Record<string, boolean> } {
+export function memoryPreferences(initial: Record<string, boolean> = {}): MemoryPreferences {
   const values: Record<string, boolean> = { ...initial };
   return {
     values,
@@ -21,3 +24,18 @@ export function positions(...fixes: Position[]): () => Promise<Position> {
   let i = 0;
   return async () => fixes[Math.min(i++, fixes.length - 1)];
 }
+
+/** Where the account tests' person stands. */
+export const START = { latitude: 52.3676, longitude: 4.9041 };
+
+/** A 1 x 1 PNG, as the gallery hands it over. */
+export const PICTURE: PickedImage = {
+  uri: 'file:///picked.png',
+  bytes: new Uint8Array(
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  ),
+  mimeType: 'image/png',
+};

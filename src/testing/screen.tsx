@@ -1,0 +1,66 @@
+// Screens under test: the app's hosts around one screen, the device doubles that stand in for what
+// cannot run under Jest (GPS, gallery, preference store), and the clean-up after each test.
+// Only tests import this file.
+import { cleanup, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import * as accounts from '../auth/accounts';
+import { Constrains } from '../Constrains';
+import { DialogHost, closeDialog } from '../Constrains/dialog';
+import { NoticeHost, hideNotice } from '../Constrains/notice';
+import { ToastHost, clearToasts } from '../Constrains/toast';
+import { setGalleryForTests, type ImagePicker } from '../device/gallery';
+import { setLocationForTests, type PositionSource } from '../device/location';
+import { setPreferencesForTests } from '../device/preferences';
+import { TodoModel, TodoModelProvider } from '../models/TodoModel';
+import { Navigator } from '../nav';
+import { memoryPreferences, type MemoryPreferences } from './devices';
+
+export interface Doubles {
+  position?: PositionSource;
+  gallery?: ImagePicker;
+}
+
+/** An empty preference store, the given GPS (refused otherwise) and gallery (cancelled otherwise). */
+export function installDoubles(d: Doubles = {}): MemoryPreferences {
+  // Failures the screens show also go to the debug log; keep the test output readable.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const prefs = memoryPreferences();
+  setPreferencesForTests(prefs);
+  setLocationForTests(d.position ?? (() => Promise.reject(new Error('Location permission refused'))));
+  setGalleryForTests(d.gallery ?? (async () => null));
+  return prefs;
+}
+
+/**
+ * Unmounts the screen, closes what it left open, stops the location updater, forgets the position
+ * the account screens kept and puts the real device ports back.
+ */
+export function endScreenTest(): void {
+  cleanup();
+  closeDialog();
+  hideNotice();
+  clearToasts();
+  Constrains.cancelTimer();
+  Constrains.AutoLocation = undefined;
+  accounts.forgetPositionForTests();
+  setPreferencesForTests(null);
+  setLocationForTests(null);
+  setGalleryForTests(null);
+  jest.restoreAllMocks();
+}
+
+/** One screen on the app's screen stack, with the dialog, toast and notice hosts. */
+export function renderScreen(screen: ReactElement, model: TodoModel = new TodoModel()) {
+  const view = render(
+    <>
+      <TodoModelProvider model={model}>
+        <Navigator initial={screen} />
+        <DialogHost />
+        <ToastHost />
+      </TodoModelProvider>
+      <NoticeHost />
+    </>,
+  );
+  return { model, ...view };
+}
