@@ -1,43 +1,26 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as accounts from '../auth/accounts';
-import { installDoubles, endScreenTest, renderScreen } from '../auth/testApp';
-import { PICTURE, START, startTestCloud, uniqueEmail, type TestCloud } from '../auth/testCloud';
 import { useCloud } from '../cloud';
 import { paths, q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
+import { testCloudForFile, uniqueEmail } from '../testing/cloud';
+import { PICTURE, START, positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
 import { UpdateProfile } from './UpdateProfile';
 
-jest.setTimeout(30000);
-
-// The phone's notification service does not run under Jest (expo-notifications refuses to load).
-jest.mock('../device/notifications', () => ({
-  initNotifications: async () => () => undefined,
-  cancelAllNotifications: async () => undefined,
-}));
-
-let tc: TestCloud;
+const tc = testCloudForFile();
 let c: Cloud;
 
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-
 beforeEach(async () => {
-  installDoubles({ position: async () => ({ ...START, heading: null }), gallery: async () => PICTURE });
+  installDoubles({ position: positions({ ...START, heading: null }), gallery: async () => PICTURE });
   c = await tc.phone();
   useCloud(c);
 });
 
-afterEach(async () => {
-  endScreenTest();
-  useCloud(null);
-  accounts.forgetPositionForTests();
-  await tc.closePhones();
-});
+afterEach(endScreenTest);
 
 /** A signed-in person whose record is in the session. */
 async function signedIn(): Promise<{ uid: string; model: TodoModel }> {

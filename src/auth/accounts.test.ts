@@ -2,20 +2,12 @@ import { q } from '../cloud/schema';
 import { CloudError, type Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp, type DocData } from '../cloud/values';
 import { toUser } from '../models/records';
+import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
+import { PICTURE, START } from '../testing/devices';
 import * as accounts from './accounts';
-import { PICTURE, START, chooseGoogleAs, startTestCloud, uniqueEmail, type TestCloud } from './testCloud';
 
-jest.setTimeout(30000);
-
-let tc: TestCloud;
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-afterEach(async () => {
-  accounts.forgetPositionForTests();
-  await tc.closePhones();
-});
+const tc = testCloudForFile();
+afterEach(() => accounts.forgetPositionForTests());
 
 const RECORD_KEYS = [
   'email',

@@ -6,40 +6,23 @@ import type { Cloud } from '../cloud/types';
 import { GeoPoint } from '../cloud/values';
 import { PREF } from '../models/TodoModel';
 import { nav } from '../nav';
+import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
+import { START, positions, type MemoryPreferences } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
 import * as accounts from './accounts';
 import { LoginPage } from './login';
-import { installDoubles, endScreenTest, renderScreen, type MemoryPreferences } from './testApp';
-import { START, chooseGoogleAs, startTestCloud, uniqueEmail, type TestCloud } from './testCloud';
 
-jest.setTimeout(30000);
-
-// The phone's notification service does not run under Jest (expo-notifications refuses to load).
-jest.mock('../device/notifications', () => ({
-  initNotifications: async () => () => undefined,
-  cancelAllNotifications: async () => undefined,
-}));
-
-let tc: TestCloud;
+const tc = testCloudForFile();
 let c: Cloud;
 let prefs: MemoryPreferences;
 
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-
 beforeEach(async () => {
-  prefs = installDoubles({ position: async () => ({ ...START, heading: null }) });
+  prefs = installDoubles({ position: positions({ ...START, heading: null }) });
   c = await tc.phone();
   useCloud(c);
 });
 
-afterEach(async () => {
-  endScreenTest();
-  useCloud(null);
-  accounts.forgetPositionForTests();
-  await tc.closePhones();
-});
+afterEach(endScreenTest);
 
 /** A person with an account and a user document, signed out again. */
 async function existingPerson(name = 'Mia Park') {
@@ -74,8 +57,8 @@ describe('e-mail log-in', () => {
     expect(screen.getByText('Login Successful')).toBeTruthy();
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(model.CurrentUser).toMatchObject({ Uid: person.uid, Fullname: 'Mia Park', Email: person.email });
-    expect(prefs.values.get(PREF.autoloc)).toBe(true);
-    expect(prefs.values.get(PREF.markerimage)).toBe(true);
+    expect(prefs.values[PREF.autoloc]).toBe(true);
+    expect(prefs.values[PREF.markerimage]).toBe(true);
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, person.uid)).map((d) => d.id)).toEqual([token]));
   });

@@ -3,39 +3,22 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
+import { testCloudForFile, uniqueEmail } from '../testing/cloud';
+import { PICTURE, START, positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
 import * as accounts from './accounts';
 import { SignupPage } from './signup';
-import { installDoubles, endScreenTest, renderScreen } from './testApp';
-import { PICTURE, START, startTestCloud, uniqueEmail, type TestCloud } from './testCloud';
 
-jest.setTimeout(30000);
-
-// The phone's notification service does not run under Jest (expo-notifications refuses to load).
-jest.mock('../device/notifications', () => ({
-  initNotifications: async () => () => undefined,
-  cancelAllNotifications: async () => undefined,
-}));
-
-let tc: TestCloud;
+const tc = testCloudForFile();
 let c: Cloud;
 
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-
 beforeEach(async () => {
-  installDoubles({ position: async () => ({ ...START, heading: null }), gallery: async () => PICTURE });
+  installDoubles({ position: positions({ ...START, heading: null }), gallery: async () => PICTURE });
   c = await tc.phone();
   useCloud(c);
 });
 
-afterEach(async () => {
-  endScreenTest();
-  useCloud(null);
-  accounts.forgetPositionForTests();
-  await tc.closePhones();
-});
+afterEach(endScreenTest);
 
 interface Typed {
   email: string;
