@@ -5,21 +5,12 @@ import { REQUEST, q } from '../cloud/schema';
 import { toUser } from '../models/records';
 import { Messaging } from '../Api/Messaging';
 import { TodoModel } from '../models/TodoModel';
-import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
+import { testCloudForFile, type Person } from '../testing/cloud';
 import { Constrains } from '.';
 import { ToastHost, clearToasts } from './toast';
 
-jest.setTimeout(30000);
-
-let tc: TestCloud;
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-afterEach(async () => {
-  clearToasts();
-  await tc.closePhones();
-});
+const tc = testCloudForFile();
+afterEach(clearToasts);
 
 /** The session of `p`, as the splash screen or the log-in leaves it. */
 async function sessionOf(p: Person): Promise<TodoModel> {

@@ -6,27 +6,18 @@ import { GeoPoint } from '../cloud/values';
 import { setLocationForTests, type Position } from '../device/location';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
-import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { endScreenTest } from '../testing/screen';
 import { Constrains, UPDATE_PERIOD_MS } from '.';
-import { NoticeHost, hideNotice } from './notice';
+import { NoticeHost } from './notice';
 
-jest.setTimeout(30000);
-
-let tc: TestCloud;
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
+const tc = testCloudForFile();
 
 // Only the updater's own interval is faked: the cloud's socket and the test's waits run for real.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
-afterEach(async () => {
-  Constrains.cancelTimer();
-  Constrains.AutoLocation = undefined;
-  hideNotice();
-  setLocationForTests(null);
+afterEach(() => {
+  endScreenTest();
   jest.useRealTimers();
-  await tc.closePhones();
 });
 
 /** Retries `check` until it passes (waitFor polls with setInterval, which is faked here). */

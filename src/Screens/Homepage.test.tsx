@@ -4,31 +4,17 @@ import { Messaging } from '../Api/Messaging';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { Constrains } from '../Constrains';
-import { hideNotice } from '../Constrains/notice';
-import { setLocationForTests } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
 import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
 import { Navigator, nav } from '../nav';
-import { startTestCloud, type Person, type TestCloud } from '../testing/cloud';
+import { testCloudForFile, type Person } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
+import { endScreenTest, installDoubles } from '../testing/screen';
 import { Homepage } from './Homepage';
 
-jest.setTimeout(30000);
-
-let tc: TestCloud;
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-beforeEach(() => setLocationForTests(positions({ latitude: 52.37, longitude: 4.9, heading: null })));
-afterEach(async () => {
-  hideNotice();
-  Constrains.cancelTimer();
-  Constrains.AutoLocation = undefined;
-  setPreferencesForTests(null);
-  setLocationForTests(null);
-  await tc.closePhones();
-});
+const tc = testCloudForFile();
+beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
+afterEach(endScreenTest);
 
 function openShell(c: Cloud, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
   setCloud(c);

@@ -3,31 +3,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useCloud as setCloud } from '../cloud';
 import { newUserRecord, q } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
-import { Constrains } from '../Constrains';
-import { hideNotice } from '../Constrains/notice';
-import { setLocationForTests } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
 import { PREF, TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { testCloudForFile } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
+import { endScreenTest, installDoubles } from '../testing/screen';
 
-jest.setTimeout(30000);
-
-let tc: TestCloud;
-beforeAll(async () => {
-  tc = await startTestCloud();
-}, 60000);
-afterAll(() => tc?.stop());
-beforeEach(() => setLocationForTests(positions({ latitude: 52.37, longitude: 4.9, heading: null })));
-afterEach(async () => {
-  hideNotice();
-  Constrains.cancelTimer();
-  setPreferencesForTests(null);
-  setLocationForTests(null);
-  await tc.closePhones();
-});
+const tc = testCloudForFile();
+beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
+afterEach(endScreenTest);
 
 function start(prefs: Record<string, boolean> = {}) {
   const store = memoryPreferences(prefs);
