@@ -12,21 +12,29 @@ export class CloudError extends Error {
   }
 }
 
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'resource-exhausted'
-  | 'auth/invalid-email'
-  | 'auth/email-already-in-use'
-  | 'auth/weak-password'
-  | 'auth/invalid-credential'
-  | 'auth/user-not-found'
-  | 'auth/wrong-password'
-  | 'internal';
+/** The port's error codes; every adapter folds its backend's codes onto these. */
+export const CLOUD_ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'unavailable',
+  'resource-exhausted',
+  'auth/invalid-email',
+  'auth/email-already-in-use',
+  'auth/weak-password',
+  'auth/invalid-credential',
+  'auth/user-not-found',
+  'auth/wrong-password',
+  'internal',
+] as const;
+
+export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
+
+export function isCloudErrorCode(code: unknown): code is CloudErrorCode {
+  return typeof code === 'string' && (CLOUD_ERROR_CODES as readonly string[]).includes(code);
+}
 
 export interface AuthUser {
   uid: string;

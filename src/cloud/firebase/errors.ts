@@ -1,4 +1,4 @@
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError, isCloudErrorCode, type CloudErrorCode } from '../types';
 
 /** People read these in the "Error" dialog, so they say what went wrong, not which service failed. */
 const authMessages: Partial<Record<CloudErrorCode, string>> = {
@@ -10,22 +10,6 @@ const authMessages: Partial<Record<CloudErrorCode, string>> = {
   'auth/invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
 };
 
-const direct = new Set<string>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'internal',
-  'auth/invalid-email',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/invalid-credential',
-  'auth/user-not-found',
-  'auth/wrong-password',
-]);
 
 /** Firebase's own codes (Auth, Firestore, Storage) folded onto the port's. */
 const folded: Record<string, CloudErrorCode> = {
@@ -72,7 +56,7 @@ const folded: Record<string, CloudErrorCode> = {
 };
 
 export function foldCode(code: string, missingPassword: CloudErrorCode = 'auth/wrong-password'): CloudErrorCode {
-  if (direct.has(code)) return code as CloudErrorCode;
+  if (isCloudErrorCode(code)) return code;
   if (code === 'auth/missing-password') return missingPassword;
   return folded[code] ?? 'internal';
 }

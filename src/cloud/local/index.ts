@@ -3,9 +3,9 @@
 // No react-native imports here: this also runs under plain Node.
 import {
   CloudError,
+  isCloudErrorCode,
   type AuthUser,
   type Cloud,
-  type CloudErrorCode,
   type DocSnapshot,
   type GoogleCredential,
   type OrderBy,
@@ -55,25 +55,9 @@ const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
 const MAX_BUFFERED_PUSHES = 50;
 
-const CODES: CloudErrorCode[] = [
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'auth/invalid-email',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/invalid-credential',
-  'auth/user-not-found',
-  'auth/wrong-password',
-  'internal',
-];
 
 function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
-  const code = CODES.includes(e.code as CloudErrorCode) ? (e.code as CloudErrorCode) : 'internal';
+  const code = isCloudErrorCode(e.code) ? e.code : 'internal';
   return new CloudError(code, typeof e.message === 'string' ? e.message : 'The local cloud refused the request');
 }
 
