@@ -4,13 +4,12 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 
 import { FadeAnimation } from '../animation/FadeAnimation';
 import * as accounts from '../auth/accounts';
-import { FormButton, OutlinedButton, makeInput, showError, useTextController } from '../auth/form';
+import { FormButton, OutlinedButton, makeInput, showError, usePickedPicture, useTextController } from '../auth/form';
 import { useStartPosition } from '../auth/startPosition';
 import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
-import { pickImage } from '../device/gallery';
 import type { m_user } from '../models/m_user';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { logError } from '../lib/debugLog';
@@ -39,7 +38,7 @@ export function UpdateProfile() {
   const phone = useTextController();
   const [loading, setLoading] = useState(false);
   const [me, setMe] = useState<m_user | null>(null);
-  const [picked, setPicked] = useState<accounts.PickedPicture | null>(null);
+  const { picked, cameraImage } = usePickedPicture();
   const start = useStartPosition();
 
   function getcurrentuser(): Promise<m_user> {
@@ -62,15 +61,6 @@ export function UpdateProfile() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function cameraImage() {
-    try {
-      const image = await pickImage({ width: 240, height: 240 });
-      if (image) setPicked(image);
-    } catch (e) {
-      logError('gallery', e);
-      showError(e);
-    }
-  }
 
   function register() {
     if (!me) return;

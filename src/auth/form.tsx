@@ -2,6 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showDialog } from '../Constrains/dialog';
+import { pickImage } from '../device/gallery';
+import { logError } from '../lib/debugLog';
+import type { PickedPicture } from './accounts';
 
 /** The pieces the log-in, sign-up and profile forms share. */
 
@@ -13,6 +16,21 @@ export interface TextController {
 export function useTextController(initial = ''): TextController {
   const [text, setText] = useState(initial);
   return { text, setText };
+}
+
+/** The picture chosen from the gallery (at most 240 x 240), and `cameraImage` that chooses it. */
+export function usePickedPicture(): { picked: PickedPicture | null; cameraImage: () => Promise<void> } {
+  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  async function cameraImage() {
+    try {
+      const image = await pickImage({ width: 240, height: 240 });
+      if (image) setPicked(image);
+    } catch (e) {
+      logError('gallery', e);
+      showError(e);
+    }
+  }
+  return { picked, cameraImage };
 }
 
 /** One labelled input block: label, 5 units, an outlined single-line field, 30 units below. */

@@ -7,13 +7,12 @@ import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
-import { pickImage } from '../device/gallery';
 import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import * as accounts from './accounts';
-import { FormButton, OutlinedButton, makeInput, showError, useTextController } from './form';
+import { FormButton, OutlinedButton, makeInput, showError, usePickedPicture, useTextController } from './form';
 import { useStartPosition } from './startPosition';
 
 /** Creating an e-mail account with the person's user document and an optional picture. */
@@ -26,19 +25,10 @@ export function SignupPage() {
   const password = useTextController();
   const confirm = useTextController();
   const [loading, setLoading] = useState(false);
-  const [picked, setPicked] = useState<accounts.PickedPicture | null>(null);
+  const { picked, cameraImage } = usePickedPicture();
   const start = useStartPosition();
   const memo = useRef(accounts.newSignupMemo());
 
-  async function cameraImage() {
-    try {
-      const image = await pickImage({ width: 240, height: 240 });
-      if (image) setPicked(image);
-    } catch (e) {
-      logError('gallery', e);
-      showError(e);
-    }
-  }
 
   function register() {
     const form: accounts.SignupForm = {
