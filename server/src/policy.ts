@@ -125,6 +125,8 @@ export function checkWrite(
   const me = signedIn(r);
   switch (place.kind) {
     case 'users':
+      // `users where uid == X` must only ever find X's own document.
+      if (after && after.uid !== undefined && after.uid !== id) throw denied();
       if (me === id) return;
       if (!before || !after) throw denied();
       return checkConnectionChange(me, id, before, after, pending);
