@@ -58,6 +58,11 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   await page.waitForTimeout(500);
   await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
 
+  // The browser's Back returns to the page the person was on.
+  await page.goBack();
+  await expect(byId(page, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
+
   await anna.cloud.close();
   await ben.cloud.close();
 });
