@@ -14,6 +14,38 @@ function collect(c: Cloud): PushMessage[] {
   return got;
 }
 
+// A device that comes back before the app listens shows what waited for it as notifications (the
+// browser's, stood in here: plain Node has none); tapping them hands the messages to the app.
+interface Shown {
+  onclick: (() => void) | null;
+}
+const shown: Shown[] = [];
+class StandInNotification implements Shown {
+  static permission = 'granted';
+  onclick: (() => void) | null = null;
+  constructor() {
+    shown.push(this);
+  }
+  close() {}
+}
+const g = globalThis as { Notification?: unknown };
+beforeEach(() => {
+  shown.length = 0;
+  g.Notification = StandInNotification;
+});
+afterEach(() => {
+  delete g.Notification;
+});
+
+/** Taps every notification the device showed, and gives the messages they carried. */
+async function tapAll(c: Cloud, count: number): Promise<PushMessage[]> {
+  const got: PushMessage[] = [];
+  c.push.onNotificationTap((m) => got.push(m));
+  await eventually(() => expect(shown).toHaveLength(count));
+  for (const n of shown.splice(0)) n.onclick?.();
+  return got;
+}
+
 async function send(sender: Cloud, to: string, n: number): Promise<unknown> {
   const body = JSON.stringify({ notification: { body: `body ${n}`, title: 'Message' }, priority: 'high', data: { click_action: '0', n: String(n) }, to });
   const res = await sender.push.post(`${cloud.url}/fcm/send`, body, { 'Content-Type': 'application/json', Authorization: `key=${cloud.serverKey}` });
@@ -32,8 +64,8 @@ it('keeps messages for a device that is offline and delivers them, in order, whe
 
   const back = await cloud.device(store);
   expect(await back.push.getToken()).toBe(token);
-  const got = collect(back);
-  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['1', '2', '3']));
+  const got = await tapAll(back, 3);
+  expect(got.map((m) => m.data.n)).toEqual(['1', '2', '3']);
   expect(got[0].notification).toEqual({ body: 'body 1', title: 'Message' });
 
   // Delivered messages are not delivered again on the next connection.
@@ -53,8 +85,8 @@ it('keeps only the newest messages up to the bound for each device', async () =>
   const sender = await cloud.signedUp('sender');
   for (const n of [1, 2, 3, 4]) await send(sender, token, n);
   const back = await cloud.device(store);
-  const got = collect(back);
-  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['3', '4']));
+  const got = await tapAll(back, 2);
+  expect(got.map((m) => m.data.n)).toEqual(['3', '4']);
 });
 
 it('drops waiting messages older than the bound', async () => {
@@ -70,14 +102,18 @@ it('drops waiting messages older than the bound', async () => {
   const got = collect(back);
   await send(sender, token, 2);
   await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['2']));
+  expect(shown).toHaveLength(0);
 });
 
-it('holds messages that arrive before the app listens until it does', async () => {
+it('hands the app no message that arrived before it listened, and every one after', async () => {
+  delete g.Notification;
   cloud = await startTestCloud();
   const receiver = await cloud.device();
   const sender = await cloud.signedUp('sender');
-  await send(sender, (await receiver.push.getToken())!, 1);
+  const token = (await receiver.push.getToken())!;
+  await send(sender, token, 1);
   await new Promise((r) => setTimeout(r, 100));
   const got = collect(receiver);
-  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['1']));
+  await send(sender, token, 2);
+  await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['2']));
 });

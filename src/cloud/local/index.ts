@@ -53,7 +53,6 @@ const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
-const MAX_BUFFERED_PUSHES = 50;
 
 
 function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
@@ -129,7 +128,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   const tokenListeners = new Set<(t: string) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();
-  const bufferedPushes: PushMessage[] = [];
   const topics = new Set<string>();
   let lastPushSeq = 0;
 
@@ -322,19 +320,16 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       focus?: () => void;
     };
     const hidden = g.document?.visibilityState === 'hidden';
-    if (hidden && g.Notification && g.Notification.permission === 'granted') {
+    // Nobody listening means the app is not in the home shell (starting up, signed out): like a
+    // phone's system, show the message as a notification when allowed; it never opens a screen
+    // by itself, so a backlog delivered at start-up does not pile screens up.
+    if ((hidden || messageListeners.size === 0) && g.Notification && g.Notification.permission === 'granted') {
       const n = new g.Notification(m.notification?.title ?? '', { body: m.notification?.body ?? undefined });
       n.onclick = () => {
         g.focus?.();
         n.close();
         for (const l of [...tapListeners]) l(m);
       };
-      return;
-    }
-    if (messageListeners.size === 0) {
-      // Queued messages arrive at start-up, before the home shell listens: they wait for it.
-      bufferedPushes.push(m);
-      if (bufferedPushes.length > MAX_BUFFERED_PUSHES) bufferedPushes.shift();
       return;
     }
     for (const l of [...messageListeners]) l(m);
@@ -503,7 +498,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       onMessage(listener) {
         messageListeners.add(listener);
-        for (const m of bufferedPushes.splice(0)) listener(m);
         return () => void messageListeners.delete(listener);
       },
       onNotificationTap(listener) {
