@@ -36,7 +36,7 @@ describe('Homepage', () => {
 
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-MapPage')).toBeNull();
+    expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [

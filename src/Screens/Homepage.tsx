@@ -45,10 +45,11 @@ export function screenFor(route: PushRoute): ReactElement {
 const shells: number[] = [];
 let nextShell = 1;
 
-async function getshared(model: TodoModel): Promise<void> {
+async function getshared(model: TodoModel, disposed: () => boolean): Promise<void> {
   const autoloc = await preferences().getBool(PREF.autoloc);
   Constrains.AutoLocation = autoloc === true;
-  if (Constrains.AutoLocation) Constrains.updateLocation(model);
+  // A shell already gone would leave a timer that nothing cancels.
+  if (Constrains.AutoLocation && !disposed()) Constrains.updateLocation(model);
 }
 
 function selectNotification(_payload: string | null): void {
@@ -95,9 +96,9 @@ export function Homepage() {
       if (target) nav.push(screenFor(target));
     };
 
-    getshared(model).catch((error) => logError('preferences', error));
-    let stopNotifications: (() => void) | null = null;
     let disposed = false;
+    getshared(model, () => disposed).catch((error) => logError('preferences', error));
+    let stopNotifications: (() => void) | null = null;
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
       .then((stop) => {
         if (disposed) stop();

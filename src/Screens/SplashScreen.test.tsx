@@ -59,8 +59,11 @@ describe('SplashScreen', () => {
     const ann = await tc.person('Ann');
     setCloud(ann.cloud);
     const { model } = start({ [PREF.first_time]: false, [PREF.autoloc]: false });
+    const shellWhenSessionSet: boolean[] = [];
+    model.addListener(() => shellWhenSessionSet.push(screen.queryByTestId('homepage', { includeHiddenElements: true }) !== null));
 
     expect(await screen.findByTestId('homepage')).toBeTruthy();
+    expect(shellWhenSessionSet[0]).toBe(false);
     expect(model.CurrentUser).toMatchObject({ key: ann.uid, Uid: ann.uid, Fullname: 'Ann' });
     expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
     expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
@@ -84,12 +87,13 @@ describe('SplashScreen', () => {
     expect(await screen.findByTestId('homepage')).toBeTruthy();
   });
 
-  it('signed in without a user document: "Log in" opens the log-in screen', async () => {
+  it('signed in without a user document: "Log in" signs that account out and opens the log-in screen', async () => {
     const ann = await tc.person('Ann', { withDocument: false });
     setCloud(ann.cloud);
     start({ [PREF.first_time]: false });
 
     fireEvent.press(await screen.findByTestId('splash-login'));
     expect(await screen.findByTestId('login-page')).toBeTruthy();
+    expect(ann.cloud.auth.currentUser()).toBeNull();
   });
 });

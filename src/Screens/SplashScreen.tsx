@@ -97,7 +97,13 @@ export function SplashScreen() {
                 testID="splash-login"
                 accessibilityRole="button"
                 style={styles.button}
-                onPress={() => nav.replace(<LoginPage />)}
+                onPress={() => {
+                  // The account that could not be loaded must not linger under the log-in screen.
+                  void cloud()
+                    .auth.signOut()
+                    .catch((error) => logError('sign-out', error))
+                    .finally(() => nav.replace(<LoginPage />));
+                }}
               >
                 <Text style={styles.buttonText}>Log in</Text>
               </Pressable>

@@ -16,17 +16,19 @@ import { logError } from '../lib/debugLog';
 import { nav } from '../nav';
 import { Homepage } from './Homepage';
 
-/** The session's person, as soon as there is one. */
-function waitForCurrentUser(model: TodoModel): Promise<m_user> {
-  if (model.CurrentUser) return Promise.resolve(model.CurrentUser);
-  return new Promise((resolve) => {
-    const listener = () => {
-      if (!model.CurrentUser) return;
-      model.removeListener(listener);
-      resolve(model.CurrentUser);
-    };
-    model.addListener(listener);
-  });
+/** Calls `then` with the session's person as soon as there is one; returns what stops waiting. */
+function whenCurrentUser(model: TodoModel, then: (user: m_user) => void): () => void {
+  if (model.CurrentUser) {
+    then(model.CurrentUser);
+    return () => undefined;
+  }
+  const listener = () => {
+    if (!model.CurrentUser) return;
+    model.removeListener(listener);
+    then(model.CurrentUser);
+  };
+  model.addListener(listener);
+  return () => model.removeListener(listener);
 }
 
 /** Editing the e-mail address, name, phone and picture of the person's user document. */
@@ -41,26 +43,21 @@ export function UpdateProfile() {
   const { picked, cameraImage } = usePickedPicture();
   const start = useStartPosition();
 
-  function getcurrentuser(): Promise<m_user> {
-    return waitForCurrentUser(model);
-  }
-
-  // Filled once when the screen opens, so typed edits survive choosing a picture and rebuilds.
-  useEffect(() => {
-    let shown = true;
-    void getcurrentuser().then((user) => {
-      if (!shown) return;
+  // The session's person fills the form; once, when the screen opens, so typed edits survive
+  // choosing a picture and rebuilds.
+  function getcurrentuser(): () => void {
+    return whenCurrentUser(model, (user) => {
       setMe(user);
       fullName.setText(user.Fullname ?? '');
       email.setText(user.Email ?? '');
       phone.setText(user.Phone ?? '');
     });
-    return () => {
-      shown = false;
-    };
+  }
+
+  useEffect(() => {
+    return getcurrentuser();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
 
   function register() {
     if (!me) return;

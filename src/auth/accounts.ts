@@ -2,6 +2,7 @@ import type { AuthUser, Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { newUserRecord, q, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
+import type { TodoModel } from '../models/TodoModel';
 import { toUser } from '../models/records';
 import { nowMicros, profilePictureName } from './pictureName';
 
@@ -30,6 +31,15 @@ export class FormError extends Error {
 export const NO_PROFILE = 'No profile was found for this account. Sign up to create one.';
 export const NAME_REQUIRED = 'Please enter your full name.';
 export const PASSWORDS_DIFFER = 'The passwords do not match.';
+export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
+
+/**
+ * The session must hold the account just signed in before the home shell opens: a failed re-read
+ * would otherwise leave nobody, or the person signed in before, in it.
+ */
+export function checkSessionIs(model: TodoModel, uid: string): void {
+  if (model.CurrentUser?.Uid !== uid) throw new Error(PROFILE_NOT_LOADED);
+}
 
 // The newest position any of the account screens has read in this run. A slow or refused location
 // service must not hold up a sign-in or a save, so writers fall back to it, then to none.

@@ -55,7 +55,9 @@ describe('e-mail log-in', () => {
 
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(screen.getByText('Login Successful')).toBeTruthy();
-    expect(screen.queryByTestId('login-page')).toBeNull();
+    // The log-in screen left the stack: the shell is the only screen.
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('login-page', { includeHiddenElements: true })).toBeNull();
     expect(model.CurrentUser).toMatchObject({ Uid: person.uid, Fullname: 'Mia Park', Email: person.email });
     expect(prefs.values[PREF.autoloc]).toBe(true);
     expect(prefs.values[PREF.markerimage]).toBe(true);

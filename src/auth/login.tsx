@@ -63,6 +63,7 @@ export function LoginPage() {
     try {
       await accounts.createuser(cloud(), account, start.current);
       await Constrains.UpdateUserInfo(model);
+      accounts.checkSessionIs(model, account.uid);
       _saveDeviceToken(account.uid);
       setLoading(false);
       nav.push(<Homepage />);

@@ -46,15 +46,16 @@ export function SignupPage() {
     setLoading(true);
     void (async () => {
       try {
-        await accounts.register(cloud(), form, picked, start.current, memo.current);
+        const account = await accounts.register(cloud(), form, picked, start.current, memo.current);
+        // The home pages read the session: fill it with the record just written.
+        await Constrains.UpdateUserInfo(model);
+        accounts.checkSessionIs(model, account.uid);
       } catch (e) {
         logError('sign-up', e);
         setLoading(false);
         showError(e);
         return;
       }
-      // The home pages read the session: fill it with the record just written.
-      await Constrains.UpdateUserInfo(model);
       setLoading(false);
       toast('Welcome');
       nav.push(<Homepage />);
