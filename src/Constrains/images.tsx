@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { colors } from '../config/colors';
+import { ProgressRing } from './progressRing';
 
 const defaultAvatar: ImageSourcePropType = require('../../assets/user.jpeg');
 
@@ -14,12 +15,17 @@ interface FrameLook {
   frame: object;
   picture: object;
   spinner: object;
+  spinnerSize: number;
 }
 
-/** A spinner while the picture loads; the default avatar if it cannot be loaded. */
-function Picture({ url, frame, picture, spinner, testID }: FrameProps & FrameLook) {
+/**
+ * While the picture loads, the fraction received so far (or a spinner when the total is not
+ * known, as on the web); the default avatar if it cannot be loaded.
+ */
+function Picture({ url, frame, picture, spinner, spinnerSize, testID }: FrameProps & FrameLook) {
   const [loading, setLoading] = useState(!!url);
   const [failed, setFailed] = useState(false);
+  const [fraction, setFraction] = useState<number | null>(null);
   return (
     <View style={frame} testID={testID}>
       {url ? (
@@ -28,6 +34,10 @@ function Picture({ url, frame, picture, spinner, testID }: FrameProps & FrameLoo
           style={picture}
           resizeMode="stretch"
           testID={testID ? `${testID}-${failed ? 'fallback' : 'picture'}` : undefined}
+          onProgress={(e) => {
+            const { loaded, total } = e.nativeEvent;
+            if (total > 0) setFraction(loaded / total);
+          }}
           onLoad={() => setLoading(false)}
           onError={() => {
             setLoading(false);
@@ -37,7 +47,13 @@ function Picture({ url, frame, picture, spinner, testID }: FrameProps & FrameLoo
       ) : null}
       {loading ? (
         <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
-          <ActivityIndicator color={colors.lightBlue} style={spinner} />
+          {fraction === null ? (
+            <ActivityIndicator color={colors.lightBlue} style={spinner} />
+          ) : (
+            <View style={spinner}>
+              <ProgressRing fraction={fraction} size={spinnerSize} color={colors.lightBlue} testID={testID ? `${testID}-progress` : undefined} />
+            </View>
+          )}
         </View>
       ) : null}
     </View>
@@ -49,12 +65,12 @@ const FramedPicture = (props: FrameProps & FrameLook) => <Picture key={props.url
 
 /** 80 x 80 round picture frame with a soft shadow (map markers, the navigation screen). */
 export function ProfileImage({ url, testID }: FrameProps) {
-  return <FramedPicture url={url} testID={testID} frame={styles.circle} picture={styles.circlePicture} spinner={styles.spinner} />;
+  return <FramedPicture url={url} testID={testID} frame={styles.circle} picture={styles.circlePicture} spinner={styles.spinner} spinnerSize={36} />;
 }
 
 /** 70 x 70 rounded-square picture frame (contacts and connections lists). */
 export function ChImage({ url, testID }: FrameProps) {
-  return <FramedPicture url={url} testID={testID} frame={styles.square} picture={styles.squarePicture} spinner={styles.smallSpinner} />;
+  return <FramedPicture url={url} testID={testID} frame={styles.square} picture={styles.squarePicture} spinner={styles.smallSpinner} spinnerSize={30} />;
 }
 
 const styles = StyleSheet.create({

@@ -25,6 +25,19 @@ describe('picture frames', () => {
   it.each([
     ['Profile_Images', 'profile-image', Constrains.Profile_Images],
     ['Ch_Image', 'ch-image', Constrains.Ch_Image],
+  ])('%s shows the fraction received while its picture loads, and nothing once it is in', (_name, id, frame) => {
+    render(frame('https://pictures.example/face.png'));
+    const picture = screen.getByTestId(`${id}-picture`);
+    expect(screen.queryByTestId(`${id}-progress`)).toBeNull(); // total not known yet: a spinner
+    fireEvent(picture, 'progress', { nativeEvent: { loaded: 3000, total: 4000 } });
+    expect(screen.getByTestId(`${id}-progress`).props.accessibilityValue).toMatchObject({ now: 75 });
+    fireEvent(picture, 'load');
+    expect(screen.queryByTestId(`${id}-progress`)).toBeNull();
+  });
+
+  it.each([
+    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['Ch_Image', 'ch-image', Constrains.Ch_Image],
   ])('%s given no address stays an empty frame', (_name, id, frame) => {
     render(frame(null));
     expect(screen.getByTestId(id)).toBeTruthy();
