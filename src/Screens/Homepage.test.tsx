@@ -93,6 +93,33 @@ describe('Homepage', () => {
       expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
     });
 
+    it('a tap on the notification of a message that came while the app was hidden opens its screen', async () => {
+      // The browser's page visibility and notifications, stood in: Jest has neither.
+      const shown: { onclick: (() => void) | null }[] = [];
+      const g = globalThis as { document?: unknown; Notification?: unknown };
+      g.document = { visibilityState: 'hidden' };
+      g.Notification = class {
+        static permission = 'granted';
+        onclick: (() => void) | null = null;
+        constructor() {
+          shown.push(this);
+        }
+        close() {}
+      };
+      try {
+        openShell(ann.cloud);
+        await act(() => bobSends(ACTION.locationRequest));
+        await waitFor(() => expect(shown).toHaveLength(1));
+        expect(screen.queryByTestId('placeholder-LocationRequest')).toBeNull();
+        act(() => shown[0].onclick?.());
+        const args_ = await screen.findByTestId('placeholder-LocationRequest-args');
+        expect(JSON.parse(String(args_.props.children))).toEqual({ requesterId: bob.uid });
+      } finally {
+        delete g.document;
+        delete g.Notification;
+      }
+    });
+
     it('a friend request or a location answer without a position opens nothing', async () => {
       openShell(ann.cloud);
       await act(() => bobSends(ACTION.friendRequest));
