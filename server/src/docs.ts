@@ -18,8 +18,10 @@ import type { Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
-/** Largest live-query limit. */
-export const MAX_LIMIT = 10_000;
+/** Largest live-query limit (the chat asks for 20 more messages a page). */
+export const MAX_LIMIT = 1000;
+/** Largest live-query result, encoded: a device is never sent (nor is the server made to hold) more at once. */
+export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
 /** The equality queries the app runs get an index; any other field is found by reading the collection. */
 const INDEXED: Record<string, string[]> = { users: ['uid', 'searchKey'], Requests: ['tid'], favorites: ['uid'] };
@@ -35,9 +37,12 @@ export interface Watch extends WatchSpec {
   reader: Reader;
   /** The last result sent, encoded; nothing is sent while it stays the same. */
   last: string | null;
-  /** What the reader sees of each document that has the order field, kept up to date change by change. */
-  seen?: Map<string, DocData>;
-  send(docs: WireDoc[]): void;
+  /** The result as the reader sees it, best first, kept up to date change by change while known. */
+  top?: Entry[];
+  /** True when `top` holds every document that has the order field (the limit cut nothing off). */
+  complete?: boolean;
+  /** The result, already encoded as a JSON list of wire documents. */
+  send(encodedDocs: string): void;
   fail(error: CloudFailure): void;
 }
 
@@ -156,11 +161,11 @@ export class DocStore {
   // ---- live queries
 
   watch(w: Watch): () => void {
-    const c = collectionPath(w.parent);
-    collectionReader(w.reader, placeOf(c.segments), 'watch');
     if (!Number.isInteger(w.limit) || w.limit < 1 || w.limit > MAX_LIMIT) {
       throw invalid(`A live query's limit must be a whole number from 1 to ${MAX_LIMIT}`);
     }
+    const c = collectionPath(w.parent);
+    collectionReader(w.reader, placeOf(c.segments), 'watch');
     let set = this.watches.get(w.parent);
     if (!set) this.watches.set(w.parent, (set = new Set()));
     set.add(w);
@@ -174,7 +179,7 @@ export class DocStore {
   /** Runs live queries again from the stored documents (after a sign-in or sign-out changed what they may see). */
   rerun(watches: Iterable<Watch>): void {
     for (const w of watches) {
-      w.seen = undefined;
+      w.top = undefined;
       this.run(w);
     }
   }
@@ -184,14 +189,13 @@ export class DocStore {
     const set = this.watches.get(parent);
     if (!set) return;
     for (const w of [...set]) {
-      if (w.seen) {
+      if (w.top) {
         try {
           const c = collectionPath(w.parent);
           const shown = data && collectionReader(w.reader, placeOf(c.segments), 'watch')(id, data);
-          if (shown && w.field in shown) w.seen.set(id, shown);
-          else w.seen.delete(id);
+          takeIn(w, id, shown && hasField(shown, w.field) ? entry(c.path, id, shown) : undefined);
         } catch {
-          w.seen = undefined;
+          w.top = undefined;
         }
       }
       this.run(w);
@@ -199,37 +203,116 @@ export class DocStore {
   }
 
   private run(w: Watch): void {
-    let docs: WireDoc[];
+    let encoded: string;
     try {
-      docs = this.query(w);
+      encoded = this.query(w);
     } catch (e) {
       const set = this.watches.get(w.parent);
       set?.delete(w);
       w.fail(e instanceof CloudFailure ? e : new CloudFailure('internal', 'The live query failed'));
       return;
     }
-    const encoded = JSON.stringify(docs);
     if (encoded === w.last) return;
     w.last = encoded;
-    w.send(docs);
+    w.send(encoded);
   }
 
-  private query(w: Watch): WireDoc[] {
+  /** The result as JSON, read in full from the stored documents when it is not known. */
+  private query(w: Watch): string {
     const c = collectionPath(w.parent);
     // Checked on every run: the socket may have signed out since.
     const show = collectionReader(w.reader, placeOf(c.segments), 'watch');
-    if (!w.seen) {
-      w.seen = new Map();
-      for (const row of this.repo.listDocs(c.path)) {
+    if (!w.top) {
+      const cmp = orderOf(w);
+      let list: Entry[] = [];
+      let bytes = 0;
+      let cut = false;
+      for (const row of this.repo.eachDoc(c.path)) {
         const shown = show(row.id, decodeFields(JSON.parse(row.data)));
-        if (shown && w.field in shown) w.seen.set(row.id, shown);
+        if (!shown || !hasField(shown, w.field)) continue;
+        const e = entry(c.path, row.id, shown);
+        list.push(e);
+        bytes += e.text.length;
+        // Only the best ones are kept while reading, so a large collection is never held whole.
+        if (list.length >= 2 * w.limit || bytes > 2 * MAX_RESULT_BYTES) {
+          list.sort(cmp);
+          cut = trim(list, w.limit) || cut;
+          bytes = list.reduce((n, x) => n + x.text.length, 0);
+        }
       }
+      list.sort(cmp);
+      cut = trim(list, w.limit) || cut;
+      w.top = list;
+      w.complete = !cut;
     }
-    const found = [...w.seen].map(([id, data]) => ({ id, data }));
-    const sign = w.direction === 'desc' ? -1 : 1;
-    found.sort((a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id)));
-    return found.slice(0, w.limit).map((d) => wireDoc(c.path, d.id, d.data));
+    if (w.top.reduce((n, x) => n + x.text.length, 0) > MAX_RESULT_BYTES) {
+      w.top = undefined;
+      throw new CloudFailure('resource-exhausted', `The live query's result is larger than ${MAX_RESULT_BYTES / 1024 / 1024} MiB: ask for fewer documents`);
+    }
+    return `[${w.top.map((e) => e.text).join(',')}]`;
   }
+}
+
+/** One document of a live query's result, with its encoded form. */
+interface Entry {
+  id: string;
+  data: DocData;
+  text: string;
+}
+
+function entry(parent: string, id: string, data: DocData): Entry {
+  return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
+}
+
+function hasField(data: DocData, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, field);
+}
+
+function orderOf(w: WatchSpec): (a: Entry, b: Entry) => number {
+  const sign = w.direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id));
+}
+
+/**
+ * Cuts a sorted result down to the limit and, by bytes, to the first document that takes it past
+ * the bound (kept, so that the result is known to be too large). True when anything was cut.
+ */
+function trim(list: Entry[], limit: number): boolean {
+  let bytes = 0;
+  let keep = 0;
+  while (keep < list.length && keep < limit) {
+    bytes += list[keep].text.length;
+    keep++;
+    if (bytes > MAX_RESULT_BYTES) break;
+  }
+  const cut = keep < list.length;
+  list.length = keep;
+  return cut;
+}
+
+/** Takes one changed document (undefined: gone from the result's collection) into a known result. */
+function takeIn(w: Watch, id: string, e: Entry | undefined): void {
+  const top = w.top!;
+  const at = top.findIndex((x) => x.id === id);
+  if (at >= 0) {
+    top.splice(at, 1);
+    // A document left the result or moved within it: one that was cut off by the limit may belong in it now.
+    if (!w.complete) {
+      w.top = undefined;
+      return;
+    }
+  }
+  if (!e) return;
+  const cmp = orderOf(w);
+  let lo = 0;
+  let hi = top.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(top[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  top.splice(lo, 0, e);
+  if (trim(top, w.limit)) w.complete = false;
 }
 
 function wireDoc(parent: string, id: string, data: DocData | undefined): WireDoc {

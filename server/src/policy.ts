@@ -63,6 +63,8 @@ export type ReadKind = 'list' | 'watch' | { where: string; value: Value };
  */
 export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: string, data: DocData) => DocData | undefined {
   const me = signedIn(r);
+  // Live queries cost the server on every write: only the chat's message listing has one.
+  if (kind === 'watch' && place.kind !== 'messages') throw denied();
   switch (place.kind) {
     case 'users':
       return (id, data) => {

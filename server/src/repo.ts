@@ -262,6 +262,10 @@ export class Repo {
   listDocs(parent: string): DocRow[] {
     return this.s.docList.all(parent);
   }
+  /** One row at a time, for reads that keep only a few of them. */
+  eachDoc(parent: string): IterableIterator<DocRow> {
+    return this.s.docList.iterate(parent);
+  }
   findByIndex(parent: string, field: string, vkey: string): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey);
   }

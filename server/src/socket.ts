@@ -4,7 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { WebSocket } from 'ws';
 import type { AuthUser, PushMessage } from '../../src/cloud/types';
-import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../src/cloud/local/wire';
+import { decodeFields, decodeUpdate, WireError } from '../../src/cloud/local/wire';
 import type { HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
 import type { Accounts } from './auth';
 import type { DocStore, Watch } from './docs';
@@ -61,6 +61,10 @@ const checkers = Object.fromEntries(
 
 /** Frames a client may have waiting at once; a device that floods the socket is cut off. */
 const MAX_WAITING = 5000;
+/** Live queries a socket may hold at once (the app runs one or two). */
+export const MAX_WATCHES = 50;
+/** Bytes the server holds for a device that does not read them before it lets the device go. */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
 export interface Services {
   accounts: Accounts;
@@ -90,7 +94,22 @@ export class DeviceSocket {
   }
 
   private send(frame: ServerFrame): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A device that stops reading would have the server keep everything meant for it.
+    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+      this.cutOff('The device does not read what it is sent');
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private cutOff(reason: string): void {
+    this.close();
+    this.socket.close(1008, reason);
   }
 
   private receive(text: string, isBinary: boolean): void {
@@ -120,7 +139,7 @@ export class DeviceSocket {
       return;
     }
     if (++this.waiting > MAX_WAITING) {
-      this.socket.close(1008, 'Too many requests waiting');
+      this.cutOff('Too many requests waiting');
       return;
     }
     this.chain = this.chain.then(async () => {
@@ -228,6 +247,7 @@ export class DeviceSocket {
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
+        if (this.watches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
         const self = this;
         let failed = false;
         const watch: Watch = {
@@ -240,7 +260,7 @@ export class DeviceSocket {
             return self.reader();
           },
           last: null,
-          send: (docs: WireDoc[]) => this.send({ ev: 'snap', sub, docs }),
+          send: (docs: string) => this.sendText(`{"ev":"snap","sub":${sub},"docs":${docs}}`),
           fail: (error: CloudFailure) => {
             failed = true;
             this.watches.delete(sub);

@@ -82,25 +82,49 @@ export async function outcome(p: Promise<unknown>): Promise<string> {
   }
 }
 
+export interface RawSocket {
+  /** Sends a frame and waits for the reply to its id (events meanwhile are passed over). */
+  ask(frame: unknown): Promise<unknown>;
+  /** Sends a text and waits for the next frame, whatever it is. */
+  sendText(t: string): Promise<unknown>;
+  /** Waits for the next frame that `match` picks. */
+  next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** How the server ended the connection. */
+  closed: Promise<{ code: number; reason: string }>;
+  ws: WebSocket;
+  close(): void;
+}
+
 /** A raw socket for frames no adapter would send. */
-export async function rawSocket(url: string): Promise<{ ask(frame: unknown): Promise<unknown>; sendText(t: string): Promise<unknown>; close(): void }> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`);
+export async function rawSocket(url: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`, { headers });
   await new Promise((res, rej) => {
     ws.once('open', res);
     ws.once('error', rej);
   });
-  const next = () => new Promise<unknown>((res) => ws.once('message', (d) => res(JSON.parse(d.toString()))));
+  const waiting: { match(f: Record<string, unknown>): boolean; resolve(f: Record<string, unknown>): void }[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Record<string, unknown>;
+    const i = waiting.findIndex((w) => w.match(f));
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(f);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((res) => ws.once('close', (code, reason) => res({ code, reason: reason.toString() })));
+  const next = (match: (f: Record<string, unknown>) => boolean) => new Promise<Record<string, unknown>>((resolve) => waiting.push({ match, resolve }));
   return {
     ask: (frame) => {
-      const p = next();
+      const id = (frame as { id?: unknown }).id;
+      const p = next((f) => (typeof id === 'number' ? f.re === id : true));
       ws.send(JSON.stringify(frame));
       return p;
     },
     sendText: (t) => {
-      const p = next();
+      const p = next(() => true);
       ws.send(t);
       return p;
     },
+    next,
+    closed,
+    ws,
     close: () => ws.close(),
   };
 }

@@ -55,6 +55,7 @@ describe('socket frames', () => {
     ['an update with an empty field path', { op: 'docs.update', path: 'users/UID', data: [['a..b', 'x']] }, /valid field path/],
     ['a query value that is a map', { op: 'docs.where', path: 'users', field: 'name', value: { a: 1 } }, /Bad "docs.where"/],
     ['a live query with limit 0', { op: 'docs.watch', sub: 1, path: 'users', field: 'name', direction: 'asc', limit: 0 }, /limit/],
+    ['a live query with limit above 1000', { op: 'docs.watch', sub: 3, path: 'messages/UID-x/UID-x', field: 'timestamp', direction: 'asc', limit: 1001 }, /limit/],
     ['a live query with an unknown direction', { op: 'docs.watch', sub: 2, path: 'users', field: 'name', direction: 'up', limit: 1 }, /Bad "docs.watch"/],
   ])('refuses %s with "invalid-argument" and keeps the document', async (_what, frame, message) => {
     const f = JSON.parse(JSON.stringify(frame).replace(/UID/g, uid));
@@ -63,6 +64,40 @@ describe('socket frames', () => {
     expect(r.error!.code).toBe('invalid-argument');
     expect(r.error!.message).toMatch(message);
     expect((await mine()).result).toEqual({ id: uid, path: `users/${uid}`, data: [['name', 'Ann']] });
+  });
+});
+
+describe('live queries', () => {
+  it('runs at most 50 at once on one socket', async () => {
+    const sock = await rawSocket(cloud.url);
+    const up = (await sock.ask({ id: 1, op: 'auth.signUp', email: randomEmail('many'), password: PASSWORD })) as Reply;
+    const conv = `${(up.result as { user: { uid: string } }).user.uid}-${'z'.repeat(28)}`;
+    const watch = (sub: number) =>
+      sock.ask({ id: 100 + sub, op: 'docs.watch', sub, path: `messages/${conv}/${conv}`, field: 'timestamp', direction: 'desc', limit: 20 }) as Promise<Reply>;
+    for (let sub = 1; sub <= 50; sub++) expect((await watch(sub)).ok).toBe(true);
+    expect((await watch(51)).error).toMatchObject({ code: 'resource-exhausted' });
+    expect((await sock.ask({ id: 2, op: 'docs.unwatch', sub: 7 })) as Reply).toMatchObject({ ok: true });
+    expect((await watch(52)).ok).toBe(true);
+    sock.close();
+  });
+
+  it('lets a device go that stops reading what it is sent, and keeps serving the others', async () => {
+    const writer = await cloud.signedUp('writer');
+    const reader = await rawSocket(cloud.url);
+    const up = (await reader.ask({ id: 1, op: 'auth.signUp', email: randomEmail('slow'), password: PASSWORD })) as Reply;
+    const ub = (up.result as { user: { uid: string } }).user.uid;
+    const conv = [writer.uid, ub].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    const watching = (await reader.ask({ id: 2, op: 'docs.watch', sub: 1, path: col, field: 'timestamp', direction: 'desc', limit: 1000 })) as Reply;
+    expect(watching.ok).toBe(true);
+    reader.ws.pause();
+    for (let i = 0; i < 16; i++) {
+      const ms = String(1000 + i);
+      await writer.docs.transactionSet(`${col}/${ms}`, { idFrom: writer.uid, idTo: ub, timestamp: ms, content: 'x'.repeat(500_000), type: 0 });
+    }
+    reader.ws.resume();
+    expect(await reader.closed).toEqual({ code: 1008, reason: 'The device does not read what it is sent' });
+    expect(await writer.docs.list(col)).toHaveLength(16);
   });
 });
 

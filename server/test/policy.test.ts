@@ -65,6 +65,15 @@ async function snapshot(w: World): Promise<string> {
 type Case = [string, { requestAB?: boolean; bIsFriend?: boolean }, (w: World) => Promise<unknown>, string];
 
 const userPath = (w: World) => `users/${w.a.uid}`;
+
+/** Resolves once a live query delivers its first result; fails with its error. */
+const watched = (c: Cloud, path: string) =>
+  new Promise<void>((resolve, reject) => {
+    const stop = c.docs.watch(path, { field: 'timestamp', direction: 'desc' }, 10, () => {
+      stop();
+      resolve();
+    }, reject);
+  });
 const msgPath = (w: World, id: string) => `messages/${w.conv}/${w.conv}/${id}`;
 
 const cases: Case[] = [
@@ -142,6 +151,11 @@ const cases: Case[] = [
   ['B deletes A\'s message', {}, (w) => w.b.docs.delete(msgPath(w, '1000')), 'permission-denied'],
   ['C writes into the conversation of A and B', {}, (w) => w.c.docs.set(msgPath(w, '3000'), { idFrom: w.c.uid, idTo: w.a.uid, timestamp: '3000', content: 'x', type: 0 }), 'permission-denied'],
   ['B writes the conversation\'s parent document', {}, (w) => w.b.docs.set(`messages/${w.conv}`, { x: 1 }), 'permission-denied'],
+  // live queries: only the chat's message listing has one
+  ['B runs a live query of the conversation with A', {}, (w) => watched(w.b, `messages/${w.conv}/${w.conv}`), 'ok'],
+  ['B runs a live query of users', {}, (w) => watched(w.b, 'users'), 'permission-denied'],
+  ['A runs a live query of its own tokens', {}, (w) => watched(w.a, `users/${w.a.uid}/tokens`), 'permission-denied'],
+  ['B runs a live query of requests', {}, (w) => watched(w.b, 'Requests'), 'permission-denied'],
   // anything else
   ['B writes a collection the app does not have', {}, (w) => w.b.docs.set('scratch/x', { x: 1 }), 'permission-denied'],
   ['B reads a collection the app does not have', {}, (w) => w.b.docs.list('scratch'), 'permission-denied'],
@@ -173,16 +187,9 @@ describe('access rules', () => {
     // A query on a hidden field does not tell B what it holds.
     expect(await w.b.docs.where('users', 'chattingWith', w.c.uid)).toEqual([]);
     expect((await w.c.docs.where('users', 'chattingWith', w.c.uid)).map((d) => d.id)).toEqual([w.a.uid]);
-    // Becoming a connection shows the fields, also in a live query.
-    const live: string[][] = [];
-    const stop = w.b.docs.watch('users', { field: 'name', direction: 'asc' }, 100, (docs) => {
-      const mine = docs.find((d) => d.id === w.a.uid);
-      live.push(mine ? hidden.filter((f) => f in mine.data()!) : []);
-    });
-    await eventually(() => expect(live).toEqual([[]]));
+    // Becoming a connection shows the fields.
     await w.a.docs.update(userPath(w), { familylist: arrayUnion(w.b.uid) });
-    await eventually(() => expect(live[live.length - 1]).toEqual(hidden));
-    stop();
+    expect(await seenBy(w.b)).toEqual([hidden, hidden, hidden]);
   });
 
   it('ends a live query of a conversation for someone outside it with "permission-denied"', async () => {
