@@ -59,8 +59,9 @@ const checkers = Object.fromEntries(
   Object.entries(frames).map(([op, schema]) => [op, TypeCompiler.Compile(Type.Intersect([Type.Object({ id: Id, op: Type.String() }), schema]))]),
 ) as unknown as Record<Op, { Check(v: unknown): boolean; Errors(v: unknown): { First(): { path: string; message: string } | undefined } }>;
 
-/** Frames a client may have waiting at once; a device that floods the socket is cut off. */
+/** Frames, and their bytes, a client may have waiting at once; a device that floods the socket is cut off. */
 const MAX_WAITING = 5000;
+export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 /** Live queries a socket may hold at once (the app runs one or two). */
 export const MAX_WATCHES = 50;
 /** Bytes the server holds for a device that does not read them before it lets the device go. */
@@ -82,6 +83,7 @@ export class DeviceSocket {
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private chain: Promise<void> = Promise.resolve();
   private waiting = 0;
+  private waitingBytes = 0;
   private closed = false;
 
   constructor(
@@ -112,7 +114,29 @@ export class DeviceSocket {
     this.socket.close(1008, reason);
   }
 
+  /** Frames wait as their text, in order: only their count and bytes are kept in check here. */
   private receive(text: string, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.waiting + 1 > MAX_WAITING) {
+      this.cutOff('Too many requests waiting');
+      return;
+    }
+    if (this.waitingBytes + text.length > MAX_WAITING_BYTES) {
+      this.cutOff('Too much waiting to be handled');
+      return;
+    }
+    this.waiting++;
+    this.waitingBytes += text.length;
+    this.chain = this.chain
+      .then(async () => {
+        this.waiting--;
+        this.waitingBytes -= text.length;
+        if (!this.closed) await this.run(text, isBinary);
+      })
+      .catch((e: unknown) => this.s.log('A frame could not be handled', e));
+  }
+
+  private async run(text: string, isBinary: boolean): Promise<void> {
     let frame: { id?: unknown; op?: unknown };
     try {
       if (isBinary) throw new Error('binary');
@@ -138,20 +162,12 @@ export class DeviceSocket {
       this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Bad "${op}" request (${where})` } });
       return;
     }
-    if (++this.waiting > MAX_WAITING) {
-      this.cutOff('Too many requests waiting');
-      return;
+    try {
+      const result = await this.handle(op, frame as never);
+      this.send({ re: id, ok: true, result: result ?? null });
+    } catch (e) {
+      this.send({ re: id, ok: false, error: this.failure(e) });
     }
-    this.chain = this.chain.then(async () => {
-      this.waiting--;
-      if (this.closed) return;
-      try {
-        const result = await this.handle(op, frame as never);
-        this.send({ re: id, ok: true, result: result ?? null });
-      } catch (e) {
-        this.send({ re: id, ok: false, error: this.failure(e) });
-      }
-    });
   }
 
   private failure(e: unknown): { code: CloudFailure['code']; message: string } {

@@ -67,6 +67,21 @@ describe('socket frames', () => {
   });
 });
 
+it('cuts off a device whose waiting frames grow past 16 MiB, and runs none of them', async () => {
+  const email = randomEmail('flood');
+  const sock = await rawSocket(cloud.url);
+  const up = (await sock.ask({ id: 1, op: 'auth.signUp', email, password: PASSWORD })) as Reply;
+  const uid = (up.result as { user: { uid: string } }).user.uid;
+  // Slow sign-ins first, so that what follows has to wait.
+  for (let i = 0; i < 10; i++) sock.ws.send(JSON.stringify({ id: 10 + i, op: 'auth.signIn', email, password: PASSWORD }));
+  const big = 'x'.repeat(3_900_000);
+  for (let i = 0; i < 5; i++) sock.ws.send(JSON.stringify({ id: 20 + i, op: 'docs.update', path: `users/${uid}`, data: [['big', big]] }));
+  expect(await sock.closed).toEqual({ code: 1008, reason: 'Too much waiting to be handled' });
+  const again = await cloud.device();
+  await again.auth.signIn(email, PASSWORD);
+  expect((await again.docs.get(`users/${uid}`)).exists).toBe(false);
+});
+
 describe('live queries', () => {
   it('runs at most 50 at once on one socket', async () => {
     const sock = await rawSocket(cloud.url);
