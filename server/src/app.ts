@@ -11,6 +11,7 @@ import { DocStore } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { AppOrigins } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { Repo, type Synchronous } from './repo';
@@ -26,6 +27,8 @@ export interface AppOptions {
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   push?: Partial<PushLimits>;
+  /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
+  appOrigins?: string[];
   logger?: boolean;
 }
 
@@ -38,6 +41,7 @@ function sendFailure(reply: FastifyReply, e: CloudFailure) {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
+  const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   const accounts = new Accounts(repo);
   const docs = new DocStore(repo);
@@ -68,8 +72,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // The app may be served from another origin while developing. Nothing rides on cookies, so any
-  // origin may call: every route checks its own header proofs.
+  // origin may call: every route checks its own header proofs. Not so the Google stand-in, whose
+  // only proof is being asked from the chooser or the app.
   app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/google/')) return;
     reply.header('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
       return reply
@@ -88,7 +94,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A device that vanished without closing its socket (a phone that lost its network) is let go
   // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
   const alive = new WeakSet<object>();
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+  // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
+  const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!origins.allowsHeader(req.headers.origin, req.socket)) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the local cloud' });
+    }
+  };
+  app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     new DeviceSocket(socket, { accounts, docs, files, push, log });
@@ -162,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
   });
 
-  if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts);
+  if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts, origins);
 
   // ---- the exported web app, with index.html for every other page address
 

@@ -5,21 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { checkEmail, type Accounts } from './auth';
 import { CloudFailure, statusOf } from './errors';
+import { checkOrigin, type AppOrigins } from './origins';
 import type { Repo } from './repo';
 
 export const CREDENTIAL_MESSAGE = 'nearo-google-credential';
-
-/** The app's origin as given: scheme, host and port only. */
-export function checkOrigin(text: unknown): string | null {
-  if (typeof text !== 'string' || text.length > 300) return null;
-  try {
-    const u = new URL(text);
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== text) return null;
-    return u.origin;
-  } catch {
-    return null;
-  }
-}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -103,15 +92,23 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
 </script></body></html>`;
 }
 
-export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Accounts): void {
+export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Accounts, origins: AppOrigins): void {
   app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
+    // The credential is posted to this origin: it must be the app's.
     const origin = checkOrigin((req.query as { origin: string }).origin);
-    if (!origin) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('The "origin" parameter must be the app\'s origin, like http://localhost:8081');
+    if (!origin || !origins.allows(origin, req.socket)) {
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('The "origin" parameter must be the origin of the app this local cloud serves (or one named in NEARO_APP_ORIGINS)');
     }
     const nonce = randomBytes(16).toString('base64');
     return reply
-      .header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:; form-action 'none'; base-uri 'none'`)
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      )
+      .header('X-Frame-Options', 'DENY')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .type('text/html; charset=utf-8')
@@ -127,6 +124,10 @@ export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Account
     { additionalProperties: false },
   );
   app.post('/google/grant', { schema: { body: Grant }, bodyLimit: 16 * 1024 }, async (req, reply) => {
+    // A browser names the page that asks; only the chooser (served from here) and the app may.
+    if (!origins.allowsHeader(req.headers.origin, req.socket)) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'This page may not ask for a Google credential' });
+    }
     const body = req.body as { email: string; name?: string; picture?: string | null };
     try {
       const email = checkEmail(body.email);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
+import { checkOrigin } from './origins';
 
 function fail(message: string): never {
   process.stderr.write(`Nearo local cloud: ${message}\n`);
@@ -23,6 +24,8 @@ function readSettings() {
   }
   const sync = (env.NEARO_SQLITE_SYNC ?? 'FULL').toUpperCase();
   if (sync !== 'FULL' && sync !== 'NORMAL') fail('NEARO_SQLITE_SYNC must be FULL or NORMAL');
+  const appOrigins = (env.NEARO_APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const o of appOrigins) if (checkOrigin(o) !== o) fail(`NEARO_APP_ORIGINS must list origins like http://localhost:8081, got "${o}"`);
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
   return {
@@ -33,6 +36,7 @@ function readSettings() {
     webDir,
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
+    appOrigins,
   };
 }
 
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
     webDir: s.webDir,
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
+    appOrigins: s.appOrigins,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -5,7 +5,8 @@ import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, 
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // A development server's page, besides the server's own address.
+  cloud = await startTestCloud({ appOrigins: ['http://localhost:8081'] });
 });
 afterAll(() => cloud.close());
 jest.setTimeout(30000);
@@ -80,6 +81,23 @@ it('cuts off a device whose waiting frames grow past 16 MiB, and runs none of th
   const again = await cloud.device();
   await again.auth.signIn(email, PASSWORD);
   expect((await again.docs.get(`users/${uid}`)).exists).toBe(false);
+});
+
+describe('socket origins', () => {
+  it.each<[string, Record<string, string>]>([
+    ['no origin (Node, a phone)', {}],
+    ['the server\'s own address', { Origin: 'OWN' }],
+    ['a named development server', { Origin: 'http://localhost:8081' }],
+  ])('lets a socket from %s connect', async (_what, headers) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? new URL(cloud.url).origin : v]));
+    const sock = await rawSocket(cloud.url, h);
+    expect(await sock.ask({ id: 1, op: 'docs.list', path: 'users' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    sock.close();
+  });
+
+  it.each(['https://evil.example', 'null', 'http://localhost:1'])('refuses a socket opened by a page at %j', async (origin) => {
+    await expect(rawSocket(cloud.url, { Origin: origin })).rejects.toThrow(/403/);
+  });
 });
 
 describe('live queries', () => {
@@ -222,9 +240,47 @@ describe('Google stand-in', () => {
     expect(html).toContain('"http://localhost:8081"');
   });
 
-  it.each(['https://evil.example/path', 'javascript:alert(1)', 'not a url', ''])('refuses the origin %j', async (origin) => {
-    const res = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent(origin)}`);
-    expect(res.status).toBe(400);
+  const own = () => new URL(cloud.url).origin;
+  const ownByName = () => `http://localhost:${new URL(cloud.url).port}`;
+
+  it.each([own, ownByName])('serves the chooser for the app at the server\'s own address', async (origin) => {
+    const res = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent(origin())}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(JSON.stringify(origin()));
+  });
+
+  it.each(['https://evil.example', 'http://localhost:1', 'https://evil.example/path', 'javascript:alert(1)', 'not a url', ''])(
+    'refuses the origin %j',
+    async (origin) => {
+      const res = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent(origin)}`);
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toContain('google-account');
+    },
+  );
+
+  it.each<[string, () => string, number]>([
+    ['another site', () => 'https://evil.example', 403],
+    ['a page with no origin of its own', () => 'null', 403],
+    ['the chooser at the server\'s own address', own, 200],
+    ['the app on a named development server', () => 'http://localhost:8081', 200],
+  ])('answers a grant asked for by %s with %i', async (_what, origin, status) => {
+    const email = randomEmail('asked');
+    const res = await fetch(`${cloud.url}/google/grant`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: origin() },
+      body: JSON.stringify({ email, name: 'Asked' }),
+    });
+    expect(res.status).toBe(status);
+    expect('idToken' in (await res.json())).toBe(status === 200);
+  });
+
+  it('lets no other site read the chooser or a grant', async () => {
+    const origin = encodeURIComponent('http://localhost:8081');
+    const chooser = await fetch(`${cloud.url}/google/chooser?origin=${origin}`, { headers: { Origin: 'https://evil.example' } });
+    const granted = await grant({ email: randomEmail('cors'), name: 'Cors' });
+    for (const res of [chooser, granted]) expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${cloud.url}/google/grant`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('maps the same Google e-mail to the same account, with the profile from the chooser', async () => {

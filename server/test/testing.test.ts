@@ -32,6 +32,7 @@ it.each([
   ['no server key', { NEARO_PUSH_SERVER_KEY: '' }, /NEARO_PUSH_SERVER_KEY is required/],
   ['a port that is not a number', { NEARO_PORT: 'eighty' }, /NEARO_PORT must be a port number/],
   ['a web folder without index.html', { NEARO_WEB_DIR: os.tmpdir() }, /NEARO_WEB_DIR has no index.html/],
+  ['an app origin with a path', { NEARO_APP_ORIGINS: 'http://localhost:8081 http://localhost:8081/app' }, /NEARO_APP_ORIGINS must list origins/],
 ])('refuses to start with %s, and says why', (_what, env, message) => {
   const r = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
