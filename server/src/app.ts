@@ -15,7 +15,7 @@ import { AppOrigins } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { Repo, type Synchronous } from './repo';
-import { DeviceSocket } from './socket';
+import { DeviceSocket, SessionHolders } from './socket';
 
 export interface AppOptions {
   dataDir: string;
@@ -94,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A device that vanished without closing its socket (a phone that lost its network) is let go
   // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
   const alive = new WeakSet<object>();
+  const sessions = new SessionHolders();
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
   const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!origins.allowsHeader(req.headers.origin, req.socket)) {
@@ -103,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new DeviceSocket(socket, { accounts, docs, files, push, log });
+    new DeviceSocket(socket, { sessions, accounts, docs, files, push, log });
   });
   const heartbeat = setInterval(() => {
     for (const ws of app.websocketServer?.clients ?? []) {

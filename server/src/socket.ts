@@ -67,7 +67,30 @@ export const MAX_WATCHES = 50;
 /** Bytes the server holds for a device that does not read them before it lets the device go. */
 export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
+/** Which sockets hold which session, so that a sign-out reaches every one of them. */
+export class SessionHolders {
+  private readonly bySession = new Map<number, Set<DeviceSocket>>();
+
+  add(session: number, socket: DeviceSocket): void {
+    let set = this.bySession.get(session);
+    if (!set) this.bySession.set(session, (set = new Set()));
+    set.add(socket);
+  }
+
+  remove(session: number, socket: DeviceSocket): void {
+    const set = this.bySession.get(session);
+    if (!set) return;
+    set.delete(socket);
+    if (set.size === 0) this.bySession.delete(session);
+  }
+
+  holders(session: number): DeviceSocket[] {
+    return [...(this.bySession.get(session) ?? [])];
+  }
+}
+
 export interface Services {
+  sessions: SessionHolders;
   accounts: Accounts;
   docs: DocStore;
   files: FileStore;
@@ -189,6 +212,10 @@ export class DeviceSocket {
   private setUser(uid: string | null, session: { token: string; id: number } | null): void {
     const changed = uid !== this.uid;
     this.uid = uid;
+    if (this.session?.id !== session?.id) {
+      if (this.session) this.s.sessions.remove(this.session.id, this);
+      if (session && !this.closed) this.s.sessions.add(session.id, this);
+    }
     this.session = session;
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
   }
@@ -228,10 +255,16 @@ export class DeviceSocket {
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
-      case 'auth.signOut':
-        if (this.session) s.accounts.signOut(this.session.token);
+      case 'auth.signOut': {
+        const ended = this.session;
         this.setUser(null, null);
+        if (ended) {
+          s.accounts.signOut(ended.token);
+          // Other tabs and windows on the same session are signed out with it.
+          for (const other of s.sessions.holders(ended.id)) other.sessionEnded();
+        }
         return null;
+      }
       case 'auth.idToken':
         return this.session && this.uid ? s.accounts.idToken({ id: this.session.id, uid: this.uid }) : null;
       case 'docs.get':
@@ -317,9 +350,16 @@ export class DeviceSocket {
     });
   }
 
+  /** The session this socket holds was signed out elsewhere. */
+  sessionEnded(): void {
+    this.setUser(null, null);
+    this.send({ ev: 'signedOut' });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.session) this.s.sessions.remove(this.session.id, this);
     this.detachPush?.();
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();

@@ -2,7 +2,8 @@
 // refused with its code and leaves everything as it was.
 import type { Cloud, CloudError, DocSnapshot } from '../../src/cloud/types';
 import { arrayRemove, arrayUnion, GeoPoint, Timestamp } from '../../src/cloud/values';
-import { eventually, outcome, startTestCloud, type TestCloud } from './helpers';
+import { memoryStore } from '../../src/cloud/local';
+import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
 
 type Device = Cloud & { uid: string };
 
@@ -199,6 +200,29 @@ describe('access rules', () => {
       errors.push((e as CloudError).code),
     );
     await eventually(() => expect(errors).toEqual(['permission-denied']));
+  });
+
+  it('signs out every socket that holds a session when it signs out (another tab of the same app)', async () => {
+    const store = memoryStore();
+    const one = await cloud.signedUp('tab', store);
+    const two = await cloud.device(store);
+    expect(two.auth.currentUser()?.uid).toBe(one.uid);
+    const seen: (string | null)[] = [];
+    two.auth.onChange((u) => seen.push(u ? u.uid : null));
+    const conv = `${one.uid}-${'z'.repeat(28)}`;
+    const ended: string[] = [];
+    two.docs.watch(`messages/${conv}/${conv}`, { field: 'timestamp', direction: 'desc' }, 10, (d) => ended.push(`docs:${d.length}`), (e) =>
+      ended.push((e as CloudError).code),
+    );
+    await eventually(() => expect(ended).toEqual(['docs:0']));
+    await one.auth.signOut();
+    await eventually(() => expect(two.auth.currentUser()).toBeNull());
+    expect(seen).toEqual([one.uid, null]);
+    await eventually(() => expect(ended).toEqual(['docs:0', 'permission-denied']));
+    expect(await outcome(two.docs.set(`users/${one.uid}`, { name: 'still here' }))).toBe('permission-denied');
+    const three = await cloud.device();
+    await three.auth.signIn(one.email, PASSWORD);
+    expect((await three.docs.get(`users/${one.uid}`)).exists).toBe(false);
   });
 
   it('ends a live query when its device signs out', async () => {

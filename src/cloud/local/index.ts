@@ -284,6 +284,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         q.onError?.(cloudError(f.error));
         return;
       }
+      case 'signedOut': {
+        const ended = session;
+        session = null;
+        idTokenCache = null;
+        // Only the ended session is forgotten: the store may already hold a newer one.
+        void store
+          .get(KEY_SESSION)
+          .then((kept) => (kept !== null && kept === ended ? store.remove(KEY_SESSION) : undefined))
+          .catch(() => undefined);
+        setUser(null);
+        return;
+      }
       case 'push':
         if (f.seq > lastPushSeq) {
           lastPushSeq = f.seq;

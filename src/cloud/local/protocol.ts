@@ -58,5 +58,7 @@ export type ServerFrame =
   | { ev: 'snap'; sub: number; docs: WireDoc[] }
   | { ev: 'snapError'; sub: number; error: WireError }
   | { ev: 'push'; seq: number; message: PushMessage }
+  /** The socket's session was signed out on another socket (another tab or window of the same app). */
+  | { ev: 'signedOut' }
   /** A frame the server could not even read (no id): it names the problem. */
   | { ev: 'refused'; error: WireError };
