@@ -6,6 +6,7 @@ import {
   compareValues,
   decodeFields,
   encodeFields,
+  sameFields,
   scalarKey,
   valuesEqual,
   type WireDoc,
@@ -104,6 +105,7 @@ export class DocStore {
     const place = placeOf(p.segments.slice(0, -1));
     const before = this.load(p);
     checkWrite(r, place, p.id, before, data, this.pending);
+    if (before && sameFields(before, data)) return;
     this.store(p, data);
   }
 
@@ -131,11 +133,22 @@ export class DocStore {
     this.changed(p.parent, p.id, undefined);
   }
 
-  add(r: Reader, path: unknown, data: DocData): string {
+  /**
+   * Creates a document under a new id: the device's own (so that an add sent again after a lost
+   * answer finds its document and changes nothing) or one drawn here.
+   */
+  add(r: Reader, path: unknown, data: DocData, docId: string = newDocId()): string {
     const c = collectionPath(path);
-    const id = newDocId();
-    this.set(r, `${c.path}/${id}`, data);
-    return id;
+    const p = docPath(`${c.path}/${docId}`);
+    // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
+    checkWrite(r, placeOf(c.segments), docId, undefined, data, this.pending);
+    const before = this.load(p);
+    if (before) {
+      if (sameFields(before, data)) return docId;
+      throw new CloudFailure('already-exists', `A document with the id ${docId} already exists`);
+    }
+    this.store(p, data);
+    return docId;
   }
 
   private readonly pending = (from: string, to: string): boolean => {

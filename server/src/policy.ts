@@ -1,7 +1,7 @@
 // Who may read and write which document. Every refusal is "permission-denied"; a person's position
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
 import type { DocData, Value } from '../../src/cloud/values';
-import { sameValue } from '../../src/cloud/local/wire';
+import { sameFields, sameValue } from '../../src/cloud/local/wire';
 import { denied } from './errors';
 
 export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
@@ -150,8 +150,10 @@ export function checkWrite(
       if (!before && after.uid === me) return;
       throw denied();
     case 'messages':
-      if (!before && after && place.members.includes(me) && after.idFrom === me) return;
-      throw denied();
+      if (!after || !place.members.includes(me) || after.idFrom !== me) throw denied();
+      // Never over an existing message; the same message sent again (its answer was lost) is no change.
+      if (before && !sameFields(before, after)) throw denied();
+      return;
     default:
       throw denied();
   }

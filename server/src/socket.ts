@@ -32,7 +32,7 @@ const frames = {
   'docs.txSet': Type.Object({ path: Path, data: Fields }),
   'docs.update': Type.Object({ path: Path, data: Fields }),
   'docs.delete': Type.Object({ path: Path }),
-  'docs.add': Type.Object({ path: Path, data: Fields }),
+  'docs.add': Type.Object({ path: Path, docId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{20}$' })), data: Fields }),
   'docs.where': Type.Object({
     path: Path,
     field: Type.String({ minLength: 1, maxLength: 1500 }),
@@ -284,8 +284,8 @@ export class DeviceSocket {
         s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
         return null;
       case 'docs.add': {
-        const { path, data } = a as Args<'docs.add'>;
-        return s.docs.add(this.reader(), path, decodeFields(data));
+        const { path, docId, data } = a as Args<'docs.add'>;
+        return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {
         const { path, field, value } = a as Args<'docs.where'>;

@@ -36,6 +36,16 @@ describe('socket frames', () => {
     expect(r).toMatchObject({ ev: 'refused', error: { code: 'invalid-argument' } });
   });
 
+  it('takes an add sent again under its id as the same one, and refuses other data under a taken id', async () => {
+    const docId = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(Math.random() * 36)]).join('');
+    const add = (title: string) => ask({ op: 'docs.add', path: 'favorites', docId, data: [['uid', uid], ['title', title]] });
+    expect(await add('Home')).toMatchObject({ ok: true, result: docId });
+    expect(await add('Home')).toMatchObject({ ok: true, result: docId });
+    expect((await add('Work')).error).toMatchObject({ code: 'already-exists' });
+    const mine = (await ask({ op: 'docs.where', path: 'favorites', field: 'uid', value: uid })).result as { id: string; data: unknown }[];
+    expect(mine.map((d) => [d.id, d.data])).toEqual([[docId, [['uid', uid], ['title', 'Home']]]]);
+  });
+
   const data = (fields: unknown) => ({ op: 'docs.set', path: 'users/UID', data: fields });
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['an unknown operation', { op: 'docs.drop', path: 'users/UID' }, /Unknown operation/],
@@ -52,6 +62,7 @@ describe('socket frames', () => {
     ['a field given twice', data([['a', 'x'], ['a', 'y']]), /given twice/],
     ['an empty field name', data([['', 'x']]), /non-empty/],
     ['a document above 1 MiB', data([['big', 'x'.repeat(1_100_000)]]), /larger than/],
+    ['an add naming an id that is not 20 letters and digits', { op: 'docs.add', path: 'Requests', docId: 'UID-1', data: [['uid', 'UID']] }, /Bad "docs.add"/],
     ['an update with no fields', { op: 'docs.update', path: 'users/UID', data: [] }, /at least one field/],
     ['an update with an empty field path', { op: 'docs.update', path: 'users/UID', data: [['a..b', 'x']] }, /valid field path/],
     ['a query value that is a map', { op: 'docs.where', path: 'users', field: 'name', value: { a: 1 } }, /Bad "docs.where"/],

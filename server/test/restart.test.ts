@@ -76,9 +76,10 @@ it('keeps every acknowledged write when the process is killed right after it', a
       })
       .catch(() => undefined);
   });
-  await Promise.all(writes);
-  expect(killed).toBe(true);
+  // What the server did not answer waits for a reconnect that never comes: closing gives it up.
+  await eventually(() => expect(killed).toBe(true));
   await a.close();
+  await Promise.all(writes);
 
   const second = await start({ dataDir: first.dataDir, serverKey: first.serverKey });
   const reader = await device(second.url);

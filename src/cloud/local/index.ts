@@ -66,8 +66,40 @@ function toSnapshot(d: WireDoc): DocSnapshot {
 }
 
 interface Pending {
+  /** The frame, kept until it is answered: a dropped connection sends it again. */
+  text: string;
+  /** Whether it may go out again after a drop; if not, the caller hears "unavailable" instead. */
+  resend: boolean;
+  /** The socket it went out on (null: not sent yet). */
+  sentOn: WebSocketLike | null;
   resolve(v: unknown): void;
   reject(e: Error): void;
+}
+
+/**
+ * Operations that may not run twice: a second sign-up of the address fails, and a Google
+ * credential is single use. Everything else is safe to send again (adds name their id, a
+ * message sent again with the same content is taken as the same one).
+ */
+const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character document id, chosen here so that an add sent twice names the same document. */
+export function newDocId(): string {
+  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  let out = '';
+  while (out.length < 20) {
+    const bytes = new Uint8Array(40);
+    if (c?.getRandomValues) c.getRandomValues(bytes);
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    for (const b of bytes) {
+      // 248 = 4 * 62: dropping the rest keeps every character equally likely.
+      if (b < 248) out += ALPHANUMERIC[b % 62];
+      if (out.length === 20) break;
+    }
+  }
+  return out;
 }
 
 interface LiveQuery {
@@ -137,10 +169,12 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   let nextId = 1;
   let nextSub = 1;
   let retryMs = 250;
+  /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
   const pending = new Map<number, Pending>();
-  /** Frames waiting for the socket, in the order they were asked for. */
-  const outbox: string[] = [];
   const live = new Map<number, LiveQuery>();
+
+  const OPEN = 1;
+  const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
 
   function setUser(u: AuthUser | null): void {
     const changed = JSON.stringify(u) !== JSON.stringify(user);
@@ -161,10 +195,22 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
     }
     return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (ready && socket) socket.send(text);
-      else outbox.push(text);
+      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
+      pending.set(id, p);
+      // A socket that is closing would lose it: it then waits for the next one.
+      if (isOpen()) {
+        socket!.send(text);
+        p.sentOn = socket;
+      }
     });
+  }
+
+  /** Registers a frame that only this socket may carry (hello, starting a live query). */
+  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
+    const id = nextId++;
+    const text = frame(id, req);
+    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
+    ws.send(text);
   }
 
   /** Encoding problems are the caller's bad input: refused before anything is sent. */
@@ -188,20 +234,27 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     ready = false;
     ws.onopen = () => {
       retryMs = 250;
-      // hello goes first; everything asked for meanwhile follows it, in order.
-      const id = nextId++;
-      pending.set(id, {
-        resolve: (r) => void onHello(r as HelloResult),
-        reject: (e) => {
-          if (firstHello) {
-            firstHello.reject(e);
-            firstHello = null;
-          }
+      // hello goes first and brings the session back; then the live queries, then every
+      // unanswered operation in the order it was asked for, before any new one.
+      sendOnce(
+        ws,
+        { op: 'hello', device, session },
+        {
+          resolve: (r) => void onHello(r as HelloResult),
+          reject: (e) => {
+            if (firstHello) {
+              firstHello.reject(e);
+              firstHello = null;
+            }
+          },
         },
-      });
-      ws.send(frame(id, { op: 'hello', device, session }));
+      );
       for (const sub of live.keys()) sendWatch(ws, sub);
-      for (const text of outbox.splice(0)) ws.send(text);
+      for (const p of pending.values()) {
+        if (p.sentOn === ws) continue;
+        ws.send(p.text);
+        p.sentOn = ws;
+      }
       ready = true;
     };
     ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
@@ -215,8 +268,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     if (socket !== ws) return;
     socket = null;
     ready = false;
-    // What was in flight may or may not have been done: the caller hears of it, nothing is sent twice.
+    // What was in flight may or may not have been done. What is safe to do twice goes out again on
+    // the next socket; the rest is reported to its caller.
     for (const [id, p] of pending) {
+      if (p.sentOn !== ws) continue;
+      if (p.resend) {
+        p.sentOn = null;
+        continue;
+      }
       pending.delete(id);
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
@@ -310,17 +369,19 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
 
   function sendWatch(ws: WebSocketLike, sub: number): void {
     const q = live.get(sub)!;
-    const id = nextId++;
-    pending.set(id, {
-      resolve: () => undefined,
-      reject: (e) => {
-        // A refused query ends here; a dropped socket starts it again on reconnect.
-        if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
-        live.delete(sub);
-        q.onError?.(e);
+    sendOnce(
+      ws,
+      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit },
+      {
+        resolve: () => undefined,
+        reject: (e) => {
+          // A refused query ends here; a dropped socket starts it again on reconnect.
+          if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
+          live.delete(sub);
+          q.onError?.(e);
+        },
       },
-    });
-    ws.send(frame(id, { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit }));
+    );
   }
 
   // ---- push, device side
@@ -459,14 +520,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       delete: async (path) => {
         await call({ op: 'docs.delete', path });
       },
-      add: (path, data) => call<string>({ op: 'docs.add', path, data: encoded(() => encodeFields(data)) }),
+      add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
       watch(path, orderBy, limit, onNext, onError) {
         const sub = nextSub++;
         live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
         // While the socket is down, the query is started with the others on reconnect.
-        if (ready && socket) sendWatch(socket, sub);
+        if (isOpen()) sendWatch(socket!, sub);
         return () => {
           if (!live.delete(sub)) return;
           if (!closed) call({ op: 'docs.unwatch', sub }).catch(() => undefined);

@@ -24,7 +24,8 @@ export type Request =
   | { op: 'docs.txSet'; path: string; data: WireFields }
   | { op: 'docs.update'; path: string; data: WireUpdate }
   | { op: 'docs.delete'; path: string }
-  | { op: 'docs.add'; path: string; data: WireFields }
+  /** `docId`: the new document's id, chosen by the device so that sending it again is harmless. */
+  | { op: 'docs.add'; path: string; docId?: string; data: WireFields }
   | { op: 'docs.where'; path: string; field: string; value: string | number | boolean | null }
   | { op: 'docs.list'; path: string }
   | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number }

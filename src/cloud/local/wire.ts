@@ -255,6 +255,11 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return JSON.stringify(encodeValue(a)) === JSON.stringify(encodeValue(b));
 }
 
+/** Exact sameness of two documents, field order included. */
+export function sameFields(a: DocData, b: DocData): boolean {
+  return JSON.stringify(encodeFields(a)) === JSON.stringify(encodeFields(b));
+}
+
 /** The key under which an equality query finds a scalar field value; null for arrays, maps and the like. */
 export function scalarKey(v: Value | undefined): string | null {
   if (v === undefined) return null;
