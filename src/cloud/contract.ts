@@ -7,7 +7,11 @@ import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from './va
 export interface ContractHarness {
   /** A fresh device (no session); the suite signs up its own users. */
   newCloud(): Promise<Cloud>;
-  parts: { auth: boolean; docs: boolean; files: boolean; push: boolean };
+  /**
+   * `fieldOrder`: a document reads back with its fields in the order they were written (the local
+   * cloud keeps it; Firestore need not).
+   */
+  parts: { auth: boolean; docs: boolean; files: boolean; push: boolean; fieldOrder: boolean };
   /** Push section: where `/fcm/send` lives and the key it wants. */
   push?: { endpoint: string; serverKey: string };
 }
@@ -144,7 +148,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
     });
 
     (parts.docs ? describe : describe.skip)('documents', () => {
-      it('keeps every value type exactly, and the order of the fields', async () => {
+      it('keeps every value type exactly', async () => {
         const c = await signedUp('types');
         const me = c.auth.currentUser()!.uid;
         const data: DocData = {
@@ -167,11 +171,13 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const got = await c.docs.get(`users/${me}`);
         expect(got.exists).toBe(true);
         expect(got.id).toBe(me);
-        expect(Object.keys(got.data()!)).toEqual(Object.keys(data));
         expect(got.data()).toEqual(data);
         expect(got.data()!.where).toBeInstanceOf(GeoPoint);
         expect(got.data()!.when).toBeInstanceOf(Timestamp);
-        expect(Object.keys(got.data()!.nested as DocData)).toEqual(['b', 'a']);
+        if (parts.fieldOrder) {
+          expect(Object.keys(got.data()!)).toEqual(Object.keys(data));
+          expect(Object.keys(got.data()!.nested as DocData)).toEqual(['b', 'a']);
+        }
       });
 
       it('reads a missing document as not existing', async () => {

@@ -45,7 +45,7 @@ async function newCloud(pushHost = ''): Promise<Cloud> {
   return c;
 }
 
-cloudContract('firebase', { newCloud, parts: { auth: true, docs: firestore, files: false, push: false } });
+cloudContract('firebase', { newCloud, parts: { auth: true, docs: firestore, files: false, push: false, fieldOrder: false } });
 
 describe('firebase adapter beyond the contract', () => {
   it('signs in with a Google credential, to the same account each time', async () => {

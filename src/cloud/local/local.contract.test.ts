@@ -29,7 +29,7 @@ afterAll(async () => {
 
 cloudContract('local', {
   newCloud: () => createLocalCloud({ url }),
-  parts: { auth: true, docs: true, files: true, push: true },
+  parts: { auth: true, docs: true, files: true, push: true, fieldOrder: true },
   get push() {
     return { endpoint: url, serverKey };
   },
