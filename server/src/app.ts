@@ -14,6 +14,7 @@ import { googleRoutes } from './google';
 import { AppOrigins } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
+import { TokenBuckets, type Rate } from './rate';
 import { Repo, type Synchronous } from './repo';
 import { DeviceSocket, SessionHolders } from './socket';
 
@@ -27,10 +28,15 @@ export interface AppOptions {
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   push?: Partial<PushLimits>;
+  /** New device identities per remote address (each is a stored row). */
+  newDevices?: Partial<Rate>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
   logger?: boolean;
 }
+
+/** Enough for a household's phones and browsers, and for a test run or bench from one machine. */
+const DEFAULT_NEW_DEVICES: Rate = { burst: 2000, perMinute: 60 };
 
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
@@ -95,16 +101,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
   const alive = new WeakSet<object>();
   const sessions = new SessionHolders();
+  const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
   const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!origins.allowsHeader(req.headers.origin, req.socket)) {
       return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the local cloud' });
     }
   };
-  app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket) => {
+  app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new DeviceSocket(socket, { sessions, accounts, docs, files, push, log });
+    new DeviceSocket(socket, { sessions, newDevices, accounts, docs, files, push, log }, req.socket.remoteAddress ?? '');
   });
   const heartbeat = setInterval(() => {
     for (const ws of app.websocketServer?.clients ?? []) {

@@ -5,12 +5,13 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { WebSocket } from 'ws';
 import type { AuthUser, PushMessage } from '../../src/cloud/types';
 import { decodeFields, decodeUpdate, WireError } from '../../src/cloud/local/wire';
-import type { HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
+import type { DeviceIdentity, HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
 import type { Accounts } from './auth';
 import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
+import type { TokenBuckets } from './rate';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Path = Type.String({ minLength: 1, maxLength: 6500 });
@@ -91,6 +92,8 @@ export class SessionHolders {
 
 export interface Services {
   sessions: SessionHolders;
+  /** New device identities, per remote address. */
+  newDevices: TokenBuckets;
   accounts: Accounts;
   docs: DocStore;
   files: FileStore;
@@ -102,6 +105,8 @@ export class DeviceSocket {
   private uid: string | null = null;
   private session: { token: string; id: number } | null = null;
   private device: string | null = null;
+  /** The identity this socket was given, if it asked for a new one: it is given no second. */
+  private issued: DeviceIdentity | null = null;
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private chain: Promise<void> = Promise.resolve();
@@ -112,6 +117,8 @@ export class DeviceSocket {
   constructor(
     private readonly socket: WebSocket,
     private readonly s: Services,
+    /** The remote address, for the bounds that hold per address. */
+    private readonly remote: string,
   ) {
     socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
     socket.on('close', () => this.close());
@@ -227,8 +234,11 @@ export class DeviceSocket {
         const { device, session } = a as Args<'hello'>;
         let issued = false;
         let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+        if (!identity && this.issued) identity = this.issued;
         if (!identity) {
-          identity = s.push.issueDevice();
+          // Each new identity is a stored row: one per socket, and a bounded rate per address.
+          if (!s.newDevices.take(this.remote)) throw new CloudFailure('resource-exhausted', 'Too many new devices from this address: try again later');
+          identity = this.issued = s.push.issueDevice();
           issued = true;
         }
         let user: AuthUser | null = null;

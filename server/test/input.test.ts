@@ -1,7 +1,7 @@
 // Bad input from a device or the network gets a clear error and changes nothing.
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { PushMessage } from '../../src/cloud/types';
-import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type TestCloud } from './helpers';
+import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -92,6 +92,34 @@ it('cuts off a device whose waiting frames grow past 16 MiB, and runs none of th
   const again = await cloud.device();
   await again.auth.signIn(email, PASSWORD);
   expect((await again.docs.get(`users/${uid}`)).exists).toBe(false);
+});
+
+describe('device identities', () => {
+  let limited: TestCloud;
+  beforeAll(async () => {
+    limited = await startTestCloud({ newDevices: { burst: 3, perMinute: 0.001 } });
+  });
+  afterAll(() => limited.close());
+  const hello = (sock: RawSocket, device: unknown = null) =>
+    sock.ask({ id: 1, op: 'hello', device, session: null }) as Promise<Reply & { result: { device: { token: string; secret: string } } }>;
+
+  it('gives one socket one new device however often it says hello, and a bounded number per address', async () => {
+    const socks: RawSocket[] = [];
+    const open = async () => {
+      socks.push(await rawSocket(limited.url));
+      return socks[socks.length - 1];
+    };
+    const first = await open();
+    const tokens = new Set<string>();
+    for (let i = 0; i < 20; i++) tokens.add((await hello(first)).result.device.token);
+    expect(tokens.size).toBe(1);
+    const known = (await hello(first)).result.device;
+    for (let i = 0; i < 2; i++) expect((await hello(await open())).ok).toBe(true);
+    expect((await hello(await open())).error).toMatchObject({ code: 'resource-exhausted' });
+    // A device the server knows comes back on a new socket all the same.
+    expect((await hello(await open(), known)).result.device).toEqual(known);
+    socks.forEach((x) => x.close());
+  });
 });
 
 describe('socket origins', () => {
