@@ -149,11 +149,15 @@ export function checkWrite(
       }
       if (!before && after.uid === me) return;
       throw denied();
-    case 'messages':
+    case 'messages': {
       if (!after || !place.members.includes(me) || after.idFrom !== me) throw denied();
+      // A message goes to the other person of the conversation (to oneself only in one's own).
+      const other = place.members[0] === me ? place.members[1] : place.members[0];
+      if (after.idTo !== other) throw denied();
       // Never over an existing message; the same message sent again (its answer was lost) is no change.
       if (before && !sameFields(before, after)) throw denied();
       return;
+    }
     default:
       throw denied();
   }
