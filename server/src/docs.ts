@@ -82,7 +82,7 @@ export class DocStore {
     const out: WireDoc[] = [];
     for (const row of rows) {
       const data = decodeFields(JSON.parse(row.data));
-      if (!(field in data) || !valuesEqual(data[field], value)) continue;
+      if (!hasField(data, field) || !valuesEqual(data[field], value)) continue;
       const shown = show(row.id, data);
       if (shown) out.push(wireDoc(c.path, row.id, shown));
     }
@@ -340,15 +340,16 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
   for (const key of Object.keys(changes)) {
     const names = key.split('.');
     if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
+    if (names.some((n) => /^__.*__$/.test(n))) throw invalid(`"${key}" uses a reserved field name`);
     let target: DocData = after;
     for (const n of names.slice(0, -1)) {
-      const next = target[n];
+      const next = hasField(target, n) ? target[n] : undefined;
       if (next === null || typeof next !== 'object' || Array.isArray(next) || !isMap(next)) target[n] = {};
       target = target[n] as DocData;
     }
     const leaf = names[names.length - 1];
     const change = changes[key];
-    const current = target[leaf];
+    const current = hasField(target, leaf) ? target[leaf] : undefined;
     if (change instanceof ArrayUnion) {
       const list: Value[] = Array.isArray(current) ? [...current] : [];
       for (const e of change.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);

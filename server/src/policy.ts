@@ -70,7 +70,7 @@ export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: 
       return (id, data) => {
         const shown = redactUser(me, id, data);
         // A query on a hidden field would tell what it holds: such documents are not matched.
-        if (typeof kind === 'object' && !(kind.where in shown)) return undefined;
+        if (typeof kind === 'object' && !Object.prototype.hasOwnProperty.call(shown, kind.where)) return undefined;
         return shown;
       };
     case 'tokens':

@@ -31,9 +31,20 @@ export class WireError extends Error {
   }
 }
 
+/** Field names like "__proto__" are reserved (as in Firestore); in a plain object they would reach its prototype. */
+const RESERVED = /^__.*__$/;
+
 export function checkFieldName(name: unknown, where: string): string {
   if (typeof name !== 'string' || name.length === 0) throw new WireError(`${where}: a field name must be a non-empty text`);
   if (name.length > MAX_FIELD_NAME) throw new WireError(`${where}: the field name is too long`);
+  if (RESERVED.test(name)) throw new WireError(`${where}: the field name "${name}" is reserved`);
+  return name;
+}
+
+/** An update's field path: dotted names reach into maps, and none of them may be reserved. */
+export function checkFieldPath(path: unknown, where: string): string {
+  const name = checkFieldName(path, where);
+  for (const part of name.split('.')) if (RESERVED.test(part)) throw new WireError(`${where}: the field name "${part}" is reserved`);
   return name;
 }
 
@@ -68,7 +79,7 @@ export function encodeFields(data: DocData, depth = 0): WireFields {
 export function encodeUpdate(data: UpdateData): WireUpdate {
   if (typeof data !== 'object' || data === null || !isPlainObject(data)) throw new WireError('Update data must be a map of fields');
   return Object.keys(data).map((k) => {
-    checkFieldName(k, 'Update');
+    checkFieldPath(k, 'Update');
     const v = data[k];
     if (v === undefined) throw new WireError(`Field "${k}" is undefined`);
     if (v instanceof ArrayUnion) return [k, { u: v.elements.map((e) => encodeValue(e, 1)) }];
@@ -144,7 +155,7 @@ export function decodeUpdate(w: unknown): UpdateData {
   const out: UpdateData = {};
   for (const pair of w) {
     if (!Array.isArray(pair) || pair.length !== 2) throw new WireError('Update data must be a list of [field, value] pairs');
-    const name = checkFieldName(pair[0], 'Update');
+    const name = checkFieldPath(pair[0], 'Update');
     if (Object.prototype.hasOwnProperty.call(out, name)) throw new WireError(`Field "${name}" is given twice`);
     const v = pair[1] as unknown;
     if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && ('u' in v || 'r' in v)) {
