@@ -1,6 +1,6 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries that
 // are computed again after every committed change of their collection.
-import { ArrayRemove, ArrayUnion, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
+import { ArrayRemove, ArrayUnion, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import {
   compareStrings,
   compareValues,
@@ -100,7 +100,8 @@ export class DocStore {
 
   // ---- writes
 
-  set(r: Reader, path: unknown, data: DocData): void {
+  set(r: Reader, path: unknown, given: DocData): void {
+    const data = toMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
     const before = this.load(p);
@@ -109,7 +110,8 @@ export class DocStore {
     this.store(p, data);
   }
 
-  update(r: Reader, path: unknown, changes: UpdateData): void {
+  update(r: Reader, path: unknown, given: UpdateData): void {
+    const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
     if (!updatable(place)) {
@@ -137,7 +139,8 @@ export class DocStore {
    * Creates a document under a new id: the device's own (so that an add sent again after a lost
    * answer finds its document and changes nothing) or one drawn here.
    */
-  add(r: Reader, path: unknown, data: DocData, docId: string = newDocId()): string {
+  add(r: Reader, path: unknown, given: DocData, docId: string = newDocId()): string {
+    const data = toMicros(given);
     const c = collectionPath(path);
     const p = docPath(`${c.path}/${docId}`);
     // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
@@ -362,6 +365,31 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
     }
   }
   return after;
+}
+
+/** Timestamps are kept to the microsecond, as Firestore keeps them: finer parts are dropped. */
+function valueToMicros(v: Value): Value {
+  if (v instanceof Timestamp) return v.nanoseconds % 1000 === 0 ? v : new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000));
+  if (Array.isArray(v)) return v.map(valueToMicros);
+  if (isMap(v)) return toMicros(v);
+  return v;
+}
+
+function toMicros(d: DocData): DocData {
+  const out: DocData = {};
+  for (const k of Object.keys(d)) out[k] = valueToMicros(d[k]);
+  return out;
+}
+
+function updateToMicros(u: UpdateData): UpdateData {
+  const out: UpdateData = {};
+  for (const k of Object.keys(u)) {
+    const v = u[k];
+    if (v instanceof ArrayUnion) out[k] = new ArrayUnion(v.elements.map(valueToMicros));
+    else if (v instanceof ArrayRemove) out[k] = new ArrayRemove(v.elements.map(valueToMicros));
+    else out[k] = valueToMicros(v);
+  }
+  return out;
 }
 
 function isMap(v: Value): v is DocData {

@@ -36,6 +36,19 @@ describe('socket frames', () => {
     expect(r).toMatchObject({ ev: 'refused', error: { code: 'invalid-argument' } });
   });
 
+  it('keeps timestamps to the microsecond, in documents, maps, arrays and array edits', async () => {
+    const path = `users/${uid}/tokens/when`;
+    const t = (ns: number) => ({ t: [1700000000, ns] });
+    await ask({ op: 'docs.set', path, data: [['at', t(123456789)], ['in', { m: [['at', t(999)]] }], ['list', { a: [t(1001)] }]] });
+    await ask({ op: 'docs.update', path, data: [['list', { u: [t(5999)] }]] });
+    expect(((await ask({ op: 'docs.get', path })) as Reply).result).toMatchObject({
+      data: [['at', t(123456000)], ['in', { m: [['at', t(0)]] }], ['list', { a: [t(1000), t(5000)] }]],
+    });
+    // An array edit finds what it names at the precision it is kept at.
+    await ask({ op: 'docs.update', path, data: [['list', { r: [t(1999)] }]] });
+    expect(((await ask({ op: 'docs.get', path })) as Reply).result).toMatchObject({ data: [['at', t(123456000)], ['in', { m: [['at', t(0)]] }], ['list', { a: [t(5000)] }]] });
+  });
+
   it('takes an add sent again under its id as the same one, and refuses other data under a taken id', async () => {
     const docId = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(Math.random() * 36)]).join('');
     const add = (title: string) => ask({ op: 'docs.add', path: 'favorites', docId, data: [['uid', uid], ['title', title]] });
@@ -59,6 +72,8 @@ describe('socket frames', () => {
     ['a non-whole integer', data([['n', { i: 1.5 }]]), /safe integer/],
     ['a latitude beyond 90', data([['p', { g: [91, 0] }]]), /Latitude/],
     ['a timestamp with too many nanoseconds', data([['t', { t: [1, 1e9] }]]), /nanoseconds/],
+    ['an array directly inside an array', data([['list', { a: ['x', { a: ['y'] }] }]]), /another array/],
+    ['an array added to an array', { op: 'docs.update', path: 'users/UID', data: [['list', { u: [{ a: ['y'] }] }]] }, /another array/],
     ['a field given twice', data([['a', 'x'], ['a', 'y']]), /given twice/],
     ['an empty field name', data([['', 'x']]), /non-empty/],
     ['a field named __proto__', data([['__proto__', { m: [['polluted', true]] }]]), /reserved/],

@@ -61,7 +61,7 @@ export function encodeValue(v: Value, depth = 0): WireValue {
   }
   if (v instanceof GeoPoint) return { g: [v.latitude, v.longitude] };
   if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
-  if (Array.isArray(v)) return { a: v.map((e) => encodeValue(e, depth + 1)) };
+  if (Array.isArray(v)) return { a: v.map((e) => encodeValue(noArray(e), depth + 1)) };
   if (typeof v === 'object' && isPlainObject(v)) return { m: encodeFields(v as DocData, depth + 1) };
   throw new WireError(`Unsupported value of type ${describe(v)}`);
 }
@@ -82,10 +82,16 @@ export function encodeUpdate(data: UpdateData): WireUpdate {
     checkFieldPath(k, 'Update');
     const v = data[k];
     if (v === undefined) throw new WireError(`Field "${k}" is undefined`);
-    if (v instanceof ArrayUnion) return [k, { u: v.elements.map((e) => encodeValue(e, 1)) }];
-    if (v instanceof ArrayRemove) return [k, { r: v.elements.map((e) => encodeValue(e, 1)) }];
+    if (v instanceof ArrayUnion) return [k, { u: v.elements.map((e) => encodeValue(noArray(e), 1)) }];
+    if (v instanceof ArrayRemove) return [k, { r: v.elements.map((e) => encodeValue(noArray(e), 1)) }];
     return [k, encodeValue(v)];
   });
+}
+
+/** An array holds no array directly (as in Firestore); a map in between is fine. */
+function noArray<T>(element: T): T {
+  if (Array.isArray(element)) throw new WireError('An array cannot directly hold another array');
+  return element;
 }
 
 const DOUBLE_WORDS: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
@@ -109,7 +115,7 @@ export function decodeValue(w: unknown, depth = 0): Value {
       throw new WireError('Not a double');
     case 'a':
       if (!Array.isArray(body)) throw new WireError('An array value must hold a list');
-      return body.map((e) => decodeValue(e, depth + 1));
+      return body.map((e) => noArray(decodeValue(e, depth + 1)));
     case 'm':
       return decodeFields(body, depth + 1);
     case 'g': {
@@ -161,7 +167,7 @@ export function decodeUpdate(w: unknown): UpdateData {
     if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && ('u' in v || 'r' in v)) {
       const list = (v as { u?: unknown; r?: unknown }).u ?? (v as { r?: unknown }).r;
       if (!Array.isArray(list)) throw new WireError('arrayUnion/arrayRemove take a list of values');
-      const elements = list.map((e) => decodeValue(e, 1));
+      const elements = list.map((e) => noArray(decodeValue(e, 1)));
       out[name] = 'u' in v ? new ArrayUnion(elements) : new ArrayRemove(elements);
     } else {
       out[name] = decodeValue(v);
