@@ -11,7 +11,7 @@ import { DocStore } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
-import { AppOrigins } from './origins';
+import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { TokenBuckets, type Rate } from './rate';
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
   const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!origins.allowsHeader(req.headers.origin, req.socket)) {
+    if (!origins.allowsHeader(req.headers.origin, localEnd(req))) {
       return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the local cloud' });
     }
   };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { checkEmail, type Accounts } from './auth';
 import { CloudFailure, statusOf } from './errors';
-import { checkOrigin, type AppOrigins } from './origins';
+import { checkOrigin, localEnd, type AppOrigins } from './origins';
 import type { Repo } from './repo';
 
 export const CREDENTIAL_MESSAGE = 'nearo-google-credential';
@@ -96,7 +96,7 @@ export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Account
   app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
     // The credential is posted to this origin: it must be the app's.
     const origin = checkOrigin((req.query as { origin: string }).origin);
-    if (!origin || !origins.allows(origin, req.socket)) {
+    if (!origin || !origins.allows(origin, localEnd(req))) {
       return reply
         .code(400)
         .type('text/plain; charset=utf-8')
@@ -125,7 +125,7 @@ export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Account
   );
   app.post('/google/grant', { schema: { body: Grant }, bodyLimit: 16 * 1024 }, async (req, reply) => {
     // A browser names the page that asks; only the chooser (served from here) and the app may.
-    if (!origins.allowsHeader(req.headers.origin, req.socket)) {
+    if (!origins.allowsHeader(req.headers.origin, localEnd(req))) {
       return reply.code(403).send({ code: 'permission-denied', message: 'This page may not ask for a Google credential' });
     }
     const body = req.body as { email: string; name?: string; picture?: string | null };

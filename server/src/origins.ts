@@ -16,10 +16,15 @@ export function checkOrigin(text: unknown): string | null {
   }
 }
 
-/** The connection's own end: the address and port a device reached the server at. */
+/** The connection's own end: the address and port a device reached the server at, and the Host it named. */
 export interface LocalEnd {
   localAddress?: string;
   localPort?: number;
+  host?: string;
+}
+
+export function localEnd(req: { socket: { localAddress?: string; localPort?: number }; headers: { host?: string } }): LocalEnd {
+  return { localAddress: req.socket.localAddress, localPort: req.socket.localPort, host: req.headers.host };
 }
 
 function httpOrigin(host: string, port: number): string {
@@ -33,9 +38,18 @@ export function ownOrigins(end: LocalEnd): string[] {
   if (!address || !port) return [];
   if (address.startsWith('::ffff:') && isIP(address.slice(7)) === 4) address = address.slice(7);
   const out = [httpOrigin(address, port)];
-  // Not the request's Host header: a name that another site points at this address must not count.
   if (address === '::1' || /^127\./.test(address)) {
     for (const host of ['localhost', '127.0.0.1', '::1']) out.push(httpOrigin(host, port));
+  }
+  // The Host header counts only as an address (an emulator's 10.0.2.2, a forwarded port): a name
+  // there could be another site's, pointed at this address.
+  if (end.host) {
+    try {
+      const u = new URL(`http://${end.host}`);
+      if (isIP(u.hostname.replace(/^\[|\]$/g, ''))) out.push(u.origin);
+    } catch {
+      // not an address
+    }
   }
   return out;
 }

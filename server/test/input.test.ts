@@ -145,6 +145,7 @@ describe('socket origins', () => {
     ['no origin (Node, a phone)', {}],
     ['the server\'s own address', { Origin: 'OWN' }],
     ['a named development server', { Origin: 'http://localhost:8081' }],
+    ['the address the device named (an emulator reaches the machine at 10.0.2.2)', { Host: '10.0.2.2:8787', Origin: 'http://10.0.2.2:8787' }],
   ])('lets a socket from %s connect', async (_what, headers) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? new URL(cloud.url).origin : v]));
     const sock = await rawSocket(cloud.url, h);
@@ -154,6 +155,11 @@ describe('socket origins', () => {
 
   it.each(['https://evil.example', 'null', 'http://localhost:1'])('refuses a socket opened by a page at %j', async (origin) => {
     await expect(rawSocket(cloud.url, { Origin: origin })).rejects.toThrow(/403/);
+  });
+
+  it('refuses a page whose own name was pointed at this server', async () => {
+    const host = `evil.example:${new URL(cloud.url).port}`;
+    await expect(rawSocket(cloud.url, { Host: host, Origin: `http://${host}` })).rejects.toThrow(/403/);
   });
 });
 
