@@ -177,6 +177,25 @@ describe('live queries', () => {
     sock.close();
   });
 
+  it('ends a live query whose result would pass 8 MiB, and serves a smaller one of the same messages', async () => {
+    const [a, b] = await Promise.all([cloud.signedUp('bigA'), cloud.signedUp('bigB')]);
+    const conv = [a.uid, b.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    for (let i = 0; i < 18; i++) {
+      const ms = String(1000 + i);
+      await a.docs.transactionSet(`${col}/${ms}`, { idFrom: a.uid, idTo: b.uid, timestamp: ms, content: 'x'.repeat(500_000), type: 0 });
+    }
+    const run = (limit: number) =>
+      new Promise<string>((resolve) => {
+        const stop = b.docs.watch(col, { field: 'timestamp', direction: 'desc' }, limit, (docs) => {
+          stop();
+          resolve(`docs:${docs.length}`);
+        }, (e) => resolve((e as { code: string }).code));
+      });
+    expect(await run(1000)).toBe('resource-exhausted');
+    expect(await run(10)).toBe('docs:10');
+  });
+
   it('lets a device go that stops reading what it is sent, and keeps serving the others', async () => {
     const writer = await cloud.signedUp('writer');
     const reader = await rawSocket(cloud.url);
