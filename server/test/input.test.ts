@@ -1,6 +1,6 @@
 // Bad input from a device or the network gets a clear error and changes nothing.
 import { TINY_PNG } from '../../src/cloud/contract';
-import type { PushMessage } from '../../src/cloud/types';
+import type { CloudError, PushMessage } from '../../src/cloud/types';
 import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
@@ -190,7 +190,7 @@ describe('live queries', () => {
         const stop = b.docs.watch(col, { field: 'timestamp', direction: 'desc' }, limit, (docs) => {
           stop();
           resolve(`docs:${docs.length}`);
-        }, (e) => resolve((e as { code: string }).code));
+        }, (e) => resolve((e as CloudError).code));
       });
     expect(await run(1000)).toBe('resource-exhausted');
     expect(await run(10)).toBe('docs:10');
