@@ -99,3 +99,14 @@ test('a first Google sign-in through the account chooser creates the user docume
   expect(await userDoc(reader, email)).toMatchObject({ gender: ' ', familylist: [], friendlist: [], favorites: [], geoHash: 'tw5my774x9', searchKey: 'g' });
   await reader.cloud.close();
 });
+
+test('cancelling the Google account chooser brings the log-in form back', async ({ openPhone }) => {
+  const { page } = await openPhone();
+  const popup = page.waitForEvent('popup');
+  await byId(page, 'login-google').click();
+  const chooser = await popup;
+  // The chooser closes itself while the click is still being handled.
+  await Promise.all([chooser.waitForEvent('close'), chooser.locator('#google-cancel').click().catch(() => undefined)]);
+  await expect(byId(page, 'login-submit')).toBeVisible();
+  await expect(byId(page, 'homepage')).toHaveCount(0);
+});
