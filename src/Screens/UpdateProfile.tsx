@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
 import * as accounts from '../auth/accounts';
-import { FormButton, OutlinedButton, makeInput, showError, usePickedPicture, useTextController } from '../auth/form';
+import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from '../auth/form';
 import { useStartPosition } from '../auth/startPosition';
 import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
@@ -91,11 +90,7 @@ export function UpdateProfile() {
 
   return (
     <View style={styles.page} testID="profile-page">
-      <View style={styles.appBar}>
-        <Pressable testID="profile-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
-          <MaterialIcons name="arrow-back" size={24} color="black" />
-        </Pressable>
-      </View>
+      <FormAppBar backTestID="profile-back" />
       {me ? (
         <ScrollView keyboardShouldPersistTaps="handled">
           <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>
@@ -129,10 +124,6 @@ export function UpdateProfile() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 16 },
-  body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
-  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+  ...formStyles,
   picture: { width: 100, height: 100, borderRadius: 30, alignSelf: 'center' },
 });

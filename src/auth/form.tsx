@@ -1,9 +1,11 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showDialog } from '../Constrains/dialog';
 import { pickImage } from '../device/gallery';
 import { logError } from '../lib/debugLog';
+import { nav } from '../nav';
 import type { PickedPicture } from './accounts';
 
 /** The pieces the log-in, sign-up and profile forms share. */
@@ -17,6 +19,28 @@ export function useTextController(initial = ''): TextController {
   const [text, setText] = useState(initial);
   return { text, setText };
 }
+
+/** The white, flat bar above a form; with `backTestID`, a back arrow that closes the screen. */
+export function FormAppBar({ backTestID, icon = 'arrow-back', size = 24 }: { backTestID?: string; icon?: 'arrow-back' | 'arrow-back-ios'; size?: number }) {
+  return (
+    <View style={formStyles.appBar}>
+      {backTestID ? (
+        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
+          <MaterialIcons name={icon} size={size} color="black" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** The layout the account screens share. */
+export const formStyles = StyleSheet.create({
+  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 16 },
+  body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
+  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+});
 
 /** The picture chosen from the gallery (at most 240 x 240), and `cameraImage` that chooses it. */
 export function usePickedPicture(): { picked: PickedPicture | null; cameraImage: () => Promise<void> } {

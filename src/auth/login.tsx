@@ -13,7 +13,7 @@ import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import * as accounts from './accounts';
-import { FormButton, makeInput, showError, useTextController } from './form';
+import { FormAppBar, FormButton, formStyles, makeInput, showError, useTextController } from './form';
 import { SignupPage } from './signup';
 import { useStartPosition } from './startPosition';
 
@@ -96,7 +96,7 @@ export function LoginPage() {
 
   return (
     <View style={styles.page} testID="login-page">
-      <View style={styles.appBar} />
+      <FormAppBar />
       <View style={styles.body}>
         <View style={styles.heading}>
           <FadeAnimation delay={1}>
@@ -138,12 +138,11 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white' },
+  centre: formStyles.centre,
+  page: formStyles.page,
   body: { flex: 1, justifyContent: 'space-evenly' },
   heading: { alignItems: 'center' },
-  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+  title: formStyles.title,
   subtitle: { fontSize: 15, color: '#616161', textAlign: 'center' },
   side: { marginHorizontal: 40 },
   google: {

@@ -1,6 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
 import { cloud } from '../cloud';
@@ -12,7 +11,7 @@ import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import * as accounts from './accounts';
-import { FormButton, OutlinedButton, makeInput, showError, usePickedPicture, useTextController } from './form';
+import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from './form';
 import { useStartPosition } from './startPosition';
 
 /** Creating an e-mail account with the person's user document and an optional picture. */
@@ -68,11 +67,7 @@ export function SignupPage() {
 
   return (
     <View style={styles.page} testID="signup-page">
-      <View style={styles.appBar}>
-        <Pressable testID="signup-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
-          <MaterialIcons name="arrow-back-ios" size={20} color="black" />
-        </Pressable>
-      </View>
+      <FormAppBar backTestID="signup-back" icon="arrow-back-ios" size={20} />
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>
           <View style={styles.heading}>
@@ -115,12 +110,8 @@ export function SignupPage() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 16 },
-  body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
+  ...formStyles,
   heading: { alignItems: 'center', marginBottom: 16 },
-  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { fontSize: 15, color: '#616161', textAlign: 'center' },
   pickRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 20 },
   thumb: { width: 60, height: 60, borderRadius: 30, borderWidth: 1, borderColor: 'black' },
