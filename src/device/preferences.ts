@@ -1,6 +1,8 @@
+import { asyncStoragePreferences } from './asyncStoragePreferences';
+
 /**
  * The device's key-value preference store (booleans kept across runs).
- * `preferences.native.ts` and `preferences.web.ts` both use AsyncStorage (local storage on the web).
+ * AsyncStorage on every platform (local storage on the web), so there is one file, not two.
  *
  * Unit tests: AsyncStorage's native module does not run under Jest, so a test hands in a store of
  * its own with `setPreferencesForTests(store)` (an in-memory store lives with the tests) and
@@ -17,5 +19,13 @@ export interface PreferencesPort {
   setPreferencesForTests(store: PreferenceStore | null): void;
 }
 
-export declare const preferences: PreferencesPort['preferences'];
-export declare const setPreferencesForTests: PreferencesPort['setPreferencesForTests'];
+let override: PreferenceStore | null = null;
+
+const port = {
+  preferences: () => override ?? asyncStoragePreferences,
+  setPreferencesForTests: (store: PreferenceStore | null) => {
+    override = store;
+  },
+} satisfies PreferencesPort;
+
+export const { preferences, setPreferencesForTests } = port;
