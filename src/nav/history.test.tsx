@@ -36,10 +36,13 @@ g.removeEventListener = (type: string, l: Listener) => type === 'popstate' && li
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
-function Guarded({ name, hold }: { name: string; hold: { n: number } }) {
+// How many Backs the guarded screen still keeps for itself.
+let held = 0;
+
+function Guarded({ name }: { name: string }) {
   useInterceptBack(() => {
-    if (hold.n === 0) return false;
-    hold.n -= 1;
+    if (held === 0) return false;
+    held -= 1;
     return true;
   });
   return <Text>{name}</Text>;
@@ -74,9 +77,9 @@ describe('Navigator in a browser', () => {
   });
 
   it('a Back the screen handles keeps it, and its history entry', async () => {
-    const hold = { n: 1 };
+    held = 1;
     render(<Navigator initial={<Text>list</Text>} />);
-    act(() => nav.push(<Guarded name="chat" hold={hold} />));
+    act(() => nav.push(<Guarded name="chat" />));
 
     await act(async () => history.back());
     await settle();
