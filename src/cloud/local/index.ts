@@ -158,6 +158,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   // ---- push, device side
 
   function deliverPush(m: PushMessage): void {
+    // A phone with nobody signed in ignores pushes: they were meant for whoever was signed in before.
+    if (!user) return;
     const g = globalThis as {
       document?: { visibilityState?: string };
       Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };
