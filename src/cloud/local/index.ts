@@ -144,6 +144,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         return;
       }
       case 'push':
+        // Meant for whoever was signed in before: not taken, so it is not acknowledged either.
+        if (!user) return;
         if (f.seq > lastPushSeq) {
           lastPushSeq = f.seq;
           deliverPush(f.message);
@@ -158,8 +160,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   // ---- push, device side
 
   function deliverPush(m: PushMessage): void {
-    // A phone with nobody signed in ignores pushes: they were meant for whoever was signed in before.
-    if (!user) return;
     const g = globalThis as {
       document?: { visibilityState?: string };
       Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };

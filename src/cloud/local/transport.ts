@@ -132,12 +132,20 @@ export function createTransport(options: TransportOptions): Transport {
     const ws = new Ws(socketUrl);
     socket = ws;
     ready = false;
+    // A socket's events are handled after its hello: the server sends what waited for the device
+    // before the hello's answer, and whom it is for is known only from that answer.
+    let early: DeviceEvent[] | null = [];
     ws.onopen = () => {
       retryMs = 250;
       // hello goes first and brings the session back; then the live queries, then every
       // unanswered operation in the order it was asked for, before any new one.
       sendOnce(ws, options.hello(), {
-        resolve: (r) => void onHello(r as HelloResult),
+        resolve: (r) =>
+          void onHello(r as HelloResult).finally(() => {
+            const waiting = early ?? [];
+            early = null;
+            if (socket === ws) for (const f of waiting) options.onEvent(f);
+          }),
         reject: (e) => {
           if (firstHello) {
             firstHello.reject(e);
@@ -153,7 +161,11 @@ export function createTransport(options: TransportOptions): Transport {
       }
       ready = true;
     };
-    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onmessage = (ev) =>
+      receive(typeof ev.data === 'string' ? ev.data : String(ev.data), (f) => {
+        if (early) early.push(f);
+        else options.onEvent(f);
+      });
     ws.onclose = () => dropped(ws);
     ws.onerror = () => {
       // onclose follows.
@@ -188,7 +200,7 @@ export function createTransport(options: TransportOptions): Transport {
     }
   }
 
-  function receive(text: string): void {
+  function receive(text: string, onEvent: (f: DeviceEvent) => void): void {
     let f: ServerFrame;
     try {
       f = JSON.parse(text) as ServerFrame;
@@ -228,7 +240,7 @@ export function createTransport(options: TransportOptions): Transport {
         return;
       }
       default:
-        options.onEvent(f);
+        onEvent(f);
     }
   }
 
