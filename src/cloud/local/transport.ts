@@ -37,7 +37,12 @@ interface Pending {
   sentOn: WebSocketLike | null;
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** The deadline of an operation that needs an answer. */
+  deadline?: ReturnType<typeof setTimeout>;
 }
+
+/** How long an operation that needs an answer may wait for it, unless told otherwise. */
+export const DEFAULT_DEADLINE_MS = 15000;
 
 /**
  * Operations that may not run twice: a second sign-up of the address fails, and a Google
@@ -45,6 +50,23 @@ interface Pending {
  * message sent again with the same content is taken as the same one).
  */
 const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
+
+/**
+ * Operations whose caller waits for an answer (a sign-in, a read): past the deadline they fail with
+ * "unavailable" and are not sent again. Writes have no deadline: they wait for the socket and go
+ * out once it is back, as Firestore's writes do.
+ */
+const NEEDS_ANSWER = new Set<Request['op']>([
+  'auth.signUp',
+  'auth.signIn',
+  'auth.google',
+  'auth.signOut',
+  'auth.idToken',
+  'docs.get',
+  'docs.where',
+  'docs.list',
+  'files.url',
+]);
 
 interface LiveQuery {
   path: string;
@@ -66,6 +88,8 @@ export interface TransportOptions {
   /** Runs with each socket's hello answer; the first one's end starts the transport. */
   onHello(r: HelloResult): Promise<void>;
   onEvent(f: DeviceEvent): void;
+  /** See NEEDS_ANSWER; DEFAULT_DEADLINE_MS when not given. */
+  deadlineMs?: number;
 }
 
 export interface Transport {
@@ -80,6 +104,7 @@ export interface Transport {
 
 export function createTransport(options: TransportOptions): Transport {
   const { socketUrl, Ws } = options;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   let socket: WebSocketLike | null = null;
   let ready = false;
   let closed = false;
@@ -107,6 +132,13 @@ export function createTransport(options: TransportOptions): Transport {
     return new Promise<T>((resolve, reject) => {
       const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
       pending.set(id, p);
+      if (NEEDS_ANSWER.has(req.op)) {
+        p.deadline = setTimeout(() => {
+          if (pending.get(id) !== p) return;
+          pending.delete(id);
+          reject(new CloudError('unavailable', 'The local cloud did not answer in time'));
+        }, deadlineMs);
+      }
       // A socket that is closing would lose it: it then waits for the next one.
       if (isOpen()) {
         socket!.send(text);
@@ -185,6 +217,7 @@ export function createTransport(options: TransportOptions): Transport {
         continue;
       }
       pending.delete(id);
+      clearTimeout(p.deadline);
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
     if (closed) return;
@@ -211,6 +244,7 @@ export function createTransport(options: TransportOptions): Transport {
       const p = pending.get(f.re);
       if (!p) return;
       pending.delete(f.re);
+      clearTimeout(p.deadline);
       if (f.ok) p.resolve(f.result);
       else p.reject(cloudError(f.error));
       return;
@@ -287,6 +321,7 @@ export function createTransport(options: TransportOptions): Transport {
       s?.close();
       for (const [id, p] of pending) {
         pending.delete(id);
+        clearTimeout(p.deadline);
         p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
       }
       live.clear();
