@@ -357,6 +357,7 @@ export class DeviceSocket {
     this.device = token;
     this.detachPush = this.s.push.attach(token, {
       deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
+      signedIn: () => this.uid,
     });
   }
 

@@ -233,6 +233,9 @@ describe('push relay', () => {
     ],
   ])('refuses a send with %s and delivers nothing', async (_what, init, status) => {
     const receiver = await cloud.signedUp('rcv');
+    // Pushes reach a phone holding its token document for the person signed in on it.
+    const rt = (await receiver.push.getToken())!;
+    await receiver.docs.set(`users/${receiver.uid}/tokens/${rt}`, { token: rt, createdAt: '1', platform: 'web' });
     const sender = await cloud.signedUp('snd');
     const got: PushMessage[] = [];
     receiver.push.onMessage((m) => got.push(m));

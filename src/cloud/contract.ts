@@ -67,6 +67,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
     return c;
   }
 
+  /** Signed in and holding this device's token document, as a log-in leaves a phone: pushes reach it. */
+  async function receiving(tag: string): Promise<Cloud> {
+    const c = await signedUp(tag);
+    const token = await c.push.getToken();
+    await c.docs.set(`users/${c.auth.currentUser()!.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
+    return c;
+  }
+
   describe(`cloud contract: ${name}`, () => {
     jest.setTimeout(60000);
 
@@ -318,7 +326,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
 
       it('delivers the notification and data of a message to the device holding the token', async () => {
         const { endpoint, serverKey } = harness.push!;
-        const receiver = await signedUp('pushTo');
+        const receiver = await receiving('pushTo');
         const sender = await signedUp('pushFrom');
         const token = await receiver.push.getToken();
         expect(typeof token).toBe('string');
@@ -335,7 +343,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
 
       it('delivers a message for a topic to every subscribed device', async () => {
         const { endpoint, serverKey } = harness.push!;
-        const [one, two, sender] = await Promise.all([signedUp('topic1'), signedUp('topic2'), signedUp('topicFrom')]);
+        const [one, two, sender] = await Promise.all([receiving('topic1'), receiving('topic2'), signedUp('topicFrom')]);
         const topic = `t${Date.now()}`;
         await one.push.subscribe(topic);
         await two.push.subscribe(topic);
