@@ -150,6 +150,8 @@ export class DocStore {
   private readonly queue: QueuedWrite[] = [];
   private scheduled = false;
   readonly limits: DocLimits;
+  /** Committed groups and the writes in them, for the bench and the tests. */
+  readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
 
   constructor(
     private readonly repo: Repo,
@@ -351,6 +353,9 @@ export class DocStore {
       return;
     }
     this.queue.splice(0, taken);
+    this.stats.groups++;
+    this.stats.writes += group.length;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
     this.applied(changes);
     for (const g of group) {
       if (g.ok) g.w.resolve(g.value);

@@ -108,6 +108,9 @@ CREATE TABLE IF NOT EXISTS doc_quota (
   docs INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (created);
+CREATE INDEX IF NOT EXISTS google_grants_by_expiry ON google_grants (expires);
+CREATE INDEX IF NOT EXISTS google_people_by_age ON google_people (created, email);
 `;
 
 /**
@@ -162,7 +165,7 @@ export class Repo {
       sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
 
       googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
-        'SELECT email, name, picture FROM google_people ORDER BY created, email',
+        'SELECT email, name, picture FROM google_people ORDER BY created, email LIMIT 200',
       ),
       googlePerson: db.prepare<[string], { email: string; name: string; picture: string | null }>(
         'SELECT email, name, picture FROM google_people WHERE email = ?',
@@ -356,6 +359,18 @@ export class Repo {
   /** Bytes of the files an account has stored. */
   fileBytes(uid: string): number {
     return this.s.fileBytesOf.get(uid)?.bytes ?? 0;
+  }
+  /** The query plan of every statement this store runs, by name: what a test checks against the indexes. */
+  plans(): Record<string, string[]> {
+    const out: Record<string, string[]> = {};
+    for (const [name, stmt] of Object.entries(this.s) as [string, Database.Statement][]) {
+      const params = (stmt.source.match(/\?/g) ?? []).map(() => null);
+      out[name] = this.db
+        .prepare(`EXPLAIN QUERY PLAN ${stmt.source}`)
+        .all(...params)
+        .map((r) => (r as { detail: string }).detail);
+    }
+    return out;
   }
   /** Fresh planner statistics for the tables that changed most. */
   optimize(): void {
