@@ -169,6 +169,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   let nextId = 1;
   let nextSub = 1;
   let retryMs = 250;
+  let openedAt = 0;
   /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
   const pending = new Map<number, Pending>();
   const live = new Map<number, LiveQuery>();
@@ -233,7 +234,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     socket = ws;
     ready = false;
     ws.onopen = () => {
-      retryMs = 250;
+      openedAt = Date.now();
       // hello goes first and brings the session back; then the live queries, then every
       // unanswered operation in the order it was asked for, before any new one.
       sendOnce(
@@ -280,7 +281,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
     if (closed) return;
-    setTimeout(connect, retryMs);
+    // The wait grows until a socket stays up a while (one let go at once is no success), with
+    // jitter, so that devices dropped together do not all come back together.
+    if (openedAt && Date.now() - openedAt > 10_000) retryMs = 250;
+    openedAt = 0;
+    setTimeout(connect, retryMs * (0.5 + Math.random()));
     retryMs = Math.min(retryMs * 2, 5000);
   }
 
