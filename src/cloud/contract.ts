@@ -239,13 +239,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const c = await signedUp('ryow');
         const me = c.auth.currentUser()!.uid;
         const path = `users/${me}`;
-        const writes = [c.docs.set(path, { n: 1, friendlist: [] }), c.docs.update(path, { n: 2 }), c.docs.update(path, { friendlist: arrayUnion('a') })];
+        // searchKey: an equality lookup needs a field the app looks documents up by.
+        const writes = [c.docs.set(path, { searchKey: 'n1', friendlist: [] }), c.docs.update(path, { searchKey: 'n2' }), c.docs.update(path, { friendlist: arrayUnion('a') })];
         const read = await c.docs.get(path);
-        expect(read.data()).toEqual({ n: 2, friendlist: ['a'] });
-        const byQuery = c.docs.where('users', 'n', 2);
-        void c.docs.update(path, { n: 3 });
+        expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
+        const byQuery = c.docs.where('users', 'searchKey', 'n2');
+        void c.docs.update(path, { searchKey: 'n3' });
         expect((await byQuery).map((d) => d.id)).toEqual([me]);
-        expect((await c.docs.get(path)).data()!.n).toBe(3);
+        expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });
 

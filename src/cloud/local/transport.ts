@@ -111,6 +111,7 @@ export function createTransport(options: TransportOptions): Transport {
   let nextId = 1;
   let nextSub = 1;
   let retryMs = 250;
+  let openedAt = 0;
   /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
   const pending = new Map<number, Pending>();
   const live = new Map<number, LiveQuery>();
@@ -168,7 +169,7 @@ export function createTransport(options: TransportOptions): Transport {
     // before the hello's answer, and whom it is for is known only from that answer.
     let early: DeviceEvent[] | null = [];
     ws.onopen = () => {
-      retryMs = 250;
+      openedAt = Date.now();
       // hello goes first and brings the session back; then the live queries, then every
       // unanswered operation in the order it was asked for, before any new one.
       sendOnce(ws, options.hello(), {
@@ -221,7 +222,11 @@ export function createTransport(options: TransportOptions): Transport {
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
     if (closed) return;
-    setTimeout(connect, retryMs);
+    // The wait grows until a socket stays up a while (one let go at once is no success), with
+    // jitter, so that devices dropped together do not all come back together.
+    if (openedAt && Date.now() - openedAt > 10_000) retryMs = 250;
+    openedAt = 0;
+    setTimeout(connect, retryMs * (0.5 + Math.random()));
     retryMs = Math.min(retryMs * 2, 5000);
   }
 
