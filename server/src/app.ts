@@ -11,6 +11,7 @@ import { DocStore } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
@@ -32,6 +33,8 @@ export interface AppOptions {
   newDevices?: Partial<Rate>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
+  /** Distinct phone numbers one account may look up per day. */
+  phoneLookupsPerDay?: number;
   logger?: boolean;
 }
 
@@ -51,6 +54,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   const accounts = new Accounts(repo);
   const docs = new DocStore(repo);
+  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
+  docs.preparePhoneIndex();
   const files = new FileStore(repo);
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
 

@@ -15,6 +15,7 @@ import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { checkWrite, collectionReader, docReader, placeOf, updatable, type Reader } from './policy';
+import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
 import type { Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
@@ -25,7 +26,7 @@ export const MAX_LIMIT = 1000;
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
 /** The equality queries the app runs get an index; any other field is found by reading the collection. */
-const INDEXED: Record<string, string[]> = { users: ['uid', 'searchKey'], Requests: ['tid'], favorites: ['uid'] };
+const INDEXED: Record<string, string[]> = { users: ['uid', 'searchKey', 'phone'], Requests: ['tid'], favorites: ['uid'] };
 
 export interface WatchSpec {
   parent: string;
@@ -49,6 +50,8 @@ export interface Watch extends WatchSpec {
 
 export class DocStore {
   private readonly watches = new Map<string, Set<Watch>>();
+  /** Lookups by phone number, bounded per account and day. */
+  phoneLookups = new PhoneLookups();
 
   constructor(private readonly repo: Repo) {}
 
@@ -73,6 +76,7 @@ export class DocStore {
   }
 
   where(r: Reader, path: unknown, field: string, value: Value): WireDoc[] {
+    if (isPhoneLookup(path, field)) return this.whereIn(r, path, field, [value]);
     const c = collectionPath(path);
     const show = collectionReader(r, placeOf(c.segments), { where: field, value });
     const key = scalarKey(value);
@@ -87,6 +91,54 @@ export class DocStore {
       if (shown) out.push(wireDoc(c.path, row.id, shown));
     }
     return out;
+  }
+
+  /**
+   * Documents whose indexed `field` equals one of `values`, each once, in id order. A lookup by
+   * phone number counts against the asker's daily budget.
+   */
+  whereIn(r: Reader, path: unknown, field: string, values: Value[]): WireDoc[] {
+    const c = collectionPath(path);
+    if (values.length === 0) throw invalid('An "in" query needs at least one value');
+    if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
+    const keys = new Map<string, Value>();
+    for (const v of values) {
+      const key = scalarKey(v);
+      if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
+      keys.set(key, v);
+    }
+    const leaf = c.segments.length === 1 ? c.segments[0] : '';
+    if (!INDEXED[leaf]?.includes(field)) throw invalid(`An "in" query on ${c.path} needs an indexed field, not "${field}"`);
+    const place = placeOf(c.segments);
+    // Checked per value, as the equality queries they stand for.
+    const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
+    if (isPhoneLookup(path, field)) {
+      const asked = [...keys.keys()];
+      if (!this.phoneLookups.take(r.uid!, asked)) {
+        throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
+      }
+    }
+    const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
+    if (rows.length > MAX_IN_RESULTS) throw new CloudFailure('resource-exhausted', `An "in" query returns at most ${MAX_IN_RESULTS} documents: ask for fewer values`);
+    const out: WireDoc[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      const data = decodeFields(JSON.parse(row.data));
+      if (!hasField(data, field)) continue;
+      const match = shows.find((s) => valuesEqual(data[field], s.v));
+      const shown = match?.show(row.id, data);
+      if (!shown) continue;
+      const doc = wireDoc(c.path, row.id, shown);
+      bytes += row.data.length;
+      if (bytes > MAX_RESULT_BYTES) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
+      out.push(doc);
+    }
+    return out;
+  }
+
+  /** Index entries for `phone` on documents stored before it was indexed; once per data directory. */
+  preparePhoneIndex(): void {
+    this.repo.indexOnce('users', 'phone', (raw) => scalarKey(decodeFields(JSON.parse(raw)).phone));
   }
 
   private rows(parent: string, rows: { id: string; data: string }[], show: (id: string, d: DocData) => DocData | undefined) {
@@ -278,6 +330,10 @@ interface Entry {
 
 function entry(parent: string, id: string, data: DocData): Entry {
   return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
+}
+
+function isPhoneLookup(path: unknown, field: string): boolean {
+  return path === 'users' && field === 'phone';
 }
 
 function hasField(data: DocData, field: string): boolean {

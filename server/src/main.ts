@@ -28,8 +28,11 @@ function readSettings() {
   for (const o of appOrigins) if (checkOrigin(o) !== o) fail(`NEARO_APP_ORIGINS must list origins like http://localhost:8081, got "${o}"`);
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const lookupsText = env.NEARO_PHONE_LOOKUPS_PER_DAY ?? '5000';
+  if (!/^\d{1,9}$/.test(lookupsText)) fail(`NEARO_PHONE_LOOKUPS_PER_DAY must be a whole number, got "${lookupsText}"`);
   return {
     port: Number(portText),
+    phoneLookupsPerDay: Number(lookupsText),
     host,
     dataDir,
     serverKey,
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
+    phoneLookupsPerDay: s.phoneLookupsPerDay,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -269,6 +269,29 @@ export class Repo {
   findByIndex(parent: string, field: string, vkey: string): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey);
   }
+  /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
+  findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {
+    const stmt = this.db.prepare<[string, string, string, number], DocRow>(
+      'SELECT DISTINCT d.id, d.data FROM doc_index i JOIN docs d ON d.parent = i.parent AND d.id = i.id ' +
+        'WHERE i.parent = ? AND i.field = ? AND i.vkey IN (SELECT value FROM json_each(?)) ORDER BY d.id LIMIT ?',
+    );
+    return stmt.all(parent, field, JSON.stringify(vkeys), limit);
+  }
+  /**
+   * Once per data directory: index entries for a field that became indexed after documents were
+   * stored. `keyOf` gives a document's key for the field (null: none).
+   */
+  indexOnce(parent: string, field: string, keyOf: (data: string) => string | null): void {
+    this.metaOnce(`index:${parent}:${field}`, () =>
+      this.tx(() => {
+        for (const row of this.listDocs(parent)) {
+          const vkey = keyOf(row.data);
+          if (vkey !== null) this.s.indexPut.run(parent, field, vkey, row.id);
+        }
+        return 'built';
+      }),
+    );
+  }
 
   // ---- files
 
