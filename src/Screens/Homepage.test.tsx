@@ -35,7 +35,7 @@ describe('Homepage', () => {
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
-    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.getByTestId('connections-page')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
