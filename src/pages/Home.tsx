@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
-import { cloud } from '../cloud';
+import { cloud, type Cloud } from '../cloud';
 import { USER, q, type ConnectionField } from '../cloud/schema';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
@@ -32,11 +32,10 @@ export interface UserList {
 const fieldOf = (kind: number): ConnectionField => (kind === 0 ? USER.friendlist : USER.familylist);
 
 /** The cards of a tab, from the session's current user as it stands now. */
-export async function getUserList(model: TodoModel, tab: number): Promise<UserList> {
+export async function getUserList(model: TodoModel, tab: number, c: Cloud = cloud()): Promise<UserList> {
   const me = model.CurrentUser;
   const result: UserList = { tab, users: [], requestIds: [] };
   if (!me) return result;
-  const c = cloud();
   if (tab === 0 || tab === 1) {
     const ids = (tab === 0 ? me.FriendList : me.FamilyList) ?? [];
     for (const id of ids) {
@@ -60,8 +59,8 @@ export async function getUserList(model: TodoModel, tab: number): Promise<UserLi
 }
 
 /** One person's friend list (kind 0) or family list (any other kind), fresh from the cloud. */
-export async function getFriendlist(userId: string, kind: number): Promise<string[] | null> {
-  const docs = await q.usersByUid(cloud(), userId);
+export async function getFriendlist(userId: string, kind: number, c: Cloud = cloud()): Promise<string[] | null> {
+  const docs = await q.usersByUid(c, userId);
   let found: string[] | null = null;
   for (const d of docs) {
     const list = d.data()?.[fieldOf(kind)];
@@ -71,9 +70,8 @@ export async function getFriendlist(userId: string, kind: number): Promise<strin
 }
 
 /** Deletes the request of a card and reads the own document again into the session. */
-export async function deleterequest(model: TodoModel, list: UserList, index: number): Promise<void> {
+export async function deleterequest(model: TodoModel, list: UserList, index: number, c: Cloud = cloud()): Promise<void> {
   const id = list.requestIds[index];
-  const c = cloud();
   if (id !== undefined) await q.deleteRequest(c, id);
   const uid = model.CurrentUser?.Uid;
   if (!uid) return;
@@ -86,22 +84,28 @@ export async function deleterequest(model: TodoModel, list: UserList, index: num
  * phone at the same moment is kept too; the request goes only once both are written.
  * False when nothing was written (the acceptor already is in the requester's list).
  */
-export async function addfriend(model: TodoModel, list: UserList, requesterId: string, kind: number, index: number): Promise<boolean> {
-  const requesters = await getFriendlist(requesterId, kind);
+export async function addfriend(
+  model: TodoModel,
+  list: UserList,
+  requesterId: string,
+  kind: number,
+  index: number,
+  c: Cloud = cloud(),
+): Promise<boolean> {
+  const requesters = await getFriendlist(requesterId, kind, c);
   const me = model.CurrentUser;
   if (!me?.Uid) return false;
   if (requesters?.includes(me.Uid)) return false;
-  const c = cloud();
   const field = fieldOf(kind);
   await Promise.all([q.addConnection(c, requesterId, field, me.Uid), q.addConnection(c, me.Uid, field, requesterId)]);
-  await deleterequest(model, list, index);
+  await deleterequest(model, list, index, c);
   toast(kind === 0 ? 'Added to Friends' : 'Added to Family');
   await Constrains.UpdateUserInfo(model);
   return true;
 }
 
 /** Removes a connection on both sides, each document losing the other's id. */
-export async function deleteuser(model: TodoModel, tab: number, other: m_user): Promise<void> {
+export async function deleteuser(model: TodoModel, tab: number, other: m_user, c: Cloud = cloud()): Promise<void> {
   const me = model.CurrentUser;
   if (me?.Uid && other.Uid && (tab === 0 || tab === 1)) {
     const field = fieldOf(tab);
@@ -109,7 +113,6 @@ export async function deleteuser(model: TodoModel, tab: number, other: m_user): 
     // The session loses the entry at once, before the document is read again.
     const at = mine?.indexOf(other.Uid) ?? -1;
     if (mine && at >= 0) mine.splice(at, 1);
-    const c = cloud();
     await q.removeConnection(c, me.Uid, field, other.Uid);
     await q.removeConnection(c, other.Uid, field, me.Uid);
     toast('Member removed');
