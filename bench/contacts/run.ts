@@ -129,7 +129,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-contacts-'));
   process.stdout.write(`Seeding ${fmt(USERS)} user documents...\n`);
   seed(dataDir);
-  const server = await startCloudProcess({ dataDir, env: { NEARO_PHONE_LOOKUPS_PER_DAY: '1000000000', NEARO_SQLITE_SYNC: 'NORMAL' } });
+  const server = await startCloudProcess({ dataDir, env: { NEARO_PHONE_LOOKUPS_PER_DAY: '100000000', NEARO_SQLITE_SYNC: 'NORMAL' } });
   const c = await createLocalCloud({ url: server.url });
   await c.auth.createUser(`asker-${Date.now()}@bench.example`, 'bench-password');
   const book = addressBook();
