@@ -30,10 +30,11 @@ class CountingSocket extends WebSocket {
     this.on('message', (data: Buffer) => {
       moved.received += data.length;
     });
-  }
-  override send(data: string, cb?: (err?: Error) => void): void {
-    moved.sent += Buffer.byteLength(data);
-    super.send(data, cb);
+    const send = this.send.bind(this) as (data: string) => void;
+    this.send = ((data: string) => {
+      moved.sent += Buffer.byteLength(data);
+      send(data);
+    }) as typeof this.send;
   }
 }
 (globalThis as { WebSocket?: unknown }).WebSocket = CountingSocket;
@@ -44,11 +45,12 @@ const uidOf = (i: number) => `bench${String(i).padStart(8, '0')}`.padEnd(28, ALN
 const phoneOf = (i: number) => `+4917${String(10_000_000 + i * 7)}`;
 
 /** The users, written straight into a fresh data directory by the store's own code. */
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const repo = new Repo(dataDir, 'NORMAL');
   const docs = new DocStore(repo);
-  repo.tx(() => {
-    for (let i = 0; i < USERS; i++) {
+  for (let from = 0; from < USERS; from += 5000) {
+    const writes: Promise<void>[] = [];
+    for (let i = from; i < Math.min(USERS, from + 5000); i++) {
       const uid = uidOf(i);
       const record = newUserRecord({
         email: `person${i}@bench.example`,
@@ -59,9 +61,10 @@ function seed(dataDir: string): void {
         lastlocation: new GeoPoint(52 + (i % 100) / 100, 13 + (i % 77) / 100),
         location_time: Timestamp.now(),
       });
-      docs.set({ uid }, `users/${uid}`, record);
+      writes.push(docs.set({ uid }, `users/${uid}`, record));
     }
-  });
+    await Promise.all(writes);
+  }
   repo.close();
 }
 
@@ -89,7 +92,7 @@ async function downloadEverything(dataDir: string, book: DeviceContact[]) {
   await new Promise<void>((r) => server.once('listening', () => r()));
   server.on('connection', (ws) =>
     ws.on('message', () => {
-      const rows = repo.listDocs('users');
+      const rows = repo.listDocs('users', Number.MAX_SAFE_INTEGER);
       const result = rows.map((r) => ({ id: r.id, path: `users/${r.id}`, data: JSON.parse(r.data) }));
       ws.send(JSON.stringify({ re: 1, ok: true, result }));
     }),
@@ -128,7 +131,7 @@ async function downloadEverything(dataDir: string, book: DeviceContact[]) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-contacts-'));
   process.stdout.write(`Seeding ${fmt(USERS)} user documents...\n`);
-  seed(dataDir);
+  await seed(dataDir);
   const server = await startCloudProcess({ dataDir, env: { NEARO_PHONE_LOOKUPS_PER_DAY: '100000000', NEARO_SQLITE_SYNC: 'NORMAL' } });
   const c = await createLocalCloud({ url: server.url });
   await c.auth.createUser(`asker-${Date.now()}@bench.example`, 'bench-password');
