@@ -41,17 +41,17 @@ describe('Homepage', () => {
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
-    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.getByTestId('connections-page')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'search'],
-      [3, 'AddFavorites'],
-      [4, 'SettingsPage'],
+      [1, 'search-page'],
+      [3, 'placeholder-AddFavorites'],
+      [4, 'placeholder-SettingsPage'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
-      expect(screen.getByTestId(`placeholder-${page}`)).toBeTruthy();
+      expect(screen.getByTestId(page)).toBeTruthy();
     }
   });
 

@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Placeholder } from '../nav/Placeholder';
 import { nav } from '../nav';
+import { InviteFriends } from '../Screens/InviteFriends';
+import { PhoneFriends } from '../Screens/PhoneFriends';
 import { UpdateProfile } from '../Screens/UpdateProfile';
 import { logError } from '../lib/debugLog';
 import { signOut } from '../session';
@@ -12,6 +14,12 @@ export function SettingsPage() {
     <Placeholder name="SettingsPage">
       <Pressable testID="settings-edit-profile" accessibilityRole="button" style={styles.button} onPress={() => nav.push(<UpdateProfile />)}>
         <Text style={styles.text}>Edit Profile</Text>
+      </Pressable>
+      <Pressable testID="settings-phone-friends" accessibilityRole="button" style={styles.button} onPress={() => nav.push(<PhoneFriends />)}>
+        <Text style={styles.text}>Phone Friends</Text>
+      </Pressable>
+      <Pressable testID="settings-invite-friends" accessibilityRole="button" style={styles.button} onPress={() => nav.push(<InviteFriends />)}>
+        <Text style={styles.text}>Invite Friends</Text>
       </Pressable>
       <Pressable testID="settings-logout" accessibilityRole="button" style={styles.button} onPress={() => void Signout()}>
         <Text style={styles.text}>Logout</Text>
