@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../device/platform';
@@ -56,6 +56,30 @@ function entry(s: Stack, element: ReactElement): Entry {
   return e;
 }
 
+// Back handlers of the screens that asked for them, newest last (stand-in until the session work lands).
+const interceptors: (() => boolean)[] = [];
+
+/** While the calling screen is open, Back first asks `handler`; `true` means "handled, stay". */
+export function useInterceptBack(handler: () => boolean): void {
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const h = () => latest.current();
+    interceptors.push(h);
+    return () => {
+      const i = interceptors.lastIndexOf(h);
+      if (i >= 0) interceptors.splice(i, 1);
+    };
+  }, []);
+}
+
+function intercepted(): boolean {
+  const top = interceptors[interceptors.length - 1];
+  return top ? top() : false;
+}
+
 function popOne(s: Stack): boolean {
   if (s.entries.length <= 1) return false;
   s.entries = s.entries.slice(0, -1);
@@ -105,6 +129,11 @@ export const nav = {
     }
     return true;
   },
+  /** What the app bar's back arrow does: asks the screen's handler, then pops. */
+  back(): void {
+    if (intercepted()) return;
+    nav.pop();
+  },
   depth(): number {
     return mounted ? mounted.entries.length : 0;
   },
@@ -125,13 +154,18 @@ export function Navigator({ initial }: { initial: ReactElement }) {
 
   useEffect(() => {
     mounted = s;
-    const onBack = () => popOne(stack());
+    const onBack = () => intercepted() || popOne(stack());
     const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
     const h = browserHistory();
     const w = globalThis as unknown as Window;
     const onPopState = () => {
       if (ownHistoryPops > 0) {
         ownHistoryPops -= 1;
+        return;
+      }
+      if (intercepted()) {
+        // The browser already went back: stay by putting our entry back.
+        h?.pushState({ nearoDepth: stack().entries.length }, '');
         return;
       }
       if (historyDepth > 0) historyDepth -= 1;
