@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Image, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { colors } from '../config/colors';
@@ -31,67 +31,79 @@ function distance(e: GestureResponderEvent): number {
   return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 }
 
-/** Pinch or wheel to zoom, drag to pan, double tap to fit again. */
-export function FullPhotoScreen({ url }: { url: string }) {
-  const [view, setView] = useState<View2D>(START);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const gesture = useRef({ start: START, pinch: 0, lastTap: 0 });
-  const current = useRef(view);
-  current.current = view;
-  const area = useRef<View>(null);
+/** The viewer's gestures: pinch or wheel to zoom, drag to pan, double tap to fit again. */
+class PhotoGesture {
+  view: View2D = START;
+  private start: View2D = START;
+  private pinch = 0;
+  private lastTap = 0;
+  readonly responder;
 
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderGrant: (e) => {
-          gesture.current.start = current.current;
-          gesture.current.pinch = e.nativeEvent.touches.length >= 2 ? distance(e) : 0;
-        },
-        onPanResponderMove: (e, g) => {
-          const g0 = gesture.current;
-          if (e.nativeEvent.touches.length >= 2) {
-            const d = distance(e);
-            if (g0.pinch === 0) {
-              g0.pinch = d;
-              g0.start = current.current;
-              return;
-            }
-            setView({ ...g0.start, scale: clampScale(g0.start.scale * (d / g0.pinch)) });
+  constructor(private readonly redraw: () => void) {
+    this.responder = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: (e) => {
+        this.start = this.view;
+        this.pinch = e.nativeEvent.touches.length >= 2 ? distance(e) : 0;
+      },
+      onPanResponderMove: (e, g) => {
+        if (e.nativeEvent.touches.length >= 2) {
+          const d = distance(e);
+          if (this.pinch === 0) {
+            this.pinch = d;
+            this.start = this.view;
             return;
           }
-          if (g0.pinch !== 0) return;
-          setView({ ...g0.start, x: g0.start.x + g.dx, y: g0.start.y + g.dy });
-        },
-        onPanResponderRelease: (_e, g) => {
-          const moved = Math.abs(g.dx) + Math.abs(g.dy) > 4;
-          const now = Date.now();
-          if (!moved && now - gesture.current.lastTap < 300) setView(START);
-          gesture.current.lastTap = moved ? 0 : now;
-          gesture.current.pinch = 0;
-        },
-      }),
-    [],
-  );
+          this.show({ ...this.start, scale: clampScale(this.start.scale * (d / this.pinch)) });
+          return;
+        }
+        // The fingers of a pinch do not lift together: no jump when one is left.
+        if (this.pinch !== 0) return;
+        this.show({ ...this.start, x: this.start.x + g.dx, y: this.start.y + g.dy });
+      },
+      onPanResponderRelease: (_e, g) => {
+        const moved = Math.abs(g.dx) + Math.abs(g.dy) > 4;
+        const now = Date.now();
+        if (!moved && now - this.lastTap < 300) this.show(START);
+        this.lastTap = moved ? 0 : now;
+        this.pinch = 0;
+      },
+    });
+  }
 
-  // The web's wheel zooms around the pointer.
-  useEffect(() => {
-    const node = area.current as unknown as HTMLElement | null;
-    if (!node || typeof node.addEventListener !== 'function') return undefined;
+  show(view: View2D): void {
+    this.view = view;
+    this.redraw();
+  }
+
+  /** The web's wheel zooms around the pointer. */
+  attachWheel(node: HTMLElement | null): () => void {
+    if (!node || typeof node.addEventListener !== 'function') return () => undefined;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       const box = node.getBoundingClientRect();
       const at = { x: e.clientX - box.left - box.width / 2, y: e.clientY - box.top - box.height / 2 };
-      setView((v) => zoomAround(v, Math.exp(-e.deltaY / 300), at));
+      this.show(zoomAround(this.view, Math.exp(-e.deltaY / 300), at));
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
-  }, []);
+  }
+}
+
+export function FullPhotoScreen({ url }: { url: string }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [g] = useState(() => new PhotoGesture(redraw));
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  // One ref callback for the screen's life, so React does not detach and attach it on each redraw.
+  const [onRef] = useState(() => (v: View | null) => setNode(v as unknown as HTMLElement | null));
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => g.attachWheel(node), [g, node]);
+  const { view } = g;
 
   return (
-    <View ref={area} style={styles.area} testID="full-photo-area" {...responder.panHandlers}>
+    <View ref={onRef} style={styles.area} testID="full-photo-area" {...g.responder.panHandlers}>
       <Image
         testID={failed ? 'full-photo-fallback' : 'full-photo-image'}
         source={failed ? notAvailable : { uri: url }}

@@ -100,6 +100,14 @@ it('a text keeps its surrounding spaces; a sticker and a picture empty the field
   expect(all[0].content).toBe('  hello Ben  ');
   expect(all[1].content).toBe('mimi4');
   expect(all[2].content).toMatch(/^http/);
+  // The picture opens full screen; Back returns to the conversation.
+  fireEvent.press(screen.getByTestId('chat-picture-message'));
+  expect(screen.getByText('FULL PHOTO')).toBeTruthy();
+  expect(screen.getByTestId('full-photo-image')).toHaveProp('source', { uri: all[2].content });
+  fireEvent.press(screen.getByTestId('full-photo-back'));
+  expect(screen.queryByText('FULL PHOTO')).toBeNull();
+  expect(screen.getByTestId('chat-list')).toBeTruthy();
+
   // Every message also reached Ben's phone as a chat push naming the conversation.
   await waitFor(() => expect(pushes).toHaveLength(3));
   expect(pushes[0]).toMatchObject({

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -79,63 +79,70 @@ export function Chat({ peerId, peerAvatar }: ChatProps) {
   );
 }
 
-export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
-  const [ownId, setOwnId] = useState<string | null>(null);
-  const [conversationId, setConversationId] = useState('');
-  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
-  const [limit, setLimit] = useState(PAGE);
-  const [isLoading, setLoading] = useState(false);
-  const [isShowSticker, setShowSticker] = useState(false);
-  const [text, setText] = useState('');
-  const listRef = useRef<FlatList<ChatMessage>>(null);
-  const shown = useRef(true);
-  // What the operations read between redraws.
-  const state = useRef({ ownId: null as string | null, conversationId: '', user: null as AuthUser | null, imageUrl: '', picked: null as PickedImage | null });
+/**
+ * The conversation's state and its operations. Screen values live here between redraws; every
+ * change goes through `setState`, which redraws while the screen is shown.
+ */
+export class ChatScreenState {
+  id: string | null = null;
+  groupChatId = '';
+  listMessage: ChatMessage[] | null = null;
+  _limit = PAGE;
+  imageFile: PickedImage | null = null;
+  isLoading = false;
+  isShowSticker = false;
+  imageUrl = '';
+  text = '';
+  user: AuthUser | null = null;
+  list: FlatList<ChatMessage> | null = null;
+  shown = true;
 
-  const readLocal = useCallback(
-    (uid: string) => {
-      const cid = conversationIdOf(uid, peerId);
-      state.current.ownId = uid;
-      state.current.conversationId = cid;
-      q.setChattingWith(cloud(), uid, peerId).catch((error) => logError('chatting with', error));
-      setOwnId(uid);
-      setConversationId(cid);
-    },
-    [peerId],
-  );
+  constructor(
+    readonly peerId: string,
+    readonly peerAvatar: string | null,
+    private readonly redraw: () => void,
+  ) {}
 
-  const sendTokenToServer = (_token: string) => {
-    // The token itself is a secret of this device; only the event goes to the debug log.
-    logError('push', 'Token refreshed');
-  };
+  setState(change: () => void): void {
+    change();
+    if (this.shown) this.redraw();
+  }
 
-  // Opening: the conversation sets itself up after two seconds.
-  useEffect(() => {
-    shown.current = true;
-    const fuu = setTimeout(() => {
-      if (!shown.current) return;
-      const user = cloud().auth.currentUser();
-      state.current.user = user;
-      if (user) readLocal(user.uid);
-    }, OPEN_DELAY_MS);
+  /** Opening: the conversation sets itself up after two seconds. Returns what ends it. */
+  open(): () => void {
+    this.shown = true;
+    const fuu = setTimeout(() => this.fuu(), OPEN_DELAY_MS);
     const c = cloud();
-    const unsubscribe = c.push.onTokenRefresh(sendTokenToServer);
+    const unsubscribe = c.push.onTokenRefresh((token) => this.sendTokenToServer(token));
     c.push.getToken().catch((error) => logError('push token', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     return () => {
-      shown.current = false;
+      this.shown = false;
       clearTimeout(fuu);
       unsubscribe();
     };
-  }, [readLocal]);
+  }
 
-  // The live listing of the newest `limit` messages; a larger limit re-runs it.
-  useEffect(() => {
-    if (!conversationId) return undefined;
+  fuu(): void {
+    if (!this.shown) return;
+    this.user = cloud().auth.currentUser();
+    if (this.user) this.readLocal(this.user.uid);
+  }
+
+  readLocal(uid: string): void {
+    q.setChattingWith(cloud(), uid, this.peerId).catch((error) => logError('chatting with', error));
+    this.setState(() => {
+      this.id = uid;
+      this.groupChatId = conversationIdOf(uid, this.peerId);
+    });
+  }
+
+  /** The live listing of the newest `_limit` messages. Returns its unsubscribe. */
+  watch(): () => void {
     return q.watchMessages(
       cloud(),
-      conversationId,
-      limit,
+      this.groupChatId,
+      this._limit,
       (docs: DocSnapshot[]) => {
         const next: ChatMessage[] = [];
         for (const d of docs) {
@@ -145,67 +152,55 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
             logError('message', error);
           }
         }
-        setMessages(next);
+        this.setState(() => {
+          this.listMessage = next;
+        });
       },
       (error) => logError('messages', error),
     );
-  }, [conversationId, limit]);
+  }
 
-  const getToken = (id: string) => Constrains.getToken(id);
+  sendTokenToServer(_token: string): void {
+    // The token itself is a secret of this device; only the event goes to the debug log.
+    logError('push', 'Token refreshed');
+  }
 
-  const getCurrentUserdetails = async () => {
-    const uid = cloud().auth.currentUser()?.uid ?? state.current.ownId;
+  getToken(peerId: string): Promise<string | null> {
+    return Constrains.getToken(peerId);
+  }
+
+  async getCurrentUserdetails(): Promise<DocSnapshot> {
+    const uid = cloud().auth.currentUser()?.uid ?? this.id;
     if (!uid) throw new Error('Nobody is signed in');
     return q.getUser(cloud(), uid);
-  };
+  }
 
-  const sendNotification = async (id: string) => {
-    const token = await getToken(id);
+  async sendNotification(peerId: string): Promise<void> {
+    const token = await this.getToken(peerId);
     // A person with no device token has nothing to receive the push on.
     if (!token) return;
-    const me = await getCurrentUserdetails();
+    const me = await this.getCurrentUserdetails();
     const data = me.data() ?? {};
-    await Messaging.sendTo(
-      'You Recived One Messege',
-      ACTION.chat,
-      token,
-      state.current.conversationId,
-      'Message',
-      me.id,
-      read.string(me, data, USER.p_pic),
-    );
-  };
+    await Messaging.sendTo('You Recived One Messege', ACTION.chat, token, this.groupChatId, 'Message', me.id, read.string(me, data, USER.p_pic));
+  }
 
-  const onSendMessage = (content: string, type: MessageType) => {
+  onSendMessage(content: string, type: MessageType): void {
     if (content.trim() === '') {
       toast('Nothing to send');
       return;
     }
-    setText('');
-    const { ownId: from, conversationId: cid } = state.current;
-    if (!from || !cid) return;
-    storeMessage(cloud(), { conversationId: cid, idFrom: from, idTo: peerId, content, type }).catch((error) => logError('send message', error));
-    sendNotification(peerId).catch((error) => logError('chat push', error));
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  };
+    this.setState(() => {
+      this.text = '';
+    });
+    if (!this.id || !this.groupChatId) return;
+    storeMessage(cloud(), { conversationId: this.groupChatId, idFrom: this.id, idTo: this.peerId, content, type }).catch((error) =>
+      logError('send message', error),
+    );
+    this.sendNotification(this.peerId).catch((error) => logError('chat push', error));
+    this.list?.scrollToOffset({ offset: 0, animated: true });
+  }
 
-  const uploadFile = async (picked: PickedImage) => {
-    const name = String(Date.now());
-    try {
-      const c = cloud();
-      await c.files.upload(name, picked.bytes, picked.mimeType);
-      const url = await c.files.downloadURL(name);
-      state.current.imageUrl = url;
-      if (shown.current) setLoading(false);
-      onSendMessage(url, 1);
-    } catch (error) {
-      logError('picture upload', error);
-      if (shown.current) setLoading(false);
-      toast('This file is not an image');
-    }
-  };
-
-  const getImage = async () => {
+  async getImage(): Promise<void> {
     let picked: PickedImage | null;
     try {
       picked = await pickImage(PICTURE_BOX);
@@ -215,40 +210,93 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
       return;
     }
     if (!picked) return;
-    state.current.picked = picked;
-    setLoading(true);
-    await uploadFile(picked);
-  };
+    this.setState(() => {
+      this.imageFile = picked;
+      this.isLoading = true;
+    });
+    await this.uploadFile();
+  }
 
-  const onBackPress = (): boolean => {
-    if (isShowSticker) {
-      setShowSticker(false);
+  async uploadFile(): Promise<void> {
+    const picked = this.imageFile;
+    if (!picked) return;
+    const name = String(Date.now());
+    try {
+      const c = cloud();
+      await c.files.upload(name, picked.bytes, picked.mimeType);
+      const url = await c.files.downloadURL(name);
+      this.setState(() => {
+        this.imageUrl = url;
+        this.isLoading = false;
+      });
+      this.onSendMessage(url, 1);
+    } catch (error) {
+      // Also when the upload itself failed: the overlay never stays up.
+      logError('picture upload', error);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      toast('This file is not an image');
+    }
+  }
+
+  /** `true` keeps the conversation open (the sticker panel closed instead). */
+  onBackPress(): boolean {
+    if (this.isShowSticker) {
+      this.setState(() => {
+        this.isShowSticker = false;
+      });
       return true;
     }
-    const uid = state.current.ownId;
-    if (uid) q.setChattingWith(cloud(), uid, null).catch((error) => logError('chatting with', error));
-    // Not handled here: the stack closes the conversation.
+    if (this.id) q.setChattingWith(cloud(), this.id, null).catch((error) => logError('chatting with', error));
     return false;
-  };
-  useInterceptBack(onBackPress);
+  }
 
-  const onFocusChange = () => setShowSticker(false);
+  onFocusChange(): void {
+    this.setState(() => {
+      this.isShowSticker = false;
+    });
+  }
 
-  const _scrollListener = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  toggleSticker(): void {
+    this.setState(() => {
+      this.isShowSticker = !this.isShowSticker;
+    });
+  }
+
+  _scrollListener(e: NativeSyntheticEvent<NativeScrollEvent>): void {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
     const oldestInView = contentOffset.y >= maxExtent && contentOffset.y <= maxExtent + 1;
     // Only while the last listing was full: there is nothing older otherwise.
-    if (oldestInView && messages && messages.length >= limit) setLimit(limit + PAGE);
-  };
+    if (oldestInView && this.listMessage && this.listMessage.length >= this._limit) {
+      this.setState(() => {
+        this._limit += PAGE;
+      });
+    }
+  }
 
-  const isLastMessageLeft = (i: number) => lastLeft(messages ?? [], ownId ?? '', i);
-  const isLastMessageRight = (i: number) => lastRight(messages ?? [], ownId ?? '', i);
+  isLastMessageLeft(index: number): boolean {
+    return lastLeft(this.listMessage ?? [], this.id ?? '', index);
+  }
+
+  isLastMessageRight(index: number): boolean {
+    return lastRight(this.listMessage ?? [], this.id ?? '', index);
+  }
+}
+
+export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [s] = useState(() => new ChatScreenState(peerId, peerAvatar, redraw));
+  useEffect(() => s.open(), [s]);
+  const { groupChatId, _limit: limit } = s;
+  useEffect(() => (groupChatId ? s.watch() : undefined), [s, groupChatId, limit]);
+  useInterceptBack(() => s.onBackPress());
 
   const buildItem = (index: number, m: ChatMessage) => {
-    if (m.idFrom === ownId) {
+    if (m.idFrom === s.id) {
       return (
-        <View style={[styles.ownRow, { marginBottom: m.type === 0 && isLastMessageRight(index) ? 20 : 10 }]} testID={`message-${index}`}>
+        <View style={[styles.ownRow, { marginBottom: m.type === 0 && s.isLastMessageRight(index) ? 20 : 10 }]} testID={`message-${index}`}>
           {m.type === 0 ? (
             <View style={[styles.bubble, styles.ownBubble]}>
               <Text style={styles.ownText}>{m.content}</Text>
@@ -261,11 +309,11 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
         </View>
       );
     }
-    const last = isLastMessageLeft(index);
+    const last = s.isLastMessageLeft(index);
     return (
       <View style={styles.peerItem} testID={`message-${index}`}>
         <View style={styles.peerRow}>
-          {last ? <Avatar url={peerAvatar} /> : <View style={styles.avatarSlot} />}
+          {last ? <Avatar url={s.peerAvatar} /> : <View style={styles.avatarSlot} />}
           {m.type === 0 ? (
             <View style={[styles.bubble, styles.peerBubble]}>
               <Text style={styles.peerText}>{m.content}</Text>
@@ -290,7 +338,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
   };
 
   const buildListMessage = () => {
-    if (!conversationId || !messages) {
+    if (!s.groupChatId || !s.listMessage) {
       return (
         <View style={styles.centre}>
           <ActivityIndicator color={colors.themeColor} testID="chat-progress" />
@@ -299,15 +347,18 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
     }
     return (
       <FlatList
-        ref={listRef}
+        ref={(l) => {
+          s.list = l;
+        }}
         testID="chat-list"
         style={styles.list}
         contentContainerStyle={styles.listContent}
         inverted
-        data={messages}
+        data={s.listMessage}
+        extraData={s.id}
         keyExtractor={(m) => m.id}
         renderItem={({ item, index }) => buildItem(index, item)}
-        onScroll={_scrollListener}
+        onScroll={(e) => s._scrollListener(e)}
         scrollEventThrottle={100}
       />
     );
@@ -318,7 +369,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
       {[0, 1, 2].map((row) => (
         <View key={row} style={styles.stickerRow}>
           {STICKERS.slice(row * 3, row * 3 + 3).map((name) => (
-            <Pressable key={name} testID={`sticker-${name}`} accessibilityRole="button" accessibilityLabel={name} onPress={() => onSendMessage(name, 2)}>
+            <Pressable key={name} testID={`sticker-${name}`} accessibilityRole="button" accessibilityLabel={name} onPress={() => s.onSendMessage(name, 2)}>
               <Image source={stickerImages[name]} style={styles.stickerChoice} />
             </Pressable>
           ))}
@@ -329,44 +380,44 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
 
   const buildInput = () => (
     <View style={styles.input}>
-      <Pressable testID="chat-picture" accessibilityRole="button" accessibilityLabel="Send a picture" style={styles.inputButton} onPress={() => void getImage()}>
+      <Pressable testID="chat-picture" accessibilityRole="button" accessibilityLabel="Send a picture" style={styles.inputButton} onPress={() => void s.getImage()}>
         <MaterialIcons name="image" size={24} color={TITLE_COLOR} />
       </Pressable>
       <Pressable
         testID="chat-sticker"
         accessibilityRole="button"
         accessibilityLabel="Stickers"
-        accessibilityState={{ expanded: isShowSticker }}
+        accessibilityState={{ expanded: s.isShowSticker }}
         style={styles.inputButton}
-        onPress={() => setShowSticker(!isShowSticker)}
+        onPress={() => s.toggleSticker()}
       >
         <MaterialIcons name="insert-emoticon" size={24} color={TITLE_COLOR} />
       </Pressable>
       <TextInput
         testID="chat-input"
         style={styles.field}
-        value={text}
-        onChangeText={setText}
+        value={s.text}
+        onChangeText={(t) => s.setState(() => (s.text = t))}
         placeholder="Type your message..."
         placeholderTextColor={colors.greyColor}
-        onFocus={onFocusChange}
-        onSubmitEditing={() => onSendMessage(text, 0)}
+        onFocus={() => s.onFocusChange()}
+        onSubmitEditing={() => s.onSendMessage(s.text, 0)}
         submitBehavior="submit"
         returnKeyType="send"
       />
-      <Pressable testID="chat-send" accessibilityRole="button" accessibilityLabel="Send" style={styles.inputButton} onPress={() => onSendMessage(text, 0)}>
+      <Pressable testID="chat-send" accessibilityRole="button" accessibilityLabel="Send" style={styles.inputButton} onPress={() => s.onSendMessage(s.text, 0)}>
         <MaterialIcons name="send" size={24} color={TITLE_COLOR} />
       </Pressable>
     </View>
   );
 
-  const buildLoading = () => (isLoading ? <Loading /> : null);
+  const buildLoading = () => (s.isLoading ? <Loading /> : null);
 
   return (
     <View style={styles.body}>
       <View style={styles.body}>
         {buildListMessage()}
-        {isShowSticker ? buildSticker() : null}
+        {s.isShowSticker ? buildSticker() : null}
         {buildInput()}
       </View>
       {buildLoading()}
