@@ -57,7 +57,7 @@ function entry(s: Stack, element: ReactElement): Entry {
 }
 
 // Back handlers of the screens that asked for them, newest last (stand-in until the session work lands).
-const interceptors: (() => boolean)[] = [];
+const interceptors: { depth: number; handler: () => boolean }[] = [];
 
 /** While the calling screen is open, Back first asks `handler`; `true` means "handled, stay". */
 export function useInterceptBack(handler: () => boolean): void {
@@ -66,18 +66,20 @@ export function useInterceptBack(handler: () => boolean): void {
     latest.current = handler;
   });
   useEffect(() => {
-    const h = () => latest.current();
+    // The screen's place on the stack: it asks only while it is on top.
+    const h = { depth: nav.depth(), handler: () => latest.current() };
     interceptors.push(h);
     return () => {
-      const i = interceptors.lastIndexOf(h);
+      const i = interceptors.indexOf(h);
       if (i >= 0) interceptors.splice(i, 1);
     };
   }, []);
 }
 
 function intercepted(): boolean {
-  const top = interceptors[interceptors.length - 1];
-  return top ? top() : false;
+  const depth = nav.depth();
+  const top = interceptors.filter((h) => h.depth === depth).pop();
+  return top ? top.handler() : false;
 }
 
 function popOne(s: Stack): boolean {
