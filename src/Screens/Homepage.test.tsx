@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
+import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { Constrains } from '../Constrains';
@@ -40,12 +41,12 @@ describe('Homepage', () => {
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'search'],
-      [3, 'AddFavorites'],
-      [4, 'SettingsPage'],
+      [1, 'placeholder-search'],
+      [3, 'placeholder-AddFavorites'],
+      [4, 'settings'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
-      expect(screen.getByTestId(`placeholder-${page}`)).toBeTruthy();
+      expect(screen.getByTestId(page)).toBeTruthy();
     }
   });
 
@@ -84,8 +85,13 @@ describe('Homepage', () => {
       openShell(ann.cloud);
       await act(() => bobSends(code, extra));
 
-      const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
-      expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      if (screenName === 'Chat') {
+        await screen.findByTestId('chat');
+        expect(screen.UNSAFE_getByType(Chat).props).toEqual(args());
+      } else {
+        const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
+        expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      }
       expect(nav.depth()).toBe(2);
       act(() => {
         nav.pop();
@@ -126,22 +132,24 @@ describe('Homepage', () => {
       await act(() => bobSends(ACTION.locationAnswer, { lat: 'north' }));
       // A chat message sent last arrives last: once it is open, the two before it were handled.
       await act(() => bobSends(ACTION.chat));
-      await screen.findByTestId('placeholder-Chat');
+      await screen.findByTestId('chat');
       expect(nav.depth()).toBe(2);
     });
   });
 
-  it('Logout signs out and opens the log-in screen above the settings page', async () => {
+  it('"Sign out" signs out and leaves only the log-in screen: Back leads to no signed-in screen', async () => {
     const ann = await tc.person('Ann');
     openShell(ann.cloud);
     fireEvent.press(screen.getByTestId('tab-4'));
-    fireEvent.press(screen.getByTestId('settings-logout'));
+    fireEvent.press(await screen.findByTestId('settings-signout'));
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(ann.cloud.auth.currentUser()).toBeNull();
     act(() => {
-      nav.pop();
+      nav.back();
     });
-    await waitFor(() => expect(screen.getByTestId('placeholder-SettingsPage')).toBeTruthy());
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('settings')).toBeNull();
+    expect(nav.depth()).toBe(1);
   });
 });

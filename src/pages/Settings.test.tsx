@@ -101,7 +101,8 @@ it('after "Sign out" nobody is signed in and Back does not lead to a signed-in s
   renderScreen(<Placeholder name="home" />);
   act(() => nav.push(<SettingsPage />));
   fireEvent.press(screen.getByTestId('settings-signout'));
-  await waitFor(() => expect(screen.queryByTestId('settings')).toBeNull());
+  expect(await screen.findByTestId('login-page', {}, { timeout: 5000 })).toBeTruthy();
+  expect(screen.queryByTestId('settings')).toBeNull();
   expect(person.cloud.auth.currentUser()).toBeNull();
   act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
