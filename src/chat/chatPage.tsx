@@ -438,9 +438,18 @@ function Sticker({ name }: { name: string }) {
 
 function Avatar({ url }: { url: string | null }) {
   const [loading, setLoading] = useState(!!url);
+  const [failed, setFailed] = useState(false);
   return (
     <View style={styles.avatar} testID="peer-avatar">
-      <Image source={url ? { uri: url } : defaultAvatar} style={styles.avatar} onLoad={() => setLoading(false)} onError={() => setLoading(false)} />
+      <Image
+        source={url && !failed ? { uri: url } : defaultAvatar}
+        style={styles.avatar}
+        onLoad={() => setLoading(false)}
+        onError={() => {
+          setLoading(false);
+          setFailed(true);
+        }}
+      />
       {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} size="small" color={colors.themeColor} /> : null}
     </View>
   );
