@@ -1,4 +1,4 @@
-import { CloudError, type Cloud, type DocSnapshot } from '../cloud';
+import { CloudError, type Cloud, type DocSnapshot } from '../cloud/types';
 import { MESSAGE, paths, q, read } from '../cloud/schema';
 
 /** 0 text, 1 picture, 2 sticker. */
