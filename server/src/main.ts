@@ -26,6 +26,24 @@ function readSettings() {
   if (sync !== 'FULL' && sync !== 'NORMAL') fail('NEARO_SQLITE_SYNC must be FULL or NORMAL');
   const appOrigins = (env.NEARO_APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
   for (const o of appOrigins) if (checkOrigin(o) !== o) fail(`NEARO_APP_ORIGINS must list origins like http://localhost:8081, got "${o}"`);
+  // Bounds, each a whole number; unset means the default.
+  const whole = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    if (!/^\d{1,15}$/.test(text) || Number(text) < 1) fail(`${name} must be a whole number of at least 1, got "${text}"`);
+    return Number(text);
+  };
+  const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const docs = defined({
+    listLimit: whole('NEARO_LIST_LIMIT'),
+    groupMs: whole('NEARO_GROUP_MS'),
+    watchesPerAccount: whole('NEARO_WATCHES_PER_ACCOUNT'),
+    watchesPerServer: whole('NEARO_WATCHES_PER_SERVER'),
+    liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
+    docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
+  });
+  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS') });
+  const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
   return {
@@ -37,6 +55,9 @@ function readSettings() {
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
     appOrigins,
+    docs,
+    sockets,
+    fileBytesPerAccount,
   };
 }
 
@@ -49,6 +70,9 @@ async function main(): Promise<void> {
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
+    docs: s.docs,
+    sockets: s.sockets,
+    fileBytesPerAccount: s.fileBytesPerAccount,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -67,6 +67,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
     return c;
   }
 
+  /** Signed in and holding this device's token document, as a log-in leaves a phone: pushes reach it. */
+  async function receiving(tag: string): Promise<Cloud> {
+    const c = await signedUp(tag);
+    const token = await c.push.getToken();
+    await c.docs.set(`users/${c.auth.currentUser()!.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
+    return c;
+  }
+
   describe(`cloud contract: ${name}`, () => {
     jest.setTimeout(60000);
 
@@ -231,13 +239,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const c = await signedUp('ryow');
         const me = c.auth.currentUser()!.uid;
         const path = `users/${me}`;
-        const writes = [c.docs.set(path, { n: 1, friendlist: [] }), c.docs.update(path, { n: 2 }), c.docs.update(path, { friendlist: arrayUnion('a') })];
+        // searchKey: an equality lookup needs a field the app looks documents up by.
+        const writes = [c.docs.set(path, { searchKey: 'n1', friendlist: [] }), c.docs.update(path, { searchKey: 'n2' }), c.docs.update(path, { friendlist: arrayUnion('a') })];
         const read = await c.docs.get(path);
-        expect(read.data()).toEqual({ n: 2, friendlist: ['a'] });
-        const byQuery = c.docs.where('users', 'n', 2);
-        void c.docs.update(path, { n: 3 });
+        expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
+        const byQuery = c.docs.where('users', 'searchKey', 'n2');
+        void c.docs.update(path, { searchKey: 'n3' });
         expect((await byQuery).map((d) => d.id)).toEqual([me]);
-        expect((await c.docs.get(path)).data()!.n).toBe(3);
+        expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });
 
@@ -318,7 +327,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
 
       it('delivers the notification and data of a message to the device holding the token', async () => {
         const { endpoint, serverKey } = harness.push!;
-        const receiver = await signedUp('pushTo');
+        const receiver = await receiving('pushTo');
         const sender = await signedUp('pushFrom');
         const token = await receiver.push.getToken();
         expect(typeof token).toBe('string');
@@ -335,7 +344,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
 
       it('delivers a message for a topic to every subscribed device', async () => {
         const { endpoint, serverKey } = harness.push!;
-        const [one, two, sender] = await Promise.all([signedUp('topic1'), signedUp('topic2'), signedUp('topicFrom')]);
+        const [one, two, sender] = await Promise.all([receiving('topic1'), receiving('topic2'), signedUp('topicFrom')]);
         const topic = `t${Date.now()}`;
         await one.push.subscribe(topic);
         await two.push.subscribe(topic);

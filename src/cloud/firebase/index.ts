@@ -257,8 +257,9 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           for (const t of topics) subscribeToken(fresh, t).catch(() => {});
         });
       },
-      onMessage: (listener) => platform.push.onMessage(listener),
-      onNotificationTap: (listener) => platform.push.onNotificationTap(listener),
+      // A phone with nobody signed in ignores pushes: they were meant for whoever was signed in before.
+      onMessage: (listener) => platform.push.onMessage((m) => auth.currentUser && listener(m)),
+      onNotificationTap: (listener) => platform.push.onNotificationTap((m) => auth.currentUser && listener(m)),
       post: (url, body, headers) => call(url, body, headers),
     },
 

@@ -67,6 +67,10 @@ it.each([
   const sender = await createLocalCloud({ url });
   devices.push(receiver, sender);
   await sender.auth.createUser(`notify-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
+  // Pushes reach a phone signed in and holding its token document, as a log-in leaves it.
+  const me = await receiver.auth.createUser(`notified-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
+  const token = (await receiver.push.getToken())!;
+  await receiver.docs.set(`users/${me.uid}/tokens/${token}`, { token, createdAt: '1', platform: 'web' });
   const foreground: PushMessage[] = [];
   const taps: PushMessage[] = [];
   receiver.push.onMessage((m) => foreground.push(m));
