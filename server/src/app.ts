@@ -5,7 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
+import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
 import { Accounts } from './auth';
 import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
@@ -100,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.method === 'OPTIONS') {
       return reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Nearo-Auth')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Nearo-Auth, X-Nearo-Device')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -193,12 +193,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (typeof key !== 'string' || !secretsEqual(key, serverKeyHeader)) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'The server key is missing or wrong' });
     }
-    if (!accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined)) {
+    const senderUid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
+    if (!senderUid) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
     }
     const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
     const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
-    const r = push.send(body.to, message);
+    const from = req.headers[DEVICE_HEADER];
+    const r = push.send(body.to, message, typeof from === 'string' ? { uid: senderUid, device: from } : undefined);
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
   });
 

@@ -21,7 +21,24 @@ export interface PushTarget {
   deliver(seq: number, message: PushMessage): void;
   /** Who is signed in on this socket now (null: nobody). */
   signedIn?(): string | null;
+  /** A push this device sent (its `message_id`) reached its receiver. */
+  delivered?(messageId: string): void;
 }
+
+/** Who sent a push: the account, and the installation that wants to hear when it arrived. */
+export interface PushSender {
+  uid: string;
+  device: string;
+}
+
+interface Awaited {
+  seq: number;
+  messageId: string;
+  sender: PushSender;
+}
+
+/** Receivers whose sent-but-unacknowledged pushes are remembered for a delivery notice. */
+const MAX_AWAITING_DEVICES = 10_000;
 
 export interface SendResult {
   success: number;
@@ -31,6 +48,8 @@ export interface SendResult {
 
 export class PushRelay {
   private readonly online = new Map<string, Set<PushTarget>>();
+  // By receiving device, oldest first: kept in memory only (a notice after a restart is not needed).
+  private readonly awaiting = new Map<string, Awaited[]>();
 
   constructor(
     private readonly repo: Repo,
@@ -75,6 +94,28 @@ export class PushRelay {
 
   ack(token: string, upTo: number): void {
     this.repo.ackPushes(token, upTo);
+    const list = this.awaiting.get(token);
+    if (!list) return;
+    const done = list.filter((a) => a.seq <= upTo);
+    const rest = list.filter((a) => a.seq > upTo);
+    if (rest.length > 0) this.awaiting.set(token, rest);
+    else this.awaiting.delete(token);
+    for (const a of done) {
+      // Only to the sender's installation while the sender is still signed in on it.
+      for (const t of this.online.get(a.sender.device) ?? []) {
+        if (t.signedIn?.() === a.sender.uid) t.delivered?.(a.messageId);
+      }
+    }
+  }
+
+  private awaitDelivery(token: string, seq: number, messageId: string, sender: PushSender): void {
+    let list = this.awaiting.get(token);
+    if (!list) {
+      if (this.awaiting.size >= MAX_AWAITING_DEVICES) this.awaiting.delete(this.awaiting.keys().next().value!);
+      this.awaiting.set(token, (list = []));
+    }
+    list.push({ seq, messageId, sender });
+    if (list.length > this.limits.maxQueued) list.shift();
   }
 
   subscribe(token: string, topic: string): void {
@@ -83,12 +124,14 @@ export class PushRelay {
   }
 
   /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
-  private enqueue(token: string, message: PushMessage): void {
+  private enqueue(token: string, message: PushMessage): number {
     const seq = this.repo.enqueuePush(token, JSON.stringify(message), this.limits.maxQueued);
     for (const t of this.online.get(token) ?? []) if (this.reaches(token, t)) t.deliver(seq, message);
+    return seq;
   }
 
-  send(to: string, message: PushMessage): SendResult {
+  /** `sender`: who hears when the message reached the device (a topic message has no single receiver). */
+  send(to: string, message: PushMessage, sender?: PushSender): SendResult {
     if (to.startsWith('/topics/')) {
       const topic = to.slice('/topics/'.length);
       if (!TOPIC.test(topic)) return { success: 0, failure: 1, results: [{ error: 'InvalidRegistration' }] };
@@ -98,7 +141,10 @@ export class PushRelay {
     if (!this.repo.deviceSecretHash(to)) {
       return { success: 0, failure: 1, results: [{ error: to === '' || to === 'null' ? 'InvalidRegistration' : 'NotRegistered' }] };
     }
-    this.enqueue(to, message);
-    return { success: 1, failure: 0, results: [{ message_id: secretToken(9) }] };
+    const messageId = secretToken(9);
+    const seq = this.enqueue(to, message);
+    // The acknowledgement comes back over the network, after this returns.
+    if (sender) this.awaitDelivery(to, seq, messageId, sender);
+    return { success: 1, failure: 0, results: [{ message_id: messageId }] };
   }
 }

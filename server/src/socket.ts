@@ -439,6 +439,7 @@ export class DeviceSocket {
     this.detachPush = this.s.push.attach(token, {
       deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
       signedIn: () => this.uid,
+      delivered: (messageId: string) => this.send({ ev: 'pushDelivered', id: messageId }),
     });
   }
 

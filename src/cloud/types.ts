@@ -135,6 +135,11 @@ export interface CloudPush {
   onNotificationTap(listener: (message: PushMessage) => void): () => void;
   /** Posts the exact body to `<url>`; the adapter adds the session proof the relay checks. */
   post(url: string, body: string, headers: Record<string, string>): Promise<PushResponse>;
+  /**
+   * The `message_id`s of pushes this device sent, as each reaches the receiving device. Only where
+   * the cloud can tell (the local cloud); absent on Firebase.
+   */
+  onDelivered?(listener: (messageId: string) => void): () => void;
 }
 
 export interface Cloud {

@@ -3,7 +3,7 @@
 // earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
 import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
-import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
 import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
 import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
@@ -97,6 +97,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   const tokenListeners = new Set<(t: string) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();
+  const deliveredListeners = new Set<(messageId: string) => void>();
   const topics = new Set<string>();
   let lastPushSeq = 0;
 
@@ -155,6 +156,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
           deliverPush(f.message);
         }
         call({ op: 'push.ack', upTo: f.seq }).catch(() => undefined);
+        return;
+      case 'pushDelivered':
+        if (typeof f.id === 'string') for (const l of [...deliveredListeners]) l(f.id);
         return;
       default:
         return;
@@ -359,10 +363,15 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       async post(url, body, headers): Promise<PushResponse> {
         const token = await idToken();
-        return fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body }, async (res) => ({
+        const from: Record<string, string> = device ? { [DEVICE_HEADER]: device.token } : {};
+        return fetchOrFail(url, { method: 'POST', headers: { ...headers, ...from, ...(token ? { [AUTH_HEADER]: token } : {}) }, body }, async (res) => ({
           status: res.status,
           text: await res.text(),
         }));
+      },
+      onDelivered(listener) {
+        deliveredListeners.add(listener);
+        return () => void deliveredListeners.delete(listener);
       },
     },
     async close() {

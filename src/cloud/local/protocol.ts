@@ -5,6 +5,8 @@ import type { WireDoc, WireFields, WireUpdate } from './wire';
 export const SOCKET_PATH = '/v1/socket';
 export const UPLOAD_PATH = '/v1/files';
 export const AUTH_HEADER = 'x-nearo-auth';
+/** The sending installation's push address on a push send: the relay tells it when the message arrived. */
+export const DEVICE_HEADER = 'x-nearo-device';
 
 /** The installation: its public push address and the secret that proves the socket holds it. */
 export interface DeviceIdentity {
@@ -61,6 +63,8 @@ export type ServerFrame =
   | { ev: 'snap'; sub: number; docs: WireDoc[] }
   | { ev: 'snapError'; sub: number; error: WireError }
   | { ev: 'push'; seq: number; message: PushMessage }
+  /** A push this device sent (its `message_id`) reached the receiving device. Older apps ignore it. */
+  | { ev: 'pushDelivered'; id: string }
   /** The socket's session was signed out on another socket (another tab or window of the same app). */
   | { ev: 'signedOut' }
   /** A frame the server could not even read (no id): it names the problem. */
