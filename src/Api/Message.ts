@@ -4,6 +4,10 @@ export const ACTION = {
   locationRequest: '1',
   locationAnswer: '2',
   friendRequest: '3',
+  /** The asked phone opened a location request; phones that do not know the code open nothing. */
+  locationOpened: '4',
+  /** The asked person ignored a location request. */
+  locationIgnored: '5',
 } as const;
 
 export interface MessageFields {

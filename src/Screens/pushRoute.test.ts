@@ -16,6 +16,8 @@ describe('routeFor', () => {
   it.each([
     ['a friend request', { click_action: '3', userid: 'B' }],
     ['an unknown code', { click_action: '7', userid: 'B' }],
+    ['a location request opened (the card on the asking phone reads it)', { click_action: '4', userid: 'B' }],
+    ['a location request ignored', { click_action: '5', userid: 'B' }],
     ['a missing code', { userid: 'B' }],
     ['a chat without a sender', { click_action: '0', userpic: 'x' }],
     ['a location request without a sender', { click_action: '1', userid: null }],

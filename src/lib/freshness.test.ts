@@ -1,4 +1,4 @@
-import { clockText, isStale, nextAgeChangeMs, relativeAge, staleReason, type Sharing } from './freshness';
+import { clockText, isFaded, isStale, nextAgeChangeMs, relativeAge, staleReason, type Sharing } from './freshness';
 
 const now = new Date(2026, 11, 20, 15, 0, 0);
 const ago = (minutes: number) => new Date(now.getTime() - minutes * 60000);
@@ -13,6 +13,17 @@ describe('freshness', () => {
     [ago(60 * 24), true],
   ])('a position from %p is stale: %p', (time, stale) => {
     expect(isStale(time, now)).toBe(stale);
+  });
+
+  it.each<[string, Date | null, Sharing | null, boolean]>([
+    ['fresh and reporting', ago(2), sharing('on'), false],
+    ['fresh from a phone that says nothing', ago(2), null, false],
+    ['fresh, reporting switched off', ago(2), sharing('off'), true],
+    ['fresh, permission refused', ago(2), sharing('denied'), true],
+    ['fresh, signed out', ago(2), sharing('signedout'), false],
+    ['old and reporting', ago(20), sharing('on'), true],
+  ])('%s: faded %p', (_name, time, s, faded) => {
+    expect(isFaded(time, s, now)).toBe(faded);
   });
 
   it.each<[string, Date | null, Sharing | null, string | null]>([

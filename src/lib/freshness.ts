@@ -24,6 +24,14 @@ export function isStale(locationTime: Date | null, now: Date): boolean {
   return now.getTime() - locationTime.getTime() > STALE_AFTER_MS;
 }
 
+/**
+ * Drawn faded: an old position, or one the phone says will not move again (reporting off, or the
+ * permission refused) however recent it is.
+ */
+export function isFaded(locationTime: Date | null, sharing: Sharing | null, now: Date): boolean {
+  return isStale(locationTime, now) || sharing?.state === 'off' || sharing?.state === 'denied';
+}
+
 /** "14:05" today, "19 Dec 14:05" on another day. */
 export function clockText(time: Date, now: Date): string {
   return isSameDay(time, now) ? format(time, 'HH:mm') : format(time, 'dd MMM HH:mm');

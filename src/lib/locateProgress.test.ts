@@ -1,4 +1,4 @@
-import { advance, isFinished, progressSteps, progressText, startProgress, type LocateEvent, type LocateStep } from './locateProgress';
+import { advance, isFinished, locateEventFrom, progressSteps, progressText, startProgress, type LocateEvent, type LocateStep } from './locateProgress';
 
 const at = { latitude: 31.5, longitude: 74.3 };
 const E: Record<string, LocateEvent> = {
@@ -39,6 +39,8 @@ describe('location request progress', () => {
     expect(p.answer).toEqual(at);
     expect(isFinished(p)).toBe(true);
     expect(isFinished(advance(startProgress(), E.timeout))).toBe(false);
+    // An ignore keeps how far the request had come.
+    expect(advance(advance(advance(startProgress(), E.delivered), E.opened), E.ignored).furthest).toBe('opened');
   });
 
   const now = new Date(2026, 11, 20, 15, 0);
@@ -51,7 +53,19 @@ describe('location request progress', () => {
     ['noAnswer', new Date(now.getTime() - 12 * 60000), 'No answer yet. Last known position 12 min ago.'],
     ['noAnswer', null, 'No answer yet.'],
   ])('%s reads "%s"', (step, lastKnown, text) => {
-    expect(progressText({ step, answer: null }, lastKnown, now)).toBe(text);
+    expect(progressText({ step, answer: null, furthest: 'sent' }, lastKnown, now)).toBe(text);
+  });
+
+  it.each<[string, Record<string, string | null>, unknown]>([
+    ['opened by the peer', { click_action: '4', userid: 'B' }, { type: 'opened' }],
+    ['ignored by the peer', { click_action: '5', userid: 'B' }, { type: 'ignored' }],
+    ['answered by the peer', { click_action: '2', userid: 'B', lat: '31.5', lan: '-74.25' }, { type: 'received', latitude: 31.5, longitude: -74.25 }],
+    ['an answer without a place', { click_action: '2', userid: 'B', lat: 'null', lan: '3' }, null],
+    ['an answer off the Earth', { click_action: '2', userid: 'B', lat: '91', lan: '3' }, null],
+    ['opened by someone else', { click_action: '4', userid: 'C' }, null],
+    ['a chat message from the peer', { click_action: '0', userid: 'B' }, null],
+  ])('a push %s', (_name, data, event) => {
+    expect(locateEventFrom(data, 'B')).toEqual(event);
   });
 
   it('lists the delivery step only where the cloud knows it', () => {

@@ -16,9 +16,11 @@ export interface LocateProgress {
   step: LocateStep;
   /** Where the answer put the person, once received. */
   answer: { latitude: number; longitude: number } | null;
+  /** The furthest step of the way to an answer, kept when the request ends without one. */
+  furthest: 'sent' | 'delivered' | 'opened' | 'received';
 }
 
-export const startProgress = (): LocateProgress => ({ step: 'sent', answer: null });
+export const startProgress = (): LocateProgress => ({ step: 'sent', answer: null, furthest: 'sent' });
 
 // How far along a step is; signals that arrive late or twice never move the card back.
 const RANK: Record<LocateStep, number> = { sent: 0, delivered: 1, opened: 2, noAnswer: 3, received: 4, ignored: 4 };
@@ -33,17 +35,45 @@ export function advance(p: LocateProgress, e: LocateEvent): LocateProgress {
     case 'timeout':
       return { ...p, step: 'noAnswer' };
     case 'received':
-      return { step: 'received', answer: { latitude: e.latitude, longitude: e.longitude } };
+      return { step: 'received', answer: { latitude: e.latitude, longitude: e.longitude }, furthest: 'received' };
     case 'ignored':
       return { ...p, step: 'ignored' };
     case 'delivered':
     case 'opened':
-      return RANK[e.type] > RANK[p.step] ? { ...p, step: e.type } : p;
+      if (RANK[e.type] <= RANK[p.step]) return p;
+      return { ...p, step: e.type, furthest: e.type };
   }
 }
 
 export function isFinished(p: LocateProgress): boolean {
   return p.step === 'received' || p.step === 'ignored';
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * What a push from `peer` means for a request to them: the codes "4" (opened), "5" (ignored) and
+ * the answer "2" with its position. Anything else, or from anyone else, means nothing here.
+ */
+export function locateEventFrom(data: Record<string, string | null> | undefined, peer: string): LocateEvent | null {
+  if (!data || data.userid !== peer) return null;
+  switch (data.click_action) {
+    case '4':
+      return { type: 'opened' };
+    case '5':
+      return { type: 'ignored' };
+    case '2': {
+      const lat = data.lat;
+      const lan = data.lan;
+      if (typeof lat !== 'string' || typeof lan !== 'string' || !DECIMAL.test(lat) || !DECIMAL.test(lan)) return null;
+      const latitude = Number(lat);
+      const longitude = Number(lan);
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+      return { type: 'received', latitude, longitude };
+    }
+    default:
+      return null;
+  }
 }
 
 /** The card's line for a step. */

@@ -52,9 +52,39 @@ function stillSignedIn(r: Running): boolean {
   return r.cloud.auth.currentUser()?.uid === r.uid;
 }
 
+// Screens that follow what pushes say without opening anything (the location request card).
+const pushReaders = new Set<(message: PushMessage) => void>();
+
+/** Every push the signed-in person receives, besides its routing; returns what stops it. */
+export function onSessionPush(listener: (message: PushMessage) => void): () => void {
+  pushReaders.add(listener);
+  return () => void pushReaders.delete(listener);
+}
+
+/** Whether this cloud tells when a sent push reached its phone (the local cloud does, Firebase does not). */
+export function pushDeliveryKnown(): boolean {
+  return typeof running?.cloud.push.onDelivered === 'function';
+}
+
+/** Where the cloud tells: the `message_id` of each push this phone sent, as it reaches the phone it was for. */
+export function onPushDelivered(listener: (messageId: string) => void): (() => void) | null {
+  const r = running;
+  if (!r?.cloud.push.onDelivered) return null;
+  return r.cloud.push.onDelivered((id) => {
+    if (running === r && stillSignedIn(r)) listener(id);
+  });
+}
+
 function route(message: PushMessage): void {
   // Pushes reach only the person signed in now; none while nobody is.
   if (!running || !stillSignedIn(running)) return;
+  for (const read of [...pushReaders]) {
+    try {
+      read(message);
+    } catch (error) {
+      logError('push reader', error);
+    }
+  }
   const top = shells[shells.length - 1];
   top?.route(message);
 }
