@@ -16,7 +16,7 @@ import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
-import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader } from './policy';
+import { checkWrite, collectionReader, docReader, placeOf, redactUser, updatable, type Place, type Reader } from './policy';
 import type { Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
@@ -118,6 +118,18 @@ export interface Watch extends WatchSpec {
   fail(error: CloudFailure): void;
 }
 
+/** People whose user documents one live query follows at most (a map page's connections). */
+export const MAX_WATCHED_USERS = 100;
+
+/** A live query on the user documents of some of the asker's connections: each change is sent alone. */
+export interface UserWatch {
+  uids: string[];
+  reader: Reader;
+  /** One document as the reader sees it (no data: it is gone). */
+  send(doc: WireDoc): void;
+  fail(error: CloudFailure): void;
+}
+
 /** One live query, shared by everyone who runs it. */
 interface Live extends WatchSpec {
   key: string;
@@ -147,6 +159,8 @@ export class DocStore {
   /** Lives by collection, so a write looks only at its own collection's live queries. */
   private readonly byParent = new Map<string, Set<Live>>();
   private readonly watchesOf = new Map<string, number>();
+  /** Live queries on user documents, by the person followed. */
+  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string }>>();
   private watchCount = 0;
   private liveBytes = 0;
   private readonly queue: QueuedWrite[] = [];
@@ -464,6 +478,67 @@ export class DocStore {
     return stop;
   }
 
+  /**
+   * Follows the user documents of `uids`, who must all be the asker's connections (in the asker's
+   * own friend or family list): the current documents first, then each one again when it changes.
+   */
+  watchUsers(w: UserWatch): () => void {
+    const account = w.reader.uid;
+    if (!account) throw new CloudFailure('permission-denied', 'Sign in first');
+    const uids = [...new Set(w.uids)];
+    if (uids.length === 0 || uids.length > MAX_WATCHED_USERS) throw invalid(`A live query follows 1 to ${MAX_WATCHED_USERS} people`);
+    const own = this.load(docPath(`users/${account}`));
+    const connections = new Set([...strings(own?.friendlist), ...strings(own?.familylist)]);
+    if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
+      throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
+    }
+    const mine = this.watchesOf.get(account) ?? 0;
+    if (mine >= this.limits.watchesPerAccount) {
+      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
+    }
+    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const entry = { w, account };
+    for (const u of uids) {
+      let set = this.userWatchers.get(u);
+      if (!set) this.userWatchers.set(u, (set = new Set()));
+      set.add(entry);
+    }
+    this.watchesOf.set(account, mine + 1);
+    this.watchCount++;
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      for (const u of uids) {
+        const set = this.userWatchers.get(u);
+        set?.delete(entry);
+        if (set?.size === 0) this.userWatchers.delete(u);
+      }
+      this.watchCount--;
+      const n = (this.watchesOf.get(account) ?? 1) - 1;
+      if (n > 0) this.watchesOf.set(account, n);
+      else this.watchesOf.delete(account);
+    };
+    userStops.set(w, stop);
+    for (const u of uids) w.send(wireDoc('users', u, docReader(w.reader, { kind: 'users' }, u, this.load(docPath(`users/${u}`)))));
+    return stop;
+  }
+
+  /** A changed user document goes to those who follow it, as each of them may see it. */
+  private sendUser(id: string, data: DocData | undefined): void {
+    const set = this.userWatchers.get(id);
+    if (!set) return;
+    for (const { w, account } of [...set]) {
+      // Signed out or someone else now on that socket: the query ends.
+      if (w.reader.uid !== account) {
+        userStops.get(w)?.();
+        w.fail(new CloudFailure('permission-denied', 'The live query ended with the session'));
+        continue;
+      }
+      w.send(wireDoc('users', id, data && redactUser(account, id, data)));
+    }
+  }
+
   /** Checks live queries again for their reader (after a sign-in or sign-out changed what they may see). */
   rerun(watches: Iterable<Watch>): void {
     for (const w of watches) {
@@ -493,6 +568,7 @@ export class DocStore {
   private applied(changes: Change[]): void {
     const touched = new Set<Live>();
     for (const ch of changes) {
+      if (ch.parent === 'users') this.sendUser(ch.id, ch.data);
       const set = this.byParent.get(ch.parent);
       if (!set) continue;
       for (const l of set) {
@@ -552,6 +628,11 @@ export class DocStore {
 
 /** How each watcher is ended, so that the store can end it from inside (a refusal, a result grown too large). */
 const stops = new WeakMap<Watch, () => void>();
+const userStops = new WeakMap<UserWatch, () => void>();
+
+function strings(v: Value | undefined): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
 
 function typeOf(v: Value): ValueType {
   if (v === null) return 'null';

@@ -4,10 +4,10 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { WebSocket } from 'ws';
 import type { AuthUser, PushMessage } from '../../src/cloud/types';
-import { decodeFields, decodeUpdate, WireError } from '../../src/cloud/local/wire';
+import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../src/cloud/local/wire';
 import type { DeviceIdentity, HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
 import type { Accounts } from './auth';
-import type { DocStore, Watch } from './docs';
+import { MAX_WATCHED_USERS, type DocStore, type Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
@@ -54,6 +54,8 @@ const frames = {
     limit: Type.Integer(),
   }),
   'docs.unwatch': Type.Object({ sub: Id }),
+  'docs.watchUsers': Type.Object({ wid: Id, uids: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_WATCHED_USERS }) }),
+  'docs.unwatchUsers': Type.Object({ wid: Id }),
   'files.url': Type.Object({ name: Text(4096) }),
   'push.subscribe': Type.Object({ topic: Text(1000) }),
   'push.ack': Type.Object({ upTo: Id }),
@@ -130,6 +132,7 @@ export class DeviceSocket {
   private issued: DeviceIdentity | null = null;
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
+  private readonly userWatches = new Map<number, () => void>();
   private chain: Promise<void> = Promise.resolve();
   private waiting = 0;
   private waitingBytes = 0;
@@ -386,7 +389,7 @@ export class DeviceSocket {
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
-        if (this.watches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
+        if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
         const self = this;
         let failed = false;
         const watch: Watch = {
@@ -408,6 +411,35 @@ export class DeviceSocket {
         };
         const stop = s.docs.watch(watch);
         if (!failed) this.watches.set(sub, { watch, stop });
+        return null;
+      }
+      case 'docs.watchUsers': {
+        const { wid, uids } = a as Args<'docs.watchUsers'>;
+        // Asked again (after a reconnect the app asks anew): the new one replaces the old.
+        this.userWatches.get(wid)?.();
+        this.userWatches.delete(wid);
+        if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
+        const self = this;
+        let failed = false;
+        const stop = s.docs.watchUsers({
+          uids,
+          get reader() {
+            return self.reader();
+          },
+          send: (doc: WireDoc) => this.send({ ev: 'userDoc', wid, doc }),
+          fail: (error: CloudFailure) => {
+            failed = true;
+            this.userWatches.delete(wid);
+            this.send({ ev: 'userDocError', wid, error: { code: error.code, message: error.message } });
+          },
+        });
+        if (!failed) this.userWatches.set(wid, stop);
+        return null;
+      }
+      case 'docs.unwatchUsers': {
+        const wid = (a as Args<'docs.unwatchUsers'>).wid;
+        this.userWatches.get(wid)?.();
+        this.userWatches.delete(wid);
         return null;
       }
       case 'docs.unwatch': {
@@ -456,6 +488,8 @@ export class DeviceSocket {
     this.detachPush?.();
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
+    for (const stop of this.userWatches.values()) stop();
+    this.userWatches.clear();
     this.stopDrain();
   }
 }

@@ -293,6 +293,31 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(results.length).toBe(seen);
       });
 
+      it('follows the user documents of connections live, each change as it is written, until unsubscribed', async () => {
+        const a = await signedUp('liveA');
+        const b = await signedUp('liveB');
+        const c = await signedUp('liveC');
+        const [ua, ub, uc] = [a, b, c].map((x) => x.auth.currentUser()!.uid);
+        const person = (uid: string, friends: string[]) => ({ uid, name: uid.slice(0, 4), friendlist: friends, familylist: [], lastlocation: new GeoPoint(1, 1) });
+        await a.docs.set(`users/${ua}`, person(ua, [ub, uc]));
+        await b.docs.set(`users/${ub}`, person(ub, [ua]));
+        await c.docs.set(`users/${uc}`, person(uc, [ua]));
+        const seen: string[] = [];
+        const stop = a.docs.watchUsers([ub, uc], (docs) =>
+          seen.push(docs.map((d) => `${d.id === ub ? 'b' : 'c'}:${(d.data()!.lastlocation as GeoPoint).latitude}`).join(' ')),
+        );
+        await eventually(() => expect(seen[seen.length - 1]).toBe('b:1 c:1'));
+        await b.docs.update(`users/${ub}`, { lastlocation: new GeoPoint(2, 1) });
+        await eventually(() => expect(seen[seen.length - 1]).toBe('b:2 c:1'));
+        await c.docs.update(`users/${uc}`, { lastlocation: new GeoPoint(3, 1) });
+        await eventually(() => expect(seen[seen.length - 1]).toBe('b:2 c:3'));
+        stop();
+        const count = seen.length;
+        await b.docs.update(`users/${ub}`, { lastlocation: new GeoPoint(4, 1) });
+        expect((await a.docs.get(`users/${ub}`)).data()!.lastlocation).toEqual(new GeoPoint(4, 1));
+        expect(seen.length).toBe(count);
+      });
+
       it('refuses what the access rules do not allow, with "permission-denied"', async () => {
         const a = await signedUp('ruleA');
         const b = await signedUp('ruleB');

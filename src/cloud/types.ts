@@ -105,6 +105,11 @@ export interface CloudDocs {
     onNext: (docs: DocSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): () => void;
+  /**
+   * Live user documents of some of the signed-in person's connections (by uid, at most 100):
+   * `onNext` runs with every one known so far each time one of them changes.
+   */
+  watchUsers(uids: string[], onNext: (docs: DocSnapshot[]) => void, onError?: (error: Error) => void): () => void;
   /** A transaction whose only step is one set. */
   transactionSet(path: string, data: DocData): Promise<void>;
 }

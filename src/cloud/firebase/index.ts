@@ -239,6 +239,30 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           (e) => onError?.(toCloudError(e)),
         );
       },
+      watchUsers: (uids, onNext, onError) => {
+        const distinct = [...new Set(uids)];
+        const col = collection(db, 'users');
+        const known = new Map<string, DocSnapshot>();
+        const stops: (() => void)[] = [];
+        // One listener per batch of the "in" limit; each delivers its batch's documents whole.
+        for (let i = 0; i < distinct.length; i += FIRESTORE_IN_LIMIT) {
+          const batch = distinct.slice(i, i + FIRESTORE_IN_LIMIT);
+          stops.push(
+            onSnapshot(
+              query(col, whereEq('uid', 'in', batch)),
+              (s) => {
+                for (const id of batch) known.delete(id);
+                for (const d of s.docs) known.set(d.id, toSnapshot(d));
+                onNext(distinct.filter((id) => known.has(id)).map((id) => known.get(id)!));
+              },
+              (e) => onError?.(toCloudError(e)),
+            ),
+          );
+        }
+        return () => {
+          for (const stop of stops.splice(0)) stop();
+        };
+      },
       transactionSet: (path, data) =>
         guarded(async () => {
           const target = doc(db, checkPath(path, 'document'));

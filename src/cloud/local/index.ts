@@ -1,7 +1,7 @@
 // Adapter for the Nearo local cloud: the port's operations. Every one goes over the device's one
 // WebSocket (`transport.ts`), which the server handles strictly in order (so later reads see
 // earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
-import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
+import { CloudError, type AuthUser, type Cloud, type DocSnapshot, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
 import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
 import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
@@ -98,6 +98,25 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   const messageListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();
   const deliveredListeners = new Set<(messageId: string) => void>();
+  // Live user documents, asked for again on every new connection.
+  interface UserWatchState {
+    uids: string[];
+    docs: Map<string, DocSnapshot>;
+    onNext: (docs: DocSnapshot[]) => void;
+    onError?: (error: Error) => void;
+  }
+  const userWatches = new Map<number, UserWatchState>();
+  let nextWid = 1;
+  function askUsers(wid: number): void {
+    const w = userWatches.get(wid);
+    if (!w) return;
+    call({ op: 'docs.watchUsers', wid, uids: w.uids }).catch((e: CloudError) => {
+      // A dropped socket asks again once it is back; a refusal ends the query.
+      if (e.code === 'unavailable' || userWatches.get(wid) !== w) return;
+      userWatches.delete(wid);
+      w.onError?.(e);
+    });
+  }
   const topics = new Set<string>();
   let lastPushSeq = 0;
 
@@ -132,6 +151,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       await store.remove(KEY_SESSION);
     }
     setUser(r.user);
+    // A new connection: the server forgot this device's live user queries.
+    for (const wid of userWatches.keys()) askUsers(wid);
   }
 
   function onEvent(f: DeviceEvent): void {
@@ -157,6 +178,28 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         }
         call({ op: 'push.ack', upTo: f.seq }).catch(() => undefined);
         return;
+      case 'userDoc': {
+        const w = userWatches.get(f.wid);
+        if (!w) return;
+        let snap: DocSnapshot;
+        try {
+          snap = toSnapshot(f.doc);
+        } catch (e) {
+          w.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
+          return;
+        }
+        if (snap.exists) w.docs.set(snap.id, snap);
+        else w.docs.delete(snap.id);
+        w.onNext(w.uids.filter((id) => w.docs.has(id)).map((id) => w.docs.get(id)!));
+        return;
+      }
+      case 'userDocError': {
+        const w = userWatches.get(f.wid);
+        if (!w) return;
+        userWatches.delete(f.wid);
+        w.onError?.(cloudError(f.error));
+        return;
+      }
       case 'pushDelivered':
         if (typeof f.id === 'string') for (const l of [...deliveredListeners]) l(f.id);
         return;
@@ -317,6 +360,15 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
+      watchUsers: (uids, onNext, onError) => {
+        const wid = nextWid++;
+        userWatches.set(wid, { uids: [...new Set(uids)], docs: new Map(), onNext, onError });
+        askUsers(wid);
+        return () => {
+          if (!userWatches.delete(wid)) return;
+          call({ op: 'docs.unwatchUsers', wid }).catch(() => undefined);
+        };
+      },
       transactionSet: async (path, data) => {
         await call({ op: 'docs.txSet', path, data: encoded(() => encodeFields(data)) });
       },

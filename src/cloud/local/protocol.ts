@@ -34,6 +34,9 @@ export type Request =
   | { op: 'docs.whereIn'; path: string; field: string; values: (string | number | boolean | null)[] }
   | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number }
   | { op: 'docs.unwatch'; sub: number }
+  /** Follows the user documents of some of the asker's connections; each change comes as one `userDoc`. */
+  | { op: 'docs.watchUsers'; wid: number; uids: string[] }
+  | { op: 'docs.unwatchUsers'; wid: number }
   | { op: 'files.url'; name: string }
   | { op: 'push.subscribe'; topic: string }
   | { op: 'push.ack'; upTo: number };
@@ -65,6 +68,8 @@ export type ServerFrame =
   | { ev: 'push'; seq: number; message: PushMessage }
   /** A push this device sent (its `message_id`) reached the receiving device. Older apps ignore it. */
   | { ev: 'pushDelivered'; id: string }
+  | { ev: 'userDoc'; wid: number; doc: WireDoc }
+  | { ev: 'userDocError'; wid: number; error: WireError }
   /** The socket's session was signed out on another socket (another tab or window of the same app). */
   | { ev: 'signedOut' }
   /** A frame the server could not even read (no id): it names the problem. */

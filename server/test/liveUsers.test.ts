@@ -1,0 +1,62 @@
+// Live user documents: only of the asker's own connections, each as the asker may see it, and
+// only while the asker stays signed in.
+import type { Cloud, DocSnapshot } from '../../src/cloud/types';
+import { GeoPoint } from '../../src/cloud/values';
+import { eventually, startTestCloud, type TestCloud } from './helpers';
+
+jest.setTimeout(30000);
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+type Device = Cloud & { uid: string };
+const person = (d: Device, friends: string[]) =>
+  d.docs.set(`users/${d.uid}`, { uid: d.uid, name: 'x', friendlist: friends, familylist: [], lastlocation: new GeoPoint(1, 1), sharing: { state: 'on', since: null, battery: null } });
+
+function follow(d: Device, uids: string[]) {
+  const got: { docs: DocSnapshot[][]; error: string | null } = { docs: [], error: null };
+  const stop = d.docs.watchUsers(uids, (docs) => got.docs.push(docs), (e) => (got.error = (e as { code?: string }).code ?? e.message));
+  return Object.assign(got, { stop });
+}
+
+it('refuses to follow someone who is not in the asker\'s own lists', async () => {
+  const [a, b, c] = await Promise.all([cloud.signedUp('a'), cloud.signedUp('b'), cloud.signedUp('c')]);
+  await person(a, [b.uid]);
+  await person(b, [a.uid]);
+  // C lists A, but A never added C: following C is not A's business.
+  await person(c, [a.uid]);
+  const got = follow(a, [b.uid, c.uid]);
+  await eventually(() => expect(got.error).toBe('permission-denied'));
+  expect(got.docs).toEqual([]);
+});
+
+it('shows each change as a get would: without the position for someone who does not list the asker', async () => {
+  const [a, b] = await Promise.all([cloud.signedUp('a'), cloud.signedUp('b')]);
+  await person(a, [b.uid]);
+  await person(b, []);
+  const got = follow(a, [b.uid]);
+  await b.docs.update(`users/${b.uid}`, { name: 'Bea' });
+  await eventually(() => expect(got.docs.at(-1)?.[0]?.data()?.name).toBe('Bea'));
+  const data = got.docs.at(-1)![0].data()!;
+  expect(data.lastlocation).toBeUndefined();
+  expect(data.sharing).toBeUndefined();
+  // Once B lists A, the position comes with the next change.
+  await b.docs.update(`users/${b.uid}`, { friendlist: [a.uid] });
+  await eventually(() => expect(got.docs.at(-1)![0].data()!.lastlocation).toEqual(new GeoPoint(1, 1)));
+  got.stop();
+});
+
+it('ends when the asker signs out', async () => {
+  const [a, b] = await Promise.all([cloud.signedUp('a'), cloud.signedUp('b')]);
+  await person(a, [b.uid]);
+  await person(b, [a.uid]);
+  const got = follow(a, [b.uid]);
+  await eventually(() => expect(got.docs).toHaveLength(1));
+  await a.auth.signOut();
+  await b.docs.update(`users/${b.uid}`, { lastlocation: new GeoPoint(5, 5) });
+  await eventually(() => expect(got.error).toBe('permission-denied'));
+  expect(got.docs).toHaveLength(1);
+});
