@@ -6,6 +6,7 @@ import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { answerWithin } from '../cloud/deadline';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
+import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
 import { cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
@@ -13,6 +14,7 @@ import { logError } from '../lib/debugLog';
 import { PREF, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 
+import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
 import { reportSharing, resetSharingForTests } from './sharing';
 
 export { readOwnUser } from './ownUser';
@@ -89,11 +91,59 @@ function route(message: PushMessage): void {
   top?.route(message);
 }
 
-/** The updater runs while a shell of the signed-in person is open and automatic location is on. */
+// How this phone reports now: the background task where there is one (Android), else the in-app timer.
+let reporting: 'off' | 'starting' | 'background' | 'timer' = 'off';
+let startGeneration = 0;
+
+// The task reports even when the app's screens are gone.
+setBackgroundHandler(async (fixes) => {
+  await reportBackgroundFixes(fixes);
+});
+
+function stopReporting(): void {
+  startGeneration++;
+  if (reporting === 'background' || reporting === 'starting') void backgroundLocation().stop();
+  reporting = 'off';
+  if (Constrains.timer) Constrains.cancelTimer();
+}
+
+/**
+ * The updater runs while a shell of the signed-in person is open and automatic location is on: as
+ * the background task where the phone has one and allows it, else as the in-app timer.
+ */
 function reconcile(): void {
   const wanted = running !== null && shells.length > 0 && Constrains.AutoLocation === true;
-  if (wanted && !Constrains.timer) Constrains.updateLocation(running!.model);
-  if (!wanted && Constrains.timer) Constrains.cancelTimer();
+  if (!wanted) {
+    stopReporting();
+    return;
+  }
+  const r = running!;
+  if (reporting === 'timer' && !Constrains.timer) Constrains.updateLocation(r.model);
+  if (reporting !== 'off') return;
+  const bg = backgroundLocation();
+  if (!bg.available) {
+    reporting = 'timer';
+    Constrains.updateLocation(r.model);
+    return;
+  }
+  reporting = 'starting';
+  const generation = ++startGeneration;
+  bg.start()
+    .catch((): BackgroundStart => 'unavailable')
+    .then((result) => {
+      if (generation !== startGeneration) {
+        // Stopped or restarted meanwhile: a task nobody wants any more is ended.
+        if (result === 'started' && reporting === 'off') void bg.stop();
+        return;
+      }
+      if (result === 'started') {
+        reporting = 'background';
+        return;
+      }
+      // Refused "all the time" access, or no task service: reports while the app is open.
+      reporting = 'timer';
+      if (running === r && !Constrains.timer) Constrains.updateLocation(r.model);
+    });
 }
 
 /**
@@ -152,6 +202,7 @@ function stopRunning(): void {
   const r = running;
   running = null;
   if (r) for (const stop of r.stops.splice(0)) stop();
+  stopReporting();
   Constrains.cancelTimer();
 }
 
@@ -218,5 +269,6 @@ export async function signOut(): Promise<void> {
 export function resetSessionForTests(): void {
   stopRunning();
   resetSharingForTests();
+  resetBackgroundReportForTests();
   shells.splice(0);
 }

@@ -1,0 +1,44 @@
+import { initCloud } from '../cloud';
+import { q, USER } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { backgroundLocation, type BackgroundFix } from '../device/backgroundLocation';
+import { BACKGROUND_INTERVAL_MS } from '../device/backgroundTask';
+import { preferences } from '../device/preferences';
+import { PREF } from '../models/TodoModel';
+import { sharingWithReport } from './sharing';
+
+// Android may hand fixes more often than asked (another app asked for them): one report a period.
+const SLACK_MS = 30 * 1000;
+let lastReportAt = 0;
+
+/**
+ * What the background task does with new fixes: reports the newest one for the person signed in
+ * on this phone, at most once a period, while "autoloc" is on. Signed out, or reporting switched
+ * off, it ends the task instead (the app may not be running to do it).
+ */
+export async function reportBackgroundFixes(fixes: BackgroundFix[]): Promise<'reported' | 'skipped' | 'stopped'> {
+  if (fixes.length === 0) return 'skipped';
+  const fix = fixes.reduce((a, b) => (b.timestamp > a.timestamp ? b : a));
+  if (lastReportAt !== 0 && fix.timestamp - lastReportAt < BACKGROUND_INTERVAL_MS - SLACK_MS) return 'skipped';
+  // Started by the system without the screens: the cloud restores the saved session here.
+  const c = await initCloud();
+  const user = c.auth.currentUser();
+  const autoloc = await preferences().getBool(PREF.autoloc);
+  if (!user || autoloc !== true) {
+    await backgroundLocation().stop();
+    return 'stopped';
+  }
+  lastReportAt = fix.timestamp;
+  // Only the position and its time: the rest of the record is the app's to write when it runs.
+  await q.updateUser(c, user.uid, {
+    [USER.lastlocation]: new GeoPoint(fix.latitude, fix.longitude),
+    [USER.location_time]: Timestamp.fromMillis(fix.timestamp),
+    ...(await sharingWithReport(user.uid)),
+  });
+  return 'reported';
+}
+
+/** Tests: the next fix reports whatever came before. */
+export function resetBackgroundReportForTests(): void {
+  lastReportAt = 0;
+}
