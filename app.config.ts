@@ -21,11 +21,28 @@ export default (): ExpoConfig => ({
   android: {
     package: env('NEARO_ANDROID_PACKAGE', 'app.nearo'),
     googleServicesFile: env('NEARO_GOOGLE_SERVICES_FILE') || undefined,
-    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'READ_CONTACTS', 'POST_NOTIFICATIONS'],
+    permissions: [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'READ_CONTACTS',
+      'POST_NOTIFICATIONS',
+      // Reporting in the background: "all the time" access, in a location foreground service.
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+    ],
   },
   web: { bundler: 'metro', output: 'single', name: 'Nearo' },
   plugins: [
-    ['expo-location', { locationWhenInUsePermission: 'Nearo shares your position with your friends and family.' }],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Nearo shares your position with your friends and family.',
+        locationAlwaysAndWhenInUsePermission: 'Nearo keeps sharing your position with your friends and family while the app is closed.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
     'expo-notifications',
     ['expo-image-picker', { photosPermission: 'Nearo uses a picture for your profile and chats.' }],
     ['expo-contacts', { contactsPermission: 'Nearo finds your friends among your contacts.' }],

@@ -7,6 +7,7 @@ import { colors } from '../config/colors';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppGradient } from '../Constrains/gradient';
+import { isWeb } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
@@ -115,6 +116,11 @@ export function SettingsPage() {
             value={Constrains.AutoLocation === true}
             onChange={(v) => s.toggleAutoLocation(v)}
           />
+          {isWeb ? (
+            <Text style={styles.webNote} testID="settings-autoloc-web">
+              In the browser your location is reported only while Nearo is open.
+            </Text>
+          ) : null}
           <SwitchEntry
             icon="location-history"
             title="Show images on Markers"
@@ -194,6 +200,7 @@ const styles = StyleSheet.create({
   appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
   title: { color: DARK, fontSize: 20, fontWeight: '500' },
   section: { paddingTop: 16 },
+  webNote: { color: '#5f6b7a', fontSize: 12, paddingLeft: 72, paddingRight: 16, marginTop: -4, marginBottom: 6 },
   sectionTitle: { color: DARK, fontWeight: 'bold', fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.greyColor2 },
   icon: { marginRight: 24 },
