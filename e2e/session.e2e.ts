@@ -59,3 +59,28 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
 
   await Promise.all([anna, ben, carl].map((p) => p.cloud.close()));
 });
+
+test('an account whose sign-up was cut off before its document: the log-in opens the sign-up form for it', async ({ cloud, openPhone }) => {
+  const { createLocalCloud } = await import('../src/cloud/local');
+  const maker = await createLocalCloud({ url: cloud.url });
+  const email = `cut.${Date.now()}@example.com`;
+  await maker.auth.createUser(email, 'secret-pass');
+  await maker.close();
+  const { page } = await openPhone();
+
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill('secret-pass');
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'signup-page')).toBeVisible();
+  await expect(byId(page, 'signup-email')).toHaveValue(email);
+  await expect(byId(page, 'signup-password')).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: test.info().outputPath('finish-sign-up.png') });
+
+  await byId(page, 'signup-name').fill('Cut Off');
+  await byId(page, 'signup-submit').click();
+  await expect(byId(page, 'homepage')).toBeVisible();
+  // The next start goes through the splash straight to the shell.
+  await page.reload();
+  await expect(byId(page, 'homepage')).toBeVisible();
+});
