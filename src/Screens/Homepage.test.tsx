@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
+import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud } from '../cloud';
 import { Constrains } from '../Constrains';
@@ -41,17 +42,17 @@ describe('Homepage', () => {
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
-    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.getByTestId('connections-page')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'search'],
-      [3, 'AddFavorites'],
-      [4, 'SettingsPage'],
+      [1, 'search-page'],
+      [3, 'placeholder-AddFavorites'],
+      [4, 'settings'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
-      expect(screen.getByTestId(`placeholder-${page}`)).toBeTruthy();
+      expect(screen.getByTestId(page)).toBeTruthy();
     }
   });
 
@@ -90,8 +91,13 @@ describe('Homepage', () => {
       await openShell(ann);
       await act(() => bobSends(code, extra));
 
-      const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
-      expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      if (screenName === 'Chat') {
+        await screen.findByTestId('chat');
+        expect(screen.UNSAFE_getByType(Chat).props).toEqual(args());
+      } else {
+        const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
+        expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      }
       expect(nav.depth()).toBe(2);
       act(() => {
         nav.pop();
@@ -132,17 +138,17 @@ describe('Homepage', () => {
       await act(() => bobSends(ACTION.locationAnswer, { lat: 'north' }));
       // A chat message sent last arrives last: once it is open, the two before it were handled.
       await act(() => bobSends(ACTION.chat));
-      await screen.findByTestId('placeholder-Chat');
+      await screen.findByTestId('chat');
       expect(nav.depth()).toBe(2);
     });
   });
 
-  it('Logout ends the session: signed out, no token document of this device, no updater, only the log-in on the stack', async () => {
+  it('"Sign out" ends the session: signed out, no token document of this device, no updater, only the log-in on the stack, and Back leads to no signed-in screen', async () => {
     const ann = await tc.person('Ann', { token: true });
     await openShell(ann, { [PREF.autoloc]: true });
     await waitFor(() => expect(Constrains.timer).not.toBeNull());
     fireEvent.press(screen.getByTestId('tab-4'));
-    fireEvent.press(screen.getByTestId('settings-logout'));
+    fireEvent.press(await screen.findByTestId('settings-signout'));
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(ann.cloud.auth.currentUser()).toBeNull();
@@ -151,5 +157,10 @@ describe('Homepage', () => {
     expect(screen.queryByTestId('homepage', { includeHiddenElements: true })).toBeNull();
     const other = await tc.person('Reader');
     expect(await q.tokensOf(other.cloud, ann.uid)).toEqual([]);
+    act(() => {
+      nav.back();
+    });
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('settings')).toBeNull();
   });
 });
