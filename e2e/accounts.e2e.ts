@@ -75,7 +75,7 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await expect(byId(page, 'toast').filter({ hasText: 'Login Successful' })).toBeVisible();
   await expect(byId(page, 'homepage')).toBeVisible();
   await byId(page, 'tab-4').click();
-  await byId(page, 'settings-edit-profile').click();
+  await byId(page, 'settings-update').click();
   await expect(byId(page, 'profile-name')).toHaveValue('Cleo');
   await byId(page, 'profile-name').fill('cleo Marie');
   await byId(page, 'profile-submit').click();
