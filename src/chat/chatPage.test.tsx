@@ -70,6 +70,19 @@ it.each([
   expect(await stored()).toEqual([]);
 });
 
+it('a text sent before the conversation is set up stays in the field, and nothing is written', async () => {
+  installDoubles();
+  renderScreen(<Chat peerId={ben.uid} peerAvatar={null} />);
+  fireEvent.changeText(input(), 'too early');
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(typed()).toBe('too early');
+  await screen.findByTestId('chat-list', {}, { timeout: 5000 });
+  expect(await stored()).toEqual([]);
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(typed()).toBe('');
+  await waitFor(async () => expect((await stored()).map((m) => m.content)).toEqual(['too early']));
+});
+
 it('a text keeps its surrounding spaces; a sticker and a picture empty the field; all three show live', async () => {
   const pushes: unknown[] = [];
   ben.cloud.push.onMessage((m) => pushes.push(m));

@@ -189,10 +189,11 @@ export class ChatScreenState {
       toast('Nothing to send');
       return;
     }
+    // Before the conversation is set up there is nowhere to send to: the text stays in the field.
+    if (!this.id || !this.groupChatId) return;
     this.setState(() => {
       this.text = '';
     });
-    if (!this.id || !this.groupChatId) return;
     storeMessage(cloud(), { conversationId: this.groupChatId, idFrom: this.id, idTo: this.peerId, content, type }).catch((error) =>
       logError('send message', error),
     );
@@ -201,6 +202,7 @@ export class ChatScreenState {
   }
 
   async getImage(): Promise<void> {
+    if (!this.groupChatId) return;
     let picked: PickedImage | null;
     try {
       picked = await pickImage(PICTURE_BOX);
@@ -267,9 +269,16 @@ export class ChatScreenState {
   _scrollListener(e: NativeSyntheticEvent<NativeScrollEvent>): void {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-    const oldestInView = contentOffset.y >= maxExtent && contentOffset.y <= maxExtent + 1;
-    // Only while the last listing was full: there is nothing older otherwise.
-    if (oldestInView && this.listMessage && this.listMessage.length >= this._limit) {
+    if (contentOffset.y >= maxExtent && contentOffset.y <= maxExtent + 1) this.oldestInView();
+  }
+
+  /**
+   * The oldest loaded message is in view: list 20 more. Also when the loaded messages do not fill
+   * the screen, where nothing can be scrolled. Only while the last listing was full: there is
+   * nothing older otherwise, and a larger listing already asked for counts once.
+   */
+  oldestInView(): void {
+    if (this.listMessage && this.listMessage.length >= this._limit) {
       this.setState(() => {
         this._limit += PAGE;
       });
@@ -359,6 +368,8 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
         keyExtractor={(m) => m.id}
         renderItem={({ item, index }) => buildItem(index, item)}
         onScroll={(e) => s._scrollListener(e)}
+        onEndReached={() => s.oldestInView()}
+        onEndReachedThreshold={0.01}
         scrollEventThrottle={100}
       />
     );
