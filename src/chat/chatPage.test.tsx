@@ -137,6 +137,22 @@ it('a failed upload clears the loading overlay and says "This file is not an ima
   expect(await stored()).toEqual([]);
 });
 
+it("a picture never replaces another person's picture of the same millisecond", async () => {
+  const t = 1_700_000_600_000;
+  await ben.cloud.files.upload(String(t), PICTURE.bytes, PICTURE.mimeType);
+  const bens = await ben.cloud.files.downloadURL(String(t));
+  const before = new Uint8Array(await (await fetch(bens)).arrayBuffer());
+  await openChat(async () => ({ ...PICTURE, bytes: Uint8Array.from([...PICTURE.bytes, 0, 0, 0]) }));
+  const now = jest.spyOn(Date, 'now').mockReturnValue(t);
+  fireEvent.press(screen.getByTestId('chat-picture'));
+  await screen.findByTestId('chat-picture-message', {}, { timeout: 5000 });
+  now.mockRestore();
+  const [sent] = await stored();
+  expect(sent.content).not.toBe(bens);
+  expect(new Uint8Array(await (await fetch(bens)).arrayBuffer())).toEqual(before);
+  expect((await fetch(sent.content)).status).toBe(200);
+});
+
 it('two messages in the same millisecond are both kept', async () => {
   await openChat();
   const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_500_000);

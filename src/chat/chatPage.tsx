@@ -18,7 +18,7 @@ import {
 
 import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
-import { cloud, type AuthUser, type DocSnapshot } from '../cloud';
+import { cloud, CloudError, type AuthUser, type Cloud, type DocSnapshot } from '../cloud';
 import { q, read, USER } from '../cloud/schema';
 import { colors, gradientStops } from '../config/colors';
 import { Constrains } from '../Constrains';
@@ -222,10 +222,9 @@ export class ChatScreenState {
   async uploadFile(): Promise<void> {
     const picked = this.imageFile;
     if (!picked) return;
-    const name = String(Date.now());
     try {
       const c = cloud();
-      await c.files.upload(name, picked.bytes, picked.mimeType);
+      const name = await uploadUnderFreeName(c, picked);
       const url = await c.files.downloadURL(name);
       this.setState(() => {
         this.imageUrl = url;
@@ -434,6 +433,26 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
       {buildLoading()}
     </View>
   );
+}
+
+const UPLOAD_TRIES = 5;
+
+/**
+ * Uploads under the current time in milliseconds. A name another person's picture already holds
+ * is refused; the next millisecond is tried, so nobody's picture is replaced.
+ */
+async function uploadUnderFreeName(c: Cloud, picked: PickedImage): Promise<string> {
+  let ms = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    const name = String(ms);
+    try {
+      await c.files.upload(name, picked.bytes, picked.mimeType);
+      return name;
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'permission-denied') || attempt >= UPLOAD_TRIES) throw error;
+      ms += 1;
+    }
+  }
 }
 
 /** "dd MMM kk:mm" in local time; a time that is not a number shows nothing. */
