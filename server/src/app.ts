@@ -11,6 +11,7 @@ import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
@@ -32,6 +33,8 @@ export interface AppOptions {
   newDevices?: Partial<Rate>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
+  /** Distinct phone numbers one account may look up per day. */
+  phoneLookupsPerDay?: number;
   /** Bounds of the document store: results, write groups, live queries, documents per account. */
   docs?: Partial<DocLimits>;
   /** Bounds of one device's socket: bytes waiting unread, and how long it may read nothing. */
@@ -57,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   const accounts = new Accounts(repo);
   const docs = new DocStore(repo, options.docs);
+  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
   const files = new FileStore(repo, options.fileBytesPerAccount);
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.sockets };
   if (socketLimits.unreadBytes <= docs.limits.resultBytes + MAX_FRAME) {

@@ -46,8 +46,10 @@ function readSettings() {
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   return {
     port: Number(portText),
+    phoneLookupsPerDay,
     host,
     dataDir,
     serverKey,
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
     docs: s.docs,
     sockets: s.sockets,
     fileBytesPerAccount: s.fileBytesPerAccount,
+    phoneLookupsPerDay: s.phoneLookupsPerDay,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -376,6 +376,14 @@ export class Repo {
   optimize(): void {
     this.db.pragma('optimize');
   }
+  /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
+  findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {
+    const stmt = this.db.prepare<[string, string, string, number], DocRow>(
+      'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id ' +
+        'WHERE i.parent = ? AND i.field = ? AND i.vkey IN (SELECT value FROM json_each(?)) ORDER BY i.id LIMIT ?',
+    );
+    return stmt.all(parent, field, JSON.stringify(vkeys), limit);
+  }
 
   // ---- files
 

@@ -11,6 +11,7 @@ import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
+import { MAX_IN_VALUES } from './lookups';
 import type { TokenBuckets } from './rate';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -40,6 +41,11 @@ const frames = {
     value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
   }),
   'docs.list': Type.Object({ path: Path }),
+  'docs.whereIn': Type.Object({
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    values: Type.Array(Type.Union([Type.String({ maxLength: 1500 }), Type.Number(), Type.Boolean(), Type.Null()]), { minItems: 1, maxItems: MAX_IN_VALUES }),
+  }),
   'docs.watch': Type.Object({
     sub: Id,
     path: Path,
@@ -373,6 +379,10 @@ export class DeviceSocket {
       }
       case 'docs.list':
         return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+      case 'docs.whereIn': {
+        const { path, field, values } = a as Args<'docs.whereIn'>;
+        return s.docs.whereIn(this.reader(), path, field, values);
+      }
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Messaging } from '../Api/Messaging';
 import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
-import { useCloud as setCloud, type Cloud } from '../cloud';
+import { useCloud as setCloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { setPreferencesForTests } from '../device/preferences';
 import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
@@ -11,17 +11,23 @@ import { Navigator, nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
+import { q } from '../cloud/schema';
+import { readOwnUser, startSession } from '../session';
 import { Homepage } from './Homepage';
 
 const tc = testCloudForFile();
 beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
 afterEach(endScreenTest);
 
-function openShell(c: Cloud, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
-  setCloud(c);
+/** The shell as a sign-in leaves it: the person in the session and the session started. */
+async function openShell(p: Person, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
+  setCloud(p.cloud);
   setPreferencesForTests(memoryPreferences(prefs));
+  const model = new TodoModel();
+  model.setCurrentUser((await readOwnUser(p.cloud, p.uid))!);
+  startSession(model);
   return render(
-    <TodoModelProvider model={new TodoModel()}>
+    <TodoModelProvider model={model}>
       <Navigator initial={<Homepage />} />
     </TodoModelProvider>,
   );
@@ -31,17 +37,17 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
-    openShell(await tc.phone());
+    await openShell(await tc.person('Ann'));
     expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
-    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.getByTestId('connections-page')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'placeholder-search'],
+      [1, 'search-page'],
       [3, 'placeholder-AddFavorites'],
       [4, 'settings'],
     ] as const) {
@@ -55,7 +61,7 @@ describe('Homepage', () => {
     ['off', { [PREF.autoloc]: false }, false],
     ['never stored', {}, false],
   ])('with automatic location %s the updater runs accordingly, and closing the shell stops it', async (_name, prefs, runs) => {
-    const view = openShell(await tc.phone(), prefs);
+    const view = await openShell(await tc.person('Ann'), prefs);
     await act(async () => {});
     expect(Constrains.AutoLocation).toBe(runs);
     expect(Constrains.timer !== null).toBe(runs);
@@ -82,7 +88,7 @@ describe('Homepage', () => {
       ['a location request', ACTION.locationRequest, {}, 'LocationRequest', () => ({ requesterId: bob.uid })],
       ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, 'SingleMap', () => ({ latitude: 48.85, longitude: 2.35 })],
     ])('%s opens its screen on top, and Back returns', async (_name, code, extra, screenName, args) => {
-      openShell(ann.cloud);
+      await openShell(ann);
       await act(() => bobSends(code, extra));
 
       if (screenName === 'Chat') {
@@ -113,7 +119,7 @@ describe('Homepage', () => {
         close() {}
       };
       try {
-        openShell(ann.cloud);
+        await openShell(ann);
         await act(() => bobSends(ACTION.locationRequest));
         await waitFor(() => expect(shown).toHaveLength(1));
         expect(screen.queryByTestId('placeholder-LocationRequest')).toBeNull();
@@ -127,7 +133,7 @@ describe('Homepage', () => {
     });
 
     it('a friend request or a location answer without a position opens nothing', async () => {
-      openShell(ann.cloud);
+      await openShell(ann);
       await act(() => bobSends(ACTION.friendRequest));
       await act(() => bobSends(ACTION.locationAnswer, { lat: 'north' }));
       // A chat message sent last arrives last: once it is open, the two before it were handled.
@@ -137,19 +143,24 @@ describe('Homepage', () => {
     });
   });
 
-  it('"Sign out" signs out and leaves only the log-in screen: Back leads to no signed-in screen', async () => {
-    const ann = await tc.person('Ann');
-    openShell(ann.cloud);
+  it('"Sign out" ends the session: signed out, no token document of this device, no updater, only the log-in on the stack, and Back leads to no signed-in screen', async () => {
+    const ann = await tc.person('Ann', { token: true });
+    await openShell(ann, { [PREF.autoloc]: true });
+    await waitFor(() => expect(Constrains.timer).not.toBeNull());
     fireEvent.press(screen.getByTestId('tab-4'));
     fireEvent.press(await screen.findByTestId('settings-signout'));
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(ann.cloud.auth.currentUser()).toBeNull();
+    expect(Constrains.timer).toBeNull();
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('homepage', { includeHiddenElements: true })).toBeNull();
+    const other = await tc.person('Reader');
+    expect(await q.tokensOf(other.cloud, ann.uid)).toEqual([]);
     act(() => {
       nav.back();
     });
     expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(screen.queryByTestId('settings')).toBeNull();
-    expect(nav.depth()).toBe(1);
   });
 });

@@ -225,6 +225,18 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(await c.docs.where('favorites', 'uid', me)).toEqual([]);
       });
 
+      it('finds the documents whose field holds one of many values, each once, past 30 values', async () => {
+        const c = await signedUp('in');
+        const me = c.auth.currentUser()!.uid;
+        const mine = `+3161${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+        await c.docs.set(`users/${me}`, { uid: me, phone: mine });
+        const values = Array.from({ length: 40 }, (_, i) => `${mine}-${i}`);
+        values.splice(35, 0, mine, mine);
+        const found = await c.docs.whereIn('users', 'phone', values);
+        expect(found.map((d) => d.id)).toEqual([me]);
+        expect(found[0].data()).toMatchObject({ phone: mine });
+      });
+
       it('lists a whole collection in ascending id order', async () => {
         const c = await signedUp('list');
         const me = c.auth.currentUser()!.uid;

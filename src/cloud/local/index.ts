@@ -36,6 +36,8 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
+/** Values one "in" query frame carries (the server takes up to 500). */
+const IN_BATCH = 500;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -302,6 +304,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
+      whereIn: async (path, field, values) => {
+        const distinct = [...new Set(values)];
+        const batches: (typeof distinct)[] = [];
+        for (let i = 0; i < distinct.length; i += IN_BATCH) batches.push(distinct.slice(i, i + IN_BATCH));
+        const results = await Promise.all(batches.map((b) => call<WireDoc[]>({ op: 'docs.whereIn', path, field, values: b })));
+        return results.flat().map(toSnapshot);
+      },
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       transactionSet: async (path, data) => {
