@@ -338,7 +338,7 @@ export class DeviceSocket {
       }
       case 'files.url': {
         if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url((a as Args<'files.url'>).name);
+        return s.files.url(this.uid, (a as Args<'files.url'>).name);
       }
       case 'push.subscribe':
         if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');

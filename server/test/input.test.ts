@@ -291,7 +291,7 @@ describe('files', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(TINY_PNG);
   });
 
-  it('serves nothing for a wrong token, and lets nobody else replace a picture', async () => {
+  it('serves nothing for a wrong token, gives the URL to nobody else, and lets nobody else replace a picture', async () => {
     const [a, b] = await Promise.all([cloud.signedUp('fa'), cloud.signedUp('fb')]);
     const name = `Ann ${Date.now()}`;
     await a.files.upload(name, TINY_PNG, 'image/png');
@@ -300,7 +300,8 @@ describe('files', () => {
     expect((await fetch(url)).status).toBe(404);
     const gif = Uint8Array.from(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
     expect(await outcome(b.files.upload(name, gif, 'image/gif'))).toBe('permission-denied');
-    const res = await fetch(await b.files.downloadURL(name));
+    expect(await outcome(b.files.downloadURL(name))).toBe('not-found');
+    const res = await fetch(await a.files.downloadURL(name));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(TINY_PNG);
   });
