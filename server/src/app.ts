@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
-import { Accounts } from './auth';
+import { Accounts, type AuthLimits } from './auth';
 import { DocStore } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
@@ -28,8 +28,12 @@ export interface AppOptions {
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   push?: Partial<PushLimits>;
-  /** New device identities per remote address (each is a stored row). */
+  /** New device identities per remote address before sign-in (each is a stored row). */
   newDevices?: Partial<Rate>;
+  /** New device identities per account. */
+  newDevicesPerAccount?: Partial<Rate>;
+  /** Sign-in slowing and session expiry. */
+  auth?: Partial<AuthLimits>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
   logger?: boolean;
@@ -37,6 +41,8 @@ export interface AppOptions {
 
 /** Enough for a household's phones and browsers, and for a test run or bench from one machine. */
 const DEFAULT_NEW_DEVICES: Rate = { burst: 2000, perMinute: 60 };
+/** A person's phones and browsers, reinstalled now and then. */
+const DEFAULT_NEW_DEVICES_PER_ACCOUNT: Rate = { burst: 50, perMinute: 5 };
 
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
@@ -49,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
   const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
-  const accounts = new Accounts(repo);
+  const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo);
   const files = new FileStore(repo);
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
@@ -102,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const alive = new WeakSet<object>();
   const sessions = new SessionHolders();
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
+  const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
   const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!origins.allowsHeader(req.headers.origin, localEnd(req))) {
@@ -111,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new DeviceSocket(socket, { sessions, newDevices, accounts, docs, files, push, log }, req.socket.remoteAddress ?? '');
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log }, req.socket.remoteAddress ?? '');
   });
   const heartbeat = setInterval(() => {
     for (const ws of app.websocketServer?.clients ?? []) {

@@ -115,7 +115,7 @@ it('cuts off a device whose waiting frames grow past 16 MiB, and runs none of th
 describe('device identities', () => {
   let limited: TestCloud;
   beforeAll(async () => {
-    limited = await startTestCloud({ newDevices: { burst: 3, perMinute: 0.001 } });
+    limited = await startTestCloud({ newDevices: { burst: 3, perMinute: 0.001 }, newDevicesPerAccount: { burst: 3, perMinute: 0.001 } });
   });
   afterAll(() => limited.close());
   const hello = (sock: RawSocket, device: unknown = null) =>
@@ -133,10 +133,38 @@ describe('device identities', () => {
     expect(tokens.size).toBe(1);
     const known = (await hello(first)).result.device;
     for (let i = 0; i < 2; i++) expect((await hello(await open())).ok).toBe(true);
-    expect((await hello(await open())).error).toMatchObject({ code: 'resource-exhausted' });
+    // Past the address's bound a device still gets an identity, but the server does not keep it.
+    const unkept = (await hello(await open())).result.device;
+    const again = (await hello(await open(), unkept)).result.device;
+    expect(again.token).not.toBe(unkept.token);
     // A device the server knows comes back on a new socket all the same.
     expect((await hello(await open(), known)).result.device).toEqual(known);
     socks.forEach((x) => x.close());
+  });
+
+  it('keeps the identity of a new phone behind a flooded address once it signs in, bounded per account', async () => {
+    const flood: RawSocket[] = [];
+    for (let i = 0; i < 5; i++) {
+      flood.push(await rawSocket(limited.url));
+      await hello(flood[i]);
+    }
+    const phone = await rawSocket(limited.url);
+    const mine = (await hello(phone)).result.device;
+    const up = (await phone.ask({ id: 2, op: 'auth.signUp', email: randomEmail('behind'), password: PASSWORD })) as Reply & { result: { session: string } };
+    expect(up.ok).toBe(true);
+    const back = await rawSocket(limited.url);
+    expect((await hello(back, mine)).result.device).toEqual(mine);
+    // Signed in, new identities count against the account, not the address.
+    const { session } = up.result;
+    const perAccount: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await rawSocket(limited.url);
+      flood.push(s);
+      const r = (await s.ask({ id: 1, op: 'hello', device: null, session })) as Reply;
+      perAccount.push(r.ok ? 'ok' : r.error!.code);
+    }
+    expect(perAccount).toEqual(['ok', 'ok', 'resource-exhausted']);
+    [...flood, phone, back].forEach((x) => x.close());
   });
 });
 
