@@ -14,6 +14,7 @@ import { googleRoutes } from './google';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
+import { mayPush } from './pushPolicy';
 import { TokenBuckets, type Rate } from './rate';
 import { Repo, type Synchronous } from './repo';
 import { DeviceSocket, SessionHolders } from './socket';
@@ -180,10 +181,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (typeof key !== 'string' || !secretsEqual(key, serverKeyHeader)) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'The server key is missing or wrong' });
     }
-    if (!accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined)) {
+    const sender = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
+    if (!sender) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
     }
     const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
+    const verdict = mayPush(repo, sender, body.to, body.data?.click_action);
+    if (verdict === 'refused') {
+      return reply.code(403).send({ code: 'permission-denied', message: 'Pushes go only to your connections, and a friend request to the person asked' });
+    }
+    if (verdict === 'nobody') {
+      const error = body.to === '' || body.to === 'null' ? 'InvalidRegistration' : 'NotRegistered';
+      return reply.send({ multicast_id: Date.now(), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
+    }
     const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
     const r = push.send(body.to, message);
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });

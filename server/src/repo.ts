@@ -132,6 +132,8 @@ export class Repo {
       this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
+    // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
     const db = this.db;
     this.s = {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -176,6 +178,10 @@ export class Repo {
       indexPut: db.prepare('INSERT OR IGNORE INTO doc_index (parent, field, vkey, id) VALUES (?, ?, ?, ?)'),
       indexFind: db.prepare<[string, string, string], DocRow>(
         'SELECT d.id, d.data FROM doc_index i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? AND i.vkey = ? ORDER BY d.id',
+      ),
+
+      tokenOwners: db.prepare<[string, number], { parent: string }>(
+        `SELECT parent FROM docs WHERE id = ? AND parent GLOB 'users/*/tokens' LIMIT ?`,
       ),
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
@@ -300,6 +306,11 @@ export class Repo {
   }
   findByIndex(parent: string, field: string, vkey: string): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey);
+  }
+
+  /** The collections (users/{uid}/tokens) that hold a token document named `token`, at most `max`. */
+  tokenDocParents(token: string, max: number): string[] {
+    return this.s.tokenOwners.all(token, max).map((r) => r.parent);
   }
 
   // ---- files

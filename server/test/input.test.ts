@@ -1,7 +1,7 @@
 // Bad input from a device or the network gets a clear error and changes nothing.
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { CloudError, PushMessage } from '../../src/cloud/types';
-import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
+import { acceptPushesFrom, eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -264,7 +264,7 @@ describe('push relay', () => {
     const sender = await cloud.signedUp('snd');
     const got: PushMessage[] = [];
     receiver.push.onMessage((m) => got.push(m));
-    const k = { key: `key=${cloud.serverKey}`, proof: (await sender.auth.idToken())!, to: (await receiver.push.getToken())! };
+    const k = { key: `key=${cloud.serverKey}`, proof: (await sender.auth.idToken())!, to: await acceptPushesFrom(receiver, sender) };
     const res = await fetch(`${cloud.url}/fcm/send`, { method: 'POST', ...init(k) });
     expect(res.status).toBe(status);
     expect(JSON.parse(await res.text())).toMatchObject({ code: status === 401 ? 'unauthenticated' : 'invalid-argument' });

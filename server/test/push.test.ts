@@ -1,7 +1,7 @@
 // Push delivery to a device that is online, offline (queued, bounded) and back again.
 import { memoryStore } from '../../src/cloud/local';
 import type { Cloud, PushMessage } from '../../src/cloud/types';
-import { eventually, startTestCloud, type TestCloud } from './helpers';
+import { acceptPushesFrom, eventually, startTestCloud, type TestCloud } from './helpers';
 
 jest.setTimeout(30000);
 
@@ -55,11 +55,11 @@ async function send(sender: Cloud, to: string, n: number): Promise<unknown> {
 it('keeps messages for a device that is offline and delivers them, in order, when it is back', async () => {
   cloud = await startTestCloud();
   const store = memoryStore();
-  const offline = await cloud.device(store);
-  const token = (await offline.push.getToken())!;
+  const sender = await cloud.signedUp('sender');
+  const offline = await cloud.signedUp('receiver', store);
+  const token = await acceptPushesFrom(offline, sender);
   await offline.close();
 
-  const sender = await cloud.signedUp('sender');
   for (const n of [1, 2, 3]) expect(await send(sender, token, n)).toMatchObject({ success: 1, failure: 0 });
 
   const back = await cloud.device(store);
@@ -79,10 +79,10 @@ it('keeps messages for a device that is offline and delivers them, in order, whe
 it('keeps only the newest messages up to the bound for each device', async () => {
   cloud = await startTestCloud({ push: { maxQueued: 2 } });
   const store = memoryStore();
-  const offline = await cloud.device(store);
-  const token = (await offline.push.getToken())!;
-  await offline.close();
   const sender = await cloud.signedUp('sender');
+  const offline = await cloud.signedUp('receiver', store);
+  const token = await acceptPushesFrom(offline, sender);
+  await offline.close();
   for (const n of [1, 2, 3, 4]) await send(sender, token, n);
   const back = await cloud.device(store);
   const got = await tapAll(back, 2);
@@ -92,10 +92,10 @@ it('keeps only the newest messages up to the bound for each device', async () =>
 it('drops waiting messages older than the bound', async () => {
   cloud = await startTestCloud({ push: { maxAgeMs: 1 } });
   const store = memoryStore();
-  const offline = await cloud.device(store);
-  const token = (await offline.push.getToken())!;
-  await offline.close();
   const sender = await cloud.signedUp('sender');
+  const offline = await cloud.signedUp('receiver', store);
+  const token = await acceptPushesFrom(offline, sender);
+  await offline.close();
   await send(sender, token, 1);
   await new Promise((r) => setTimeout(r, 50));
   const back = await cloud.device(store);
@@ -108,9 +108,9 @@ it('drops waiting messages older than the bound', async () => {
 it('hands the app no message that arrived before it listened, and every one after', async () => {
   delete g.Notification;
   cloud = await startTestCloud();
-  const receiver = await cloud.device();
   const sender = await cloud.signedUp('sender');
-  const token = (await receiver.push.getToken())!;
+  const receiver = await cloud.signedUp('receiver');
+  const token = await acceptPushesFrom(receiver, sender);
   await send(sender, token, 1);
   await new Promise((r) => setTimeout(r, 100));
   const got = collect(receiver);

@@ -3,7 +3,7 @@ import { createElement, useEffect, useState, type ComponentType, type ReactEleme
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
-import { cloud, type PushMessage } from '../cloud';
+import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
@@ -20,7 +20,9 @@ import { MapPage } from '../pages/MapPage';
 import { SettingsPage } from '../pages/Settings';
 import { search } from '../Search/Search';
 import { LocationRequest } from './Location_request';
-import { routeFor, type PushRoute } from './pushRoute';
+import { q } from '../cloud/schema';
+import { toUser } from '../models/records';
+import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 import { SingleMap } from './SingleMap';
 
 /** The five pages, in bar order. */
@@ -54,6 +56,16 @@ async function getshared(model: TodoModel, disposed: () => boolean): Promise<voi
 
 function selectNotification(_payload: string | null): void {
   cancelAllNotifications().catch((error) => logError('notifications', error));
+}
+
+/** The ids in my own friend and family lists, read afresh (someone may have accepted since). */
+async function myConnections(c: Cloud): Promise<string[]> {
+  const me = c.auth.currentUser();
+  if (!me) return [];
+  const docs = await q.usersByUid(c, me.uid);
+  if (docs.length === 0) return [];
+  const user = toUser(docs[0]);
+  return [...(user.FriendList ?? []), ...(user.FamilyList ?? [])];
 }
 
 async function getTokenz(): Promise<void> {
@@ -90,10 +102,20 @@ export function Homepage() {
   useEffect(() => {
     const id = nextShell++;
     shells.push(id);
+    const c = cloud();
     const route = (message: PushMessage) => {
       if (shells[shells.length - 1] !== id) return;
       const target = routeFor(message);
-      if (target) nav.push(screenFor(target));
+      if (!target) return;
+      if (allowedFrom(target, [])) {
+        nav.push(screenFor(target));
+        return;
+      }
+      myConnections(c)
+        .then((mine) => {
+          if (shells[shells.length - 1] === id && allowedFrom(target, mine)) nav.push(screenFor(target));
+        })
+        .catch((error) => logError('push route', error));
     };
 
     let disposed = false;
@@ -106,7 +128,6 @@ export function Homepage() {
       })
       .catch((error) => logError('notifications', error));
     getTokenz().catch((error) => logError('push token', error));
-    const c = cloud();
     c.push.getToken().catch((error) => logError('push token', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     const stopMessages = c.push.onMessage(route);
