@@ -100,7 +100,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME },
+    // A device that sends a broken frame (bad UTF-8, a reserved opcode, too large) is let go, with
+    // one line in the log: it is the device's fault, not a failure of ours.
+    errorHandler: (error, socket, req) => {
+      req.log.warn({ reason: error.message }, 'A device sent a frame the socket cannot take');
+      socket.terminate();
+    },
+  });
 
   app.get('/v1/health', async () => ({ ok: true }));
 

@@ -70,6 +70,9 @@ describe('socket frames', () => {
     ['fields that are not a list', data({ name: 'x' }), /Bad "docs.set"/],
     ['an unknown value tag', data([['name', { x: 1 }]]), /Unknown value tag/],
     ['a non-whole integer', data([['n', { i: 1.5 }]]), /safe integer/],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+      (word): [string, Record<string, unknown>, RegExp] => [`a double named by the inherited name "${word}"`, data([['d', { d: word }]]), /Not a double/],
+    ),
     ['a latitude beyond 90', data([['p', { g: [91, 0] }]]), /Latitude/],
     ['a timestamp with too many nanoseconds', data([['t', { t: [1, 1e9] }]]), /nanoseconds/],
     ['an array directly inside an array', data([['list', { a: ['x', { a: ['y'] }] }]]), /another array/],
