@@ -7,17 +7,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fs from 'node:fs';
 import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
 import { Accounts, type AuthLimits } from './auth';
-import { DocStore } from './docs';
+import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { mayPush } from './pushPolicy';
 import { TokenBuckets, type Rate } from './rate';
 import { Repo, type Synchronous } from './repo';
-import { DeviceSocket, SessionHolders } from './socket';
+import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
 
 export interface AppOptions {
   dataDir: string;
@@ -37,6 +38,14 @@ export interface AppOptions {
   auth?: Partial<AuthLimits>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
+  /** Distinct phone numbers one account may look up per day. */
+  phoneLookupsPerDay?: number;
+  /** Bounds of the document store: results, write groups, live queries, documents per account. */
+  docs?: Partial<DocLimits>;
+  /** Bounds of one device's socket: bytes waiting unread, and how long it may read nothing. */
+  sockets?: Partial<SocketLimits>;
+  /** Bytes of pictures one account may keep. */
+  fileBytesPerAccount?: number;
   logger?: boolean;
 }
 
@@ -57,8 +66,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   const accounts = new Accounts(repo, options.auth);
-  const docs = new DocStore(repo);
-  const files = new FileStore(repo);
+  const docs = new DocStore(repo, options.docs);
+  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
+  const files = new FileStore(repo, options.fileBytesPerAccount);
+  const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.sockets };
+  if (socketLimits.unreadBytes <= docs.limits.resultBytes + MAX_FRAME) {
+    throw new Error('The unread bound of a socket must be larger than the largest result and frame');
+  }
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
 
   const app = Fastify({
@@ -127,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log }, req.socket.remoteAddress ?? '');
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');
   });
   const heartbeat = setInterval(() => {
     for (const ws of app.websocketServer?.clients ?? []) {
@@ -140,7 +154,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   }, 30_000);
   heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  // The planner's statistics follow the data as it grows.
+  const optimize = setInterval(() => repo.optimize(), 60 * 60_000);
+  optimize.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    clearInterval(optimize);
+  });
 
   const signer = (req: FastifyRequest): string => {
     const uid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);

@@ -34,8 +34,14 @@ export function checkFileName(name: unknown): string {
   return name;
 }
 
+/** Bytes of pictures one account may keep (a replaced picture counts as its new size). */
+export const DEFAULT_FILE_BYTES_PER_ACCOUNT = 512 * 1024 * 1024;
+
 export class FileStore {
-  constructor(private readonly repo: Repo) {}
+  constructor(
+    private readonly repo: Repo,
+    private readonly bytesPerAccount: number = DEFAULT_FILE_BYTES_PER_ACCOUNT,
+  ) {}
 
   private blobPath(id: string): string {
     return path.join(this.repo.blobDir, id);
@@ -49,6 +55,9 @@ export class FileStore {
     if (!type) throw invalid('Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC, AVIF) can be uploaded');
     const existing = this.repo.fileByName(name);
     if (existing && existing.owner !== uid) throw denied();
+    if (this.repo.fileBytes(uid) - (existing?.size ?? 0) + bytes.length > this.bytesPerAccount) {
+      throw new CloudFailure('resource-exhausted', 'This account keeps as many pictures as it may: no room for this one');
+    }
 
     const blob = alphanumericId(32);
     const tmp = `${this.blobPath(blob)}.part`;

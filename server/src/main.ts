@@ -28,10 +28,30 @@ function readSettings() {
   for (const o of appOrigins) if (checkOrigin(o) !== o) fail(`NEARO_APP_ORIGINS must list origins like http://localhost:8081, got "${o}"`);
   const idleText = env.NEARO_SESSION_IDLE_DAYS ?? '30';
   if (!/^\d{1,5}(\.\d+)?$/.test(idleText) || Number(idleText) <= 0) fail(`NEARO_SESSION_IDLE_DAYS must be a number of days above 0, got "${idleText}"`);
+  // Bounds, each a whole number; unset means the default.
+  const whole = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    if (!/^\d{1,15}$/.test(text) || Number(text) < 1) fail(`${name} must be a whole number of at least 1, got "${text}"`);
+    return Number(text);
+  };
+  const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const docs = defined({
+    listLimit: whole('NEARO_LIST_LIMIT'),
+    groupMs: whole('NEARO_GROUP_MS'),
+    watchesPerAccount: whole('NEARO_WATCHES_PER_ACCOUNT'),
+    watchesPerServer: whole('NEARO_WATCHES_PER_SERVER'),
+    liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
+    docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
+  });
+  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS') });
+  const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   return {
     port: Number(portText),
+    phoneLookupsPerDay,
     host,
     dataDir,
     serverKey,
@@ -40,6 +60,9 @@ function readSettings() {
     googleStandIn: googleText === '1',
     appOrigins,
     sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
+    docs,
+    sockets,
+    fileBytesPerAccount,
   };
 }
 
@@ -53,6 +76,10 @@ async function main(): Promise<void> {
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
     auth: { sessionIdleMs: s.sessionIdleMs },
+    docs: s.docs,
+    sockets: s.sockets,
+    fileBytesPerAccount: s.fileBytesPerAccount,
+    phoneLookupsPerDay: s.phoneLookupsPerDay,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -6,6 +6,8 @@ import { denied } from './errors';
 
 export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
 export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith'];
+/** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
+export const CONTACT_USER_FIELDS = ['email', 'phone'];
 export const CONNECTION_FIELDS = ['friendlist', 'familylist'];
 
 /** What a collection path names, for the rules. */
@@ -51,12 +53,17 @@ function strings(v: Value | undefined): Value[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** The owner and their connections see everything; others get the user document without the private fields. */
-export function redactUser(reader: string, docId: string, data: DocData): DocData {
+/**
+ * The owner and their connections see everything; others get the user document without the
+ * private and contact fields (`keep`: fields the reader already knows, such as the number looked up).
+ */
+export function redactUser(reader: string, docId: string, data: DocData, keep: string[] = []): DocData {
   if (reader === docId) return data;
   if (strings(data.friendlist).includes(reader) || strings(data.familylist).includes(reader)) return data;
   const out: DocData = {};
-  for (const k of Object.keys(data)) if (!PRIVATE_USER_FIELDS.includes(k)) out[k] = data[k];
+  for (const k of Object.keys(data)) {
+    if (keep.includes(k) || (!PRIVATE_USER_FIELDS.includes(k) && !CONTACT_USER_FIELDS.includes(k))) out[k] = data[k];
+  }
   return out;
 }
 
@@ -72,8 +79,10 @@ export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: 
   if (kind === 'watch' && place.kind !== 'messages') throw denied();
   switch (place.kind) {
     case 'users':
+      // Every person's e-mail address and phone number at once is nobody's business.
+      if (kind === 'list') throw denied();
       return (id, data) => {
-        const shown = redactUser(me, id, data);
+        const shown = redactUser(me, id, data, typeof kind === 'object' && kind.where === 'phone' ? ['phone'] : []);
         // A query on a hidden field would tell what it holds: such documents are not matched.
         if (typeof kind === 'object' && !Object.prototype.hasOwnProperty.call(shown, kind.where)) return undefined;
         return shown;

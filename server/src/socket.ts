@@ -11,6 +11,7 @@ import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
+import { MAX_IN_VALUES } from './lookups';
 import type { TokenBuckets } from './rate';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -40,6 +41,11 @@ const frames = {
     value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
   }),
   'docs.list': Type.Object({ path: Path }),
+  'docs.whereIn': Type.Object({
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    values: Type.Array(Type.Union([Type.String({ maxLength: 1500 }), Type.Number(), Type.Boolean(), Type.Null()]), { minItems: 1, maxItems: MAX_IN_VALUES }),
+  }),
   'docs.watch': Type.Object({
     sub: Id,
     path: Path,
@@ -65,8 +71,22 @@ const MAX_WAITING = 5000;
 export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 /** Live queries a socket may hold at once (the app runs one or two). */
 export const MAX_WATCHES = 50;
-/** Bytes the server holds for a device that does not read them before it lets the device go. */
-export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes the server lets wait unread for a device: more than the largest answer or live result
+ * (8 MiB), so that a device that reads is never let go for one large result.
+ */
+export const MAX_UNREAD_BYTES = 20 * 1024 * 1024;
+/** A live result goes out in frames of at most this size (one message, sent in pieces). */
+export const FRAME_PAGE_BYTES = 1024 * 1024;
+
+export interface SocketLimits {
+  /** Bytes waiting unread before live results are held back (only the newest of each is kept). */
+  unreadBytes: number;
+  /** How long a device may read nothing while a result is held back for it before it is let go. */
+  stallMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000 };
 
 /** Which sockets hold which session, so that a sign-out reaches every one of them. */
 export class SessionHolders {
@@ -99,6 +119,7 @@ export interface Services {
   docs: DocStore;
   files: FileStore;
   push: PushRelay;
+  limits?: SocketLimits;
   log(message: string, error?: unknown): void;
 }
 
@@ -118,6 +139,10 @@ export class DeviceSocket {
   private waiting = 0;
   private waitingBytes = 0;
   private closed = false;
+  /** Live results held back while the device reads slowly: only the newest of each query. */
+  private readonly heldBack = new Map<number, Buffer>();
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly limits: SocketLimits;
 
   constructor(
     private readonly socket: WebSocket,
@@ -125,6 +150,7 @@ export class DeviceSocket {
     /** The remote address, for the bounds that hold per address. */
     private readonly remote: string,
   ) {
+    this.limits = s.limits ?? DEFAULT_SOCKET_LIMITS;
     socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -137,11 +163,61 @@ export class DeviceSocket {
   private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A device that stops reading would have the server keep everything meant for it.
-    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+    if (this.socket.bufferedAmount > this.limits.unreadBytes) {
       this.cutOff('The device does not read what it is sent');
       return;
     }
     this.socket.send(text);
+  }
+
+  /**
+   * A live result, shared with every socket that watches the same query: sent in pages (no copy of
+   * it is made per socket), or held back while too much waits unread, so that a slow device gets the
+   * newest result once it has read the older ones.
+   */
+  private sendSnap(sub: number, body: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.heldBack.size === 0 && this.fits(body)) {
+      this.writeSnap(sub, body);
+      return;
+    }
+    this.heldBack.delete(sub);
+    this.heldBack.set(sub, body);
+    if (this.drainTimer) return;
+    let unread = this.socket.bufferedAmount;
+    let progress = Date.now();
+    this.drainTimer = setInterval(() => {
+      if (this.closed) return this.stopDrain();
+      const now = this.socket.bufferedAmount;
+      if (now < unread) progress = Date.now();
+      unread = now;
+      for (const [k, b] of this.heldBack) {
+        if (!this.fits(b)) break;
+        this.heldBack.delete(k);
+        this.writeSnap(k, b);
+        unread = this.socket.bufferedAmount;
+      }
+      if (this.heldBack.size === 0) return this.stopDrain();
+      if (Date.now() - progress > this.limits.stallMs) this.cutOff('The device does not read what it is sent');
+    }, 20);
+  }
+
+  private fits(body: Buffer): boolean {
+    const unread = this.socket.bufferedAmount;
+    return unread === 0 || unread + body.length <= this.limits.unreadBytes;
+  }
+
+  private writeSnap(sub: number, body: Buffer): void {
+    const ws = this.socket;
+    ws.send(`{"ev":"snap","sub":${sub},"docs":`, { binary: false, fin: false });
+    for (let at = 0; at < body.length; at += FRAME_PAGE_BYTES) ws.send(body.subarray(at, at + FRAME_PAGE_BYTES), { binary: false, fin: false });
+    ws.send('}', { binary: false, fin: true });
+  }
+
+  private stopDrain(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.heldBack.clear();
   }
 
   private cutOff(reason: string): void {
@@ -302,16 +378,16 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
-        s.docs.set(this.reader(), path, decodeFields(data));
+        await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
-        s.docs.update(this.reader(), path, decodeUpdate(data));
+        await s.docs.update(this.reader(), path, decodeUpdate(data));
         return null;
       }
       case 'docs.delete':
-        s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
+        await s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
@@ -323,6 +399,10 @@ export class DeviceSocket {
       }
       case 'docs.list':
         return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+      case 'docs.whereIn': {
+        const { path, field, values } = a as Args<'docs.whereIn'>;
+        return s.docs.whereIn(this.reader(), path, field, values);
+      }
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
@@ -338,11 +418,11 @@ export class DeviceSocket {
           get reader() {
             return self.reader();
           },
-          last: null,
-          send: (docs: string) => this.sendText(`{"ev":"snap","sub":${sub},"docs":${docs}}`),
+          send: (docs: Buffer) => this.sendSnap(sub, docs),
           fail: (error: CloudFailure) => {
             failed = true;
             this.watches.delete(sub);
+            this.heldBack.delete(sub);
             this.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
           },
         };
@@ -354,6 +434,7 @@ export class DeviceSocket {
         const sub = (a as Args<'docs.unwatch'>).sub;
         this.watches.get(sub)?.stop();
         this.watches.delete(sub);
+        this.heldBack.delete(sub);
         return null;
       }
       case 'files.url': {
@@ -382,6 +463,7 @@ export class DeviceSocket {
     this.device = token;
     this.detachPush = this.s.push.attach(token, {
       deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
+      signedIn: () => this.uid,
     });
   }
 
@@ -398,5 +480,6 @@ export class DeviceSocket {
     this.detachPush?.();
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
+    this.stopDrain();
   }
 }

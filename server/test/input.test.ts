@@ -88,7 +88,7 @@ describe('socket frames', () => {
     ['an update with an empty field path', { op: 'docs.update', path: 'users/UID', data: [['a..b', 'x']] }, /valid field path/],
     ['a query value that is a map', { op: 'docs.where', path: 'users', field: 'name', value: { a: 1 } }, /Bad "docs.where"/],
     ['a live query with limit 0', { op: 'docs.watch', sub: 1, path: 'users', field: 'name', direction: 'asc', limit: 0 }, /limit/],
-    ['a live query with limit above 1000', { op: 'docs.watch', sub: 3, path: 'messages/UID-x/UID-x', field: 'timestamp', direction: 'asc', limit: 1001 }, /limit/],
+    ['a live query with a limit that is not whole', { op: 'docs.watch', sub: 3, path: 'messages/UID-x/UID-x', field: 'timestamp', direction: 'asc', limit: 1.5 }, /limit/],
     ['a live query with an unknown direction', { op: 'docs.watch', sub: 2, path: 'users', field: 'name', direction: 'up', limit: 1 }, /Bad "docs.watch"/],
   ])('refuses %s with "invalid-argument" and keeps the document', async (_what, frame, message) => {
     const f = JSON.parse(JSON.stringify(frame).replace(/UID/g, uid));
@@ -228,6 +228,7 @@ describe('live queries', () => {
   });
 
   it('lets a device go that stops reading what it is sent, and keeps serving the others', async () => {
+    const cloud = await startTestCloud({ sockets: { stallMs: 300 } });
     const writer = await cloud.signedUp('writer');
     const reader = await rawSocket(cloud.url);
     const up = (await reader.ask({ id: 1, op: 'auth.signUp', email: randomEmail('slow'), password: PASSWORD })) as Reply;
@@ -241,9 +242,12 @@ describe('live queries', () => {
       const ms = String(1000 + i);
       await writer.docs.transactionSet(`${col}/${ms}`, { idFrom: writer.uid, idTo: ub, timestamp: ms, content: 'x'.repeat(500_000), type: 0 });
     }
+    // Held back while it reads nothing, then let go.
+    await new Promise((r) => setTimeout(r, 1000));
     reader.ws.resume();
     expect(await reader.closed).toEqual({ code: 1008, reason: 'The device does not read what it is sent' });
     expect(await writer.docs.list(col)).toHaveLength(16);
+    await cloud.close();
   });
 });
 
@@ -264,6 +268,9 @@ describe('push relay', () => {
     ],
   ])('refuses a send with %s and delivers nothing', async (_what, init, status) => {
     const receiver = await cloud.signedUp('rcv');
+    // Pushes reach a phone holding its token document for the person signed in on it.
+    const rt = (await receiver.push.getToken())!;
+    await receiver.docs.set(`users/${receiver.uid}/tokens/${rt}`, { token: rt, createdAt: '1', platform: 'web' });
     const sender = await cloud.signedUp('snd');
     const got: PushMessage[] = [];
     receiver.push.onMessage((m) => got.push(m));

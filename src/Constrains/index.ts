@@ -8,7 +8,7 @@ import { GeoPoint, Timestamp } from '../cloud/values';
 import { getCurrentPosition } from '../device/location';
 import { logError } from '../lib/debugLog';
 import type { TodoModel } from '../models/TodoModel';
-import { toUser } from '../models/records';
+import { readOwnUser } from '../session/ownUser';
 import { ChImage, ProfileImage } from './images';
 import { showNotice } from './notice';
 import { toast } from './toast';
@@ -27,8 +27,18 @@ function stopTimer(handle: TimerHandle): void {
   if (Constrains.timer === handle) Constrains.timer = null;
 }
 
-async function tick(model: TodoModel, handle: TimerHandle): Promise<void> {
-  if (Constrains.AutoLocation !== true) {
+function signedInUid(): string | null {
+  try {
+    return cloud().auth.currentUser()?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
+  // Reports only for the person who started it, while still signed in: never over the log-in
+  // page, never as the next person to sign in on this phone.
+  if (Constrains.AutoLocation !== true || !owner || signedInUid() !== owner || model.CurrentUser?.Uid !== owner) {
     stopTimer(handle);
     return;
   }
@@ -90,13 +100,15 @@ export const Constrains = {
   timer: null as TimerHandle | null,
 
   /**
-   * Starts the five-minute updater; the first report comes one period after the start. A timer
-   * that is still running is cancelled first, so there is never more than one.
+   * Starts the five-minute updater for the person in the session; the first report comes one
+   * period after the start. A timer that is still running is cancelled first, so there is never
+   * more than one. The session service decides when it runs (`src/session`).
    */
   updateLocation(model: TodoModel): void {
     if (Constrains.timer) stopTimer(Constrains.timer);
+    const owner = model.CurrentUser?.Uid ?? null;
     const handle: TimerHandle = setInterval(() => {
-      void tick(model, handle);
+      void tick(model, handle, owner);
     }, UPDATE_PERIOD_MS);
     Constrains.timer = handle;
   },
@@ -117,9 +129,8 @@ export const Constrains = {
       const c = cloud();
       const user = c.auth.currentUser();
       if (!user) return;
-      const docs = await q.usersByUid(c, user.uid);
-      if (docs.length === 0) return;
-      model.setCurrentUser(toUser(docs[0]));
+      const me = await readOwnUser(c, user.uid);
+      if (me) model.setCurrentUser(me);
     } catch (error) {
       logError('user info', error);
     }

@@ -265,12 +265,12 @@ describe('e-mail log-in', () => {
     expect(me).toMatchObject({ key: account.uid, Uid: account.uid, Fullname: 'Mia', Email: form.email, Pic: null });
   });
 
-  it('an account without a user document is refused and signed out', async () => {
+  it('an account without a user document gives no record and stays signed in, so its document can be written', async () => {
     const c = await tc.phone();
     const email = uniqueEmail();
-    await c.auth.createUser(email, 'secret1');
+    const account = await c.auth.createUser(email, 'secret1');
     await c.auth.signOut();
-    await expect(accounts.SignIn(c, email, 'secret1')).rejects.toThrow(accounts.NO_PROFILE);
-    expect(c.auth.currentUser()).toBeNull();
+    expect(await accounts.SignIn(c, email, 'secret1')).toBeNull();
+    expect(c.auth.currentUser()?.uid).toBe(account.uid);
   });
 });

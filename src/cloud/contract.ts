@@ -217,6 +217,18 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(await c.docs.where('favorites', 'uid', me)).toEqual([]);
       });
 
+      it('finds the documents whose field holds one of many values, each once, past 30 values', async () => {
+        const c = await signedUp('in');
+        const me = c.auth.currentUser()!.uid;
+        const mine = `+3161${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+        await c.docs.set(`users/${me}`, { uid: me, phone: mine });
+        const values = Array.from({ length: 40 }, (_, i) => `${mine}-${i}`);
+        values.splice(35, 0, mine, mine);
+        const found = await c.docs.whereIn('users', 'phone', values);
+        expect(found.map((d) => d.id)).toEqual([me]);
+        expect(found[0].data()).toMatchObject({ phone: mine });
+      });
+
       it('lists a whole collection in ascending id order', async () => {
         const c = await signedUp('list');
         const me = c.auth.currentUser()!.uid;
@@ -231,13 +243,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const c = await signedUp('ryow');
         const me = c.auth.currentUser()!.uid;
         const path = `users/${me}`;
-        const writes = [c.docs.set(path, { n: 1, friendlist: [] }), c.docs.update(path, { n: 2 }), c.docs.update(path, { friendlist: arrayUnion('a') })];
+        // searchKey: an equality lookup needs a field the app looks documents up by.
+        const writes = [c.docs.set(path, { searchKey: 'n1', friendlist: [] }), c.docs.update(path, { searchKey: 'n2' }), c.docs.update(path, { friendlist: arrayUnion('a') })];
         const read = await c.docs.get(path);
-        expect(read.data()).toEqual({ n: 2, friendlist: ['a'] });
-        const byQuery = c.docs.where('users', 'n', 2);
-        void c.docs.update(path, { n: 3 });
+        expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
+        const byQuery = c.docs.where('users', 'searchKey', 'n2');
+        void c.docs.update(path, { searchKey: 'n3' });
         expect((await byQuery).map((d) => d.id)).toEqual([me]);
-        expect((await c.docs.get(path)).data()!.n).toBe(3);
+        expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });
 

@@ -16,7 +16,11 @@ export function initCloud(): Promise<Cloud> {
       const made =
         s.backend === 'firebase'
           ? await (await import('./firebase')).createFirebaseCloud(s)
-          : await (await import('./local')).createLocalCloud({ url: localCloudUrl(), store: (await import('./local/asyncStore')).asyncStore });
+          : await (await import('./local')).createLocalCloud({
+              url: localCloudUrl(),
+              store: (await import('./local/asyncStore')).asyncStore,
+              deadlineMs: s.cloudDeadlineMs,
+            });
       active = made;
       return made;
     })();

@@ -144,7 +144,8 @@ export const paths = {
 export const q = {
   usersByUid: (c: Cloud, uid: string) => c.docs.where(COL.users, USER.uid, uid),
   usersBySearchKey: (c: Cloud, key: string) => c.docs.where(COL.users, USER.searchKey, key),
-  allUsers: (c: Cloud) => c.docs.list(COL.users),
+  /** The people with one of these phone numbers (the asker holds the numbers already). */
+  usersByPhones: (c: Cloud, phones: string[]) => (phones.length === 0 ? Promise.resolve([]) : c.docs.whereIn(COL.users, USER.phone, phones)),
   getUser: (c: Cloud, uid: string) => c.docs.get(paths.user(uid)),
   setUser: (c: Cloud, uid: string, record: DocData) => c.docs.set(paths.user(uid), record),
   updateUser: (c: Cloud, uid: string, record: DocData) => c.docs.update(paths.user(uid), record),

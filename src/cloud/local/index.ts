@@ -4,7 +4,7 @@
 import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
 import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
-import { cloudError, createTransport, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
+import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
 import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
 export interface SessionStore {
@@ -20,6 +20,8 @@ export interface LocalCloudOptions {
   store?: SessionStore;
   /** How long the first connection may take before start-up fails. */
   connectTimeoutMs?: number;
+  /** How long a call that needs an answer (sign-in, read, upload, push send) may wait for it. */
+  deadlineMs?: number;
 }
 
 export function memoryStore(): SessionStore {
@@ -34,6 +36,8 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
+/** Values one "in" query frame carries (the server takes up to 500). */
+const IN_BATCH = 500;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -144,6 +148,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         return;
       }
       case 'push':
+        // Meant for whoever was signed in before: not taken, so it is not acknowledged either.
+        if (!user) return;
         if (f.seq > lastPushSeq) {
           lastPushSeq = f.seq;
           deliverPush(f.message);
@@ -181,7 +187,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
 
   // ---- start: the saved session is restored before the cloud is handed out
 
-  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent });
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent, deadlineMs });
   const call = transport.call;
   const timeoutMs = options.connectTimeoutMs ?? 15000;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -215,11 +222,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     return token;
   }
 
-  async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+  /** An HTTP call with the deadline: an unreachable server fails it with "unavailable". */
+  async function fetchOrFail<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), deadlineMs);
     try {
-      return await fetch(url, init);
+      return await read(await fetch(url, { ...init, signal: abort.signal }));
     } catch (e) {
-      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${(e as Error).message}`);
+      if (e instanceof CloudError) throw e;
+      const why = abort.signal.aborted ? 'no answer in time' : (e as Error).message;
+      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${why}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -290,6 +304,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
+      whereIn: async (path, field, values) => {
+        const distinct = [...new Set(values)];
+        const batches: (typeof distinct)[] = [];
+        for (let i = 0; i < distinct.length; i += IN_BATCH) batches.push(distinct.slice(i, i + IN_BATCH));
+        const results = await Promise.all(batches.map((b) => call<WireDoc[]>({ op: 'docs.whereIn', path, field, values: b })));
+        return results.flat().map(toSnapshot);
+      },
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       transactionSet: async (path, data) => {
@@ -300,21 +321,21 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       async upload(name, bytes, contentType) {
         const token = await idToken();
         if (!token) throw new CloudError('unauthenticated', 'Sign in to upload files');
-        const res = await fetchOrFail(`${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`, {
-          method: 'PUT',
-          headers: { 'Content-Type': contentType, [AUTH_HEADER]: token },
-          body: bytes as unknown as BodyInit,
-        });
-        if (!res.ok) {
-          let body: { code?: unknown; message?: unknown } = {};
-          try {
-            body = (await res.json()) as typeof body;
-          } catch {
-            body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
-          }
-          if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
-          throw cloudError(body);
-        }
+        await fetchOrFail(
+          `${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`,
+          { method: 'PUT', headers: { 'Content-Type': contentType, [AUTH_HEADER]: token }, body: bytes as unknown as BodyInit },
+          async (res) => {
+            if (res.ok) return;
+            let body: { code?: unknown; message?: unknown } = {};
+            try {
+              body = (await res.json()) as typeof body;
+            } catch {
+              body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
+            }
+            if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
+            throw cloudError(body);
+          },
+        );
       },
       downloadURL: async (name) => `${origin}${await call<string>({ op: 'files.url', name })}`,
     },
@@ -338,8 +359,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       async post(url, body, headers): Promise<PushResponse> {
         const token = await idToken();
-        const res = await fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body });
-        return { status: res.status, text: await res.text() };
+        return fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body }, async (res) => ({
+          status: res.status,
+          text: await res.text(),
+        }));
       },
     },
     async close() {
