@@ -19,6 +19,9 @@ let cid: string;
 beforeEach(async () => {
   ann = await tc.person('Ann');
   ben = await tc.person('Ben', { token: true });
+  // Pushes go only between connections.
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   cid = conversationId(ann.uid, ben.uid);
   useCloud(ann.cloud);
 });
