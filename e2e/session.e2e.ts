@@ -33,7 +33,7 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
 
   // Anna signs out: her phone forgets her, and even her old token reaches nothing.
   await byId(annasPhone, 'tab-4').click();
-  await byId(annasPhone, 'settings-logout').click();
+  await byId(annasPhone, 'settings-signout').click();
   await expect(byId(annasPhone, 'login-page')).toBeVisible();
   await expect.poll(() => lastToken(carl, anna.uid)).toBeNull();
   await locationRequest(carl, annasToken);
