@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
-import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
 import { PREF, TodoModel } from '../models/TodoModel';
