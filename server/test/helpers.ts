@@ -129,3 +129,15 @@ export async function rawSocket(url: string, headers: Record<string, string> = {
     close: () => ws.close(),
   };
 }
+
+/**
+ * Makes `receiver` reachable by pushes from `senders`: its device token document is stored and its
+ * user document counts them as friends. Gives the token.
+ */
+export async function acceptPushesFrom(receiver: Cloud & { uid: string }, ...senders: { uid: string }[]): Promise<string> {
+  const token = await receiver.push.getToken();
+  if (!token) throw new Error('The device has no push token');
+  await receiver.docs.set(`users/${receiver.uid}`, { uid: receiver.uid, friendlist: senders.map((s) => s.uid), familylist: [] });
+  await receiver.docs.set(`users/${receiver.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
+  return token;
+}
