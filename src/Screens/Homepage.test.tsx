@@ -4,6 +4,7 @@ import { Messaging } from '../Api/Messaging';
 import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud } from '../cloud';
+import { arrayUnion } from '../cloud/values';
 import { Constrains } from '../Constrains';
 import { setPreferencesForTests } from '../device/preferences';
 import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
@@ -75,6 +76,8 @@ describe('Homepage', () => {
     beforeEach(async () => {
       ann = await tc.person('Ann', { token: true });
       bob = await tc.person('Bob');
+      // Pushes go only between connections: Ann counts Bob as a friend.
+      await ann.cloud.docs.update(`users/${ann.uid}`, { friendlist: arrayUnion(bob.uid) });
     });
 
     /** Bob's phone sends to Ann's device, as the screens do. */
