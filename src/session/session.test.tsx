@@ -39,7 +39,7 @@ async function logIn(p: Person): Promise<void> {
 
 async function logOut(): Promise<void> {
   fireEvent.press(screen.getByTestId('tab-4'));
-  fireEvent.press(screen.getByTestId('settings-logout'));
+  fireEvent.press(screen.getByTestId('settings-signout'));
   expect(await screen.findByTestId('login-page')).toBeTruthy();
 }
 
