@@ -20,6 +20,9 @@ beforeEach(async () => {
   ann = await tc.person('Ann');
   ben = await tc.person('Ben', { token: true });
   cid = conversationId(ann.uid, ben.uid);
+  // Connections may push to each other.
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   useCloud(ann.cloud);
 });
 
