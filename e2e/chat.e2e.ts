@@ -73,8 +73,14 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await chatB.getByTestId('chat-picture-message').click();
   await expect(b.page.getByText('FULL PHOTO')).toBeVisible();
   const photo = b.page.locator('[data-testid="full-photo-area"]:visible');
+  const image = photo.getByTestId('full-photo-image');
+  await expect(image).toBeVisible();
+  const width = async () => (await image.boundingBox())!.width;
+  const fitted = await width();
   await photo.hover();
-  await b.page.mouse.wheel(0, -600);
+  await b.page.mouse.wheel(0, -300);
+  // The wheel zooms in: the picture grows past the viewer.
+  await expect.poll(width).toBeGreaterThan(fitted * 2);
   await b.page.goBack();
   await expect(b.page.getByText('FULL PHOTO')).toHaveCount(0);
   await expect(shownChat(b.page).getByText('Hi Anna!')).toBeVisible();
