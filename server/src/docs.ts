@@ -10,6 +10,7 @@ import {
   sameFields,
   scalarKey,
   valuesEqual,
+  WireError,
   type WireDoc,
 } from '../../src/cloud/local/wire';
 import { CloudFailure, invalid } from './errors';
@@ -323,9 +324,10 @@ export class DocStore {
   }
 
   /**
-   * One transaction for the writes waiting now, each in its own savepoint (a refused write leaves
-   * the others), taken only while the group is within its count and time bound: the rest wait for
-   * the next turn of the event loop, so reads and pings are served in between.
+   * One transaction for the writes waiting now, taken only while the group is within its count and
+   * time bound: the rest wait for the next turn of the event loop, so reads and pings are served in
+   * between. Every refusal is thrown before a write stores anything, so a refused write leaves the
+   * others of its group; an unexpected failure rolls the whole group back and each write is told so.
    */
   private commitGroup(): void {
     this.scheduled = false;
@@ -339,8 +341,10 @@ export class DocStore {
           const w = this.queue[taken++];
           const mark = changes.length;
           try {
-            group.push({ w, ok: true, value: this.repo.tx(() => w.run(changes)) });
+            group.push({ w, ok: true, value: w.run(changes) });
           } catch (e) {
+            // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
+            if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
             group.push({ w, ok: false, value: e });
           }

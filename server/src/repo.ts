@@ -221,8 +221,14 @@ export class Repo {
     this.db.close();
   }
 
+  /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */
+  private readonly runTx = (() => {
+    let t: ((fn: () => unknown) => unknown) | null = null;
+    return (db: Database.Database) => (t ??= db.transaction((fn: () => unknown) => fn()));
+  })();
+
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runTx(this.db)(fn) as T;
   }
 
   /** A value fixed for the life of the data directory (e.g. the signing secret); the first writer wins. */
