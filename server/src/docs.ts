@@ -148,7 +148,13 @@ export class DocStore {
   private readonly watchesOf = new Map<string, number>();
   private watchCount = 0;
   private liveBytes = 0;
-  private readonly queue: QueuedWrite[] = [];
+  /**
+   * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
+   * all writes) and everything else (a chat message, a request), which goes first so that it never
+   * waits behind a flood of positions. Each device's own writes keep their order: it sends the next
+   * only after the last was answered.
+   */
+  private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
   private scheduled = false;
   readonly limits: DocLimits;
   /** Committed groups and the writes in them, for the bench and the tests. */
@@ -226,7 +232,7 @@ export class DocStore {
       checkWrite(r, place, p.id, before, data, this.pending);
       if (before && sameFields(before, data)) return;
       this.store(p, place, before, data, changes);
-    });
+    }, place);
   }
 
   update(r: Reader, path: unknown, given: UpdateData): Promise<void> {
@@ -243,7 +249,7 @@ export class DocStore {
       const after = applyUpdate(before, changes);
       checkWrite(r, place, p.id, before, after, this.pending);
       this.store(p, place, before, after, out);
-    });
+    }, place);
   }
 
   delete(r: Reader, path: unknown): Promise<void> {
@@ -312,9 +318,9 @@ export class DocStore {
   }
 
   /** Queues a write for the next group; the promise settles after that group's transaction committed. */
-  private write<T>(run: (changes: Change[]) => T): Promise<T> {
+  private write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the sockets' waiting input was read: writes arriving meanwhile join the group.
@@ -334,11 +340,14 @@ export class DocStore {
     const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     const t0 = performance.now();
-    let taken = 0;
+    const { first, bulk } = this.lanes;
+    let fromFirst = 0;
+    let fromBulk = 0;
     try {
       this.repo.tx(() => {
-        while (taken < this.queue.length && group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
-          const w = this.queue[taken++];
+        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
+          const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
+          if (!w) break;
           const mark = changes.length;
           try {
             group.push({ w, ok: true, value: w.run(changes) });
@@ -351,12 +360,14 @@ export class DocStore {
         }
       });
     } catch (e) {
-      this.queue.splice(0, taken);
+      first.splice(0, fromFirst);
+      bulk.splice(0, fromBulk);
       for (const g of group) g.w.reject(e);
       this.next();
       return;
     }
-    this.queue.splice(0, taken);
+    first.splice(0, fromFirst);
+    bulk.splice(0, fromBulk);
     this.stats.groups++;
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
@@ -369,7 +380,7 @@ export class DocStore {
   }
 
   private next(): void {
-    if (this.queue.length > 0 && !this.scheduled) {
+    if (this.lanes.first.length + this.lanes.bulk.length > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.commitGroup());
     }
