@@ -19,7 +19,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 if (!skipBuild) {
   mkdirSync(path.dirname(keyFile), { recursive: true });
   writeFileSync(keyFile, key, { mode: 0o600 });
-  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
+  // Without --clear Metro reuses its cached app config, and with it an earlier run's key.
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

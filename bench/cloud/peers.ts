@@ -135,7 +135,7 @@ export async function seedAccounts(repo: Repo, docs: DocStore, from: number, cou
       repo.insertAccount({ uid, email: `${uid.toLowerCase()}@bench.example`, password: null, provider: 'google', display_name: `P${n}`, photo_url: null });
       if (!withSessions) continue;
       const c: Credentials = { uid, session: `s${uid}`, device: { token: `nd${uid}`, secret: `secret${uid}` } };
-      repo.insertSession(sha256(c.session), uid);
+      repo.insertSession(sha256(c.session), uid, 10);
       repo.insertDevice(c.device.token, sha256(c.device.secret));
       creds.push(c);
     }

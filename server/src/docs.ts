@@ -16,6 +16,7 @@ import {
 import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
+import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
 import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader } from './policy';
 import type { Repo } from './repo';
 
@@ -79,6 +80,7 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
       geoHash: ['string', 'null'],
       searchKey: ['string'],
       chattingWith: ['string', 'null'],
+      sharing: ['map', 'null'],
     },
   },
   tokens: { maxBytes: 4 * 1024, fields: { token: ['string'], createdAt: ['string'], platform: ['string'] } },
@@ -157,6 +159,8 @@ export class DocStore {
   private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
   private scheduled = false;
   readonly limits: DocLimits;
+  /** Lookups by phone number, bounded per account and day. */
+  phoneLookups = new PhoneLookups();
   /** Committed groups and the writes in them, for the bench and the tests. */
   readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
 
@@ -198,6 +202,7 @@ export class DocStore {
 
   /** An equality lookup by the field's index; a field without one is refused, never searched for. */
   where(r: Reader, path: unknown, field: string, value: Value): WireDoc[] {
+    if (isPhoneLookup(path, field)) return this.whereIn(r, path, field, [value]);
     const c = collectionPath(path);
     const place = placeOf(c.segments);
     const show = collectionReader(r, place, { where: field, value });
@@ -206,6 +211,42 @@ export class DocStore {
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
     const rows = this.repo.eachByIndex(c.path, field, key, this.limits.listLimit);
     return this.rows(c.path, rows, (id, data) => (hasField(data, field) && valuesEqual(data[field], value) ? show(id, data) : undefined));
+  }
+
+  /**
+   * Documents whose indexed `field` equals one of `values`, each once, in id order. A lookup by
+   * phone number counts against the asker's daily budget.
+   */
+  whereIn(r: Reader, path: unknown, field: string, values: Value[]): WireDoc[] {
+    const c = collectionPath(path);
+    const place = placeOf(c.segments);
+    if (values.length === 0) throw invalid('An "in" query needs at least one value');
+    if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
+    const keys = new Map<string, Value>();
+    for (const v of values) {
+      const key = scalarKey(v);
+      if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
+      keys.set(key, v);
+    }
+    // Checked per value, as the equality queries they stand for.
+    const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
+    if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
+    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
+      throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
+    }
+    const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
+    if (rows.length > MAX_IN_RESULTS) throw new CloudFailure('resource-exhausted', `An "in" query returns at most ${MAX_IN_RESULTS} documents: ask for fewer values`);
+    const out: WireDoc[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += row.data.length;
+      if (bytes > this.limits.resultBytes) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
+      const data = decodeFields(JSON.parse(row.data));
+      if (!hasField(data, field)) continue;
+      const shown = shows.find((x) => valuesEqual(data[field], x.v))?.show(row.id, data);
+      if (shown) out.push(wireDoc(c.path, row.id, shown));
+    }
+    return out;
   }
 
   private rows(parent: string, rows: Iterable<{ id: string; data: string }>, show: (id: string, d: DocData) => DocData | undefined) {
@@ -596,6 +637,11 @@ interface Entry {
 
 function entry(parent: string, id: string, data: DocData): Entry {
   return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
+}
+
+/** Looking people up by phone number: bounded per asker and day. */
+function isPhoneLookup(path: unknown, field: string): boolean {
+  return path === 'users' && field === 'phone';
 }
 
 function hasField(data: object, field: string): boolean {

@@ -26,6 +26,8 @@ function readSettings() {
   if (sync !== 'FULL' && sync !== 'NORMAL') fail('NEARO_SQLITE_SYNC must be FULL or NORMAL');
   const appOrigins = (env.NEARO_APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
   for (const o of appOrigins) if (checkOrigin(o) !== o) fail(`NEARO_APP_ORIGINS must list origins like http://localhost:8081, got "${o}"`);
+  const idleText = env.NEARO_SESSION_IDLE_DAYS ?? '30';
+  if (!/^\d{1,5}(\.\d+)?$/.test(idleText) || Number(idleText) <= 0) fail(`NEARO_SESSION_IDLE_DAYS must be a number of days above 0, got "${idleText}"`);
   // Bounds, each a whole number; unset means the default.
   const whole = (name: string): number | undefined => {
     const text = env[name];
@@ -46,8 +48,10 @@ function readSettings() {
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   return {
     port: Number(portText),
+    phoneLookupsPerDay,
     host,
     dataDir,
     serverKey,
@@ -55,6 +59,7 @@ function readSettings() {
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
     appOrigins,
+    sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
     docs,
     sockets,
     fileBytesPerAccount,
@@ -70,9 +75,11 @@ async function main(): Promise<void> {
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
+    auth: { sessionIdleMs: s.sessionIdleMs },
     docs: s.docs,
     sockets: s.sockets,
     fileBytesPerAccount: s.fileBytesPerAccount,
+    phoneLookupsPerDay: s.phoneLookupsPerDay,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

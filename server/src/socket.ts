@@ -11,6 +11,7 @@ import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
+import { MAX_IN_VALUES } from './lookups';
 import type { TokenBuckets } from './rate';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -40,6 +41,11 @@ const frames = {
     value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
   }),
   'docs.list': Type.Object({ path: Path }),
+  'docs.whereIn': Type.Object({
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    values: Type.Array(Type.Union([Type.String({ maxLength: 1500 }), Type.Number(), Type.Boolean(), Type.Null()]), { minItems: 1, maxItems: MAX_IN_VALUES }),
+  }),
   'docs.watch': Type.Object({
     sub: Id,
     path: Path,
@@ -106,8 +112,9 @@ export class SessionHolders {
 
 export interface Services {
   sessions: SessionHolders;
-  /** New device identities, per remote address. */
+  /** New device identities, per remote address (before sign-in) and per account (after). */
   newDevices: TokenBuckets;
+  newDevicesPerAccount: TokenBuckets;
   accounts: Accounts;
   docs: DocStore;
   files: FileStore;
@@ -122,6 +129,10 @@ export class DeviceSocket {
   private device: string | null = null;
   /** The identity this socket was given, if it asked for a new one: it is given no second. */
   private issued: DeviceIdentity | null = null;
+  /** The issued identity is not stored yet: its address had no new identity left. */
+  private provisional = false;
+  /** Topics asked for while provisional, subscribed once the identity is stored. */
+  private pendingTopics = new Set<string>();
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private chain: Promise<void> = Promise.resolve();
@@ -283,6 +294,12 @@ export class DeviceSocket {
 
   private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
     this.setUser(r.user.uid, { token: r.session, id: r.sessionId });
+    if (this.provisional && this.issued && this.s.newDevicesPerAccount.take(r.user.uid)) {
+      this.s.push.keep(this.issued);
+      this.provisional = false;
+      for (const t of this.pendingTopics) this.s.push.subscribe(this.issued.token, t);
+      this.pendingTopics.clear();
+    }
     return { user: r.user, session: r.session };
   }
 
@@ -302,15 +319,6 @@ export class DeviceSocket {
     switch (op) {
       case 'hello': {
         const { device, session } = a as Args<'hello'>;
-        let issued = false;
-        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
-        if (!identity && this.issued) identity = this.issued;
-        if (!identity) {
-          // Each new identity is a stored row: one per socket, and a bounded rate per address.
-          if (!s.newDevices.take(this.remote)) throw new CloudFailure('resource-exhausted', 'Too many new devices from this address: try again later');
-          identity = this.issued = s.push.issueDevice();
-          issued = true;
-        }
         let user: AuthUser | null = null;
         if (session) {
           const resumed = s.accounts.resume(session);
@@ -320,6 +328,24 @@ export class DeviceSocket {
           } else {
             this.setUser(null, null);
           }
+        }
+        let issued = false;
+        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+        if (!identity && this.issued) identity = this.issued;
+        if (!identity) {
+          // Each new identity is a stored row: one per socket, a bounded rate per account once signed
+          // in, and before that a generous one per address. A device whose address has none left
+          // (a noisy neighbour behind the same router) still gets one, stored once it signs in.
+          if (user) {
+            if (!s.newDevicesPerAccount.take(user.uid)) throw new CloudFailure('resource-exhausted', 'Too many new devices for this account: try again later');
+            identity = this.issued = s.push.issueDevice();
+          } else if (s.newDevices.take(this.remote)) {
+            identity = this.issued = s.push.issueDevice();
+          } else {
+            identity = this.issued = s.push.newIdentity();
+            this.provisional = true;
+          }
+          issued = true;
         }
         this.attachDevice(identity.token);
         const out: HelloResult = { device: identity, issued, user };
@@ -331,7 +357,7 @@ export class DeviceSocket {
       }
       case 'auth.signIn': {
         const { email, password } = a as Args<'auth.signIn'>;
-        return this.signedIn(await s.accounts.signIn(email, password));
+        return this.signedIn(await s.accounts.signIn(email, password, this.remote));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
@@ -373,6 +399,10 @@ export class DeviceSocket {
       }
       case 'docs.list':
         return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+      case 'docs.whereIn': {
+        const { path, field, values } = a as Args<'docs.whereIn'>;
+        return s.docs.whereIn(this.reader(), path, field, values);
+      }
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
@@ -409,10 +439,15 @@ export class DeviceSocket {
       }
       case 'files.url': {
         if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url((a as Args<'files.url'>).name);
+        return s.files.url(this.uid, (a as Args<'files.url'>).name);
       }
       case 'push.subscribe':
         if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
+        if (this.provisional) {
+          const topic = (a as Args<'push.subscribe'>).topic;
+          if (this.pendingTopics.size < 10) this.pendingTopics.add(topic);
+          return null;
+        }
         s.push.subscribe(this.device, (a as Args<'push.subscribe'>).topic);
         return null;
       case 'push.ack':
@@ -428,6 +463,7 @@ export class DeviceSocket {
     this.device = token;
     this.detachPush = this.s.push.attach(token, {
       deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
+      signedIn: () => this.uid,
     });
   }
 

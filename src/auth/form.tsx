@@ -25,7 +25,7 @@ export function FormAppBar({ backTestID, icon = 'arrow-back', size = 24 }: { bac
   return (
     <View style={formStyles.appBar}>
       {backTestID ? (
-        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
+        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.back()} hitSlop={12}>
           <MaterialIcons name={icon} size={size} color="black" />
         </Pressable>
       ) : null}
@@ -58,7 +58,7 @@ export function usePickedPicture(): { picked: PickedPicture | null; cameraImage:
 }
 
 /** One labelled input block: label, 5 units, an outlined single-line field, 30 units below. */
-export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string) {
+export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string, editable = true) {
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
@@ -70,6 +70,7 @@ export function makeInput(label: string, controller: TextController, obscure: bo
         value={controller.text}
         onChangeText={controller.setText}
         secureTextEntry={obscure}
+        editable={editable}
         autoCapitalize="none"
         autoCorrect={false}
         underlineColorAndroid="transparent"

@@ -1,29 +1,11 @@
-// Adapter for the Nearo local cloud: every operation goes over the device's one WebSocket, which
-// the server handles strictly in order (so later reads see earlier writes, even unawaited ones).
-// No react-native imports here: this also runs under plain Node.
-import {
-  CloudError,
-  isCloudErrorCode,
-  type AuthUser,
-  type Cloud,
-  type DocSnapshot,
-  type GoogleCredential,
-  type OrderBy,
-  type PushMessage,
-  type PushResponse,
-} from '../types';
+// Adapter for the Nearo local cloud: the port's operations. Every one goes over the device's one
+// WebSocket (`transport.ts`), which the server handles strictly in order (so later reads see
+// earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
+import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
-import {
-  AUTH_HEADER,
-  SOCKET_PATH,
-  UPLOAD_PATH,
-  type DeviceIdentity,
-  type HelloResult,
-  type Request,
-  type ServerFrame,
-  type SignedIn,
-} from './protocol';
-import { decodeFields, encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
+import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
+import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
 export interface SessionStore {
   get(key: string): Promise<string | null>;
@@ -38,7 +20,23 @@ export interface LocalCloudOptions {
   store?: SessionStore;
   /** How long the first connection may take before start-up fails. */
   connectTimeoutMs?: number;
+  /** How long a call that needs an answer (sign-in, read, upload, push send) may wait for it. */
+  deadlineMs?: number;
+  /** What the phone or browser provides: without it, no chooser and no system notifications. */
+  device?: LocalDevice;
 }
+
+/** The device port's parts the local cloud needs (`src/device`), handed in by the app. */
+export interface LocalDevice {
+  /** The Google stand-in's account chooser page of the local cloud at `serverOrigin`. */
+  chooseAccount(serverOrigin: string, messageType: string): Promise<GoogleCredential | null>;
+  appInBackground(): boolean;
+  /** Shows a push as a system notification; false when it cannot. */
+  showPush(message: PushMessage, onTap: () => void): boolean;
+}
+
+/** The message type the chooser page posts its credential with. */
+export const GOOGLE_CREDENTIAL_MESSAGE = 'nearo-google-credential';
 
 export function memoryStore(): SessionStore {
   const m = new Map<string, string>();
@@ -52,36 +50,8 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
-const MAX_FRAME_CHARS = 4 * 1024 * 1024;
-
-
-function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
-  const code = isCloudErrorCode(e.code) ? e.code : 'internal';
-  return new CloudError(code, typeof e.message === 'string' ? e.message : 'The local cloud refused the request');
-}
-
-function toSnapshot(d: WireDoc): DocSnapshot {
-  const data = d.data ? decodeFields(d.data) : undefined;
-  return { id: d.id, path: d.path, exists: data !== undefined, data: () => data };
-}
-
-interface Pending {
-  /** The frame, kept until it is answered: a dropped connection sends it again. */
-  text: string;
-  /** Whether it may go out again after a drop; if not, the caller hears "unavailable" instead. */
-  resend: boolean;
-  /** The socket it went out on (null: not sent yet). */
-  sentOn: WebSocketLike | null;
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-}
-
-/**
- * Operations that may not run twice: a second sign-up of the address fails, and a Google
- * credential is single use. Everything else is safe to send again (adds name their id, a
- * message sent again with the same content is taken as the same one).
- */
-const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
+/** Values one "in" query frame carries (the server takes up to 500). */
+const IN_BATCH = 500;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -101,33 +71,6 @@ export function newDocId(): string {
   }
   return out;
 }
-
-interface LiveQuery {
-  path: string;
-  orderBy: OrderBy;
-  limit: number;
-  onNext(docs: DocSnapshot[]): void;
-  onError?(e: Error): void;
-  last: string | null;
-}
-
-type WebSocketLike = {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-};
-
-type BrowserWindow = {
-  open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
-  addEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  removeEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  location: { origin: string };
-  focus(): void;
-};
 
 export async function createLocalCloud(options: LocalCloudOptions): Promise<Cloud> {
   const base = options.url.replace(/\/+$/, '');
@@ -163,55 +106,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   const topics = new Set<string>();
   let lastPushSeq = 0;
 
-  let socket: WebSocketLike | null = null;
-  let ready = false;
-  let closed = false;
-  let nextId = 1;
-  let nextSub = 1;
-  let retryMs = 250;
-  let openedAt = 0;
-  /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
-  const pending = new Map<number, Pending>();
-  const live = new Map<number, LiveQuery>();
-
-  const OPEN = 1;
-  const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
-
   function setUser(u: AuthUser | null): void {
     const changed = JSON.stringify(u) !== JSON.stringify(user);
     user = u;
     idTokenCache = null;
     if (changed) for (const l of [...authListeners]) l(u);
-  }
-
-  function frame(id: number, req: Request): string {
-    return JSON.stringify({ id, ...req });
-  }
-
-  function call<T>(req: Request): Promise<T> {
-    if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
-    const id = nextId++;
-    const text = frame(id, req);
-    if (text.length > MAX_FRAME_CHARS) {
-      return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
-    }
-    return new Promise<T>((resolve, reject) => {
-      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
-      pending.set(id, p);
-      // A socket that is closing would lose it: it then waits for the next one.
-      if (isOpen()) {
-        socket!.send(text);
-        p.sentOn = socket;
-      }
-    });
-  }
-
-  /** Registers a frame that only this socket may carry (hello, starting a live query). */
-  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
-    const id = nextId++;
-    const text = frame(id, req);
-    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
-    ws.send(text);
   }
 
   /** Encoding problems are the caller's bad input: refused before anything is sent. */
@@ -222,71 +121,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       if (e instanceof WireError || e instanceof RangeError) throw new CloudError('invalid-argument', e.message);
       throw e;
     }
-  }
-
-  // ---- the connection
-
-  let firstHello: { resolve(): void; reject(e: Error): void } | null = null;
-
-  function connect(): void {
-    if (closed) return;
-    const ws = new Ws(socketUrl);
-    socket = ws;
-    ready = false;
-    ws.onopen = () => {
-      openedAt = Date.now();
-      // hello goes first and brings the session back; then the live queries, then every
-      // unanswered operation in the order it was asked for, before any new one.
-      sendOnce(
-        ws,
-        { op: 'hello', device, session },
-        {
-          resolve: (r) => void onHello(r as HelloResult),
-          reject: (e) => {
-            if (firstHello) {
-              firstHello.reject(e);
-              firstHello = null;
-            }
-          },
-        },
-      );
-      for (const sub of live.keys()) sendWatch(ws, sub);
-      for (const p of pending.values()) {
-        if (p.sentOn === ws) continue;
-        ws.send(p.text);
-        p.sentOn = ws;
-      }
-      ready = true;
-    };
-    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
-    ws.onclose = () => dropped(ws);
-    ws.onerror = () => {
-      // onclose follows.
-    };
-  }
-
-  function dropped(ws: WebSocketLike): void {
-    if (socket !== ws) return;
-    socket = null;
-    ready = false;
-    // What was in flight may or may not have been done. What is safe to do twice goes out again on
-    // the next socket; the rest is reported to its caller.
-    for (const [id, p] of pending) {
-      if (p.sentOn !== ws) continue;
-      if (p.resend) {
-        p.sentOn = null;
-        continue;
-      }
-      pending.delete(id);
-      p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
-    }
-    if (closed) return;
-    // The wait grows until a socket stays up a while (one let go at once is no success), with
-    // jitter, so that devices dropped together do not all come back together.
-    if (openedAt && Date.now() - openedAt > 10_000) retryMs = 250;
-    openedAt = 0;
-    setTimeout(connect, retryMs * (0.5 + Math.random()));
-    retryMs = Math.min(retryMs * 2, 5000);
   }
 
   async function onHello(r: HelloResult): Promise<void> {
@@ -303,51 +137,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       await store.remove(KEY_SESSION);
     }
     setUser(r.user);
-    if (firstHello) {
-      firstHello.resolve();
-      firstHello = null;
-    }
   }
 
-  function receive(text: string): void {
-    let f: ServerFrame;
-    try {
-      f = JSON.parse(text) as ServerFrame;
-    } catch {
-      return;
-    }
-    if ('re' in f) {
-      const p = pending.get(f.re);
-      if (!p) return;
-      pending.delete(f.re);
-      if (f.ok) p.resolve(f.result);
-      else p.reject(cloudError(f.error));
-      return;
-    }
+  function onEvent(f: DeviceEvent): void {
     switch (f.ev) {
-      case 'snap': {
-        const q = live.get(f.sub);
-        if (!q) return;
-        const encodedDocs = JSON.stringify(f.docs);
-        if (encodedDocs === q.last) return;
-        q.last = encodedDocs;
-        let docs: DocSnapshot[];
-        try {
-          docs = f.docs.map(toSnapshot);
-        } catch (e) {
-          q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
-          return;
-        }
-        q.onNext(docs);
-        return;
-      }
-      case 'snapError': {
-        const q = live.get(f.sub);
-        if (!q) return;
-        live.delete(f.sub);
-        q.onError?.(cloudError(f.error));
-        return;
-      }
       case 'signedOut': {
         const ended = session;
         session = null;
@@ -361,6 +154,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         return;
       }
       case 'push':
+        // Meant for whoever was signed in before: not taken, so it is not acknowledged either.
+        if (!user) return;
         if (f.seq > lastPushSeq) {
           lastPushSeq = f.seq;
           deliverPush(f.message);
@@ -372,65 +167,33 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     }
   }
 
-  function sendWatch(ws: WebSocketLike, sub: number): void {
-    const q = live.get(sub)!;
-    sendOnce(
-      ws,
-      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit },
-      {
-        resolve: () => undefined,
-        reject: (e) => {
-          // A refused query ends here; a dropped socket starts it again on reconnect.
-          if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
-          live.delete(sub);
-          q.onError?.(e);
-        },
-      },
-    );
-  }
-
   // ---- push, device side
 
   function deliverPush(m: PushMessage): void {
-    const g = globalThis as {
-      document?: { visibilityState?: string };
-      Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };
-      focus?: () => void;
-    };
-    const hidden = g.document?.visibilityState === 'hidden';
-    // Nobody listening means the app is not in the home shell (starting up, signed out): like a
-    // phone's system, show the message as a notification when allowed; it never opens a screen
-    // by itself, so a backlog delivered at start-up does not pile screens up.
-    if ((hidden || messageListeners.size === 0) && g.Notification && g.Notification.permission === 'granted') {
-      const n = new g.Notification(m.notification?.title ?? '', { body: m.notification?.body ?? undefined });
-      n.onclick = () => {
-        g.focus?.();
-        n.close();
-        for (const l of [...tapListeners]) l(m);
-      };
-      return;
-    }
+    const d = options.device;
+    // Nobody listening means the app is not in the home shell (starting up): like a phone's system,
+    // show the message as a notification when allowed; it never opens a screen by itself, so a
+    // backlog delivered at start-up does not pile screens up.
+    if (d && (d.appInBackground() || messageListeners.size === 0) && d.showPush(m, () => tapListeners.forEach((l) => l(m)))) return;
     for (const l of [...messageListeners]) l(m);
   }
 
   // ---- start: the saved session is restored before the cloud is handed out
 
-  const started = new Promise<void>((resolve, reject) => {
-    firstHello = { resolve, reject };
-  });
-  connect();
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent, deadlineMs });
+  const call = transport.call;
   const timeoutMs = options.connectTimeoutMs ?? 15000;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      started,
+      transport.started,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new CloudError('unavailable', `The local cloud at ${origin} cannot be reached`)), timeoutMs);
       }),
     ]);
   } catch (e) {
-    closed = true;
-    (socket as WebSocketLike | null)?.close();
+    transport.close();
     throw e;
   } finally {
     clearTimeout(timer);
@@ -452,11 +215,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     return token;
   }
 
-  async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+  /** An HTTP call with the deadline: an unreachable server fails it with "unavailable". */
+  async function fetchOrFail<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), deadlineMs);
     try {
-      return await fetch(url, init);
+      return await read(await fetch(url, { ...init, signal: abort.signal }));
     } catch (e) {
-      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${(e as Error).message}`);
+      if (e instanceof CloudError) throw e;
+      const why = abort.signal.aborted ? 'no answer in time' : (e as Error).message;
+      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${why}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -470,33 +240,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         if (!credential?.idToken) throw new CloudError('auth/invalid-credential', 'The supplied auth credential is malformed or has expired.');
         return signedIn(call<SignedIn>({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
       },
-      chooseGoogleAccount() {
-        const w = (globalThis as { window?: BrowserWindow }).window;
-        if (!w || typeof w.open !== 'function') {
-          return Promise.reject(new CloudError('unavailable', 'The account chooser needs a browser window'));
+      async chooseGoogleAccount() {
+        const chooser = options.device?.chooseAccount;
+        if (!chooser) throw new CloudError('unavailable', 'The account chooser cannot open here');
+        try {
+          return await chooser(origin, GOOGLE_CREDENTIAL_MESSAGE);
+        } catch (e) {
+          throw new CloudError('unavailable', (e as Error).message);
         }
-        const popup = w.open(`${origin}/google/chooser?origin=${encodeURIComponent(w.location.origin)}`, 'nearo-google', 'width=460,height=640');
-        if (!popup) return Promise.reject(new CloudError('unavailable', 'The account chooser window was blocked'));
-        return new Promise<GoogleCredential | null>((resolve) => {
-          let done = false;
-          const finish = (c: GoogleCredential | null) => {
-            if (done) return;
-            done = true;
-            clearInterval(poll);
-            w.removeEventListener('message', onMessage);
-            resolve(c);
-          };
-          const onMessage = (e: { origin: string; source: unknown; data: unknown }) => {
-            const d = e.data as { type?: unknown; credential?: { idToken?: unknown; accessToken?: unknown } } | null;
-            if (e.origin !== origin || d?.type !== 'nearo-google-credential' || typeof d.credential?.idToken !== 'string') return;
-            finish({ idToken: d.credential.idToken, accessToken: typeof d.credential.accessToken === 'string' ? d.credential.accessToken : null });
-          };
-          w.addEventListener('message', onMessage);
-          // A closed window without a credential is a cancel; the credential's message may still be on its way.
-          const poll = setInterval(() => {
-            if (popup.closed) setTimeout(() => finish(null), 300);
-          }, 250);
-        });
       },
       async signOut() {
         try {
@@ -527,17 +278,15 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
-      list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
-      watch(path, orderBy, limit, onNext, onError) {
-        const sub = nextSub++;
-        live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
-        // While the socket is down, the query is started with the others on reconnect.
-        if (isOpen()) sendWatch(socket!, sub);
-        return () => {
-          if (!live.delete(sub)) return;
-          if (!closed) call({ op: 'docs.unwatch', sub }).catch(() => undefined);
-        };
+      whereIn: async (path, field, values) => {
+        const distinct = [...new Set(values)];
+        const batches: (typeof distinct)[] = [];
+        for (let i = 0; i < distinct.length; i += IN_BATCH) batches.push(distinct.slice(i, i + IN_BATCH));
+        const results = await Promise.all(batches.map((b) => call<WireDoc[]>({ op: 'docs.whereIn', path, field, values: b })));
+        return results.flat().map(toSnapshot);
       },
+      list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
+      watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       transactionSet: async (path, data) => {
         await call({ op: 'docs.txSet', path, data: encoded(() => encodeFields(data)) });
       },
@@ -546,21 +295,21 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       async upload(name, bytes, contentType) {
         const token = await idToken();
         if (!token) throw new CloudError('unauthenticated', 'Sign in to upload files');
-        const res = await fetchOrFail(`${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`, {
-          method: 'PUT',
-          headers: { 'Content-Type': contentType, [AUTH_HEADER]: token },
-          body: bytes as unknown as BodyInit,
-        });
-        if (!res.ok) {
-          let body: { code?: unknown; message?: unknown } = {};
-          try {
-            body = (await res.json()) as typeof body;
-          } catch {
-            body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
-          }
-          if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
-          throw cloudError(body);
-        }
+        await fetchOrFail(
+          `${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`,
+          { method: 'PUT', headers: { 'Content-Type': contentType, [AUTH_HEADER]: token }, body: bytes as unknown as BodyInit },
+          async (res) => {
+            if (res.ok) return;
+            let body: { code?: unknown; message?: unknown } = {};
+            try {
+              body = (await res.json()) as typeof body;
+            } catch {
+              body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
+            }
+            if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
+            throw cloudError(body);
+          },
+        );
       },
       downloadURL: async (name) => `${origin}${await call<string>({ op: 'files.url', name })}`,
     },
@@ -584,20 +333,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       async post(url, body, headers): Promise<PushResponse> {
         const token = await idToken();
-        const res = await fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body });
-        return { status: res.status, text: await res.text() };
+        return fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body }, async (res) => ({
+          status: res.status,
+          text: await res.text(),
+        }));
       },
     },
     async close() {
-      closed = true;
-      const s = socket;
-      socket = null;
-      s?.close();
-      for (const [id, p] of pending) {
-        pending.delete(id);
-        p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
-      }
-      live.clear();
+      transport.close();
     },
   };
   return cloud;
