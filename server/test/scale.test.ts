@@ -43,19 +43,21 @@ describe('query plans', () => {
     const repo = new Repo(tempDir());
     // With statistics gathered over a filled store, as after a while in use.
     repo.tx(() => {
-      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`]]);
+      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`], ['phone', `s+49${i}`]]);
       for (let i = 0; i < 2000; i++) repo.putDoc('messages/a-b/a-b', `m${i}`, '{}', [['timestamp', `s${1000 + i}`]]);
     });
     repo.db.exec('ANALYZE');
     const plans = repo.plans();
     for (const [name, lines] of Object.entries(plans)) {
       for (const line of lines) {
-        expect(`${name}: ${line}`).not.toMatch(/TEMP B-TREE|SCAN (?!\S+ USING (COVERING )?INDEX)/);
+        // Walking the values an "in" query names (at most 500) is no walk of stored rows.
+        expect(`${name}: ${line}`).not.toMatch(/TEMP B-TREE|SCAN (?!\S+ USING (COVERING )?INDEX|k VIRTUAL TABLE)/);
       }
     }
     const byIndex = 'SEARCH d USING PRIMARY KEY (parent=? AND id=?)';
     expect(plans.indexFind).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
     expect(plans.indexDesc).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=?)', byIndex]);
+    expect(plans.indexFindIn.slice(1)).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
     expect(plans.docList).toEqual(['SEARCH docs USING PRIMARY KEY (parent=?)']);
     expect(DOC_QUERIES.newestFirst).toMatch(/LIMIT \?$/);
     repo.close();
