@@ -295,3 +295,17 @@ it('rebuilds index rows and quota counts when their rules changed', () => {
   expect(repo.findByIndex('Requests', 'tid', 'syou').map((r) => r.id)).toEqual(['r1']);
   repo.close();
 });
+
+it('turns a socket away past the server\'s bound and serves the ones it holds', async () => {
+  const cloud = await startTestCloud({ sockets: { perServer: 2 } });
+  try {
+    const held = await Promise.all([peer(cloud.url), peer(cloud.url)]);
+    const extra = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/v1/socket`);
+    const closed = await new Promise<number>((res) => extra.once('close', (code) => res(code)));
+    expect(closed).toBe(1013);
+    expect(await held[0].ask({ op: 'docs.list', path: 'Requests' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    for (const h of held) h.close();
+  } finally {
+    await cloud.close();
+  }
+});
