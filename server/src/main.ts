@@ -44,7 +44,7 @@ function readSettings() {
     liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
     docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
   });
-  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS') });
+  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
