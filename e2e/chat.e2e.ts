@@ -82,11 +82,9 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   const photo = b.page.locator('[data-testid="full-photo-area"]:visible');
   await photo.hover();
   await b.page.mouse.wheel(0, -600);
-  await b.page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'chat-full-photo.png') });
   await b.page.goBack();
   await expect(b.page.getByText('FULL PHOTO')).toHaveCount(0);
   await expect(shownChat(b.page).getByText('Hi Anna!')).toBeVisible();
-  await b.page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'chat-ben.png') });
 
   // Back leaves the conversation and marks it closed.
   await shownChat(a.page).getByTestId('chat-back').click();

@@ -95,7 +95,7 @@ test('a given address book: a registered contact gets a request, another an SMS 
   await toastOn(d, 'Request Sent');
   await byId(d, 'phone-friends-back').click();
 
-  await byId(d, 'settings-invite-friends').click();
+  await byId(d, 'settings-invite').click();
   await expect(byId(d, 'invite-name-1')).toHaveText('Fay');
   await byId(d, 'invite-send-1').click();
   const links = () => d.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);

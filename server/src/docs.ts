@@ -79,6 +79,7 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
       geoHash: ['string', 'null'],
       searchKey: ['string'],
       chattingWith: ['string', 'null'],
+      sharing: ['map', 'null'],
     },
   },
   tokens: { maxBytes: 4 * 1024, fields: { token: ['string'], createdAt: ['string'], platform: ['string'] } },

@@ -5,7 +5,7 @@ import { sameFields, sameValue } from '../../src/cloud/local/wire';
 import { denied } from './errors';
 
 export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
-export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith'];
+export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith', 'sharing'];
 /** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
 export const CONTACT_USER_FIELDS = ['email', 'phone'];
 export const CONNECTION_FIELDS = ['friendlist', 'familylist'];

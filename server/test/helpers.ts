@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryStore, type SessionStore } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
+import { browserDevice } from '../../src/testing/browserDevice';
 import { buildApp, type AppOptions } from '../src/app';
 import { randomServerKey } from '../testing';
 
@@ -35,7 +36,7 @@ export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<T
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const opened: Cloud[] = [];
   const device = async (store: SessionStore = memoryStore()) => {
-    const c = await createLocalCloud({ url, store });
+    const c = await createLocalCloud({ url, store, device: browserDevice });
     opened.push(c);
     return c;
   };

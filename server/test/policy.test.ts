@@ -33,6 +33,7 @@ const userDoc = (w: World, extra: Record<string, unknown> = {}) => ({
   familylist: [] as string[],
   lastlocation: new GeoPoint(52.5, 13.4),
   location_time: new Timestamp(1700000000, 0),
+  sharing: { state: 'on', since: new Timestamp(1700000000, 0), battery: 0.5 },
   ...extra,
 });
 
@@ -120,6 +121,9 @@ const cases: Case[] = [
   ['B removes itself by writing the whole list', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: [w.c.uid] }), 'ok'],
   ['B removes C from A\'s friends', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: arrayRemove(w.c.uid) }), 'permission-denied'],
   ['B writes A\'s position', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { lastlocation: new GeoPoint(0, 0) }), 'permission-denied'],
+  ['B writes A\'s reporting state', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { sharing: { state: 'off', since: null, battery: null } }), 'permission-denied'],
+  ['A writes its reporting state', {}, (w) => w.a.docs.update(userPath(w), { sharing: { state: 'off', since: Timestamp.now(), battery: null } }), 'ok'],
+  ['A writes its reporting state as a text', {}, (w) => w.a.docs.update(userPath(w), { sharing: 'off' }), 'invalid-argument'],
   // users/{uid}/tokens
   ['B reads A\'s tokens', {}, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
   ['B writes a token under A', {}, (w) => w.b.docs.set(`users/${w.a.uid}/tokens/evil`, { token: 'evil', createdAt: '1', platform: 'web' }), 'permission-denied'],
@@ -187,7 +191,7 @@ describe('access rules', () => {
   it('leaves position, chat state, e-mail and phone out of a user document for everyone but the owner and connections', async () => {
     const w = await world({ bIsFriend: false });
     await w.a.docs.update(userPath(w), { chattingWith: w.c.uid });
-    const hidden = ['email', 'phone', 'lastlocation', 'location_time', 'chattingWith'];
+    const hidden = ['email', 'phone', 'lastlocation', 'location_time', 'chattingWith', 'sharing'];
     const seenBy = async (d: Cloud) => {
       const got = (await d.docs.get(userPath(w))).data()!;
       const queried = (await d.docs.where('users', 'uid', w.a.uid))[0].data()!;

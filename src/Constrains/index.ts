@@ -8,7 +8,9 @@ import { GeoPoint, Timestamp } from '../cloud/values';
 import { getCurrentPosition } from '../device/location';
 import { logError } from '../lib/debugLog';
 import type { TodoModel } from '../models/TodoModel';
+import { isLocationDenied } from '../lib/locationErrors';
 import { readOwnUser } from '../session/ownUser';
+import { reportSharing, sharingWithReport } from '../session/sharing';
 import { ChImage, ProfileImage } from './images';
 import { showNotice } from './notice';
 import { toast } from './toast';
@@ -48,11 +50,10 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     if (!me?.Uid) throw new Error('Nobody is signed in');
     const position = await getCurrentPosition();
     const now = Timestamp.now();
+    const sharing = await sharingWithReport(me.Uid);
     // Leaves the connection arrays out: other phones change them, our copy may be older.
-    await q.updateUser(
-      cloud(),
-      me.Uid,
-      userRecordUpdate({
+    await q.updateUser(cloud(), me.Uid, {
+      ...userRecordUpdate({
         email: me.Email,
         name: me.Fullname,
         phone: me.Phone,
@@ -61,9 +62,11 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
         lastlocation: new GeoPoint(position.latitude, position.longitude),
         location_time: now,
       }),
-    );
+      ...sharing,
+    });
   } catch (error) {
     logError('location update', error);
+    if (isLocationDenied(error) && me?.Uid) void reportSharing(cloud(), me.Uid, 'denied');
   }
 }
 

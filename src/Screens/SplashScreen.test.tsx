@@ -70,31 +70,31 @@ describe('SplashScreen', () => {
     expect(nav.pop()).toBe(false);
   });
 
-  /** A user document the app cannot read (a number in `gender`), as a read that fails. */
-  async function unreadable(p: { cloud: Cloud; uid: string }, gender: unknown) {
+  /** A user document the app cannot read (a number among the family ids: the cloud takes any array), as a read that fails. */
+  async function unreadable(p: { cloud: Cloud; uid: string }, familylist: unknown[]) {
     await q.setUser(p.cloud, p.uid, {
       ...newUserRecord({ email: 'ann@example.com', name: 'Ann', phone: null, uid: p.uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }),
-      gender: gender as string,
+      familylist: familylist as string[],
     });
   }
 
   it('signed in, the document cannot be read: says so, and "Try again" goes on once it can be', async () => {
     const ann = await tc.person('Ann');
-    await unreadable(ann, 5);
+    await unreadable(ann, [5]);
     setCloud(ann.cloud);
     start({ [PREF.first_time]: false });
 
     expect(await screen.findByTestId('splash-failed')).toBeTruthy();
     expect(screen.queryByTestId('homepage')).toBeNull();
 
-    await unreadable(ann, ' ');
+    await unreadable(ann, []);
     fireEvent.press(screen.getByTestId('splash-retry'));
     expect(await screen.findByTestId('homepage')).toBeTruthy();
   });
 
   it('signed in, the document cannot be read: "Log in" signs that account out and opens the log-in screen', async () => {
     const ann = await tc.person('Ann');
-    await unreadable(ann, 5);
+    await unreadable(ann, [5]);
     setCloud(ann.cloud);
     start({ [PREF.first_time]: false });
 

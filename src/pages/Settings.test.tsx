@@ -75,8 +75,8 @@ it('the entries open their screens, and Back returns to the settings page', asyn
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
   renderScreen(<SettingsPage />);
   for (const [id, shown] of [
-    ['settings-invite', 'placeholder-InviteFriends'],
-    ['settings-phone-friends', 'placeholder-PhoneFriends'],
+    ['settings-invite', 'invite-friends'],
+    ['settings-phone-friends', 'phone-friends'],
     ['settings-terms', 'buy-web'],
     ['settings-apps', 'buy-web'],
   ] as const) {

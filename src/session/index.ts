@@ -13,6 +13,8 @@ import { logError } from '../lib/debugLog';
 import { PREF, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 
+import { reportSharing, resetSharingForTests } from './sharing';
+
 export { readOwnUser } from './ownUser';
 
 /**
@@ -151,6 +153,9 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
 export function setAutoLocation(on: boolean): void {
   Constrains.AutoLocation = on;
   reconcile();
+  // Connections see why the position stops moving (or that it will move again).
+  const r = running;
+  if (r && stillSignedIn(r)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
 }
 
 /**
@@ -162,10 +167,12 @@ export async function signOut(): Promise<void> {
   stopRunning();
   const c = r?.cloud ?? cloud();
   const uid = r?.uid ?? c.auth.currentUser()?.uid ?? null;
+  // Connections see since when this phone is gone; written while still signed in, like the token.
+  const sharing = uid && c.auth.currentUser()?.uid === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
   try {
     const token = r?.token ?? (await c.push.getToken());
     // Waited for (within the deadline) while still signed in: the access rules let only the owner remove it.
-    if (uid && token) await answerWithin(q.deleteToken(c, uid, token));
+    await answerWithin(Promise.all([sharing, uid && token ? q.deleteToken(c, uid, token) : undefined]));
   } catch (error) {
     logError('device token', error);
   }
@@ -180,5 +187,6 @@ export async function signOut(): Promise<void> {
 /** Tests: forget what the last test left running. */
 export function resetSessionForTests(): void {
   stopRunning();
+  resetSharingForTests();
   shells.splice(0);
 }

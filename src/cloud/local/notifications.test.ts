@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../../../server/src/app';
 import { randomServerKey } from '../../../server/testing';
 import type { Cloud, PushMessage } from '../types';
+import { browserDevice } from '../../testing/browserDevice';
 import { createLocalCloud } from './index';
 
 const g = globalThis as Record<string, unknown>;
@@ -63,7 +64,7 @@ it.each([
   FakeNotification.shown = [];
   g.Notification = FakeNotification;
 
-  const receiver = await createLocalCloud({ url });
+  const receiver = await createLocalCloud({ url, device: browserDevice });
   const sender = await createLocalCloud({ url });
   devices.push(receiver, sender);
   const from = await sender.auth.createUser(`notify-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
