@@ -23,9 +23,6 @@ beforeEach(async () => {
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
   await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   cid = conversationId(ann.uid, ben.uid);
-  // Connections may push to each other.
-  await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
-  await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   useCloud(ann.cloud);
 });
 
