@@ -1,0 +1,16 @@
+import { platformName } from './platform';
+import type { IntentsPort } from './intents';
+
+export const MAPS_PACKAGE = 'com.google.android.apps.maps';
+const ACTION_VIEW = 'android.intent.action.VIEW';
+
+const port = {
+  async openInGoogleMaps(address: string) {
+    if (platformName() !== 'android') return false;
+    const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
+    await startActivityAsync(ACTION_VIEW, { data: address, packageName: MAPS_PACKAGE });
+    return true;
+  },
+} satisfies IntentsPort;
+
+export const { openInGoogleMaps } = port;
