@@ -7,7 +7,7 @@ const ACTION_VIEW = 'android.intent.action.VIEW';
 const port = {
   async openInGoogleMaps(address: string) {
     if (platformName() !== 'android') return false;
-    const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
+    const { startActivityAsync } = await import('expo-intent-launcher');
     await startActivityAsync(ACTION_VIEW, { data: address, packageName: MAPS_PACKAGE });
     return true;
   },

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { settings } from '../config/settings';
@@ -114,7 +114,9 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
   const shownMarkers = useRef(new Map<string, { spec: MapMarker; layer: L.Marker }>());
   const shownLines = useRef(new Map<string, { spec: MapPolyline; layer: L.Polyline }>());
   const callbacks = useRef({ onMapCreated, onCameraMoveStarted, onCameraIdle });
-  callbacks.current = { onMapCreated, onCameraMoveStarted, onCameraIdle };
+  useLayoutEffect(() => {
+    callbacks.current = { onMapCreated, onCameraMoveStarted, onCameraIdle };
+  });
   const first = useRef(initialCamera);
 
   useEffect(() => {
@@ -162,7 +164,8 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
     if (map) Reconciled(map, shownLines.current, polylines, addLine);
   }, [polylines]);
 
-  return <View ref={host} style={[StyleSheet.absoluteFill, style]} testID={testID} />;
+  // Its own stacking context: Leaflet's panes must stay beneath the screen's overlays.
+  return <View ref={host} style={[StyleSheet.absoluteFill, { zIndex: 0 }, style]} testID={testID} />;
 }
 
 const port = { MapView: LeafletMap } satisfies MapPort;
