@@ -24,6 +24,10 @@ describe('map coordinates', () => {
     expect(wrapLongitude(input)).toBeCloseTo(expected, 9);
   });
 
+  it('keeps a longitude in range exactly', () => {
+    expect(wrapLongitude(16.37)).toBe(16.37);
+  });
+
   it('treats both at once', () => {
     expect(mapCoordinate(100, 200)).toEqual({ latitude: 90, longitude: -160 });
   });

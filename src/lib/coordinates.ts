@@ -4,6 +4,8 @@ export function clampLatitude(latitude: number): number {
 }
 
 export function wrapLongitude(longitude: number): number {
+  // Already in range: the same value, without the rounding of the sum below.
+  if (longitude >= -180 && longitude < 180) return longitude;
   const r = (longitude + 180) % 360;
   return (r < 0 ? r + 360 : r) - 180;
 }
