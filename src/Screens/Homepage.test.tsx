@@ -31,12 +31,12 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
     openShell(await tc.phone());
-    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect(screen.getByTestId('map-page')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('map-page', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
@@ -77,20 +77,26 @@ describe('Homepage', () => {
     }
 
     it.each([
-      ['a chat message', ACTION.chat, {}, 'Chat', () => ({ peerId: bob.uid, peerAvatar: 'https://p/bob.png' })],
-      ['a location request', ACTION.locationRequest, {}, 'LocationRequest', () => ({ requesterId: bob.uid })],
-      ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, 'SingleMap', () => ({ latitude: 48.85, longitude: 2.35 })],
-    ])('%s opens its screen on top, and Back returns', async (_name, code, extra, screenName, args) => {
+      ['a chat message', ACTION.chat, {}, async () => {
+        const args_ = await screen.findByTestId('placeholder-Chat-args');
+        expect(JSON.parse(String(args_.props.children))).toEqual({ peerId: bob.uid, peerAvatar: 'https://p/bob.png' });
+      }],
+      ['a location request', ACTION.locationRequest, {}, async () => {
+        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
+      }],
+      ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, async () => {
+        expect(await screen.findByTestId('single-map')).toBeTruthy();
+      }],
+    ])('%s opens its screen on top, and Back returns', async (_name, code, extra, opened) => {
       openShell(ann.cloud);
       await act(() => bobSends(code, extra));
 
-      const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
-      expect(JSON.parse(String(args_.props.children))).toEqual(args());
+      await opened();
       expect(nav.depth()).toBe(2);
       act(() => {
         nav.pop();
       });
-      expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+      expect(screen.getByTestId('map-page')).toBeTruthy();
     });
 
     it('a tap on the notification of a message that came while the app was hidden opens its screen', async () => {
@@ -110,10 +116,9 @@ describe('Homepage', () => {
         openShell(ann.cloud);
         await act(() => bobSends(ACTION.locationRequest));
         await waitFor(() => expect(shown).toHaveLength(1));
-        expect(screen.queryByTestId('placeholder-LocationRequest')).toBeNull();
+        expect(screen.queryByTestId('location-request')).toBeNull();
         act(() => shown[0].onclick?.());
-        const args_ = await screen.findByTestId('placeholder-LocationRequest-args');
-        expect(JSON.parse(String(args_.props.children))).toEqual({ requesterId: bob.uid });
+        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
       } finally {
         delete g.document;
         delete g.Notification;
