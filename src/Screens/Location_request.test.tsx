@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useCloud } from '../cloud';
+import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { PushMessage } from '../cloud/types';
 import { GeoPoint } from '../cloud/values';
@@ -22,7 +22,7 @@ async function setUp() {
   const me = await tc.person('Bea');
   const model = new TodoModel();
   model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
-  useCloud(me.cloud);
+  setCloud(me.cloud);
   return { asker, me, model };
 }
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useCloud } from '../cloud';
+import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { setCaptureForTests } from '../device/capture';
@@ -31,7 +31,7 @@ async function meWithFriends(friends: (Person | string)[], markerimage: boolean)
   await q.updateUser(me.cloud, me.uid, { friendlist: friends.map((f) => (typeof f === 'string' ? f : f.uid)) });
   const model = new TodoModel();
   model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
-  useCloud(me.cloud);
+  setCloud(me.cloud);
   return { me, model };
 }
 
