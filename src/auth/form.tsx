@@ -25,7 +25,7 @@ export function FormAppBar({ backTestID, icon = 'arrow-back', size = 24 }: { bac
   return (
     <View style={formStyles.appBar}>
       {backTestID ? (
-        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12}>
+        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.back()} hitSlop={12}>
           <MaterialIcons name={icon} size={size} color="black" />
         </Pressable>
       ) : null}

@@ -155,6 +155,7 @@ export const q = {
   setChattingWith: (c: Cloud, uid: string, peer: string | null) =>
     c.docs.update(paths.user(uid), { [USER.chattingWith]: peer }),
   tokensOf: (c: Cloud, uid: string) => c.docs.list(paths.tokens(uid)),
+  deleteToken: (c: Cloud, uid: string, token: string) => c.docs.delete(paths.token(uid, token)),
   setToken: (c: Cloud, uid: string, token: string, createdAt: string, platform: string) =>
     c.docs.set(paths.token(uid, token), { [TOKEN.token]: token, [TOKEN.createdAt]: createdAt, [TOKEN.platform]: platform }),
   requestsTo: (c: Cloud, tid: string) => c.docs.where(COL.Requests, REQUEST.tid, tid),

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../device/platform';
@@ -6,7 +6,8 @@ import { isWeb } from '../device/platform';
 /**
  * The screen stack. A screen opens another by handing over the element itself; Back returns to
  * the screen beneath. Every screen on the stack stays mounted (its state lives on), only the top
- * one is shown. Android's back button and the browser's back button both pop.
+ * one is shown. Android's back button, the app bar's arrow (`nav.back()`) and the browser's Back
+ * all ask the top screen's interceptor first; the browser's Forward never opens a screen again.
  */
 
 interface Entry {
@@ -37,17 +38,27 @@ function createStack(initial: ReactElement): Stack {
 let mounted: Stack | null = null;
 // Browser history entries we pushed for the stack: one per screen above the first.
 let historyDepth = 0;
-// Pops we start ourselves with history.back(), whose popstate must not pop a second time.
-let ownHistoryPops = 0;
+// Marks our own history entries, so entries left from before a reload are told apart.
+const historyRun = `${Date.now()}-${Math.random()}`;
+
+/** Back interceptors by stack entry; the newest of an entry is asked first. */
+const interceptors = new Map<number, (() => boolean)[]>();
 
 function stack(): Stack {
   if (!mounted) throw new Error('The screen stack is not mounted yet');
   return mounted;
 }
 
+type HistoryState = { nearoRun?: string; nearoDepth?: number } | null;
+
 function browserHistory(): History | null {
   if (!isWeb) return null;
   return (globalThis as { history?: History }).history ?? null;
+}
+
+function pushHistory(h: History): void {
+  historyDepth += 1;
+  h.pushState({ nearoRun: historyRun, nearoDepth: historyDepth }, '');
 }
 
 function entry(s: Stack, element: ReactElement): Entry {
@@ -63,6 +74,29 @@ function popOne(s: Stack): boolean {
   return true;
 }
 
+/** Whether the top screen handled Back itself. */
+function intercepted(s: Stack): boolean {
+  const top = s.entries[s.entries.length - 1];
+  const handlers = interceptors.get(top.key);
+  if (!handlers) return false;
+  for (let i = handlers.length - 1; i >= 0; i--) {
+    if (handlers[i]()) return true;
+  }
+  return false;
+}
+
+/** Pops one screen and the history entry that stands for it. */
+function popWithHistory(s: Stack): boolean {
+  if (!popOne(s)) return false;
+  const h = browserHistory();
+  if (h && historyDepth > 0) {
+    // Our own step back: its popstate lands on the depth we already hold and is ignored.
+    historyDepth -= 1;
+    h.back();
+  }
+  return true;
+}
+
 export const nav = {
   /** Opens `element` on top of the current screen. */
   push(element: ReactElement): void {
@@ -70,45 +104,68 @@ export const nav = {
     s.entries = [...s.entries, entry(s, element)];
     s.redraw();
     const h = browserHistory();
-    if (h) {
-      h.pushState({ nearoDepth: s.entries.length }, '');
-      historyDepth += 1;
-    }
+    if (h) pushHistory(h);
   },
   /** Puts `element` in place of the current screen, which leaves the back stack. */
   replace(element: ReactElement): void {
     const s = stack();
+    const old = s.entries[s.entries.length - 1];
+    interceptors.delete(old.key);
     s.entries = [...s.entries.slice(0, -1), entry(s, element)];
     s.redraw();
   },
-  /** Leaves only `element` on the stack. */
+  /** Leaves only `element` on the stack (sign-out). */
   reset(element: ReactElement): void {
     const s = stack();
+    interceptors.clear();
     s.entries = [entry(s, element)];
     s.redraw();
     const h = browserHistory();
     if (h && historyDepth > 0) {
-      ownHistoryPops += 1;
-      h.go(-historyDepth);
+      const steps = historyDepth;
       historyDepth = 0;
+      h.go(-steps);
     }
   },
-  /** Closes the top screen; the first screen stays. Returns whether a screen was closed. */
-  pop(): boolean {
+  /** Back as a person asks for it: the top screen's interceptor first, then a pop. */
+  back(): boolean {
     const s = stack();
-    if (!popOne(s)) return false;
-    const h = browserHistory();
-    if (h && historyDepth > 0) {
-      ownHistoryPops += 1;
-      historyDepth -= 1;
-      h.back();
-    }
-    return true;
+    if (intercepted(s)) return true;
+    return popWithHistory(s);
+  },
+  /** Closes the top screen without asking it; the first screen stays. Returns whether one was closed. */
+  pop(): boolean {
+    return popWithHistory(stack());
   },
   depth(): number {
     return mounted ? mounted.entries.length : 0;
   },
 };
+
+const EntryKey = createContext<number | null>(null);
+
+/**
+ * While the calling screen is on top, Back (Android's button, the app bar's arrow, the browser's
+ * Back) first runs `handler`; `true` means it was handled and the screen stays.
+ */
+export function useInterceptBack(handler: () => boolean): void {
+  const key = useContext(EntryKey);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (key === null) return;
+    const fn = () => latest.current();
+    const list = interceptors.get(key) ?? [];
+    interceptors.set(key, [...list, fn]);
+    return () => {
+      const now = (interceptors.get(key) ?? []).filter((f) => f !== fn);
+      if (now.length === 0) interceptors.delete(key);
+      else interceptors.set(key, now);
+    };
+  }, [key]);
+}
 
 export function Navigator({ initial }: { initial: ReactElement }) {
   const [s] = useState(() => createStack(initial));
@@ -125,17 +182,28 @@ export function Navigator({ initial }: { initial: ReactElement }) {
 
   useEffect(() => {
     mounted = s;
-    const onBack = () => popOne(stack());
+    // Android: true keeps the app open; on the first screen the system closes it.
+    const onBack = () => intercepted(s) || popOne(s);
     const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
     const h = browserHistory();
     const w = globalThis as unknown as Window;
-    const onPopState = () => {
-      if (ownHistoryPops > 0) {
-        ownHistoryPops -= 1;
+    const onPopState = (e: PopStateEvent) => {
+      const state = e.state as HistoryState;
+      const to = state?.nearoRun === historyRun && typeof state.nearoDepth === 'number' ? state.nearoDepth : 0;
+      if (!h || to === historyDepth) return;
+      if (to > historyDepth) {
+        // Forward: the screen it stood for is closed; step back onto where the stack is.
+        h.go(historyDepth - to);
         return;
       }
-      if (historyDepth > 0) historyDepth -= 1;
-      popOne(stack());
+      const steps = historyDepth - to;
+      historyDepth = to;
+      if (intercepted(s)) {
+        // Handled: the screen stays, and so does the history entry that stands for it.
+        for (let i = 0; i < steps; i++) pushHistory(h);
+        return;
+      }
+      for (let i = 0; i < steps; i++) popOne(s);
     };
     if (h) w.addEventListener('popstate', onPopState);
     return () => {
@@ -144,7 +212,7 @@ export function Navigator({ initial }: { initial: ReactElement }) {
       if (mounted === s) {
         mounted = null;
         historyDepth = 0;
-        ownHistoryPops = 0;
+        interceptors.clear();
       }
     };
   }, [s]);
@@ -160,7 +228,7 @@ export function Navigator({ initial }: { initial: ReactElement }) {
           importantForAccessibility={i === top ? 'auto' : 'no-hide-descendants'}
           aria-hidden={i !== top}
         >
-          {e.element}
+          <EntryKey.Provider value={e.key}>{e.element}</EntryKey.Provider>
         </View>
       ))}
     </View>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
-import { Navigator, nav } from '.';
+import { Navigator, nav, useInterceptBack } from '.';
 
 /** A screen with state of its own, to see that it lives on beneath another. */
 function Counter({ name }: { name: string }) {
@@ -72,4 +72,55 @@ describe('Navigator', () => {
     render(<Navigator initial={<Redirect />} />);
     expect(screen.getByText('target 0')).toBeTruthy();
   });
+
+  it.each([
+    ['Android back', androidBack],
+    ['the app bar arrow', () => act(() => void nav.back())],
+  ])('%s asks the top screen first; a handled Back keeps it, the next one pops', (_name, back) => {
+    render(<Navigator initial={<Counter name="list" />} />);
+    act(() => nav.push(<WithPanel />));
+    fireEvent.press(screen.getByTestId('open-panel'));
+    expect(screen.getByText('panel open')).toBeTruthy();
+
+    back();
+    expect(screen.getByText('panel closed')).toBeTruthy();
+    expect(nav.depth()).toBe(2);
+
+    back();
+    expect(screen.getByText('list 0')).toBeTruthy();
+    expect(nav.depth()).toBe(1);
+  });
+
+  it('only the top screen is asked, and pop never asks', () => {
+    const asked: string[] = [];
+    function Asks({ name }: { name: string }) {
+      useInterceptBack(() => {
+        asked.push(name);
+        return false;
+      });
+      return <Text>{name}</Text>;
+    }
+    render(<Navigator initial={<Asks name="a" />} />);
+    act(() => nav.push(<Asks name="b" />));
+    act(() => nav.push(<Asks name="c" />));
+    act(() => void nav.pop());
+    androidBack();
+    expect(asked).toEqual(['b']);
+    expect(screen.getByText('a')).toBeTruthy();
+  });
 });
+
+/** A screen with a panel that Back closes first, as the chat's sticker panel. */
+function WithPanel() {
+  const [open, setOpen] = useState(false);
+  useInterceptBack(() => {
+    if (!open) return false;
+    setOpen(false);
+    return true;
+  });
+  return (
+    <Pressable testID="open-panel" onPress={() => setOpen(true)}>
+      <Text>{open ? 'panel open' : 'panel closed'}</Text>
+    </Pressable>
+  );
+}

@@ -1,21 +1,13 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { LoginPage } from '../auth/login';
-import { cloud } from '../cloud';
 import { Placeholder } from '../nav/Placeholder';
 import { nav } from '../nav';
 import { UpdateProfile } from '../Screens/UpdateProfile';
 import { logError } from '../lib/debugLog';
+import { signOut } from '../session';
 
 export function SettingsPage() {
-  const Signout = async () => {
-    try {
-      await cloud().auth.signOut();
-      nav.push(<LoginPage />);
-    } catch (error) {
-      logError('sign out', error);
-    }
-  };
+  const Signout = () => signOut().catch((error) => logError('sign out', error));
   return (
     <Placeholder name="SettingsPage">
       <Pressable testID="settings-edit-profile" accessibilityRole="button" style={styles.button} onPress={() => nav.push(<UpdateProfile />)}>

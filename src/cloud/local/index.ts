@@ -1,29 +1,11 @@
-// Adapter for the Nearo local cloud: every operation goes over the device's one WebSocket, which
-// the server handles strictly in order (so later reads see earlier writes, even unawaited ones).
-// No react-native imports here: this also runs under plain Node.
-import {
-  CloudError,
-  isCloudErrorCode,
-  type AuthUser,
-  type Cloud,
-  type DocSnapshot,
-  type GoogleCredential,
-  type OrderBy,
-  type PushMessage,
-  type PushResponse,
-} from '../types';
+// Adapter for the Nearo local cloud: the port's operations. Every one goes over the device's one
+// WebSocket (`transport.ts`), which the server handles strictly in order (so later reads see
+// earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
+import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
-import {
-  AUTH_HEADER,
-  SOCKET_PATH,
-  UPLOAD_PATH,
-  type DeviceIdentity,
-  type HelloResult,
-  type Request,
-  type ServerFrame,
-  type SignedIn,
-} from './protocol';
-import { decodeFields, encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
+import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+import { cloudError, createTransport, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
+import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
 export interface SessionStore {
   get(key: string): Promise<string | null>;
@@ -52,36 +34,6 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
-const MAX_FRAME_CHARS = 4 * 1024 * 1024;
-
-
-function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
-  const code = isCloudErrorCode(e.code) ? e.code : 'internal';
-  return new CloudError(code, typeof e.message === 'string' ? e.message : 'The local cloud refused the request');
-}
-
-function toSnapshot(d: WireDoc): DocSnapshot {
-  const data = d.data ? decodeFields(d.data) : undefined;
-  return { id: d.id, path: d.path, exists: data !== undefined, data: () => data };
-}
-
-interface Pending {
-  /** The frame, kept until it is answered: a dropped connection sends it again. */
-  text: string;
-  /** Whether it may go out again after a drop; if not, the caller hears "unavailable" instead. */
-  resend: boolean;
-  /** The socket it went out on (null: not sent yet). */
-  sentOn: WebSocketLike | null;
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-}
-
-/**
- * Operations that may not run twice: a second sign-up of the address fails, and a Google
- * credential is single use. Everything else is safe to send again (adds name their id, a
- * message sent again with the same content is taken as the same one).
- */
-const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -101,25 +53,6 @@ export function newDocId(): string {
   }
   return out;
 }
-
-interface LiveQuery {
-  path: string;
-  orderBy: OrderBy;
-  limit: number;
-  onNext(docs: DocSnapshot[]): void;
-  onError?(e: Error): void;
-  last: string | null;
-}
-
-type WebSocketLike = {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-};
 
 type BrowserWindow = {
   open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
@@ -163,54 +96,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   const topics = new Set<string>();
   let lastPushSeq = 0;
 
-  let socket: WebSocketLike | null = null;
-  let ready = false;
-  let closed = false;
-  let nextId = 1;
-  let nextSub = 1;
-  let retryMs = 250;
-  /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
-  const pending = new Map<number, Pending>();
-  const live = new Map<number, LiveQuery>();
-
-  const OPEN = 1;
-  const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
-
   function setUser(u: AuthUser | null): void {
     const changed = JSON.stringify(u) !== JSON.stringify(user);
     user = u;
     idTokenCache = null;
     if (changed) for (const l of [...authListeners]) l(u);
-  }
-
-  function frame(id: number, req: Request): string {
-    return JSON.stringify({ id, ...req });
-  }
-
-  function call<T>(req: Request): Promise<T> {
-    if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
-    const id = nextId++;
-    const text = frame(id, req);
-    if (text.length > MAX_FRAME_CHARS) {
-      return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
-    }
-    return new Promise<T>((resolve, reject) => {
-      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
-      pending.set(id, p);
-      // A socket that is closing would lose it: it then waits for the next one.
-      if (isOpen()) {
-        socket!.send(text);
-        p.sentOn = socket;
-      }
-    });
-  }
-
-  /** Registers a frame that only this socket may carry (hello, starting a live query). */
-  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
-    const id = nextId++;
-    const text = frame(id, req);
-    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
-    ws.send(text);
   }
 
   /** Encoding problems are the caller's bad input: refused before anything is sent. */
@@ -221,67 +111,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       if (e instanceof WireError || e instanceof RangeError) throw new CloudError('invalid-argument', e.message);
       throw e;
     }
-  }
-
-  // ---- the connection
-
-  let firstHello: { resolve(): void; reject(e: Error): void } | null = null;
-
-  function connect(): void {
-    if (closed) return;
-    const ws = new Ws(socketUrl);
-    socket = ws;
-    ready = false;
-    ws.onopen = () => {
-      retryMs = 250;
-      // hello goes first and brings the session back; then the live queries, then every
-      // unanswered operation in the order it was asked for, before any new one.
-      sendOnce(
-        ws,
-        { op: 'hello', device, session },
-        {
-          resolve: (r) => void onHello(r as HelloResult),
-          reject: (e) => {
-            if (firstHello) {
-              firstHello.reject(e);
-              firstHello = null;
-            }
-          },
-        },
-      );
-      for (const sub of live.keys()) sendWatch(ws, sub);
-      for (const p of pending.values()) {
-        if (p.sentOn === ws) continue;
-        ws.send(p.text);
-        p.sentOn = ws;
-      }
-      ready = true;
-    };
-    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
-    ws.onclose = () => dropped(ws);
-    ws.onerror = () => {
-      // onclose follows.
-    };
-  }
-
-  function dropped(ws: WebSocketLike): void {
-    if (socket !== ws) return;
-    socket = null;
-    ready = false;
-    // What was in flight may or may not have been done. What is safe to do twice goes out again on
-    // the next socket; the rest is reported to its caller.
-    for (const [id, p] of pending) {
-      if (p.sentOn !== ws) continue;
-      if (p.resend) {
-        p.sentOn = null;
-        continue;
-      }
-      pending.delete(id);
-      p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
-    }
-    if (closed) return;
-    setTimeout(connect, retryMs);
-    retryMs = Math.min(retryMs * 2, 5000);
   }
 
   async function onHello(r: HelloResult): Promise<void> {
@@ -298,51 +127,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       await store.remove(KEY_SESSION);
     }
     setUser(r.user);
-    if (firstHello) {
-      firstHello.resolve();
-      firstHello = null;
-    }
   }
 
-  function receive(text: string): void {
-    let f: ServerFrame;
-    try {
-      f = JSON.parse(text) as ServerFrame;
-    } catch {
-      return;
-    }
-    if ('re' in f) {
-      const p = pending.get(f.re);
-      if (!p) return;
-      pending.delete(f.re);
-      if (f.ok) p.resolve(f.result);
-      else p.reject(cloudError(f.error));
-      return;
-    }
+  function onEvent(f: DeviceEvent): void {
     switch (f.ev) {
-      case 'snap': {
-        const q = live.get(f.sub);
-        if (!q) return;
-        const encodedDocs = JSON.stringify(f.docs);
-        if (encodedDocs === q.last) return;
-        q.last = encodedDocs;
-        let docs: DocSnapshot[];
-        try {
-          docs = f.docs.map(toSnapshot);
-        } catch (e) {
-          q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
-          return;
-        }
-        q.onNext(docs);
-        return;
-      }
-      case 'snapError': {
-        const q = live.get(f.sub);
-        if (!q) return;
-        live.delete(f.sub);
-        q.onError?.(cloudError(f.error));
-        return;
-      }
       case 'signedOut': {
         const ended = session;
         session = null;
@@ -365,23 +153,6 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       default:
         return;
     }
-  }
-
-  function sendWatch(ws: WebSocketLike, sub: number): void {
-    const q = live.get(sub)!;
-    sendOnce(
-      ws,
-      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit },
-      {
-        resolve: () => undefined,
-        reject: (e) => {
-          // A refused query ends here; a dropped socket starts it again on reconnect.
-          if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
-          live.delete(sub);
-          q.onError?.(e);
-        },
-      },
-    );
   }
 
   // ---- push, device side
@@ -410,22 +181,19 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
 
   // ---- start: the saved session is restored before the cloud is handed out
 
-  const started = new Promise<void>((resolve, reject) => {
-    firstHello = { resolve, reject };
-  });
-  connect();
+  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent });
+  const call = transport.call;
   const timeoutMs = options.connectTimeoutMs ?? 15000;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      started,
+      transport.started,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new CloudError('unavailable', `The local cloud at ${origin} cannot be reached`)), timeoutMs);
       }),
     ]);
   } catch (e) {
-    closed = true;
-    (socket as WebSocketLike | null)?.close();
+    transport.close();
     throw e;
   } finally {
     clearTimeout(timer);
@@ -523,16 +291,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
-      watch(path, orderBy, limit, onNext, onError) {
-        const sub = nextSub++;
-        live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
-        // While the socket is down, the query is started with the others on reconnect.
-        if (isOpen()) sendWatch(socket!, sub);
-        return () => {
-          if (!live.delete(sub)) return;
-          if (!closed) call({ op: 'docs.unwatch', sub }).catch(() => undefined);
-        };
-      },
+      watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       transactionSet: async (path, data) => {
         await call({ op: 'docs.txSet', path, data: encoded(() => encodeFields(data)) });
       },
@@ -584,15 +343,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
     },
     async close() {
-      closed = true;
-      const s = socket;
-      socket = null;
-      s?.close();
-      for (const [id, p] of pending) {
-        pending.delete(id);
-        p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
-      }
-      live.clear();
+      transport.close();
     },
   };
   return cloud;

@@ -1,0 +1,283 @@
+// The device's one WebSocket to the local cloud: operations go out in the order they were asked
+// for and wait for their answer; after a drop, the unanswered ones go out again in that order
+// before anything new, and the live queries start again. No react-native imports: this also runs
+// under plain Node.
+import { CloudError, isCloudErrorCode, type DocSnapshot, type OrderBy } from '../types';
+import type { HelloResult, Request, ServerFrame } from './protocol';
+import { decodeFields, type WireDoc } from './wire';
+
+const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+
+export function cloudError(e: { code?: unknown; message?: unknown }): CloudError {
+  const code = isCloudErrorCode(e.code) ? e.code : 'internal';
+  return new CloudError(code, typeof e.message === 'string' ? e.message : 'The local cloud refused the request');
+}
+
+export function toSnapshot(d: WireDoc): DocSnapshot {
+  const data = d.data ? decodeFields(d.data) : undefined;
+  return { id: d.id, path: d.path, exists: data !== undefined, data: () => data };
+}
+
+export type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+};
+
+interface Pending {
+  /** The frame, kept until it is answered: a dropped connection sends it again. */
+  text: string;
+  /** Whether it may go out again after a drop; if not, the caller hears "unavailable" instead. */
+  resend: boolean;
+  /** The socket it went out on (null: not sent yet). */
+  sentOn: WebSocketLike | null;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+/**
+ * Operations that may not run twice: a second sign-up of the address fails, and a Google
+ * credential is single use. Everything else is safe to send again (adds name their id, a
+ * message sent again with the same content is taken as the same one).
+ */
+const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
+
+interface LiveQuery {
+  path: string;
+  orderBy: OrderBy;
+  limit: number;
+  onNext(docs: DocSnapshot[]): void;
+  onError?(e: Error): void;
+  last: string | null;
+}
+
+/** Server events other than answers and live query results. */
+export type DeviceEvent = Exclude<ServerFrame, { re: number } | { ev: 'snap' } | { ev: 'snapError' }>;
+
+export interface TransportOptions {
+  socketUrl: string;
+  Ws: new (url: string) => WebSocketLike;
+  /** The hello of each new socket (it brings the device and the session back). */
+  hello(): Request;
+  /** Runs with each socket's hello answer; the first one's end starts the transport. */
+  onHello(r: HelloResult): Promise<void>;
+  onEvent(f: DeviceEvent): void;
+}
+
+export interface Transport {
+  /** Resolves once the first hello is answered and handled. */
+  started: Promise<void>;
+  call<T>(req: Request): Promise<T>;
+  watch(path: string, orderBy: OrderBy, limit: number, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void;
+  isClosed(): boolean;
+  /** Ends the socket; every unanswered operation fails with "unavailable". */
+  close(): void;
+}
+
+export function createTransport(options: TransportOptions): Transport {
+  const { socketUrl, Ws } = options;
+  let socket: WebSocketLike | null = null;
+  let ready = false;
+  let closed = false;
+  let nextId = 1;
+  let nextSub = 1;
+  let retryMs = 250;
+  /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
+  const pending = new Map<number, Pending>();
+  const live = new Map<number, LiveQuery>();
+
+  const OPEN = 1;
+  const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
+
+  function frame(id: number, req: Request): string {
+    return JSON.stringify({ id, ...req });
+  }
+
+  function call<T>(req: Request): Promise<T> {
+    if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
+    const id = nextId++;
+    const text = frame(id, req);
+    if (text.length > MAX_FRAME_CHARS) {
+      return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
+      pending.set(id, p);
+      // A socket that is closing would lose it: it then waits for the next one.
+      if (isOpen()) {
+        socket!.send(text);
+        p.sentOn = socket;
+      }
+    });
+  }
+
+  /** Registers a frame that only this socket may carry (hello, starting a live query). */
+  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
+    const id = nextId++;
+    const text = frame(id, req);
+    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
+    ws.send(text);
+  }
+
+  // ---- the connection
+
+  let firstHello: { resolve(): void; reject(e: Error): void } | null = null;
+
+  function connect(): void {
+    if (closed) return;
+    const ws = new Ws(socketUrl);
+    socket = ws;
+    ready = false;
+    ws.onopen = () => {
+      retryMs = 250;
+      // hello goes first and brings the session back; then the live queries, then every
+      // unanswered operation in the order it was asked for, before any new one.
+      sendOnce(ws, options.hello(), {
+        resolve: (r) => void onHello(r as HelloResult),
+        reject: (e) => {
+          if (firstHello) {
+            firstHello.reject(e);
+            firstHello = null;
+          }
+        },
+      });
+      for (const sub of live.keys()) sendWatch(ws, sub);
+      for (const p of pending.values()) {
+        if (p.sentOn === ws) continue;
+        ws.send(p.text);
+        p.sentOn = ws;
+      }
+      ready = true;
+    };
+    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onclose = () => dropped(ws);
+    ws.onerror = () => {
+      // onclose follows.
+    };
+  }
+
+  function dropped(ws: WebSocketLike): void {
+    if (socket !== ws) return;
+    socket = null;
+    ready = false;
+    // What was in flight may or may not have been done. What is safe to do twice goes out again on
+    // the next socket; the rest is reported to its caller.
+    for (const [id, p] of pending) {
+      if (p.sentOn !== ws) continue;
+      if (p.resend) {
+        p.sentOn = null;
+        continue;
+      }
+      pending.delete(id);
+      p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
+    }
+    if (closed) return;
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
+  }
+
+  async function onHello(r: HelloResult): Promise<void> {
+    await options.onHello(r);
+    if (firstHello) {
+      firstHello.resolve();
+      firstHello = null;
+    }
+  }
+
+  function receive(text: string): void {
+    let f: ServerFrame;
+    try {
+      f = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if ('re' in f) {
+      const p = pending.get(f.re);
+      if (!p) return;
+      pending.delete(f.re);
+      if (f.ok) p.resolve(f.result);
+      else p.reject(cloudError(f.error));
+      return;
+    }
+    switch (f.ev) {
+      case 'snap': {
+        const q = live.get(f.sub);
+        if (!q) return;
+        const encodedDocs = JSON.stringify(f.docs);
+        if (encodedDocs === q.last) return;
+        q.last = encodedDocs;
+        let docs: DocSnapshot[];
+        try {
+          docs = f.docs.map(toSnapshot);
+        } catch (e) {
+          q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
+          return;
+        }
+        q.onNext(docs);
+        return;
+      }
+      case 'snapError': {
+        const q = live.get(f.sub);
+        if (!q) return;
+        live.delete(f.sub);
+        q.onError?.(cloudError(f.error));
+        return;
+      }
+      default:
+        options.onEvent(f);
+    }
+  }
+
+  function sendWatch(ws: WebSocketLike, sub: number): void {
+    const q = live.get(sub)!;
+    sendOnce(
+      ws,
+      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit },
+      {
+        resolve: () => undefined,
+        reject: (e) => {
+          // A refused query ends here; a dropped socket starts it again on reconnect.
+          if ((e as CloudError).code === 'unavailable' || !live.has(sub)) return;
+          live.delete(sub);
+          q.onError?.(e);
+        },
+      },
+    );
+  }
+
+  const started = new Promise<void>((resolve, reject) => {
+    firstHello = { resolve, reject };
+  });
+  connect();
+
+  return {
+    started,
+    call,
+    watch(path, orderBy, limit, onNext, onError) {
+      const sub = nextSub++;
+      live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
+      // While the socket is down, the query is started with the others on reconnect.
+      if (isOpen()) sendWatch(socket!, sub);
+      return () => {
+        if (!live.delete(sub)) return;
+        if (!closed) call({ op: 'docs.unwatch', sub }).catch(() => undefined);
+      };
+    },
+    isClosed: () => closed,
+    close() {
+      closed = true;
+      const s = socket;
+      socket = null;
+      s?.close();
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
+      }
+      live.clear();
+    },
+  };
+}
