@@ -40,12 +40,12 @@ describe('Homepage', () => {
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'search'],
-      [3, 'AddFavorites'],
-      [4, 'SettingsPage'],
+      [1, 'placeholder-search'],
+      [3, 'places-page'],
+      [4, 'placeholder-SettingsPage'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
-      expect(screen.getByTestId(`placeholder-${page}`)).toBeTruthy();
+      expect(screen.getByTestId(page)).toBeTruthy();
     }
   });
 

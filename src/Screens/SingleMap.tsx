@@ -115,7 +115,7 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
   return (
     <View style={styles.page} testID="single-map">
       <AppGradient style={styles.appBar}>
-        <Pressable testID="single-map-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.pop()}>
+        <Pressable testID="single-map-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
           <MaterialIcons name="arrow-back" size={24} color="white" />
         </Pressable>
         <Text style={styles.title} />

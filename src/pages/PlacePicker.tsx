@@ -82,7 +82,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
   return (
     <View style={styles.page} testID="place-picker">
       <AppGradient style={styles.appBar}>
-        <Pressable testID="place-picker-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.pop()}>
+        <Pressable testID="place-picker-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
           <MaterialIcons name="arrow-back" size={24} color="white" />
         </Pressable>
         {searchable ? (
