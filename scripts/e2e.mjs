@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,19 @@ const key = skipBuild
   : `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
 // The journeys answer Directions requests from a stand-in on loopback; its port is baked in too.
 const directionsFile = path.join(root, '.nearo-test-data', 'directions-port');
-const directionsPort = skipBuild ? readFileSync(directionsFile, 'utf8').trim() : String(20000 + Math.floor(Math.random() * 20000));
+// Below the range the system hands out for its own connections, and free when it is chosen.
+async function freePort() {
+  for (;;) {
+    const port = 10000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return String(port);
+  }
+}
+const directionsPort = skipBuild ? readFileSync(directionsFile, 'utf8').trim() : await freePort();
 const env = {
   ...process.env,
   NEARO_PUSH_SERVER_KEY: key,
@@ -29,9 +42,13 @@ if (!skipBuild) {
   mkdirSync(path.dirname(keyFile), { recursive: true });
   writeFileSync(keyFile, key, { mode: 0o600 });
   writeFileSync(directionsFile, directionsPort);
-  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
+  // The settings are baked in when a module is transformed, and Metro's cache does not see a
+  // changed key: build from an empty cache of our own (not the one in the shared temp directory).
+  const tmp = path.join(root, '.nearo-test-data', 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: root,
-    env,
+    env: { ...env, TMPDIR: tmp },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (built.status !== 0) process.exit(built.status ?? 1);

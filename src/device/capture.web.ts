@@ -1,13 +1,22 @@
-import { captureRef } from 'react-native-view-shot';
+import html2canvas from 'html2canvas';
 
 import type { Capture, CapturePort } from './capture';
 
 let override: Capture | null = null;
 
+// react-native-view-shot's web capture is html2canvas with a white background; a pin must keep
+// its transparent corners, so we call html2canvas the same way with no background.
 const fromPage: Capture = async (view, size) => {
-  if (!view.current) throw new Error('The view to capture is not drawn');
-  const uri = await captureRef(view, { format: 'png', result: 'data-uri', width: size.width, height: size.height });
-  return uri.startsWith('data:') ? uri : `data:image/png;base64,${uri}`;
+  const element = view.current as unknown as HTMLElement | null;
+  if (!element) throw new Error('The view to capture is not drawn');
+  const drawn = await html2canvas(element, { useCORS: true, backgroundColor: null, scale: 1, logging: false });
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2d canvas');
+  context.drawImage(drawn, 0, 0, size.width, size.height);
+  return canvas.toDataURL('image/png');
 };
 
 const port = {

@@ -3,8 +3,9 @@
  * Leaflet with tiles from the `tileUrl` setting (without tiles the markers, lines, camera moves
  * and info windows still work).
  *
- * Only types live here: Metro and Jest resolve this module to its platform sibling. No map runs
- * under Jest: jest.setup.ts puts the plain view of `src/testing/map.tsx` in its place.
+ * Only types live here: Metro and Jest resolve this module to its platform sibling. This file is
+ * .tsx like its siblings: Metro tries one extension at a time and would stop at a map.ts. No map
+ * runs under Jest: jest.setup.ts puts the plain view of `src/testing/map.tsx` in its place.
  */
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
