@@ -7,7 +7,9 @@ const ACTION_VIEW = 'android.intent.action.VIEW';
 const port = {
   async openInGoogleMaps(address: string) {
     if (platformName() !== 'android') return false;
-    const { startActivityAsync } = await import('expo-intent-launcher');
+    // Loaded when first used: its native module exists only in an Android build.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
     await startActivityAsync(ACTION_VIEW, { data: address, packageName: MAPS_PACKAGE });
     return true;
   },
