@@ -71,6 +71,8 @@ async function account(url: string, name: string, picture: Uint8Array | null, po
 }
 
 async function openMapOnce(page: Page, expected: number): Promise<number> {
+  // The phone in the hand: a page in the background gets its pictures decoded late.
+  await page.bringToFront();
   await page.getByTestId('tab-0').click();
   await page.getByTestId('map-page').waitFor({ state: 'detached' });
   const t0 = performance.now();

@@ -9,7 +9,15 @@ let override: Capture | null = null;
 const fromPage: Capture = async (view, size) => {
   const element = view.current as unknown as HTMLElement | null;
   if (!element) throw new Error('The view to capture is not drawn');
-  const drawn = await html2canvas(element, { useCORS: true, backgroundColor: null, scale: 1, logging: false });
+  const drawn = await html2canvas(element, {
+    useCORS: true,
+    backgroundColor: null,
+    scale: 1,
+    logging: false,
+    // Only the view and what holds it are copied: html2canvas waits for every picture it copies,
+    // and the map's tiles beside the view may take long or never arrive.
+    ignoreElements: (node) => !(node.contains(element) || element.contains(node) || node.closest('head') !== null),
+  });
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
