@@ -34,6 +34,7 @@ export default (): ExpoConfig => ({
   extra: {
     backend: env('NEARO_BACKEND', 'local'),
     cloudUrl: env('NEARO_CLOUD_URL'),
+    cloudDeadlineMs: Number(env('NEARO_CLOUD_DEADLINE_MS', '15000')) || 15000,
     firebase: firebaseWebConfig(),
     firebaseAuthEmulator: env('NEARO_FIREBASE_AUTH_EMULATOR'),
     pushServerKey: env('NEARO_PUSH_SERVER_KEY'),

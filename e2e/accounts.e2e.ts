@@ -2,15 +2,32 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { USER } from '../src/cloud/schema';
-import { makePerson, type Person } from './accounts';
+import { createLocalCloud } from '../src/cloud/local';
+import type { GoogleCredential } from '../src/cloud/types';
+import { makePerson } from './accounts';
 import { byId, expect, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
-async function userDoc(reader: Person, email: string) {
-  const all = await reader.cloud.docs.list('users');
-  return all.map((d) => d.data()!).find((d) => d[USER.email] === email);
+/**
+ * A person's user document as they read it themselves: others see neither the e-mail address nor
+ * the phone number, and nobody may list all users. `password` null: a Google account (stand-in).
+ */
+async function userDoc(url: string, email: string, password: string | null) {
+  const c = await createLocalCloud({ url });
+  try {
+    let uid: string;
+    if (password !== null) {
+      uid = (await c.auth.signIn(email, password)).uid;
+    } else {
+      const r = await fetch(`${url}/google/grant`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+      const credential = (await r.json()) as GoogleCredential;
+      uid = (await c.auth.signInWithGoogle({ idToken: credential.idToken, accessToken: credential.accessToken })).uid;
+    }
+    return (await c.docs.get(`users/${uid}`)).data();
+  } finally {
+    await c.close();
+  }
 }
 
 async function signUp(page: Page, p: { email: string; name: string; password: string }) {
@@ -30,7 +47,6 @@ async function signUp(page: Page, p: { email: string; name: string; password: st
 }
 
 test('two people sign up with pictures, sign in again and edit the profile', async ({ cloud, openPhone }) => {
-  const reader = await makePerson(cloud.url, 'Reader');
   const stamp = Date.now();
   const cleo = { email: `cleo.${stamp}@example.com`, name: 'Cleo', password: 'cleo-secret' };
   const dan = { email: `dan.${stamp}@example.com`, name: 'dan', password: 'dan-secret' };
@@ -40,13 +56,15 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await signUp(one.page, cleo);
   await signUp(two.page, dan);
 
-  const cleoDoc = await userDoc(reader, cleo.email);
-  expect(Object.keys(cleoDoc!)).toEqual(['email', 'name', 'phone', 'uid', 'gender', 'p_pic', 'familylist', 'friendlist', 'favorites', 'geoHash', 'searchKey']);
+  const cleoDoc = await userDoc(cloud.url, cleo.email, cleo.password);
+  expect(Object.keys(cleoDoc!)).toEqual([
+    'email', 'name', 'phone', 'uid', 'gender', 'p_pic', 'familylist', 'friendlist', 'favorites', 'lastlocation', 'location_time', 'geoHash', 'searchKey',
+  ]);
   expect(cleoDoc).toMatchObject({ name: 'Cleo', phone: '+49 170 1234567', gender: ' ', geoHash: 'tw5my774x9', searchKey: 'C' });
   const picture = await fetch(String(cleoDoc!.p_pic));
   expect(picture.status).toBe(200);
   expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(100);
-  expect(await userDoc(reader, dan.email)).toMatchObject({ name: 'dan', searchKey: 'd' });
+  expect(await userDoc(cloud.url, dan.email, dan.password)).toMatchObject({ name: 'dan', searchKey: 'd' });
 
   // Cleo signs in again on a new phone and renames herself.
   const three = await openPhone();
@@ -57,17 +75,15 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await expect(byId(page, 'toast').filter({ hasText: 'Login Successful' })).toBeVisible();
   await expect(byId(page, 'homepage')).toBeVisible();
   await byId(page, 'tab-4').click();
-  await byId(page, 'settings-edit-profile').click();
+  await byId(page, 'settings-update').click();
   await expect(byId(page, 'profile-name')).toHaveValue('Cleo');
   await byId(page, 'profile-name').fill('cleo Marie');
   await byId(page, 'profile-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Updated Successfully' })).toBeVisible();
   await expect(byId(page, 'homepage').last()).toBeVisible();
-  await expect.poll(async () => (await userDoc(reader, cleo.email))?.name).toBe('cleo Marie');
-  const after = await userDoc(reader, cleo.email);
+  await expect.poll(async () => (await userDoc(cloud.url, cleo.email, cleo.password))?.name).toBe('cleo Marie');
+  const after = await userDoc(cloud.url, cleo.email, cleo.password);
   expect(after).toMatchObject({ searchKey: 'c', p_pic: cleoDoc!.p_pic });
-
-  await reader.cloud.close();
 });
 
 test('a wrong password shows the error and keeps the typed texts', async ({ cloud, openPhone }) => {
@@ -85,7 +101,6 @@ test('a wrong password shows the error and keeps the typed texts', async ({ clou
 });
 
 test('a first Google sign-in through the account chooser creates the user document', async ({ cloud, openPhone }) => {
-  const reader = await makePerson(cloud.url, 'Reader');
   const { page } = await openPhone();
   const email = `gus.${Date.now()}@example.com`;
   const popup = page.waitForEvent('popup');
@@ -95,9 +110,8 @@ test('a first Google sign-in through the account chooser creates the user docume
   await chooser.locator('#google-email').fill(email);
   await chooser.locator('#google-continue').click();
   await expect(byId(page, 'homepage')).toBeVisible();
-  await expect.poll(async () => (await userDoc(reader, email))?.name).toBe('gus Green');
-  expect(await userDoc(reader, email)).toMatchObject({ gender: ' ', familylist: [], friendlist: [], favorites: [], geoHash: 'tw5my774x9', searchKey: 'g' });
-  await reader.cloud.close();
+  await expect.poll(async () => (await userDoc(cloud.url, email, null))?.name).toBe('gus Green');
+  expect(await userDoc(cloud.url, email, null)).toMatchObject({ gender: ' ', familylist: [], friendlist: [], favorites: [], geoHash: 'tw5my774x9', searchKey: 'g' });
 });
 
 test('cancelling the Google account chooser brings the log-in form back', async ({ openPhone }) => {

@@ -42,11 +42,11 @@ if (!skipBuild) {
   mkdirSync(path.dirname(keyFile), { recursive: true });
   writeFileSync(keyFile, key, { mode: 0o600 });
   writeFileSync(directionsFile, directionsPort);
-  // The settings are baked in when a module is transformed, and Metro's cache does not see a
-  // changed key: build from an empty cache of our own (not the one in the shared temp directory).
+  // Without --clear Metro reuses its cached app config, and with it an earlier run's key; the
+  // cache is our own, not the one in the shared temp directory.
   const tmp = path.join(root, '.nearo-test-data', 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
     env: { ...env, TMPDIR: tmp },
     stdio: ['ignore', 'ignore', 'inherit'],

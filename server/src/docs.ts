@@ -1,6 +1,7 @@
-// The document store: typed values in SQLite, the operations of the port, and live queries that
-// are computed again after every committed change of their collection.
-import { ArrayRemove, ArrayUnion, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
+// The document store: typed values in SQLite, the operations of the port, and live queries.
+// Writes are committed in groups (each acknowledged after its group's transaction), every read is
+// an index range with a limit, and live queries of the same query share one result.
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import {
   compareStrings,
   compareValues,
@@ -9,23 +10,100 @@ import {
   sameFields,
   scalarKey,
   valuesEqual,
+  WireError,
   type WireDoc,
 } from '../../src/cloud/local/wire';
 import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
-import { checkWrite, collectionReader, docReader, placeOf, updatable, type Reader } from './policy';
+import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
+import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader } from './policy';
 import type { Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
-/** Largest live-query limit (the chat asks for 20 more messages a page). */
+/** Largest live-query limit (the chat asks for 20 more messages a page); a larger one is served as this. */
 export const MAX_LIMIT = 1000;
-/** Largest live-query result, encoded: a device is never sent (nor is the server made to hold) more at once. */
+/** Largest result, encoded: a device is never sent (nor is the server made to hold) more at once. */
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
-/** The equality queries the app runs get an index; any other field is found by reading the collection. */
-const INDEXED: Record<string, string[]> = { users: ['uid', 'searchKey'], Requests: ['tid'], favorites: ['uid'] };
+export interface DocLimits {
+  /** Documents one list or equality query returns at most (the first by id). */
+  listLimit: number;
+  /** Bytes one result holds at most. */
+  resultBytes: number;
+  /** Writes one transaction takes at most, and the time it may keep taking more. */
+  groupWrites: number;
+  groupMs: number;
+  /** Live queries one account may run on all its sockets together, and the whole server. */
+  watchesPerAccount: number;
+  watchesPerServer: number;
+  /** Bytes of live results the server holds at most (each shared result counted once). */
+  liveBytesPerServer: number;
+  /** Documents one account may own (its user document, tokens, requests, favourites, messages sent). */
+  docsPerAccount: number;
+}
+
+export const DEFAULT_DOC_LIMITS: DocLimits = {
+  listLimit: 1000,
+  resultBytes: MAX_RESULT_BYTES,
+  groupWrites: 1000,
+  groupMs: 10,
+  watchesPerAccount: 200,
+  watchesPerServer: 20_000,
+  liveBytesPerServer: 512 * 1024 * 1024,
+  docsPerAccount: 200_000,
+};
+
+type Kind = Place['kind'];
+type ValueType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'geopoint' | 'array' | 'map';
+
+/**
+ * The fields the app stores, with their types and each collection's largest document. Other
+ * fields are kept as given (older and newer phones may write them).
+ */
+const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; required?: string[]; maxBytes: number }>> = {
+  users: {
+    maxBytes: 64 * 1024,
+    fields: {
+      email: ['string', 'null'],
+      name: ['string', 'null'],
+      phone: ['string', 'null'],
+      uid: ['string'],
+      gender: ['string', 'null'],
+      p_pic: ['string', 'null'],
+      familylist: ['array'],
+      friendlist: ['array'],
+      favorites: ['array'],
+      lastlocation: ['geopoint', 'null'],
+      location_time: ['timestamp', 'null'],
+      geoHash: ['string', 'null'],
+      searchKey: ['string'],
+      chattingWith: ['string', 'null'],
+      sharing: ['map', 'null'],
+    },
+  },
+  tokens: { maxBytes: 4 * 1024, fields: { token: ['string'], createdAt: ['string'], platform: ['string'] } },
+  Requests: { maxBytes: 4 * 1024, fields: { uid: ['string'], tid: ['string'], time: ['number'], status: ['number'] } },
+  favorites: { maxBytes: 16 * 1024, fields: { uid: ['string'], location: ['geopoint', 'null'], title: ['string', 'null'] } },
+  messages: {
+    maxBytes: MAX_DOC_BYTES,
+    // The chat pages by timestamp: it is the key of the conversation's ordered index.
+    required: ['timestamp'],
+    fields: { idFrom: ['string'], idTo: ['string'], timestamp: ['string'], content: ['string'], type: ['number'] },
+  },
+};
+
+/** The fields with an index, by kind of collection: the equality lookups the app runs, and the chat's order. */
+export const INDEXED: Partial<Record<Kind, string[]>> = {
+  users: ['uid', 'searchKey', 'email', 'phone', 'chattingWith'],
+  Requests: ['tid', 'uid'],
+  favorites: ['uid'],
+  messages: ['timestamp'],
+};
+
+/** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
+const INDEX_VERSION = '2';
 
 export interface WatchSpec {
   parent: string;
@@ -36,21 +114,70 @@ export interface WatchSpec {
 
 export interface Watch extends WatchSpec {
   reader: Reader;
-  /** The last result sent, encoded; nothing is sent while it stays the same. */
-  last: string | null;
-  /** The result as the reader sees it, best first, kept up to date change by change while known. */
-  top?: Entry[];
-  /** True when `top` holds every document that has the order field (the limit cut nothing off). */
-  complete?: boolean;
-  /** The result, already encoded as a JSON list of wire documents. */
-  send(encodedDocs: string): void;
+  /** The result, encoded once as a JSON list of wire documents and shared by every watcher of the same query. */
+  send(encodedDocs: Buffer): void;
   fail(error: CloudFailure): void;
 }
 
-export class DocStore {
-  private readonly watches = new Map<string, Set<Watch>>();
+/** One live query, shared by everyone who runs it. */
+interface Live extends WatchSpec {
+  key: string;
+  watchers: Set<Watch>;
+  /** The result, best first, kept up to date change by change while known. */
+  top?: Entry[];
+  /** True when `top` holds every document that has the order field (the limit cut nothing off). */
+  complete?: boolean;
+  /** The encoded result last sent. */
+  body: Buffer | null;
+}
 
-  constructor(private readonly repo: Repo) {}
+interface Change {
+  parent: string;
+  id: string;
+  data: DocData | undefined;
+}
+
+interface QueuedWrite {
+  run(changes: Change[]): unknown;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+export class DocStore {
+  private readonly lives = new Map<string, Live>();
+  /** Lives by collection, so a write looks only at its own collection's live queries. */
+  private readonly byParent = new Map<string, Set<Live>>();
+  private readonly watchesOf = new Map<string, number>();
+  private watchCount = 0;
+  private liveBytes = 0;
+  /**
+   * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
+   * all writes) and everything else (a chat message, a request), which goes first so that it never
+   * waits behind a flood of positions. Each device's own writes keep their order: it sends the next
+   * only after the last was answered.
+   */
+  private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
+  private scheduled = false;
+  readonly limits: DocLimits;
+  /** Lookups by phone number, bounded per account and day. */
+  phoneLookups = new PhoneLookups();
+  /** Committed groups and the writes in them, for the bench and the tests. */
+  readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
+
+  constructor(
+    private readonly repo: Repo,
+    limits: Partial<DocLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_DOC_LIMITS, ...limits };
+    if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
+      repo.reindex((parent, id, raw) => {
+        const place = placeOf(parent.split('/'));
+        const data = decodeFields(JSON.parse(raw));
+        return { index: indexOf(place, data), owner: ownerOf(place, id, data) };
+      });
+      repo.metaPut('doc_index_version', INDEX_VERSION);
+    }
+  }
 
   // ---- reads
 
@@ -66,206 +193,438 @@ export class DocStore {
     return wireDoc(p.parent, p.id, shown);
   }
 
+  /** The collection in id order, the first documents up to the list limit and the result bound. */
   list(r: Reader, path: unknown): WireDoc[] {
     const c = collectionPath(path);
     const show = collectionReader(r, placeOf(c.segments), 'list');
-    return this.rows(c.path, this.repo.listDocs(c.path), show);
+    return this.rows(c.path, this.repo.eachDoc(c.path, this.limits.listLimit), show);
   }
 
+  /** An equality lookup by the field's index; a field without one is refused, never searched for. */
   where(r: Reader, path: unknown, field: string, value: Value): WireDoc[] {
+    if (isPhoneLookup(path, field)) return this.whereIn(r, path, field, [value]);
     const c = collectionPath(path);
-    const show = collectionReader(r, placeOf(c.segments), { where: field, value });
+    const place = placeOf(c.segments);
+    const show = collectionReader(r, place, { where: field, value });
     const key = scalarKey(value);
     if (key === null) throw invalid('An equality query compares with a text, number, boolean or null');
-    const leaf = c.segments.length === 1 ? c.segments[0] : '';
-    const rows = INDEXED[leaf]?.includes(field) ? this.repo.findByIndex(c.path, field, key) : this.repo.listDocs(c.path);
+    if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
+    const rows = this.repo.eachByIndex(c.path, field, key, this.limits.listLimit);
+    return this.rows(c.path, rows, (id, data) => (hasField(data, field) && valuesEqual(data[field], value) ? show(id, data) : undefined));
+  }
+
+  /**
+   * Documents whose indexed `field` equals one of `values`, each once, in id order. A lookup by
+   * phone number counts against the asker's daily budget.
+   */
+  whereIn(r: Reader, path: unknown, field: string, values: Value[]): WireDoc[] {
+    const c = collectionPath(path);
+    const place = placeOf(c.segments);
+    if (values.length === 0) throw invalid('An "in" query needs at least one value');
+    if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
+    const keys = new Map<string, Value>();
+    for (const v of values) {
+      const key = scalarKey(v);
+      if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
+      keys.set(key, v);
+    }
+    // Checked per value, as the equality queries they stand for.
+    const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
+    if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
+    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
+      throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
+    }
+    const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
+    if (rows.length > MAX_IN_RESULTS) throw new CloudFailure('resource-exhausted', `An "in" query returns at most ${MAX_IN_RESULTS} documents: ask for fewer values`);
     const out: WireDoc[] = [];
+    let bytes = 0;
     for (const row of rows) {
+      bytes += row.data.length;
+      if (bytes > this.limits.resultBytes) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
       const data = decodeFields(JSON.parse(row.data));
-      if (!hasField(data, field) || !valuesEqual(data[field], value)) continue;
-      const shown = show(row.id, data);
+      if (!hasField(data, field)) continue;
+      const shown = shows.find((x) => valuesEqual(data[field], x.v))?.show(row.id, data);
       if (shown) out.push(wireDoc(c.path, row.id, shown));
     }
     return out;
   }
 
-  private rows(parent: string, rows: { id: string; data: string }[], show: (id: string, d: DocData) => DocData | undefined) {
+  private rows(parent: string, rows: Iterable<{ id: string; data: string }>, show: (id: string, d: DocData) => DocData | undefined) {
     const out: WireDoc[] = [];
+    let bytes = 0;
     for (const row of rows) {
+      // Documents are bounded in size, a result in bytes too: it ends with the document that would pass it.
+      bytes += row.data.length;
+      if (bytes > this.limits.resultBytes) break;
       const shown = show(row.id, decodeFields(JSON.parse(row.data)));
       if (shown) out.push(wireDoc(parent, row.id, shown));
     }
     return out;
   }
 
-  // ---- writes
+  // ---- writes: each runs in the next group's transaction and is answered once that committed
 
-  set(r: Reader, path: unknown, given: DocData): void {
+  set(r: Reader, path: unknown, given: DocData): Promise<void> {
     const data = toMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
-    const before = this.load(p);
-    checkWrite(r, place, p.id, before, data, this.pending);
-    if (before && sameFields(before, data)) return;
-    this.store(p, data);
+    return this.write((changes) => {
+      const before = this.load(p);
+      checkWrite(r, place, p.id, before, data, this.pending);
+      if (before && sameFields(before, data)) return;
+      this.store(p, place, before, data, changes);
+    }, place);
   }
 
-  update(r: Reader, path: unknown, given: UpdateData): void {
+  update(r: Reader, path: unknown, given: UpdateData): Promise<void> {
     const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
-    if (!updatable(place)) {
-      // Checked first, so that a refused update tells nothing about whether the document exists.
-      checkWrite(r, place, p.id, {}, {}, this.pending);
-    }
-    const before = this.load(p);
-    if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
-    const after = applyUpdate(before, changes);
-    checkWrite(r, place, p.id, before, after, this.pending);
-    this.store(p, after);
+    return this.write((out) => {
+      if (!updatable(place)) {
+        // Checked first, so that a refused update tells nothing about whether the document exists.
+        checkWrite(r, place, p.id, {}, {}, this.pending);
+      }
+      const before = this.load(p);
+      if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
+      const after = applyUpdate(before, changes);
+      checkWrite(r, place, p.id, before, after, this.pending);
+      this.store(p, place, before, after, out);
+    }, place);
   }
 
-  delete(r: Reader, path: unknown): void {
+  delete(r: Reader, path: unknown): Promise<void> {
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
-    const before = this.load(p);
-    checkWrite(r, place, p.id, before, undefined, this.pending);
-    if (!before) return;
-    this.repo.tx(() => this.repo.deleteDoc(p.parent, p.id));
-    this.changed(p.parent, p.id, undefined);
+    return this.write((changes) => {
+      const before = this.load(p);
+      checkWrite(r, place, p.id, before, undefined, this.pending);
+      if (!before) return;
+      this.repo.deleteDoc(p.parent, p.id);
+      const owner = ownerOf(place, p.id, before);
+      if (owner) this.repo.countDocs(owner, -1);
+      changes.push({ parent: p.parent, id: p.id, data: undefined });
+    });
   }
 
   /**
    * Creates a document under a new id: the device's own (so that an add sent again after a lost
    * answer finds its document and changes nothing) or one drawn here.
    */
-  add(r: Reader, path: unknown, given: DocData, docId: string = newDocId()): string {
+  add(r: Reader, path: unknown, given: DocData, docId: string = newDocId()): Promise<string> {
     const data = toMicros(given);
     const c = collectionPath(path);
     const p = docPath(`${c.path}/${docId}`);
-    // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
-    checkWrite(r, placeOf(c.segments), docId, undefined, data, this.pending);
-    const before = this.load(p);
-    if (before) {
-      if (sameFields(before, data)) return docId;
-      throw new CloudFailure('already-exists', `A document with the id ${docId} already exists`);
-    }
-    this.store(p, data);
-    return docId;
+    const place = placeOf(c.segments);
+    return this.write((changes) => {
+      // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
+      checkWrite(r, place, docId, undefined, data, this.pending);
+      const before = this.load(p);
+      if (before) {
+        if (sameFields(before, data)) return docId;
+        throw new CloudFailure('already-exists', `A document with the id ${docId} already exists`);
+      }
+      this.store(p, place, undefined, data, changes);
+      return docId;
+    });
   }
 
   private readonly pending = (from: string, to: string): boolean => {
-    const rows = this.repo.findByIndex('Requests', 'tid', scalarKey(to)!);
-    return rows.some((row) => decodeFields(JSON.parse(row.data)).uid === from);
+    const rows = this.repo.eachByIndex('Requests', 'tid', scalarKey(to)!, this.limits.listLimit);
+    for (const row of rows) if (decodeFields(JSON.parse(row.data)).uid === from) return true;
+    return false;
   };
 
-  private store(p: DocPath, data: DocData): void {
+  private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
+    const schema = SCHEMAS[place.kind];
+    if (schema) checkSchema(p.path, schema, data);
     const encoded = JSON.stringify(encodeFields(data));
-    if (encoded.length > MAX_DOC_BYTES) {
-      throw invalid(`The document ${p.path} is larger than the largest allowed (1 MiB)`);
+    const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
+    if (encoded.length > maxBytes) {
+      throw invalid(`The document ${p.path} is larger than the largest allowed (${maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`})`);
     }
-    const index: [string, string][] = [];
-    const leaf = p.segments.length === 2 ? p.segments[0] : '';
-    for (const field of INDEXED[leaf] ?? []) {
-      const key = scalarKey(data[field]);
-      if (key !== null) index.push([field, key]);
+    const owner = ownerOf(place, p.id, data);
+    const was = before && ownerOf(place, p.id, before);
+    if (owner !== was) {
+      if (owner) {
+        if (this.repo.docCount(owner) + 1 > this.limits.docsPerAccount) {
+          throw new CloudFailure('resource-exhausted', `An account may keep at most ${this.limits.docsPerAccount} documents`);
+        }
+        this.repo.countDocs(owner, 1);
+      }
+      if (was) this.repo.countDocs(was, -1);
     }
-    this.repo.tx(() => this.repo.putDoc(p.parent, p.id, encoded, index));
-    this.changed(p.parent, p.id, data);
+    this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
+    changes.push({ parent: p.parent, id: p.id, data });
+  }
+
+  /** Queues a write for the next group; the promise settles after that group's transaction committed. */
+  private write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the sockets' waiting input was read: writes arriving meanwhile join the group.
+        setImmediate(() => this.commitGroup());
+      }
+    });
+  }
+
+  /**
+   * One transaction for the writes waiting now, taken only while the group is within its count and
+   * time bound: the rest wait for the next turn of the event loop, so reads and pings are served in
+   * between. Every refusal is thrown before a write stores anything, so a refused write leaves the
+   * others of its group; an unexpected failure rolls the whole group back and each write is told so.
+   */
+  private commitGroup(): void {
+    this.scheduled = false;
+    const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
+    const changes: Change[] = [];
+    const t0 = performance.now();
+    const { first, bulk } = this.lanes;
+    let fromFirst = 0;
+    let fromBulk = 0;
+    try {
+      this.repo.tx(() => {
+        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
+          const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
+          if (!w) break;
+          const mark = changes.length;
+          try {
+            group.push({ w, ok: true, value: w.run(changes) });
+          } catch (e) {
+            // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
+            if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
+            changes.length = mark;
+            group.push({ w, ok: false, value: e });
+          }
+        }
+      });
+    } catch (e) {
+      first.splice(0, fromFirst);
+      bulk.splice(0, fromBulk);
+      for (const g of group) g.w.reject(e);
+      this.next();
+      return;
+    }
+    first.splice(0, fromFirst);
+    bulk.splice(0, fromBulk);
+    this.stats.groups++;
+    this.stats.writes += group.length;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
+    this.applied(changes);
+    for (const g of group) {
+      if (g.ok) g.w.resolve(g.value);
+      else g.w.reject(g.value);
+    }
+    this.next();
+  }
+
+  private next(): void {
+    if (this.lanes.first.length + this.lanes.bulk.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.commitGroup());
+    }
   }
 
   // ---- live queries
 
   watch(w: Watch): () => void {
-    if (!Number.isInteger(w.limit) || w.limit < 1 || w.limit > MAX_LIMIT) {
-      throw invalid(`A live query's limit must be a whole number from 1 to ${MAX_LIMIT}`);
-    }
+    if (!Number.isInteger(w.limit) || w.limit < 1) throw invalid('A live query\'s limit must be a whole number of at least 1');
+    // A growing page is served up to the largest limit, not refused.
+    const limit = Math.min(w.limit, MAX_LIMIT);
     const c = collectionPath(w.parent);
-    collectionReader(w.reader, placeOf(c.segments), 'watch');
-    let set = this.watches.get(w.parent);
-    if (!set) this.watches.set(w.parent, (set = new Set()));
-    set.add(w);
-    this.run(w);
-    return () => {
-      set!.delete(w);
-      if (set!.size === 0 && this.watches.get(w.parent) === set) this.watches.delete(w.parent);
+    const place = placeOf(c.segments);
+    collectionReader(w.reader, place, 'watch');
+    // Shared results hold documents as stored: only conversations, which both members see whole, have them.
+    if (place.kind !== 'messages') throw new CloudFailure('permission-denied', 'Live queries run only on conversations');
+    if (!INDEXED.messages!.includes(w.field)) throw invalid(`A conversation is ordered only by ${INDEXED.messages!.join(', ')}`);
+    const account = w.reader.uid!;
+    const mine = this.watchesOf.get(account) ?? 0;
+    if (mine >= this.limits.watchesPerAccount) {
+      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
+    }
+    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const key = `${c.path}\n${w.field}\n${w.direction}\n${limit}`;
+    let live = this.lives.get(key);
+    if (!live) {
+      if (this.liveBytes > this.limits.liveBytesPerServer) {
+        throw new CloudFailure('resource-exhausted', 'The local cloud holds as many live results as it can: try again later');
+      }
+      live = { key, parent: c.path, field: w.field, direction: w.direction, limit, watchers: new Set(), body: null };
+      this.refresh(live);
+      if (!live.body) throw this.tooLarge();
+      this.lives.set(key, live);
+      let set = this.byParent.get(c.path);
+      if (!set) this.byParent.set(c.path, (set = new Set()));
+      set.add(live);
+    }
+    const l = live;
+    l.watchers.add(w);
+    this.watchesOf.set(account, mine + 1);
+    this.watchCount++;
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      l.watchers.delete(w);
+      this.watchCount--;
+      const n = (this.watchesOf.get(account) ?? 1) - 1;
+      if (n > 0) this.watchesOf.set(account, n);
+      else this.watchesOf.delete(account);
+      if (l.watchers.size === 0) this.drop(l);
     };
+    stops.set(w, stop);
+    w.send(l.body!);
+    return stop;
   }
 
-  /** Runs live queries again from the stored documents (after a sign-in or sign-out changed what they may see). */
+  /** Checks live queries again for their reader (after a sign-in or sign-out changed what they may see). */
   rerun(watches: Iterable<Watch>): void {
     for (const w of watches) {
-      w.top = undefined;
-      this.run(w);
-    }
-  }
-
-  /** One document changed: each live query of its collection takes in just that document. */
-  private changed(parent: string, id: string, data: DocData | undefined): void {
-    const set = this.watches.get(parent);
-    if (!set) return;
-    for (const w of [...set]) {
-      if (w.top) {
-        try {
-          const c = collectionPath(w.parent);
-          const shown = data && collectionReader(w.reader, placeOf(c.segments), 'watch')(id, data);
-          takeIn(w, id, shown && hasField(shown, w.field) ? entry(c.path, id, shown) : undefined);
-        } catch {
-          w.top = undefined;
-        }
+      try {
+        collectionReader(w.reader, placeOf(collectionPath(w.parent).segments), 'watch');
+      } catch (e) {
+        stops.get(w)?.();
+        w.fail(e instanceof CloudFailure ? e : new CloudFailure('internal', 'The live query failed'));
       }
-      this.run(w);
     }
   }
 
-  private run(w: Watch): void {
-    let encoded: string;
-    try {
-      encoded = this.query(w);
-    } catch (e) {
-      const set = this.watches.get(w.parent);
-      set?.delete(w);
-      w.fail(e instanceof CloudFailure ? e : new CloudFailure('internal', 'The live query failed'));
-      return;
-    }
-    if (encoded === w.last) return;
-    w.last = encoded;
-    w.send(encoded);
+  private tooLarge(): CloudFailure {
+    return new CloudFailure('resource-exhausted', `The live query's result is larger than ${this.limits.resultBytes / 1024 / 1024} MiB: ask for fewer documents`);
   }
 
-  /** The result as JSON, read in full from the stored documents when it is not known. */
-  private query(w: Watch): string {
-    const c = collectionPath(w.parent);
-    // Checked on every run: the socket may have signed out since.
-    const show = collectionReader(w.reader, placeOf(c.segments), 'watch');
-    if (!w.top) {
-      const cmp = orderOf(w);
-      let list: Entry[] = [];
+  private drop(l: Live): void {
+    if (this.lives.get(l.key) !== l) return;
+    this.lives.delete(l.key);
+    this.liveBytes -= l.body?.length ?? 0;
+    const set = this.byParent.get(l.parent);
+    set?.delete(l);
+    if (set?.size === 0) this.byParent.delete(l.parent);
+  }
+
+  /** Committed changes: each shared result takes in each changed document once, then is sent if it changed. */
+  private applied(changes: Change[]): void {
+    const touched = new Set<Live>();
+    for (const ch of changes) {
+      const set = this.byParent.get(ch.parent);
+      if (!set) continue;
+      for (const l of set) {
+        if (l.top) takeIn(l, ch.id, ch.data && hasField(ch.data, l.field) ? entry(l.parent, ch.id, ch.data) : undefined);
+        touched.add(l);
+      }
+    }
+    for (const l of touched) {
+      const before = l.body;
+      this.refresh(l);
+      if (!l.body) {
+        const e = this.tooLarge();
+        for (const w of [...l.watchers]) {
+          stops.get(w)?.();
+          w.fail(e);
+        }
+        this.drop(l);
+        continue;
+      }
+      if (before && l.body.equals(before)) continue;
+      for (const w of l.watchers) w.send(l.body);
+    }
+  }
+
+  /** Encodes the result again, reading it by the order index when it is not known; no body when it is too large. */
+  private refresh(l: Live): void {
+    if (!l.top) {
+      const list: Entry[] = [];
       let bytes = 0;
-      let cut = false;
-      for (const row of this.repo.eachDoc(c.path)) {
-        const shown = show(row.id, decodeFields(JSON.parse(row.data)));
-        if (!shown || !hasField(shown, w.field)) continue;
-        const e = entry(c.path, row.id, shown);
+      // Read one row past the limit, to know whether the limit cut anything off.
+      for (const row of this.repo.eachInOrder(l.parent, l.field, l.direction, l.limit + 1)) {
+        const data = decodeFields(JSON.parse(row.data));
+        if (!hasField(data, l.field)) continue;
+        const e = entry(l.parent, row.id, data);
         list.push(e);
         bytes += e.text.length;
-        // Only the best ones are kept while reading, so a large collection is never held whole.
-        if (list.length >= 2 * w.limit || bytes > 2 * MAX_RESULT_BYTES) {
-          list.sort(cmp);
-          cut = trim(list, w.limit) || cut;
-          bytes = list.reduce((n, x) => n + x.text.length, 0);
-        }
+        if (bytes > this.limits.resultBytes) break;
       }
-      list.sort(cmp);
-      cut = trim(list, w.limit) || cut;
-      w.top = list;
-      w.complete = !cut;
+      l.complete = list.length <= l.limit && bytes <= this.limits.resultBytes;
+      if (list.length > l.limit) list.length = l.limit;
+      l.top = list;
     }
-    if (w.top.reduce((n, x) => n + x.text.length, 0) > MAX_RESULT_BYTES) {
-      w.top = undefined;
-      throw new CloudFailure('resource-exhausted', `The live query's result is larger than ${MAX_RESULT_BYTES / 1024 / 1024} MiB: ask for fewer documents`);
+    const old = l.body?.length ?? 0;
+    let bytes = 0;
+    for (const e of l.top) bytes += e.text.length;
+    if (bytes > this.limits.resultBytes) {
+      l.top = undefined;
+      this.liveBytes -= old;
+      l.body = null;
+      return;
     }
-    return `[${w.top.map((e) => e.text).join(',')}]`;
+    const body = Buffer.from(`[${l.top.map((e) => e.text).join(',')}]`);
+    this.liveBytes += body.length - old;
+    l.body = body;
+  }
+}
+
+/** How each watcher is ended, so that the store can end it from inside (a refusal, a result grown too large). */
+const stops = new WeakMap<Watch, () => void>();
+
+function typeOf(v: Value): ValueType {
+  if (v === null) return 'null';
+  if (typeof v === 'string') return 'string';
+  if (typeof v === 'number') return 'number';
+  if (typeof v === 'boolean') return 'boolean';
+  if (v instanceof Timestamp) return 'timestamp';
+  if (v instanceof GeoPoint) return 'geopoint';
+  if (Array.isArray(v)) return 'array';
+  return 'map';
+}
+
+const TYPE_NAMES: Record<ValueType, string> = {
+  string: 'a text',
+  number: 'a number',
+  boolean: 'true or false',
+  null: 'null',
+  timestamp: 'a timestamp',
+  geopoint: 'a geopoint',
+  array: 'a list',
+  map: 'a map',
+};
+
+function checkSchema(path: string, schema: { fields: Record<string, ValueType[]>; required?: string[] }, data: DocData): void {
+  for (const f of schema.required ?? []) if (!hasField(data, f)) throw invalid(`The document ${path} needs the field "${f}"`);
+  for (const f of Object.keys(data)) {
+    const types = hasField(schema.fields, f) ? schema.fields[f] : undefined;
+    if (types && !types.includes(typeOf(data[f]))) {
+      throw invalid(`The field "${f}" of ${path} must be ${types.map((t) => TYPE_NAMES[t]).join(' or ')}`);
+    }
+  }
+}
+
+function indexOf(place: Place, data: DocData): [string, string][] {
+  const out: [string, string][] = [];
+  for (const field of INDEXED[place.kind] ?? []) {
+    const key = hasField(data, field) ? scalarKey(data[field]) : null;
+    if (key !== null) out.push([field, key]);
+  }
+  return out;
+}
+
+/** Whose quota a document counts against. */
+function ownerOf(place: Place, id: string, data: DocData | undefined): string | null {
+  if (!data) return null;
+  const text = (v: Value | undefined) => (typeof v === 'string' && v ? v : null);
+  switch (place.kind) {
+    case 'users':
+      return id;
+    case 'tokens':
+      return place.owner;
+    case 'Requests':
+    case 'favorites':
+      return text(data.uid);
+    case 'messages':
+      return text(data.idFrom);
+    default:
+      return null;
   }
 }
 
@@ -280,7 +639,12 @@ function entry(parent: string, id: string, data: DocData): Entry {
   return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
 }
 
-function hasField(data: DocData, field: string): boolean {
+/** Looking people up by phone number: bounded per asker and day. */
+function isPhoneLookup(path: unknown, field: string): boolean {
+  return path === 'users' && field === 'phone';
+}
+
+function hasField(data: object, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, field);
 }
 
@@ -289,37 +653,20 @@ function orderOf(w: WatchSpec): (a: Entry, b: Entry) => number {
   return (a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id));
 }
 
-/**
- * Cuts a sorted result down to the limit and, by bytes, to the first document that takes it past
- * the bound (kept, so that the result is known to be too large). True when anything was cut.
- */
-function trim(list: Entry[], limit: number): boolean {
-  let bytes = 0;
-  let keep = 0;
-  while (keep < list.length && keep < limit) {
-    bytes += list[keep].text.length;
-    keep++;
-    if (bytes > MAX_RESULT_BYTES) break;
-  }
-  const cut = keep < list.length;
-  list.length = keep;
-  return cut;
-}
-
 /** Takes one changed document (undefined: gone from the result's collection) into a known result. */
-function takeIn(w: Watch, id: string, e: Entry | undefined): void {
-  const top = w.top!;
+function takeIn(l: Live, id: string, e: Entry | undefined): void {
+  const top = l.top!;
   const at = top.findIndex((x) => x.id === id);
   if (at >= 0) {
     top.splice(at, 1);
     // A document left the result or moved within it: one that was cut off by the limit may belong in it now.
-    if (!w.complete) {
-      w.top = undefined;
+    if (!l.complete) {
+      l.top = undefined;
       return;
     }
   }
   if (!e) return;
-  const cmp = orderOf(w);
+  const cmp = orderOf(l);
   let lo = 0;
   let hi = top.length;
   while (lo < hi) {
@@ -327,8 +674,13 @@ function takeIn(w: Watch, id: string, e: Entry | undefined): void {
     if (cmp(top[mid], e) < 0) lo = mid + 1;
     else hi = mid;
   }
+  // Past the end of a result the limit cut off: it belongs after documents not held here.
+  if (lo === top.length && !l.complete) return;
   top.splice(lo, 0, e);
-  if (trim(top, w.limit)) w.complete = false;
+  if (top.length > l.limit) {
+    top.length = l.limit;
+    l.complete = false;
+  }
 }
 
 function wireDoc(parent: string, id: string, data: DocData | undefined): WireDoc {

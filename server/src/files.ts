@@ -1,5 +1,7 @@
 // Pictures under a name. A name is data (blanks, colons and slashes are fine): blobs are kept under
-// an internal id, and a download URL carries an unguessable token.
+// an internal id, and a download URL carries an unguessable token. Names follow a person's name and
+// the time, so they can be guessed: the URL goes only to the uploader, who puts it into the message
+// or profile document, and the access policy of that document decides who sees it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudFailure, denied, invalid } from './errors';
@@ -32,8 +34,14 @@ export function checkFileName(name: unknown): string {
   return name;
 }
 
+/** Bytes of pictures one account may keep (a replaced picture counts as its new size). */
+export const DEFAULT_FILE_BYTES_PER_ACCOUNT = 512 * 1024 * 1024;
+
 export class FileStore {
-  constructor(private readonly repo: Repo) {}
+  constructor(
+    private readonly repo: Repo,
+    private readonly bytesPerAccount: number = DEFAULT_FILE_BYTES_PER_ACCOUNT,
+  ) {}
 
   private blobPath(id: string): string {
     return path.join(this.repo.blobDir, id);
@@ -47,6 +55,9 @@ export class FileStore {
     if (!type) throw invalid('Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC, AVIF) can be uploaded');
     const existing = this.repo.fileByName(name);
     if (existing && existing.owner !== uid) throw denied();
+    if (this.repo.fileBytes(uid) - (existing?.size ?? 0) + bytes.length > this.bytesPerAccount) {
+      throw new CloudFailure('resource-exhausted', 'This account keeps as many pictures as it may: no room for this one');
+    }
 
     const blob = alphanumericId(32);
     const tmp = `${this.blobPath(blob)}.part`;
@@ -72,10 +83,11 @@ export class FileStore {
     if (existing) fs.rmSync(this.blobPath(existing.blob), { force: true });
   }
 
-  url(nameIn: unknown): string {
+  /** The download URL, for the uploader only: to anyone else the name looks unused. */
+  url(uid: string, nameIn: unknown): string {
     const name = checkFileName(nameIn);
     const row = this.repo.fileByName(name);
-    if (!row) throw new CloudFailure('not-found', 'No object exists at the desired reference.');
+    if (!row || row.owner !== uid) throw new CloudFailure('not-found', 'No object exists at the desired reference.');
     return `/files/${row.id}?token=${row.token}`;
   }
 

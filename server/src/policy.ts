@@ -5,7 +5,9 @@ import { sameFields, sameValue } from '../../src/cloud/local/wire';
 import { denied } from './errors';
 
 export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
-export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith'];
+export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith', 'sharing'];
+/** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
+export const CONTACT_USER_FIELDS = ['email', 'phone'];
 export const CONNECTION_FIELDS = ['friendlist', 'familylist'];
 
 /** What a collection path names, for the rules. */
@@ -42,16 +44,26 @@ function signedIn(r: Reader): string {
   return r.uid;
 }
 
+/** The sender or the receiver of a request. */
+function isParty(me: string, request: DocData): boolean {
+  return request.uid === me || request.tid === me;
+}
+
 function strings(v: Value | undefined): Value[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** The owner and their connections see everything; others get the user document without the private fields. */
-export function redactUser(reader: string, docId: string, data: DocData): DocData {
+/**
+ * The owner and their connections see everything; others get the user document without the
+ * private and contact fields (`keep`: fields the reader already knows, such as the number looked up).
+ */
+export function redactUser(reader: string, docId: string, data: DocData, keep: string[] = []): DocData {
   if (reader === docId) return data;
   if (strings(data.friendlist).includes(reader) || strings(data.familylist).includes(reader)) return data;
   const out: DocData = {};
-  for (const k of Object.keys(data)) if (!PRIVATE_USER_FIELDS.includes(k)) out[k] = data[k];
+  for (const k of Object.keys(data)) {
+    if (keep.includes(k) || (!PRIVATE_USER_FIELDS.includes(k) && !CONTACT_USER_FIELDS.includes(k))) out[k] = data[k];
+  }
   return out;
 }
 
@@ -67,15 +79,19 @@ export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: 
   if (kind === 'watch' && place.kind !== 'messages') throw denied();
   switch (place.kind) {
     case 'users':
+      // Every person's e-mail address and phone number at once is nobody's business.
+      if (kind === 'list') throw denied();
       return (id, data) => {
-        const shown = redactUser(me, id, data);
+        const shown = redactUser(me, id, data, typeof kind === 'object' && kind.where === 'phone' ? ['phone'] : []);
         // A query on a hidden field would tell what it holds: such documents are not matched.
         if (typeof kind === 'object' && !Object.prototype.hasOwnProperty.call(shown, kind.where)) return undefined;
         return shown;
       };
     case 'tokens':
-    case 'Requests':
       return (_id, data) => data;
+    case 'Requests':
+      // Who asked whom is for the two of them: others' requests are left out of every result.
+      return (_id, data) => (isParty(me, data) ? data : undefined);
     case 'favorites':
       if (typeof kind !== 'object' || kind.where !== 'uid' || kind.value !== me) throw denied();
       return (_id, data) => (data.uid === me ? data : undefined);
@@ -94,7 +110,9 @@ export function docReader(r: Reader, place: Place, id: string, data: DocData | u
     case 'users':
       return data && redactUser(me, id, data);
     case 'tokens':
+      return data;
     case 'Requests':
+      if (data && !isParty(me, data)) throw denied();
       return data;
     case 'favorites':
       if (data && data.uid !== me) throw denied();
@@ -135,19 +153,23 @@ export function checkWrite(
     case 'tokens':
       if (me === place.owner) return;
       throw denied();
+    // Deleting one that is not there is refused (as Firestore's rules do); the same document
+    // written again by its sender (its answer was lost) is no change.
     case 'Requests':
       if (!after) {
-        if (!before || before.uid === me || before.tid === me) return;
+        if (before && isParty(me, before)) return;
         throw denied();
       }
-      if (!before && after.uid === me) return;
+      if (!before && after.uid === me && typeof after.tid === 'string') return;
+      if (before && before.uid === me && sameFields(before, after)) return;
       throw denied();
     case 'favorites':
       if (!after) {
-        if (!before || before.uid === me) return;
+        if (before && before.uid === me) return;
         throw denied();
       }
       if (!before && after.uid === me) return;
+      if (before && before.uid === me && sameFields(before, after)) return;
       throw denied();
     case 'messages': {
       if (!after || !place.members.includes(me) || after.idFrom !== me) throw denied();

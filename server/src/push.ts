@@ -19,6 +19,8 @@ const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 export interface PushTarget {
   deliver(seq: number, message: PushMessage): void;
+  /** Who is signed in on this socket now (null: nobody). */
+  signedIn?(): string | null;
 }
 
 export interface SendResult {
@@ -36,10 +38,18 @@ export class PushRelay {
   ) {}
 
   issueDevice(): { token: string; secret: string } {
-    const token = `nd${secretToken(24)}`;
-    const secret = secretToken();
-    this.repo.insertDevice(token, sha256(secret));
-    return { token, secret };
+    const identity = this.newIdentity();
+    this.keep(identity);
+    return identity;
+  }
+
+  /** An identity not stored yet: the server knows it only once `keep` stored it. */
+  newIdentity(): { token: string; secret: string } {
+    return { token: `nd${secretToken(24)}`, secret: secretToken() };
+  }
+
+  keep(identity: { token: string; secret: string }): void {
+    this.repo.insertDevice(identity.token, sha256(identity.secret));
   }
 
   knows(token: string, secret: string): boolean {
@@ -52,11 +62,23 @@ export class PushRelay {
     let set = this.online.get(token);
     if (!set) this.online.set(token, (set = new Set()));
     set.add(target);
-    for (const q of this.repo.queuedPushes(token, this.limits.maxAgeMs)) target.deliver(q.seq, JSON.parse(q.body));
+    for (const q of this.repo.queuedPushes(token, this.limits.maxAgeMs)) {
+      if (this.reaches(token, target)) target.deliver(q.seq, JSON.parse(q.body));
+    }
     return () => {
       set!.delete(target);
       if (set!.size === 0 && this.online.get(token) === set) this.online.delete(token);
     };
+  }
+
+  /**
+   * A device gets pushes only while its token document belongs to the person signed in on it: a
+   * phone that changed hands never shows the last person's messages, and nobody signed in gets none.
+   */
+  private reaches(token: string, target: PushTarget): boolean {
+    if (!target.signedIn) return true;
+    const uid = target.signedIn();
+    return uid !== null && this.repo.getDoc(`users/${uid}/tokens`, token) !== undefined;
   }
 
   ack(token: string, upTo: number): void {
@@ -71,7 +93,7 @@ export class PushRelay {
   /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
   private enqueue(token: string, message: PushMessage): void {
     const seq = this.repo.enqueuePush(token, JSON.stringify(message), this.limits.maxQueued);
-    for (const t of this.online.get(token) ?? []) t.deliver(seq, message);
+    for (const t of this.online.get(token) ?? []) if (this.reaches(token, t)) t.deliver(seq, message);
   }
 
   send(to: string, message: PushMessage): SendResult {

@@ -24,6 +24,13 @@ export interface FileRow {
   owner: string;
 }
 
+export interface SessionRow {
+  id: number;
+  uid: string;
+  /** Last use, in ms. */
+  seen: number;
+}
+
 export interface QueuedPush {
   seq: number;
   body: string;
@@ -103,7 +110,31 @@ CREATE TABLE IF NOT EXISTS push_queue (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, seq);
+CREATE TABLE IF NOT EXISTS doc_quota (
+  uid TEXT PRIMARY KEY,
+  docs INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (created);
+CREATE INDEX IF NOT EXISTS google_grants_by_expiry ON google_grants (expires);
+CREATE INDEX IF NOT EXISTS google_people_by_age ON google_people (created, email);
 `;
+
+/**
+ * The document reads, each an index range with a limit: the docs primary key (parent, id) or the
+ * index rows (parent, field, vkey, id). CROSS JOIN keeps the index rows the outer loop, so a
+ * lookup never walks the collection in id order probing the index per row.
+ */
+export const DOC_QUERIES = {
+  get: 'SELECT data FROM docs WHERE parent = ? AND id = ?',
+  list: 'SELECT id, data FROM docs WHERE parent = ? ORDER BY id LIMIT ?',
+  equal:
+    'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? AND i.vkey = ? ORDER BY i.id LIMIT ?',
+  newestFirst:
+    'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? ORDER BY i.vkey DESC, i.id DESC LIMIT ?',
+  oldestFirst:
+    'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? ORDER BY i.vkey, i.id LIMIT ?',
+} as const;
 
 export class Repo {
   readonly db: Database.Database;
@@ -120,10 +151,20 @@ export class Repo {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Data directories from before idle sessions expired: a session's last use starts as its creation.
+    if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
+      this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
+    // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
+    // Statistics for the planner, now and (see optimize) now and then while running.
+    this.db.pragma('optimize = 0x10002');
     const db = this.db;
     this.s = {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING'),
+      metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
 
       accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -132,13 +173,19 @@ export class Repo {
       ),
       accountProfile: db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
 
-      sessionInsert: db.prepare('INSERT INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
-      sessionByHash: db.prepare<[string], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE hash = ?'),
-      sessionById: db.prepare<[number], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE id = ?'),
+      sessionInsert: db.prepare('INSERT INTO sessions (hash, uid, created, seen) VALUES (?, ?, ?, ?)'),
+      sessionByHash: db.prepare<[string], SessionRow>('SELECT id, uid, seen FROM sessions WHERE hash = ?'),
+      sessionById: db.prepare<[number], SessionRow>('SELECT id, uid, seen FROM sessions WHERE id = ?'),
       sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+      sessionDeleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      sessionSeen: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
+      sessionsIdle: db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?)'),
+      sessionsTrim: db.prepare(
+        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?)',
+      ),
 
       googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
-        'SELECT email, name, picture FROM google_people ORDER BY created, email',
+        'SELECT email, name, picture FROM google_people ORDER BY created, email LIMIT 200',
       ),
       googlePerson: db.prepare<[string], { email: string; name: string; picture: string | null }>(
         'SELECT email, name, picture FROM google_people WHERE email = ?',
@@ -150,14 +197,32 @@ export class Repo {
       grantTake: db.prepare<[string], { email: string; expires: number }>('DELETE FROM google_grants WHERE hash = ? RETURNING email, expires'),
       grantsExpire: db.prepare('DELETE FROM google_grants WHERE expires < ?'),
 
-      docGet: db.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE parent = ? AND id = ?'),
+      docGet: db.prepare<[string, string], { data: string }>(DOC_QUERIES.get),
       docPut: db.prepare('INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data'),
       docDelete: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
-      docList: db.prepare<[string], DocRow>('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
+      docList: db.prepare<[string, number], DocRow>(DOC_QUERIES.list),
+      docPage: db.prepare<[string, string, number], { parent: string; id: string; data: string }>(
+        'SELECT parent, id, data FROM docs WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?',
+      ),
       indexClear: db.prepare('DELETE FROM doc_index WHERE parent = ? AND id = ?'),
+      indexAll: db.prepare('DELETE FROM doc_index'),
       indexPut: db.prepare('INSERT OR IGNORE INTO doc_index (parent, field, vkey, id) VALUES (?, ?, ?, ?)'),
-      indexFind: db.prepare<[string, string, string], DocRow>(
-        'SELECT d.id, d.data FROM doc_index i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? AND i.vkey = ? ORDER BY d.id',
+      indexDrop: db.prepare('DELETE FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? AND id = ?'),
+      indexFind: db.prepare<[string, string, string, number], DocRow>(DOC_QUERIES.equal),
+      indexDesc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.newestFirst),
+      // One index range per value (never the collection's rows filtered by the list); put in id order after.
+      indexFindIn: db.prepare<[string, string, string, number], DocRow>(
+        'SELECT d.id, d.data FROM json_each(?) k CROSS JOIN doc_index i CROSS JOIN docs d ' +
+          'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
+      ),
+      indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
+      quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
+      quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
+      quotaAll: db.prepare('DELETE FROM doc_quota'),
+      fileBytesOf: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM files WHERE owner = ?'),
+
+      tokenOwners: db.prepare<[string, number], { parent: string }>(
+        `SELECT parent FROM docs WHERE id = ? AND parent GLOB 'users/*/tokens' LIMIT ?`,
       ),
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
@@ -185,8 +250,14 @@ export class Repo {
     this.db.close();
   }
 
+  /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */
+  private readonly runTx = (() => {
+    let t: ((fn: () => unknown) => unknown) | null = null;
+    return (db: Database.Database) => (t ??= db.transaction((fn: () => unknown) => fn()));
+  })();
+
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runTx(this.db)(fn) as T;
   }
 
   /** A value fixed for the life of the data directory (e.g. the signing secret); the first writer wins. */
@@ -211,17 +282,31 @@ export class Repo {
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.s.accountProfile.run(displayName, photoURL, uid);
   }
-  insertSession(hash: string, uid: string): number {
-    return Number(this.s.sessionInsert.run(hash, uid, Date.now()).lastInsertRowid);
+  /** A new session; the account keeps at most `maxPerAccount`, the newest. */
+  insertSession(hash: string, uid: string, maxPerAccount: number): number {
+    const now = Date.now();
+    const id = Number(this.s.sessionInsert.run(hash, uid, now, now).lastInsertRowid);
+    this.s.sessionsTrim.run(uid, uid, maxPerAccount);
+    return id;
   }
-  sessionByHash(hash: string): { id: number; uid: string } | undefined {
+  sessionByHash(hash: string): SessionRow | undefined {
     return this.s.sessionByHash.get(hash);
   }
-  sessionById(id: number): { id: number; uid: string } | undefined {
+  sessionById(id: number): SessionRow | undefined {
     return this.s.sessionById.get(id);
   }
   deleteSession(hash: string): void {
     this.s.sessionDelete.run(hash);
+  }
+  deleteSessionById(id: number): void {
+    this.s.sessionDeleteId.run(id);
+  }
+  touchSession(id: number, seen: number): void {
+    this.s.sessionSeen.run(seen, id);
+  }
+  /** Ends up to `max` sessions unused since `before`. */
+  expireSessions(before: number, max: number): void {
+    this.s.sessionsIdle.run(before, max);
   }
 
   // ---- the Google stand-in
@@ -249,25 +334,106 @@ export class Repo {
   getDoc(parent: string, id: string): string | undefined {
     return this.s.docGet.get(parent, id)?.data;
   }
-  /** Stores the document and its index entries (field -> key of a scalar value). */
-  putDoc(parent: string, id: string, data: string, index: [string, string][]): void {
+  /**
+   * Stores the document and its index entries (field -> key of a scalar value). With the entries
+   * it had before, only the ones that changed are rewritten (a position update touches none).
+   */
+  putDoc(parent: string, id: string, data: string, index: [string, string][], before?: [string, string][]): void {
     this.s.docPut.run(parent, id, data);
-    this.s.indexClear.run(parent, id);
-    for (const [field, vkey] of index) this.s.indexPut.run(parent, field, vkey, id);
+    if (!before) {
+      this.s.indexClear.run(parent, id);
+      for (const [field, vkey] of index) this.s.indexPut.run(parent, field, vkey, id);
+      return;
+    }
+    const has = (list: [string, string][], [f, k]: [string, string]) => list.some(([f2, k2]) => f2 === f && k2 === k);
+    for (const e of before) if (!has(index, e)) this.s.indexDrop.run(parent, e[0], e[1], id);
+    for (const e of index) if (!has(before, e)) this.s.indexPut.run(parent, e[0], e[1], id);
   }
   deleteDoc(parent: string, id: string): boolean {
     this.s.indexClear.run(parent, id);
     return this.s.docDelete.run(parent, id).changes > 0;
   }
-  listDocs(parent: string): DocRow[] {
-    return this.s.docList.all(parent);
+  /** The first `limit` documents in id order, one row at a time. */
+  eachDoc(parent: string, limit: number): IterableIterator<DocRow> {
+    return this.s.docList.iterate(parent, limit);
   }
-  /** One row at a time, for reads that keep only a few of them. */
-  eachDoc(parent: string): IterableIterator<DocRow> {
-    return this.s.docList.iterate(parent);
+  listDocs(parent: string, limit: number): DocRow[] {
+    return this.s.docList.all(parent, limit);
   }
-  findByIndex(parent: string, field: string, vkey: string): DocRow[] {
-    return this.s.indexFind.all(parent, field, vkey);
+  /** Documents whose field has the value's key, in id order, at most `limit`, one row at a time. */
+  eachByIndex(parent: string, field: string, vkey: string, limit: number): IterableIterator<DocRow> {
+    return this.s.indexFind.iterate(parent, field, vkey, limit);
+  }
+  findByIndex(parent: string, field: string, vkey: string, limit = 1000): DocRow[] {
+    return this.s.indexFind.all(parent, field, vkey, limit);
+  }
+  /** The first `limit` documents in the order of an indexed field (ties by id), one row at a time. */
+  eachInOrder(parent: string, field: string, direction: 'asc' | 'desc', limit: number): IterableIterator<DocRow> {
+    return (direction === 'desc' ? this.s.indexDesc : this.s.indexAsc).iterate(parent, field, limit);
+  }
+  /** Rebuilds every index row and quota count from the stored documents (a new version of the rules). */
+  reindex(indexOf: (parent: string, id: string, data: string) => { index: [string, string][]; owner: string | null }): void {
+    this.tx(() => {
+      this.s.indexAll.run();
+      this.s.quotaAll.run();
+      const counts = new Map<string, number>();
+      // A page at a time: never the whole store in memory.
+      let after = { parent: '', id: '' };
+      for (;;) {
+        const rows = this.s.docPage.all(after.parent, after.id, 500);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const { index, owner } = indexOf(row.parent, row.id, row.data);
+          for (const [field, vkey] of index) this.s.indexPut.run(row.parent, field, vkey, row.id);
+          if (owner) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+        }
+        after = rows[rows.length - 1];
+      }
+      for (const [uid, n] of counts) this.s.quotaAdd.run(uid, n);
+    });
+  }
+  metaGet(key: string): string | undefined {
+    return this.s.metaGet.get(key)?.value;
+  }
+  metaPut(key: string, value: string): void {
+    this.s.metaPut.run(key, value);
+  }
+  /** Documents an account owns. */
+  docCount(uid: string): number {
+    return this.s.quotaGet.get(uid)?.docs ?? 0;
+  }
+  countDocs(uid: string, delta: number): void {
+    this.s.quotaAdd.run(uid, delta);
+  }
+  /** Bytes of the files an account has stored. */
+  fileBytes(uid: string): number {
+    return this.s.fileBytesOf.get(uid)?.bytes ?? 0;
+  }
+  /** The query plan of every statement this store runs, by name: what a test checks against the indexes. */
+  plans(): Record<string, string[]> {
+    const out: Record<string, string[]> = {};
+    for (const [name, stmt] of Object.entries(this.s) as [string, Database.Statement][]) {
+      const params = (stmt.source.match(/\?/g) ?? []).map(() => null);
+      out[name] = this.db
+        .prepare(`EXPLAIN QUERY PLAN ${stmt.source}`)
+        .all(...params)
+        .map((r) => (r as { detail: string }).detail);
+    }
+    return out;
+  }
+  /** Fresh planner statistics for the tables that changed most. */
+  optimize(): void {
+    this.db.pragma('optimize');
+  }
+  /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
+  findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {
+    const rows = this.s.indexFindIn.all(JSON.stringify(vkeys), parent, field, limit);
+    return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  /** The collections (users/{uid}/tokens) that hold a token document named `token`, at most `max`. */
+  tokenDocParents(token: string, max: number): string[] {
+    return this.s.tokenOwners.all(token, max).map((r) => r.parent);
   }
 
   // ---- files

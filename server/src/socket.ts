@@ -11,6 +11,7 @@ import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
+import { MAX_IN_VALUES } from './lookups';
 import type { TokenBuckets } from './rate';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -40,6 +41,11 @@ const frames = {
     value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
   }),
   'docs.list': Type.Object({ path: Path }),
+  'docs.whereIn': Type.Object({
+    path: Path,
+    field: Type.String({ minLength: 1, maxLength: 1500 }),
+    values: Type.Array(Type.Union([Type.String({ maxLength: 1500 }), Type.Number(), Type.Boolean(), Type.Null()]), { minItems: 1, maxItems: MAX_IN_VALUES }),
+  }),
   'docs.watch': Type.Object({
     sub: Id,
     path: Path,
@@ -65,8 +71,24 @@ const MAX_WAITING = 5000;
 export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
 /** Live queries a socket may hold at once (the app runs one or two). */
 export const MAX_WATCHES = 50;
-/** Bytes the server holds for a device that does not read them before it lets the device go. */
-export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes the server lets wait unread for a device: more than the largest answer or live result
+ * (8 MiB), so that a device that reads is never let go for one large result.
+ */
+export const MAX_UNREAD_BYTES = 20 * 1024 * 1024;
+/** A live result goes out in frames of at most this size (one message, sent in pieces). */
+export const FRAME_PAGE_BYTES = 1024 * 1024;
+
+export interface SocketLimits {
+  /** Bytes waiting unread before live results are held back (only the newest of each is kept). */
+  unreadBytes: number;
+  /** How long a device may read nothing while a result is held back for it before it is let go. */
+  stallMs: number;
+  /** Sockets the server holds at once; one more is turned away until others end. */
+  perServer: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000, perServer: 20_000 };
 
 /** Which sockets hold which session, so that a sign-out reaches every one of them. */
 export class SessionHolders {
@@ -92,12 +114,14 @@ export class SessionHolders {
 
 export interface Services {
   sessions: SessionHolders;
-  /** New device identities, per remote address. */
+  /** New device identities, per remote address (before sign-in) and per account (after). */
   newDevices: TokenBuckets;
+  newDevicesPerAccount: TokenBuckets;
   accounts: Accounts;
   docs: DocStore;
   files: FileStore;
   push: PushRelay;
+  limits?: SocketLimits;
   log(message: string, error?: unknown): void;
 }
 
@@ -107,12 +131,20 @@ export class DeviceSocket {
   private device: string | null = null;
   /** The identity this socket was given, if it asked for a new one: it is given no second. */
   private issued: DeviceIdentity | null = null;
+  /** The issued identity is not stored yet: its address had no new identity left. */
+  private provisional = false;
+  /** Topics asked for while provisional, subscribed once the identity is stored. */
+  private pendingTopics = new Set<string>();
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private chain: Promise<void> = Promise.resolve();
   private waiting = 0;
   private waitingBytes = 0;
   private closed = false;
+  /** Live results held back while the device reads slowly: only the newest of each query. */
+  private readonly heldBack = new Map<number, Buffer>();
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly limits: SocketLimits;
 
   constructor(
     private readonly socket: WebSocket,
@@ -120,6 +152,7 @@ export class DeviceSocket {
     /** The remote address, for the bounds that hold per address. */
     private readonly remote: string,
   ) {
+    this.limits = s.limits ?? DEFAULT_SOCKET_LIMITS;
     socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -132,11 +165,61 @@ export class DeviceSocket {
   private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A device that stops reading would have the server keep everything meant for it.
-    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+    if (this.socket.bufferedAmount > this.limits.unreadBytes) {
       this.cutOff('The device does not read what it is sent');
       return;
     }
     this.socket.send(text);
+  }
+
+  /**
+   * A live result, shared with every socket that watches the same query: sent in pages (no copy of
+   * it is made per socket), or held back while too much waits unread, so that a slow device gets the
+   * newest result once it has read the older ones.
+   */
+  private sendSnap(sub: number, body: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.heldBack.size === 0 && this.fits(body)) {
+      this.writeSnap(sub, body);
+      return;
+    }
+    this.heldBack.delete(sub);
+    this.heldBack.set(sub, body);
+    if (this.drainTimer) return;
+    let unread = this.socket.bufferedAmount;
+    let progress = Date.now();
+    this.drainTimer = setInterval(() => {
+      if (this.closed) return this.stopDrain();
+      const now = this.socket.bufferedAmount;
+      if (now < unread) progress = Date.now();
+      unread = now;
+      for (const [k, b] of this.heldBack) {
+        if (!this.fits(b)) break;
+        this.heldBack.delete(k);
+        this.writeSnap(k, b);
+        unread = this.socket.bufferedAmount;
+      }
+      if (this.heldBack.size === 0) return this.stopDrain();
+      if (Date.now() - progress > this.limits.stallMs) this.cutOff('The device does not read what it is sent');
+    }, 20);
+  }
+
+  private fits(body: Buffer): boolean {
+    const unread = this.socket.bufferedAmount;
+    return unread === 0 || unread + body.length <= this.limits.unreadBytes;
+  }
+
+  private writeSnap(sub: number, body: Buffer): void {
+    const ws = this.socket;
+    ws.send(`{"ev":"snap","sub":${sub},"docs":`, { binary: false, fin: false });
+    for (let at = 0; at < body.length; at += FRAME_PAGE_BYTES) ws.send(body.subarray(at, at + FRAME_PAGE_BYTES), { binary: false, fin: false });
+    ws.send('}', { binary: false, fin: true });
+  }
+
+  private stopDrain(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    this.heldBack.clear();
   }
 
   private cutOff(reason: string): void {
@@ -213,6 +296,12 @@ export class DeviceSocket {
 
   private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
     this.setUser(r.user.uid, { token: r.session, id: r.sessionId });
+    if (this.provisional && this.issued && this.s.newDevicesPerAccount.take(r.user.uid)) {
+      this.s.push.keep(this.issued);
+      this.provisional = false;
+      for (const t of this.pendingTopics) this.s.push.subscribe(this.issued.token, t);
+      this.pendingTopics.clear();
+    }
     return { user: r.user, session: r.session };
   }
 
@@ -232,15 +321,6 @@ export class DeviceSocket {
     switch (op) {
       case 'hello': {
         const { device, session } = a as Args<'hello'>;
-        let issued = false;
-        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
-        if (!identity && this.issued) identity = this.issued;
-        if (!identity) {
-          // Each new identity is a stored row: one per socket, and a bounded rate per address.
-          if (!s.newDevices.take(this.remote)) throw new CloudFailure('resource-exhausted', 'Too many new devices from this address: try again later');
-          identity = this.issued = s.push.issueDevice();
-          issued = true;
-        }
         let user: AuthUser | null = null;
         if (session) {
           const resumed = s.accounts.resume(session);
@@ -250,6 +330,24 @@ export class DeviceSocket {
           } else {
             this.setUser(null, null);
           }
+        }
+        let issued = false;
+        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+        if (!identity && this.issued) identity = this.issued;
+        if (!identity) {
+          // Each new identity is a stored row: one per socket, a bounded rate per account once signed
+          // in, and before that a generous one per address. A device whose address has none left
+          // (a noisy neighbour behind the same router) still gets one, stored once it signs in.
+          if (user) {
+            if (!s.newDevicesPerAccount.take(user.uid)) throw new CloudFailure('resource-exhausted', 'Too many new devices for this account: try again later');
+            identity = this.issued = s.push.issueDevice();
+          } else if (s.newDevices.take(this.remote)) {
+            identity = this.issued = s.push.issueDevice();
+          } else {
+            identity = this.issued = s.push.newIdentity();
+            this.provisional = true;
+          }
+          issued = true;
         }
         this.attachDevice(identity.token);
         const out: HelloResult = { device: identity, issued, user };
@@ -261,7 +359,7 @@ export class DeviceSocket {
       }
       case 'auth.signIn': {
         const { email, password } = a as Args<'auth.signIn'>;
-        return this.signedIn(await s.accounts.signIn(email, password));
+        return this.signedIn(await s.accounts.signIn(email, password, this.remote));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
@@ -282,16 +380,16 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
-        s.docs.set(this.reader(), path, decodeFields(data));
+        await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
-        s.docs.update(this.reader(), path, decodeUpdate(data));
+        await s.docs.update(this.reader(), path, decodeUpdate(data));
         return null;
       }
       case 'docs.delete':
-        s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
+        await s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
@@ -303,6 +401,10 @@ export class DeviceSocket {
       }
       case 'docs.list':
         return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+      case 'docs.whereIn': {
+        const { path, field, values } = a as Args<'docs.whereIn'>;
+        return s.docs.whereIn(this.reader(), path, field, values);
+      }
       case 'docs.watch': {
         const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
@@ -318,11 +420,11 @@ export class DeviceSocket {
           get reader() {
             return self.reader();
           },
-          last: null,
-          send: (docs: string) => this.sendText(`{"ev":"snap","sub":${sub},"docs":${docs}}`),
+          send: (docs: Buffer) => this.sendSnap(sub, docs),
           fail: (error: CloudFailure) => {
             failed = true;
             this.watches.delete(sub);
+            this.heldBack.delete(sub);
             this.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
           },
         };
@@ -334,14 +436,20 @@ export class DeviceSocket {
         const sub = (a as Args<'docs.unwatch'>).sub;
         this.watches.get(sub)?.stop();
         this.watches.delete(sub);
+        this.heldBack.delete(sub);
         return null;
       }
       case 'files.url': {
         if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url((a as Args<'files.url'>).name);
+        return s.files.url(this.uid, (a as Args<'files.url'>).name);
       }
       case 'push.subscribe':
         if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
+        if (this.provisional) {
+          const topic = (a as Args<'push.subscribe'>).topic;
+          if (this.pendingTopics.size < 10) this.pendingTopics.add(topic);
+          return null;
+        }
         s.push.subscribe(this.device, (a as Args<'push.subscribe'>).topic);
         return null;
       case 'push.ack':
@@ -357,6 +465,7 @@ export class DeviceSocket {
     this.device = token;
     this.detachPush = this.s.push.attach(token, {
       deliver: (seq: number, message: PushMessage) => this.send({ ev: 'push', seq, message }),
+      signedIn: () => this.uid,
     });
   }
 
@@ -373,5 +482,6 @@ export class DeviceSocket {
     this.detachPush?.();
     for (const w of this.watches.values()) w.stop();
     this.watches.clear();
+    this.stopDrain();
   }
 }

@@ -27,11 +27,13 @@ afterAll(() => cloud.close());
 const userDoc = (w: World, extra: Record<string, unknown> = {}) => ({
   email: 'a@example.com',
   name: 'Ann',
+  phone: '+31612345678',
   uid: w.a.uid,
   friendlist: [w.c.uid],
   familylist: [] as string[],
   lastlocation: new GeoPoint(52.5, 13.4),
   location_time: new Timestamp(1700000000, 0),
+  sharing: { state: 'on', since: new Timestamp(1700000000, 0), battery: 0.5 },
   ...extra,
 });
 
@@ -58,7 +60,7 @@ async function snapshot(w: World): Promise<string> {
     w.a.docs.where('Requests', 'tid', w.b.uid).then(show),
     w.a.docs.where('Requests', 'uid', w.a.uid).then(show),
     w.a.docs.list(`messages/${w.conv}/${w.conv}`).then(show),
-    w.b.docs.list('users').then(show),
+    w.b.docs.where('users', 'uid', w.a.uid).then(show),
   ]);
   return JSON.stringify(parts);
 }
@@ -119,6 +121,9 @@ const cases: Case[] = [
   ['B removes itself by writing the whole list', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: [w.c.uid] }), 'ok'],
   ['B removes C from A\'s friends', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { friendlist: arrayRemove(w.c.uid) }), 'permission-denied'],
   ['B writes A\'s position', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { lastlocation: new GeoPoint(0, 0) }), 'permission-denied'],
+  ['B writes A\'s reporting state', { bIsFriend: true }, (w) => w.b.docs.update(userPath(w), { sharing: { state: 'off', since: null, battery: null } }), 'permission-denied'],
+  ['A writes its reporting state', {}, (w) => w.a.docs.update(userPath(w), { sharing: { state: 'off', since: Timestamp.now(), battery: null } }), 'ok'],
+  ['A writes its reporting state as a text', {}, (w) => w.a.docs.update(userPath(w), { sharing: 'off' }), 'invalid-argument'],
   // users/{uid}/tokens
   ['B reads A\'s tokens', {}, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
   ['B writes a token under A', {}, (w) => w.b.docs.set(`users/${w.a.uid}/tokens/evil`, { token: 'evil', createdAt: '1', platform: 'web' }), 'permission-denied'],
@@ -165,6 +170,12 @@ const cases: Case[] = [
   // anything else
   ['B writes a collection the app does not have', {}, (w) => w.b.docs.set('scratch/x', { x: 1 }), 'permission-denied'],
   ['B reads a collection the app does not have', {}, (w) => w.b.docs.list('scratch'), 'permission-denied'],
+  // looking people up
+  ['B lists all users', {}, (w) => w.b.docs.list('users'), 'permission-denied'],
+  ['A lists all users, its own document among them', {}, (w) => w.a.docs.list('users'), 'permission-denied'],
+  ['B looks A up by phone number', {}, (w) => w.b.docs.whereIn('users', 'phone', ['+31612345678']), 'ok'],
+  ['B asks an "in" query on a field without an index', {}, (w) => w.b.docs.whereIn('users', 'name', ['Ann']), 'invalid-argument'],
+  ['B looks up A\'s favourites with an "in" query', {}, (w) => w.b.docs.whereIn('favorites', 'uid', [w.a.uid]), 'permission-denied'],
 ];
 
 describe('access rules', () => {
@@ -177,25 +188,29 @@ describe('access rules', () => {
     if (expected !== 'ok') expect(await snapshot(w)).toBe(before);
   });
 
-  it('leaves position and chat state out of a user document for everyone but the owner and connections', async () => {
+  it('leaves position, chat state, e-mail and phone out of a user document for everyone but the owner and connections', async () => {
     const w = await world({ bIsFriend: false });
     await w.a.docs.update(userPath(w), { chattingWith: w.c.uid });
-    const hidden = ['lastlocation', 'location_time', 'chattingWith'];
+    const hidden = ['email', 'phone', 'lastlocation', 'location_time', 'chattingWith', 'sharing'];
     const seenBy = async (d: Cloud) => {
       const got = (await d.docs.get(userPath(w))).data()!;
-      const listed = (await d.docs.list('users')).find((x) => x.id === w.a.uid)!.data()!;
       const queried = (await d.docs.where('users', 'uid', w.a.uid))[0].data()!;
-      return [got, listed, queried].map((data) => hidden.filter((f) => f in data));
+      // Every world's A has this number.
+      const byPhone = (await d.docs.where('users', 'phone', '+31612345678')).find((x) => x.id === w.a.uid)!.data()!;
+      const byPhones = (await d.docs.whereIn('users', 'phone', ['+31612345678', '+1555'])).find((x) => x.id === w.a.uid)!.data()!;
+      return [got, queried, byPhone, byPhones].map((data) => hidden.filter((f) => f in data));
     };
-    expect(await seenBy(w.a)).toEqual([hidden, hidden, hidden]);
-    expect(await seenBy(w.c)).toEqual([hidden, hidden, hidden]); // C is in A's friend list
-    expect(await seenBy(w.b)).toEqual([[], [], []]);
+    expect(await seenBy(w.a)).toEqual([hidden, hidden, hidden, hidden]);
+    expect(await seenBy(w.c)).toEqual([hidden, hidden, hidden, hidden]); // C is in A's friend list
+    // B, a stranger, learns nothing but the number it already had.
+    expect(await seenBy(w.b)).toEqual([[], [], ['phone'], ['phone']]);
     // A query on a hidden field does not tell B what it holds.
     expect(await w.b.docs.where('users', 'chattingWith', w.c.uid)).toEqual([]);
+    expect(await w.b.docs.where('users', 'email', 'a@example.com')).toEqual([]);
     expect((await w.c.docs.where('users', 'chattingWith', w.c.uid)).map((d) => d.id)).toEqual([w.a.uid]);
     // Becoming a connection shows the fields.
     await w.a.docs.update(userPath(w), { familylist: arrayUnion(w.b.uid) });
-    expect(await seenBy(w.b)).toEqual([hidden, hidden, hidden]);
+    expect(await seenBy(w.b)).toEqual([hidden, hidden, hidden, hidden]);
   });
 
   it('ends a live query of a conversation for someone outside it with "permission-denied"', async () => {

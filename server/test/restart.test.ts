@@ -91,6 +91,43 @@ it('keeps every acknowledged write when the process is killed right after it', a
   for (const d of await reader.docs.list(`users/${uid}/tokens`)) expect(Object.keys(d.data()!)).toEqual(['token', 'createdAt', 'platform']);
 });
 
+it('keeps every one of 300 writes from several devices that was answered, when killed in the middle of them', async () => {
+  const first = await start({ keepData: true });
+  const writers = await Promise.all(
+    Array.from({ length: 6 }, async (_, n) => {
+      const c = await device(first.url);
+      return { c, uid: (await c.auth.createUser(randomEmail(`group${n}`), PASSWORD)).uid };
+    }),
+  );
+  const acked: string[] = [];
+  let killed = false;
+  const writes = writers.flatMap(({ c, uid }) =>
+    Array.from({ length: 50 }, (_, i) =>
+      c.docs
+        .set(`users/${uid}/tokens/t${i}`, { token: `t${i}`, createdAt: String(i), platform: 'web' })
+        .then(() => {
+          acked.push(`${uid}/t${i}`);
+          if (acked.length === 150 && !killed) {
+            killed = true;
+            first.kill();
+          }
+        })
+        .catch(() => undefined),
+    ),
+  );
+  await eventually(() => expect(killed).toBe(true));
+  await Promise.all(writers.map(({ c }) => c.close()));
+  await Promise.all(writes);
+
+  const second = await start({ dataDir: first.dataDir, serverKey: first.serverKey });
+  const reader = await device(second.url);
+  await reader.auth.createUser(randomEmail('groupReader'), PASSWORD);
+  const stored = new Set<string>();
+  for (const { uid } of writers) for (const d of await reader.docs.list(`users/${uid}/tokens`)) stored.add(`${uid}/${d.id}`);
+  expect(acked.length).toBeGreaterThanOrEqual(150);
+  for (const id of acked) expect(stored).toContain(id);
+});
+
 it('reconnects on its own: the session, live queries and waiting pushes come back', async () => {
   const first = await start({ keepData: true });
   const port = Number(new URL(first.url).port);
@@ -104,6 +141,9 @@ it('reconnects on its own: the session, live queries and waiting pushes come bac
   const pushes: PushMessage[] = [];
   b.push.onMessage((m) => pushes.push(m));
   const tokenB = (await b.push.getToken())!;
+  // Pushes reach a phone holding its token document, from the people its person counts as connections.
+  await b.docs.set(`users/${ub}`, { uid: ub, friendlist: [ua], familylist: [] });
+  await b.docs.set(`users/${ub}/tokens/${tokenB}`, { token: tokenB, createdAt: '1', platform: 'web' });
   await eventually(() => expect(seen).toEqual([[]]));
 
   await first.stop();

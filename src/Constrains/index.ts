@@ -8,7 +8,9 @@ import { GeoPoint, Timestamp } from '../cloud/values';
 import { getCurrentPosition } from '../device/location';
 import { logError } from '../lib/debugLog';
 import type { TodoModel } from '../models/TodoModel';
-import { toUser } from '../models/records';
+import { isLocationDenied } from '../lib/locationErrors';
+import { readOwnUser } from '../session/ownUser';
+import { reportSharing, sharingWithReport } from '../session/sharing';
 import { ChImage, ProfileImage } from './images';
 import { showNotice } from './notice';
 import { toast } from './toast';
@@ -27,8 +29,18 @@ function stopTimer(handle: TimerHandle): void {
   if (Constrains.timer === handle) Constrains.timer = null;
 }
 
-async function tick(model: TodoModel, handle: TimerHandle): Promise<void> {
-  if (Constrains.AutoLocation !== true) {
+function signedInUid(): string | null {
+  try {
+    return cloud().auth.currentUser()?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
+  // Reports only for the person who started it, while still signed in: never over the log-in
+  // page, never as the next person to sign in on this phone.
+  if (Constrains.AutoLocation !== true || !owner || signedInUid() !== owner || model.CurrentUser?.Uid !== owner) {
     stopTimer(handle);
     return;
   }
@@ -38,11 +50,10 @@ async function tick(model: TodoModel, handle: TimerHandle): Promise<void> {
     if (!me?.Uid) throw new Error('Nobody is signed in');
     const position = await getCurrentPosition();
     const now = Timestamp.now();
+    const sharing = await sharingWithReport(me.Uid);
     // Leaves the connection arrays out: other phones change them, our copy may be older.
-    await q.updateUser(
-      cloud(),
-      me.Uid,
-      userRecordUpdate({
+    await q.updateUser(cloud(), me.Uid, {
+      ...userRecordUpdate({
         email: me.Email,
         name: me.Fullname,
         phone: me.Phone,
@@ -51,9 +62,11 @@ async function tick(model: TodoModel, handle: TimerHandle): Promise<void> {
         lastlocation: new GeoPoint(position.latitude, position.longitude),
         location_time: now,
       }),
-    );
+      ...sharing,
+    });
   } catch (error) {
     logError('location update', error);
+    if (isLocationDenied(error) && me?.Uid) void reportSharing(cloud(), me.Uid, 'denied');
   }
 }
 
@@ -61,9 +74,10 @@ async function requestOnce(model: TodoModel, receiverUid: string): Promise<void>
   const me = model.CurrentUser;
   if (!me?.Uid) throw new Error('Nobody is signed in');
   const c = cloud();
-  const pending = await q.requestsTo(c, receiverUid);
-  // Only my own pending request counts: someone else's request to the same person is theirs.
-  if (pending.some((d) => d.data()?.uid === me.Uid)) {
+  // Only my own pending request counts: someone else's request to the same person is theirs (and
+  // not mine to read).
+  const mine = await q.requestsFrom(c, me.Uid);
+  if (mine.some((d) => d.data()?.tid === receiverUid)) {
     toast('Already Request sent');
     return;
   }
@@ -89,13 +103,15 @@ export const Constrains = {
   timer: null as TimerHandle | null,
 
   /**
-   * Starts the five-minute updater; the first report comes one period after the start. A timer
-   * that is still running is cancelled first, so there is never more than one.
+   * Starts the five-minute updater for the person in the session; the first report comes one
+   * period after the start. A timer that is still running is cancelled first, so there is never
+   * more than one. The session service decides when it runs (`src/session`).
    */
   updateLocation(model: TodoModel): void {
     if (Constrains.timer) stopTimer(Constrains.timer);
+    const owner = model.CurrentUser?.Uid ?? null;
     const handle: TimerHandle = setInterval(() => {
-      void tick(model, handle);
+      void tick(model, handle, owner);
     }, UPDATE_PERIOD_MS);
     Constrains.timer = handle;
   },
@@ -116,9 +132,8 @@ export const Constrains = {
       const c = cloud();
       const user = c.auth.currentUser();
       if (!user) return;
-      const docs = await q.usersByUid(c, user.uid);
-      if (docs.length === 0) return;
-      model.setCurrentUser(toUser(docs[0]));
+      const me = await readOwnUser(c, user.uid);
+      if (me) model.setCurrentUser(me);
     } catch (error) {
       logError('user info', error);
     }

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
+import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
-import { useCloud as setCloud, type Cloud } from '../cloud';
+import { useCloud as setCloud } from '../cloud';
+import { arrayUnion } from '../cloud/values';
 import { Constrains } from '../Constrains';
 import { setPreferencesForTests } from '../device/preferences';
 import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
@@ -10,17 +12,25 @@ import { Navigator, nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
+import { q } from '../cloud/schema';
+import { readOwnUser, startSession } from '../session';
 import { Homepage } from './Homepage';
+import { LocationRequest } from './Location_request';
+import { SingleMap } from './SingleMap';
 
 const tc = testCloudForFile();
 beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
 afterEach(endScreenTest);
 
-function openShell(c: Cloud, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
-  setCloud(c);
+/** The shell as a sign-in leaves it: the person in the session and the session started. */
+async function openShell(p: Person, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
+  setCloud(p.cloud);
   setPreferencesForTests(memoryPreferences(prefs));
+  const model = new TodoModel();
+  model.setCurrentUser((await readOwnUser(p.cloud, p.uid))!);
+  startSession(model);
   return render(
-    <TodoModelProvider model={new TodoModel()}>
+    <TodoModelProvider model={model}>
       <Navigator initial={<Homepage />} />
     </TodoModelProvider>,
   );
@@ -30,19 +40,19 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
-    openShell(await tc.phone());
+    await openShell(await tc.person('Ann'));
     expect(screen.getByTestId('map-page')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
-    expect(screen.getByTestId('placeholder-Home')).toBeTruthy();
+    expect(screen.getByTestId('connections-page')).toBeTruthy();
     expect(screen.queryByTestId('map-page', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
-      [1, 'placeholder-search'],
+      [1, 'search-page'],
       [3, 'places-page'],
-      [4, 'placeholder-SettingsPage'],
+      [4, 'settings'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
       expect(screen.getByTestId(page)).toBeTruthy();
@@ -54,7 +64,7 @@ describe('Homepage', () => {
     ['off', { [PREF.autoloc]: false }, false],
     ['never stored', {}, false],
   ])('with automatic location %s the updater runs accordingly, and closing the shell stops it', async (_name, prefs, runs) => {
-    const view = openShell(await tc.phone(), prefs);
+    const view = await openShell(await tc.person('Ann'), prefs);
     await act(async () => {});
     expect(Constrains.AutoLocation).toBe(runs);
     expect(Constrains.timer !== null).toBe(runs);
@@ -68,6 +78,8 @@ describe('Homepage', () => {
     beforeEach(async () => {
       ann = await tc.person('Ann', { token: true });
       bob = await tc.person('Bob');
+      // Pushes go only between connections: Ann counts Bob as a friend.
+      await ann.cloud.docs.update(`users/${ann.uid}`, { friendlist: arrayUnion(bob.uid) });
     });
 
     /** Bob's phone sends to Ann's device, as the screens do. */
@@ -77,21 +89,24 @@ describe('Homepage', () => {
     }
 
     it.each([
-      ['a chat message', ACTION.chat, {}, async () => {
-        const args_ = await screen.findByTestId('placeholder-Chat-args');
-        expect(JSON.parse(String(args_.props.children))).toEqual({ peerId: bob.uid, peerAvatar: 'https://p/bob.png' });
-      }],
-      ['a location request', ACTION.locationRequest, {}, async () => {
-        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
-      }],
-      ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, async () => {
-        expect(await screen.findByTestId('single-map')).toBeTruthy();
-      }],
-    ])('%s opens its screen on top, and Back returns', async (_name, code, extra, opened) => {
-      openShell(ann.cloud);
+      ['a chat message', ACTION.chat, {}, 'Chat', () => ({ peerId: bob.uid, peerAvatar: 'https://p/bob.png' })],
+      ['a location request', ACTION.locationRequest, {}, 'LocationRequest', () => ({ requesterId: bob.uid })],
+      ['a location answer', ACTION.locationAnswer, { lat: '48.85', lan: '2.35' }, 'SingleMap', () => ({ latitude: 48.85, longitude: 2.35 })],
+    ])('%s opens its screen on top, and Back returns', async (_name, code, extra, screenName, args) => {
+      await openShell(ann);
       await act(() => bobSends(code, extra));
 
-      await opened();
+      if (screenName === 'Chat') {
+        await screen.findByTestId('chat');
+        expect(screen.UNSAFE_getByType(Chat).props).toEqual(args());
+      } else if (screenName === 'LocationRequest') {
+        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
+        expect(screen.UNSAFE_getByType(LocationRequest).props).toEqual(args());
+      } else {
+        await screen.findByTestId('single-map');
+        const { destination } = screen.UNSAFE_getByType(SingleMap).props;
+        expect({ latitude: destination.latitude, longitude: destination.longitude }).toEqual(args());
+      }
       expect(nav.depth()).toBe(2);
       act(() => {
         nav.pop();
@@ -113,12 +128,13 @@ describe('Homepage', () => {
         close() {}
       };
       try {
-        openShell(ann.cloud);
+        await openShell(ann);
         await act(() => bobSends(ACTION.locationRequest));
         await waitFor(() => expect(shown).toHaveLength(1));
         expect(screen.queryByTestId('location-request')).toBeNull();
         act(() => shown[0].onclick?.());
         expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
+        expect(screen.UNSAFE_getByType(LocationRequest).props).toEqual({ requesterId: bob.uid });
       } finally {
         delete g.document;
         delete g.Notification;
@@ -126,27 +142,34 @@ describe('Homepage', () => {
     });
 
     it('a friend request or a location answer without a position opens nothing', async () => {
-      openShell(ann.cloud);
+      await openShell(ann);
       await act(() => bobSends(ACTION.friendRequest));
       await act(() => bobSends(ACTION.locationAnswer, { lat: 'north' }));
       // A chat message sent last arrives last: once it is open, the two before it were handled.
       await act(() => bobSends(ACTION.chat));
-      await screen.findByTestId('placeholder-Chat');
+      await screen.findByTestId('chat');
       expect(nav.depth()).toBe(2);
     });
   });
 
-  it('Logout signs out and opens the log-in screen above the settings page', async () => {
-    const ann = await tc.person('Ann');
-    openShell(ann.cloud);
+  it('"Sign out" ends the session: signed out, no token document of this device, no updater, only the log-in on the stack, and Back leads to no signed-in screen', async () => {
+    const ann = await tc.person('Ann', { token: true });
+    await openShell(ann, { [PREF.autoloc]: true });
+    await waitFor(() => expect(Constrains.timer).not.toBeNull());
     fireEvent.press(screen.getByTestId('tab-4'));
-    fireEvent.press(screen.getByTestId('settings-logout'));
+    fireEvent.press(await screen.findByTestId('settings-signout'));
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(ann.cloud.auth.currentUser()).toBeNull();
+    expect(Constrains.timer).toBeNull();
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('homepage', { includeHiddenElements: true })).toBeNull();
+    const other = await tc.person('Reader');
+    expect(await q.tokensOf(other.cloud, ann.uid)).toEqual([]);
     act(() => {
-      nav.pop();
+      nav.back();
     });
-    await waitFor(() => expect(screen.getByTestId('placeholder-SettingsPage')).toBeTruthy());
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('settings')).toBeNull();
   });
 });

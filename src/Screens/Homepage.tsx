@@ -3,24 +3,23 @@ import { createElement, useEffect, useState, type ComponentType, type ReactEleme
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
-import { cloud, type PushMessage } from '../cloud';
+import { cloud, type Cloud, type PushMessage } from '../cloud';
+import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
-import { Constrains } from '../Constrains';
 import { AppGradient } from '../Constrains/gradient';
-import { cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { toUser } from '../models/records';
 import { nav } from '../nav';
 import { AddFavorites } from '../pages/AddFavorite';
 import { Home } from '../pages/Home';
 import { MapPage } from '../pages/MapPage';
 import { SettingsPage } from '../pages/Settings';
 import { search } from '../Search/Search';
+import { openShell } from '../session';
 import { LocationRequest } from './Location_request';
-import { routeFor, type PushRoute } from './pushRoute';
+import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 import { SingleMap } from './SingleMap';
 
 /** The five pages, in bar order. */
@@ -39,25 +38,6 @@ export function screenFor(route: PushRoute): ReactElement {
     case 'SingleMap':
       return <SingleMap destination={new GeoPoint(route.latitude, route.longitude)} />;
   }
-}
-
-// Only the newest shell routes push messages, so a shell still beneath another opens nothing twice.
-const shells: number[] = [];
-let nextShell = 1;
-
-async function getshared(model: TodoModel, disposed: () => boolean): Promise<void> {
-  const autoloc = await preferences().getBool(PREF.autoloc);
-  Constrains.AutoLocation = autoloc === true;
-  // A shell already gone would leave a timer that nothing cancels.
-  if (Constrains.AutoLocation && !disposed()) Constrains.updateLocation(model);
-}
-
-function selectNotification(_payload: string | null): void {
-  cancelAllNotifications().catch((error) => logError('notifications', error));
-}
-
-async function getTokenz(): Promise<void> {
-  await cloud().push.getToken();
 }
 
 function BarIcon({ index, selected, onPress }: { index: number; selected: boolean; onPress: () => void }) {
@@ -83,44 +63,43 @@ function BarIcon({ index, selected, onPress }: { index: number; selected: boolea
   );
 }
 
+/** The ids in my own friend and family lists, read afresh (someone may have accepted since). */
+async function myConnections(c: Cloud): Promise<string[]> {
+  const me = c.auth.currentUser();
+  if (!me) return [];
+  const docs = await q.usersByUid(c, me.uid);
+  if (docs.length === 0) return [];
+  const user = toUser(docs[0]);
+  return [...(user.FriendList ?? []), ...(user.FamilyList ?? [])];
+}
+
 export function Homepage() {
-  const model = useTodoModel();
   const [selected, setSelected] = useState(FIRST_PAGE);
 
+  // The session runs the updater, the token and the push listeners; the shell routes the pushes
+  // while it is the newest one, and keeps the updater alive while it is open.
   useEffect(() => {
-    const id = nextShell++;
-    shells.push(id);
-    const route = (message: PushMessage) => {
-      if (shells[shells.length - 1] !== id) return;
-      const target = routeFor(message);
-      if (target) nav.push(screenFor(target));
-    };
-
-    let disposed = false;
-    getshared(model, () => disposed).catch((error) => logError('preferences', error));
-    let stopNotifications: (() => void) | null = null;
-    initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
-      .then((stop) => {
-        if (disposed) stop();
-        else stopNotifications = stop;
-      })
-      .catch((error) => logError('notifications', error));
-    getTokenz().catch((error) => logError('push token', error));
     const c = cloud();
-    c.push.getToken().catch((error) => logError('push token', error));
-    c.push.subscribe('all').catch((error) => logError('push topic', error));
-    const stopMessages = c.push.onMessage(route);
-    const stopTaps = c.push.onNotificationTap(route);
-
+    let open = true;
+    const close = openShell((message: PushMessage) => {
+      const target = routeFor(message);
+      if (!target) return;
+      if (allowedFrom(target, [])) {
+        nav.push(screenFor(target));
+        return;
+      }
+      // A location request opens its screen only for one of my connections.
+      myConnections(c)
+        .then((mine) => {
+          if (open && allowedFrom(target, mine)) nav.push(screenFor(target));
+        })
+        .catch((error) => logError('push route', error));
+    });
     return () => {
-      disposed = true;
-      stopMessages();
-      stopTaps();
-      stopNotifications?.();
-      shells.splice(shells.indexOf(id), 1);
-      Constrains.cancelTimer();
+      open = false;
+      close();
     };
-  }, [model]);
+  }, []);
 
   const barHeight = platformName() === 'android' ? 65 : 85;
   return (

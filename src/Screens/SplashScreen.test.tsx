@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
-import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
 import { PREF, TodoModel } from '../models/TodoModel';
@@ -70,30 +68,13 @@ describe('SplashScreen', () => {
     expect(nav.pop()).toBe(false);
   });
 
-  it('signed in without a user document: says so, and "Try again" goes on once the document is there', async () => {
+  it('signed in without a user document: the sign-up form for that account, with its e-mail', async () => {
     const ann = await tc.person('Ann', { withDocument: false });
     setCloud(ann.cloud);
     start({ [PREF.first_time]: false });
 
-    expect(await screen.findByTestId('splash-failed')).toBeTruthy();
-    expect(screen.queryByTestId('homepage')).toBeNull();
-
-    await q.setUser(
-      ann.cloud,
-      ann.uid,
-      newUserRecord({ email: 'ann@example.com', name: 'Ann', phone: null, uid: ann.uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }),
-    );
-    fireEvent.press(screen.getByTestId('splash-retry'));
-    expect(await screen.findByTestId('homepage')).toBeTruthy();
-  });
-
-  it('signed in without a user document: "Log in" signs that account out and opens the log-in screen', async () => {
-    const ann = await tc.person('Ann', { withDocument: false });
-    setCloud(ann.cloud);
-    start({ [PREF.first_time]: false });
-
-    fireEvent.press(await screen.findByTestId('splash-login'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
-    expect(ann.cloud.auth.currentUser()).toBeNull();
+    expect(await screen.findByTestId('signup-page')).toBeTruthy();
+    expect(screen.getByTestId('signup-email').props.value).toBe(ann.email);
+    expect(ann.cloud.auth.currentUser()?.uid).toBe(ann.uid);
   });
 });

@@ -2,24 +2,26 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LoginPage } from '../auth/login';
+import { SignupPage } from '../auth/signup';
 import { cloud } from '../cloud';
-import { q } from '../cloud/schema';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
+import type { m_user } from '../models/m_user';
 import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
-import { toUser } from '../models/records';
 import { nav } from '../nav';
+import { readOwnUser, startSession } from '../session';
 import { Homepage } from './Homepage';
 
 const logo = require('../../assets/logo.png');
 
-export type SplashOutcome = 'login' | 'home' | 'failed';
+export type SplashOutcome = 'login' | 'home' | 'signup' | 'failed';
 
 /**
  * Where the person goes: the log-in without an account, the home shell once their own user
- * document is in the session. A document that cannot be read is reported, never waited on forever.
+ * document is in the session, the sign-up form for an account that has no document yet. A document
+ * that cannot be read is reported, never waited on forever (reads fail after the cloud deadline).
  */
 export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
   const c = cloud();
@@ -28,14 +30,22 @@ export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
     nav.replace(<LoginPage />);
     return 'login';
   }
+  let me: m_user | null;
   try {
-    const docs = await q.usersByUid(c, user.uid);
-    if (docs.length === 0) throw new Error('The signed-in account has no user document');
-    model.setCurrentUser(toUser(docs[0]));
-    await model.getshared();
+    me = await readOwnUser(c, user.uid);
+    if (me) {
+      model.setCurrentUser(me);
+      await model.getshared();
+      startSession(model);
+    }
   } catch (error) {
     logError('splash', error);
     return 'failed';
+  }
+  if (!me) {
+    // A sign-up cut off before its document was written: finish it for this account.
+    nav.replace(<SignupPage account={user} />);
+    return 'signup';
   }
   nav.replace(<Homepage />);
   return 'home';

@@ -1,5 +1,136 @@
-import { Placeholder } from '../nav/Placeholder';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { cloud } from '../cloud';
+import { Constrains } from '../Constrains';
+import { ProfileImage } from '../Constrains/images';
+import { logError } from '../lib/debugLog';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { SearchService } from './searchservice';
+import { emptySearch, fetched, typed, type SearchState } from './searchState';
+import type { DocData } from '../cloud/values';
+
+const NAVY = '#000066';
+
+/** The search file's own copy of the round picture. */
+function Profile_Image(url: string | null, testID?: string) {
+  return <ProfileImage url={url} testID={testID} />;
+}
+
+function buildResultCard(model: TodoModel, data: DocData) {
+  const uid = typeof data.uid === 'string' ? data.uid : '';
+  const name = typeof data.name === 'string' ? data.name : '';
+  const pic = typeof data.p_pic === 'string' ? data.p_pic : null;
+  return (
+    <View style={styles.card} testID={`search-card-${uid}`}>
+      {Profile_Image(pic, `search-pic-${uid}`)}
+      <Text style={styles.name}>{name}</Text>
+      <Pressable
+        testID={`search-request-${uid}`}
+        accessibilityRole="button"
+        accessibilityLabel="Send request"
+        style={styles.button}
+        onPress={() => void Constrains.sendRequest(model, uid)}
+      >
+        <FontAwesome5 name="user-friends" solid size={22} color={NAVY} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The signed-in account's id, from the authentication service. */
+function getuser(): string | null {
+  return cloud().auth.currentUser()?.uid ?? null;
+}
 
 export function search() {
-  return <Placeholder name="search" />;
+  return <SearchPage />;
 }
+
+function SearchPage() {
+  const model = useTodoModel();
+  const [view, setView] = useState<SearchState>(emptySearch);
+  const state = useRef<SearchState>(emptySearch);
+  const ownUid = useRef<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    ownUid.current = getuser();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = (next: SearchState) => {
+    state.current = next;
+    if (mounted.current) setView(next);
+  };
+
+  const initiateSearch = (text: string) => {
+    const step = typed(state.current, text, ownUid.current);
+    update(step.state);
+    const key = step.fetch;
+    if (key === null) return;
+    SearchService.searchByName(cloud(), text).then(
+      (docs) => update(fetched(state.current, key, docs.map((d) => d.data() ?? {}), ownUid.current)),
+      (error) => {
+        logError('search', error);
+        update(fetched(state.current, key, [], ownUid.current));
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page} testID="search-page">
+      <FlatList
+        data={view.shownResults}
+        keyExtractor={(d, i) => `${String(d.uid)}-${i}`}
+        ListHeaderComponent={
+          <View style={styles.field}>
+            <TextInput
+              testID="search-field"
+              placeholder="Search"
+              placeholderTextColor="#BDBDBD"
+              style={styles.input}
+              onChangeText={initiateSearch}
+              autoCorrect={false}
+            />
+          </View>
+        }
+        renderItem={({ item }) => buildResultCard(model, item)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F3F7FC' },
+  field: {
+    margin: 10,
+    height: 60,
+    borderRadius: 15,
+    backgroundColor: '#33D6FF',
+    justifyContent: 'center',
+    boxShadow: '0px 2px 6px rgba(0,0,0,0.12)',
+    marginBottom: 10,
+  },
+  input: { paddingLeft: 25, color: NAVY, fontSize: 15, fontFamily: 'VisbyCF', height: 60 },
+  card: {
+    marginHorizontal: 10,
+    marginVertical: 5,
+    paddingHorizontal: 10,
+    paddingTop: 3,
+    paddingBottom: 10,
+    backgroundColor: 'white',
+    borderRadius: 20,
+    boxShadow: '1px 2px 2px 2px rgba(158,158,158,0.1)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    aspectRatio: 4,
+  },
+  name: { flex: 1, textAlign: 'center', color: NAVY, fontSize: 18, fontWeight: '600' },
+  button: { padding: 8 },
+});

@@ -1,9 +1,10 @@
+import { answerWithin } from '../cloud/deadline';
 import type { AuthUser, Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
-import { newUserRecord, q, userRecordUpdate } from '../cloud/schema';
+import { newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
 import type { TodoModel } from '../models/TodoModel';
-import { toUser } from '../models/records';
+import { readOwnUser } from '../session/ownUser';
 import { nowMicros, profilePictureName } from './pictureName';
 
 /** The account operations behind the log-in, sign-up and profile screens. */
@@ -61,20 +62,17 @@ function geoPointOf(p: LatLng | null): GeoPoint | null {
   return p ? new GeoPoint(p.latitude, p.longitude) : null;
 }
 
-/** Reads the person's user document; an account without one is refused (and signed out again). */
-async function readOwnUser(c: Cloud, account: AuthUser): Promise<m_user> {
-  const docs = await q.usersByUid(c, account.uid);
-  if (docs.length === 0) throw new Error(NO_PROFILE);
-  return toUser(docs[0]);
-}
-
-/** E-mail log-in: the account, then its user document as the session's record. */
-export async function SignIn(c: Cloud, email: string, password: string): Promise<m_user> {
+/**
+ * E-mail log-in: the account, then its user document as the session's record. Null when the
+ * account has no document (a sign-up cut off before it was written): the account stays signed in,
+ * so that the sign-up form can write the document for it.
+ */
+export async function SignIn(c: Cloud, email: string, password: string): Promise<m_user | null> {
   const account = await c.auth.signIn(email, password);
   try {
-    return await readOwnUser(c, account);
+    return await readOwnUser(c, account.uid);
   } catch (e) {
-    // Staying signed in to an account the app cannot show would bring the person back here broken.
+    // Staying signed in to an account the app could not read would bring the person back here broken.
     await c.auth.signOut().catch(() => undefined);
     throw e;
   }
@@ -102,18 +100,21 @@ export async function signInwithGoogle(c: Cloud): Promise<AuthUser | null> {
 export async function createuser(c: Cloud, account: AuthUser, start: LatLng | null): Promise<'returning' | 'created'> {
   const found = await q.usersByUid(c, account.uid);
   if (found.length > 0) return 'returning';
-  await q.setUser(
-    c,
-    account.uid,
-    newUserRecord({
-      email: account.email,
-      name: account.displayName,
-      phone: account.phoneNumber,
-      uid: account.uid,
-      p_pic: account.photoURL,
-      lastlocation: geoPointOf(start ?? lastKnown),
-      location_time: Timestamp.now(),
-    }),
+  await answerWithin(
+    q.setUser(
+      c,
+      account.uid,
+      newUserRecord({
+        email: account.email,
+        // A Google account may have no display name: a name is set later in "Edit Profile".
+        name: account.displayName ?? '',
+        phone: account.phoneNumber,
+        uid: account.uid,
+        p_pic: account.photoURL,
+        lastlocation: geoPointOf(start ?? lastKnown),
+        location_time: Timestamp.now(),
+      }),
+    ),
   );
   return 'created';
 }
@@ -154,6 +155,11 @@ export function newSignupMemo(): SignupMemo {
   return { account: null, email: '', password: '' };
 }
 
+/** The sign-up form for an account that is signed in but has no user document yet. */
+export function signupMemoFor(account: AuthUser): SignupMemo {
+  return { account, email: account.email ?? '', password: '' };
+}
+
 /**
  * Sign-up: the account first (the file store only takes uploads from a signed-in person), then the
  * picture, then the user document once its URL is known.
@@ -177,18 +183,21 @@ export async function register(
   memo.email = form.email;
   memo.password = form.confirm;
   const p_pic = picture ? await uploadProfilePicture(c, form.name, picture) : null;
-  await q.setUser(
-    c,
-    account.uid,
-    newUserRecord({
-      email: form.email,
-      name: form.name,
-      phone: form.phone,
-      uid: account.uid,
-      p_pic,
-      lastlocation: geoPointOf(start ?? lastKnown),
-      location_time: Timestamp.now(),
-    }),
+  // The form waits at most the deadline; the write itself stays queued until the cloud is back.
+  await answerWithin(
+    q.setUser(
+      c,
+      account.uid,
+      newUserRecord({
+        email: form.email,
+        name: form.name,
+        phone: form.phone,
+        uid: account.uid,
+        p_pic,
+        lastlocation: geoPointOf(start ?? lastKnown),
+        location_time: Timestamp.now(),
+      }),
+    ),
   );
   return account;
 }
@@ -214,17 +223,19 @@ export async function updateProfile(
   const uid = me.Uid ?? me.key;
   if (!uid) throw new Error('The signed-in person is not known yet.');
   const p_pic = picture ? await uploadProfilePicture(c, form.name, picture) : me.Pic;
-  await q.updateUser(
-    c,
+  const record = userRecordUpdate({
+    email: form.email,
+    name: form.name,
+    phone: form.phone,
     uid,
-    userRecordUpdate({
-      email: form.email,
-      name: form.name,
-      phone: form.phone,
-      uid,
-      p_pic,
-      lastlocation: geoPointOf(start ?? lastKnown ?? me.Location),
-      location_time: Timestamp.now(),
-    }),
-  );
+    p_pic,
+    lastlocation: geoPointOf(start),
+    location_time: Timestamp.now(),
+  });
+  // The time says when the position was read: without a position read now, both stay as stored.
+  if (!start) {
+    delete record[USER.lastlocation];
+    delete record[USER.location_time];
+  }
+  await answerWithin(q.updateUser(c, uid, record));
 }

@@ -58,7 +58,7 @@ export function usePickedPicture(): { picked: PickedPicture | null; cameraImage:
 }
 
 /** One labelled input block: label, 5 units, an outlined single-line field, 30 units below. */
-export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string) {
+export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string, editable = true) {
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
@@ -70,6 +70,7 @@ export function makeInput(label: string, controller: TextController, obscure: bo
         value={controller.text}
         onChangeText={controller.setText}
         secureTextEntry={obscure}
+        editable={editable}
         autoCapitalize="none"
         autoCorrect={false}
         underlineColorAndroid="transparent"

@@ -88,18 +88,37 @@ describe('e-mail log-in', () => {
     expect(c.auth.currentUser()).toBeNull();
   });
 
-  it('an account without a user document ends in "Error", not in the home shell', async () => {
+  it('an account without a user document opens the sign-up form for it, and finishing it opens the shell', async () => {
+    const email = uniqueEmail();
+    const { uid } = await c.auth.createUser(email, 'secret1');
+    await c.auth.signOut();
+    const { model } = renderScreen(<LoginPage />);
+    typeLogin(email, 'secret1');
+
+    expect(await screen.findByTestId('signup-page')).toBeTruthy();
+    expect(screen.getByTestId('signup-email').props.value).toBe(email);
+    expect(screen.queryByTestId('signup-password')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('signup-name'), 'Late Writer');
+    fireEvent.press(screen.getByTestId('signup-submit'));
+
+    expect(await screen.findByTestId('homepage')).toBeTruthy();
+    expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Late Writer', Email: email });
+    expect((await q.getUser(c, uid)).data()).toMatchObject({ name: 'Late Writer', email });
+    const token = await c.push.getToken();
+    await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));
+  });
+
+  it('leaving the sign-up form of an account without a document signs it out', async () => {
     const email = uniqueEmail();
     await c.auth.createUser(email, 'secret1');
     await c.auth.signOut();
     renderScreen(<LoginPage />);
     typeLogin(email, 'secret1');
+    expect(await screen.findByTestId('signup-page')).toBeTruthy();
 
-    expect(await screen.findByTestId('dialog')).toBeTruthy();
-    expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
-    expect(screen.getByTestId('dialog-content')).toHaveTextContent(accounts.NO_PROFILE);
-    expect(screen.queryByTestId('homepage')).toBeNull();
-    expect(c.auth.currentUser()).toBeNull();
+    fireEvent.press(screen.getByTestId('signup-back'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await waitFor(() => expect(c.auth.currentUser()).toBeNull());
   });
 });
 

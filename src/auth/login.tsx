@@ -7,11 +7,11 @@ import { cloud, type AuthUser } from '../cloud';
 import { Constrains } from '../Constrains';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
-import { platformName } from '../device/platform';
 import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
+import { startSession } from '../session';
 import * as accounts from './accounts';
 import { FormAppBar, FormButton, formStyles, makeInput, showError, useTextController } from './form';
 import { SignupPage } from './signup';
@@ -27,18 +27,24 @@ export function LoginPage() {
   // The failure of the last Google attempt, read by its continuation.
   const googleFailure = useRef<unknown>(null);
 
-  function _saveDeviceToken(uid: string) {
-    void accounts._saveDeviceToken(cloud(), uid, platformName()).catch((e) => logError('device token', e));
-  }
-
   function SignIn() {
     setLoading(true);
     void (async () => {
       try {
-        const user = await accounts.SignIn(cloud(), email.text, password.text);
+        const c = cloud();
+        const user = await accounts.SignIn(c, email.text, password.text);
+        const account = c.auth.currentUser();
+        if (!user && account) {
+          // A sign-up cut off before its document was written: finish it for this account.
+          setLoading(false);
+          nav.push(<SignupPage account={account} />);
+          return;
+        }
+        if (!user) throw new Error(accounts.PROFILE_NOT_LOADED);
         model.setCurrentUser(user);
         await model.setShared(true, true);
-        _saveDeviceToken(user.key ?? user.Uid ?? '');
+        // The device token document, the push listeners and the updater belong to the session.
+        startSession(model);
         toast('Login Successful');
         nav.replace(<Homepage />);
       } catch (e) {
@@ -64,7 +70,7 @@ export function LoginPage() {
       await accounts.createuser(cloud(), account, start.current);
       await Constrains.UpdateUserInfo(model);
       accounts.checkSessionIs(model, account.uid);
-      _saveDeviceToken(account.uid);
+      startSession(model);
       setLoading(false);
       nav.push(<Homepage />);
     } catch (e) {

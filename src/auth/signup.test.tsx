@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud } from '../cloud';
 import { q } from '../cloud/schema';
@@ -69,6 +69,16 @@ it('signs up with a picture: thumbnail, "Welcome", the home shell, the session a
   expect(data).toMatchObject({ email: t.email, name: t.name, phone: t.phone, uid, searchKey: 'N' });
   expect(typeof data?.p_pic).toBe('string');
   expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: t.name, Pic: data?.p_pic });
+});
+
+it('a new account can receive pushes at once: sign-up stores the device token document', async () => {
+  renderScreen(<SignupPage />);
+  fill(person());
+  fireEvent.press(screen.getByTestId('signup-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  const uid = c.auth.currentUser()?.uid ?? '';
+  const token = await c.push.getToken();
+  await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));
 });
 
 it.each([

@@ -2,23 +2,28 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
-import { cloud } from '../cloud';
-import { Constrains } from '../Constrains';
+import { cloud, type AuthUser } from '../cloud';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
-import { nav } from '../nav';
+import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
+import { readOwnUser, startSession } from '../session';
 import * as accounts from './accounts';
 import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from './form';
+import { LoginPage } from './login';
 import { useStartPosition } from './startPosition';
 
 /** Creating an e-mail account with the person's user document and an optional picture. */
-export function SignupPage() {
+/**
+ * Creates an account and its user document. With `account`, the account exists and is signed in
+ * but has no document yet (a sign-up cut off before it was written): the form writes it.
+ */
+export function SignupPage({ account }: { account?: AuthUser } = {}) {
   const model = useTodoModel();
   const { height } = useWindowDimensions();
-  const email = useTextController();
+  const email = useTextController(account?.email ?? '');
   const fullName = useTextController();
   const phone = useTextController();
   const password = useTextController();
@@ -26,7 +31,18 @@ export function SignupPage() {
   const [loading, setLoading] = useState(false);
   const { picked, cameraImage } = usePickedPicture();
   const start = useStartPosition();
-  const memo = useRef(accounts.newSignupMemo());
+  const memo = useRef(account ? accounts.signupMemoFor(account) : accounts.newSignupMemo());
+
+  // Leaving the form of an unfinished account signs it out: the log-in page is for nobody.
+  useInterceptBack(() => {
+    if (!account || cloud().auth.currentUser()?.uid !== account.uid) return false;
+    void cloud()
+      .auth.signOut()
+      .catch((e) => logError('sign-out', e));
+    if (nav.depth() > 1) return false;
+    nav.replace(<LoginPage />);
+    return true;
+  });
 
 
   function register() {
@@ -45,10 +61,14 @@ export function SignupPage() {
     setLoading(true);
     void (async () => {
       try {
-        const account = await accounts.register(cloud(), form, picked, start.current, memo.current);
+        const c = cloud();
+        const created = await accounts.register(c, form, picked, start.current, memo.current);
         // The home pages read the session: fill it with the record just written.
-        await Constrains.UpdateUserInfo(model);
-        accounts.checkSessionIs(model, account.uid);
+        const me = await readOwnUser(c, created.uid);
+        if (me) model.setCurrentUser(me);
+        accounts.checkSessionIs(model, created.uid);
+        // The device token document, the push listeners and the updater belong to the session.
+        startSession(model);
       } catch (e) {
         logError('sign-up', e);
         setLoading(false);
@@ -80,11 +100,15 @@ export function SignupPage() {
             </FadeAnimation>
           </View>
           <View>
-            <FadeAnimation delay={1.2}>{makeInput('Email', email, false, 'signup-email')}</FadeAnimation>
+            <FadeAnimation delay={1.2}>{makeInput('Email', email, false, 'signup-email', !account)}</FadeAnimation>
             <FadeAnimation delay={1.2}>{makeInput('Full Name', fullName, false, 'signup-name')}</FadeAnimation>
             <FadeAnimation delay={1.2}>{makeInput('Phone no (Optional)', phone, false, 'signup-phone')}</FadeAnimation>
-            <FadeAnimation delay={1.3}>{makeInput('Password', password, true, 'signup-password')}</FadeAnimation>
-            <FadeAnimation delay={1.4}>{makeInput('Confirm Password', confirm, true, 'signup-confirm')}</FadeAnimation>
+            {account ? null : (
+              <>
+                <FadeAnimation delay={1.3}>{makeInput('Password', password, true, 'signup-password')}</FadeAnimation>
+                <FadeAnimation delay={1.4}>{makeInput('Confirm Password', confirm, true, 'signup-confirm')}</FadeAnimation>
+              </>
+            )}
             <FadeAnimation delay={1.5}>
               <View style={styles.pickRow}>
                 <OutlinedButton title="Chose image" onPress={() => void cameraImage()} testID="signup-pick" />

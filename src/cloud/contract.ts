@@ -217,6 +217,18 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(await c.docs.where('favorites', 'uid', me)).toEqual([]);
       });
 
+      it('finds the documents whose field holds one of many values, each once, past 30 values', async () => {
+        const c = await signedUp('in');
+        const me = c.auth.currentUser()!.uid;
+        const mine = `+3161${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+        await c.docs.set(`users/${me}`, { uid: me, phone: mine });
+        const values = Array.from({ length: 40 }, (_, i) => `${mine}-${i}`);
+        values.splice(35, 0, mine, mine);
+        const found = await c.docs.whereIn('users', 'phone', values);
+        expect(found.map((d) => d.id)).toEqual([me]);
+        expect(found[0].data()).toMatchObject({ phone: mine });
+      });
+
       it('lists a whole collection in ascending id order', async () => {
         const c = await signedUp('list');
         const me = c.auth.currentUser()!.uid;
@@ -231,13 +243,14 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const c = await signedUp('ryow');
         const me = c.auth.currentUser()!.uid;
         const path = `users/${me}`;
-        const writes = [c.docs.set(path, { n: 1, friendlist: [] }), c.docs.update(path, { n: 2 }), c.docs.update(path, { friendlist: arrayUnion('a') })];
+        // searchKey: an equality lookup needs a field the app looks documents up by.
+        const writes = [c.docs.set(path, { searchKey: 'n1', friendlist: [] }), c.docs.update(path, { searchKey: 'n2' }), c.docs.update(path, { friendlist: arrayUnion('a') })];
         const read = await c.docs.get(path);
-        expect(read.data()).toEqual({ n: 2, friendlist: ['a'] });
-        const byQuery = c.docs.where('users', 'n', 2);
-        void c.docs.update(path, { n: 3 });
+        expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
+        const byQuery = c.docs.where('users', 'searchKey', 'n2');
+        void c.docs.update(path, { searchKey: 'n3' });
         expect((await byQuery).map((d) => d.id)).toEqual([me]);
-        expect((await c.docs.get(path)).data()!.n).toBe(3);
+        expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });
 
@@ -316,39 +329,46 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         return got;
       }
 
-      it('delivers the notification and data of a message to the device holding the token', async () => {
-        const { endpoint, serverKey } = harness.push!;
-        const receiver = await signedUp('pushTo');
-        const sender = await signedUp('pushFrom');
-        const token = await receiver.push.getToken();
+      /** A receiver whose device token is stored and who counts `friends` as connections. */
+      async function receiverOf(tag: string, friends: Cloud[]): Promise<{ c: Cloud; token: string }> {
+        const c = await signedUp(tag);
+        const me = c.auth.currentUser()!.uid;
+        const token = await c.push.getToken();
         expect(typeof token).toBe('string');
-        const got = collect(receiver);
-        const data = { click_action: '0', userid: 'u1', userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
-        const res = await sender.push.post(`${endpoint}/fcm/send`, body(token!, data), {
+        await c.docs.set(`users/${me}`, { uid: me, friendlist: friends.map((f) => f.auth.currentUser()!.uid), familylist: [] });
+        await c.docs.set(`users/${me}/tokens/${token}`, { token: token!, createdAt: String(Date.now()), platform: 'web' });
+        return { c, token: token! };
+      }
+
+      const post = (sender: Cloud, text: string) =>
+        sender.push.post(`${harness.push!.endpoint}/fcm/send`, text, {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `key=${serverKey}`,
+          Authorization: `key=${harness.push!.serverKey}`,
         });
+
+      it('delivers the notification and data of a message to the device of a connection', async () => {
+        const sender = await signedUp('pushFrom');
+        const receiver = await receiverOf('pushTo', [sender]);
+        const got = collect(receiver.c);
+        const data = { click_action: '0', userid: 'u1', userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
+        const res = await post(sender, body(receiver.token, data));
         expect(res.status).toBe(200);
         expect(JSON.parse(res.text)).toMatchObject({ success: 1, failure: 0 });
         await eventually(() => expect(got).toEqual([{ notification: { body: 'You Recived One Messege', title: 'Message' }, data }]));
       });
 
-      it('delivers a message for a topic to every subscribed device', async () => {
-        const { endpoint, serverKey } = harness.push!;
-        const [one, two, sender] = await Promise.all([signedUp('topic1'), signedUp('topic2'), signedUp('topicFrom')]);
-        const topic = `t${Date.now()}`;
-        await one.push.subscribe(topic);
-        await two.push.subscribe(topic);
-        const [g1, g2] = [collect(one), collect(two)];
-        const res = await sender.push.post(`${endpoint}/fcm/send`, body(`/topics/${topic}`, { click_action: '3' }), {
-          'Content-Type': 'application/json',
-          Authorization: `key=${serverKey}`,
-        });
-        expect(res.status).toBe(200);
-        await eventually(() => {
-          expect(g1.map((m) => m.data.click_action)).toEqual(['3']);
-          expect(g2.map((m) => m.data.click_action)).toEqual(['3']);
-        });
+      it('refuses a message from a stranger, and one to a topic, and delivers neither', async () => {
+        const [friend, stranger] = await Promise.all([signedUp('pushFriend'), signedUp('pushStranger')]);
+        const receiver = await receiverOf('pushVictim', [friend]);
+        await receiver.c.push.subscribe('all');
+        const got = collect(receiver.c);
+        const data = (code: string) => ({ click_action: code, userid: 'x', userpic: null, id: '', lat: null, lan: null, status: 'done' });
+        expect((await post(stranger, body(receiver.token, data('1')))).status).toBe(403);
+        expect((await post(stranger, body('/topics/all', data('1')))).status).toBe(403);
+        expect((await post(friend, body('/topics/all', data('1')))).status).toBe(403);
+        // What the friend sends next is the first thing the device gets.
+        expect((await post(friend, body(receiver.token, data('0')))).status).toBe(200);
+        await eventually(() => expect(got.map((m) => m.data.click_action)).toEqual(['0']));
       });
 
       it('answers a message to a token that does not exist as a failure', async () => {

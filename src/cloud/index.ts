@@ -4,6 +4,12 @@ import type { Cloud } from './types';
 export * from './types';
 export * from './values';
 
+/** The device port's chooser and notifications, for the local cloud. */
+async function localDevice() {
+  const [{ chooseAccount }, { appInBackground, showPush }] = await Promise.all([import('../device/accountChooser'), import('../device/notifications')]);
+  return { chooseAccount, appInBackground, showPush };
+}
+
 let active: Cloud | null = null;
 let starting: Promise<Cloud> | null = null;
 
@@ -16,7 +22,12 @@ export function initCloud(): Promise<Cloud> {
       const made =
         s.backend === 'firebase'
           ? await (await import('./firebase')).createFirebaseCloud(s)
-          : await (await import('./local')).createLocalCloud({ url: localCloudUrl(), store: (await import('./local/asyncStore')).asyncStore });
+          : await (await import('./local')).createLocalCloud({
+              url: localCloudUrl(),
+              store: (await import('./local/asyncStore')).asyncStore,
+              deadlineMs: s.cloudDeadlineMs,
+              device: await localDevice(),
+            });
       active = made;
       return made;
     })();

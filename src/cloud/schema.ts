@@ -1,3 +1,4 @@
+import { SHARING_STATES, type Sharing, type SharingState } from '../lib/freshness';
 import type { Cloud, DocSnapshot } from './types';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type Value } from './values';
 
@@ -26,7 +27,12 @@ export const USER = {
   geoHash: 'geoHash',
   searchKey: 'searchKey',
   chattingWith: 'chattingWith',
+  /** What the phone last said about its own reporting; older phones neither write nor read it. */
+  sharing: 'sharing',
 } as const;
+
+/** Keys of the `sharing` map. */
+export const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
 
 export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
@@ -129,6 +135,33 @@ export function userRecordUpdate(input: UserRecordInput): DocData {
   return all;
 }
 
+/** The `sharing` map to store; `battery` only where the phone can tell. */
+export function sharingRecord(sharing: Sharing): DocData {
+  return {
+    [USER.sharing]: {
+      [SHARING.state]: sharing.state,
+      [SHARING.since]: sharing.since ? Timestamp.fromMillis(sharing.since.getTime()) : null,
+      [SHARING.battery]: sharing.battery,
+    },
+  };
+}
+
+/** The `sharing` map of a user document; anything malformed counts as "the phone said nothing". */
+export function sharingOf(data: DocData | undefined): Sharing | null {
+  const v = data?.[USER.sharing];
+  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof GeoPoint || v instanceof Timestamp) return null;
+  const m = v as Record<string, Value>;
+  const state = m[SHARING.state];
+  if (typeof state !== 'string' || !(SHARING_STATES as readonly string[]).includes(state)) return null;
+  const since = m[SHARING.since];
+  const battery = m[SHARING.battery];
+  return {
+    state: state as SharingState,
+    since: since instanceof Timestamp ? since.toDate() : null,
+    battery: typeof battery === 'number' && battery >= 0 && battery <= 1 ? battery : null,
+  };
+}
+
 export const paths = {
   user: (uid: string) => `${COL.users}/${uid}`,
   tokens: (uid: string) => `${COL.users}/${uid}/${COL.tokens}`,
@@ -144,10 +177,12 @@ export const paths = {
 export const q = {
   usersByUid: (c: Cloud, uid: string) => c.docs.where(COL.users, USER.uid, uid),
   usersBySearchKey: (c: Cloud, key: string) => c.docs.where(COL.users, USER.searchKey, key),
-  allUsers: (c: Cloud) => c.docs.list(COL.users),
+  /** The people with one of these phone numbers (the asker holds the numbers already). */
+  usersByPhones: (c: Cloud, phones: string[]) => (phones.length === 0 ? Promise.resolve([]) : c.docs.whereIn(COL.users, USER.phone, phones)),
   getUser: (c: Cloud, uid: string) => c.docs.get(paths.user(uid)),
   setUser: (c: Cloud, uid: string, record: DocData) => c.docs.set(paths.user(uid), record),
   updateUser: (c: Cloud, uid: string, record: DocData) => c.docs.update(paths.user(uid), record),
+  setSharing: (c: Cloud, uid: string, sharing: Sharing) => c.docs.update(paths.user(uid), sharingRecord(sharing)),
   addConnection: (c: Cloud, ownerUid: string, field: ConnectionField, uid: string) =>
     c.docs.update(paths.user(ownerUid), { [field]: new ArrayUnion([uid]) }),
   removeConnection: (c: Cloud, ownerUid: string, field: ConnectionField, uid: string) =>
@@ -159,6 +194,8 @@ export const q = {
   setToken: (c: Cloud, uid: string, token: string, createdAt: string, platform: string) =>
     c.docs.set(paths.token(uid, token), { [TOKEN.token]: token, [TOKEN.createdAt]: createdAt, [TOKEN.platform]: platform }),
   requestsTo: (c: Cloud, tid: string) => c.docs.where(COL.Requests, REQUEST.tid, tid),
+  /** Requests a person sent: a query Firestore's rules can prove names only the asker's own. */
+  requestsFrom: (c: Cloud, uid: string) => c.docs.where(COL.Requests, REQUEST.uid, uid),
   addRequest: (c: Cloud, uid: string, tid: string, timeMicros: number) =>
     c.docs.add(COL.Requests, { [REQUEST.uid]: uid, [REQUEST.tid]: tid, [REQUEST.time]: timeMicros, [REQUEST.status]: 0 }),
   deleteRequest: (c: Cloud, id: string) => c.docs.delete(paths.request(id)),

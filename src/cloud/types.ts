@@ -90,6 +90,11 @@ export interface CloudDocs {
   add(collectionPath: string, data: DocData): Promise<string>;
   /** One-shot query with a single equality filter. */
   where(collectionPath: string, field: string, value: string | number | boolean | null): Promise<DocSnapshot[]>;
+  /**
+   * One-shot query: the documents whose `field` equals one of `values`, each once, in no
+   * particular order (the adapter asks in batches as its backend allows).
+   */
+  whereIn(collectionPath: string, field: string, values: (string | number | boolean | null)[]): Promise<DocSnapshot[]>;
   /** The whole collection in ascending document-id order. */
   list(collectionPath: string): Promise<DocSnapshot[]>;
   /** Live query; `onNext` runs with the whole result each time it changes. Returns the unsubscribe. */

@@ -16,6 +16,8 @@ export interface Settings {
   backend: Backend;
   /** Local cloud address; empty means the origin the web app was served from. */
   cloudUrl: string;
+  /** How long a local-cloud call that needs an answer waits before it fails as unreachable. */
+  cloudDeadlineMs: number;
   firebase: FirebaseWebConfig | null;
   firebaseAuthEmulator: string;
   pushServerKey: string;
@@ -36,6 +38,7 @@ export interface Settings {
 const defaults: Settings = {
   backend: 'local',
   cloudUrl: '',
+  cloudDeadlineMs: 15000,
   firebase: null,
   firebaseAuthEmulator: '',
   pushServerKey: '',

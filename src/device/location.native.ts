@@ -1,12 +1,13 @@
 import * as Location from 'expo-location';
 
+import { LocationDeniedError } from '../lib/locationErrors';
 import type { LocationPort, Position, PositionSource } from './location';
 
 let override: PositionSource | null = null;
 
 async function fromDevice(): Promise<Position> {
   const permission = await Location.requestForegroundPermissionsAsync();
-  if (permission.status !== 'granted') throw new Error('Location permission was not granted');
+  if (permission.status !== 'granted') throw new LocationDeniedError();
   const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
   const heading = fix.coords.heading;
   return {

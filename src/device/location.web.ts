@@ -1,3 +1,4 @@
+import { LocationDeniedError } from '../lib/locationErrors';
 import type { LocationPort, Position, PositionSource } from './location';
 
 let override: PositionSource | null = null;
@@ -13,7 +14,8 @@ function fromBrowser(): Promise<Position> {
           longitude: fix.coords.longitude,
           heading: fix.coords.heading === null || Number.isNaN(fix.coords.heading) ? null : fix.coords.heading,
         }),
-      (error) => reject(new Error(`Location unavailable: ${error.message}`)),
+      (error) =>
+        reject(error.code === 1 ? new LocationDeniedError(`Location unavailable: ${error.message}`) : new Error(`Location unavailable: ${error.message}`)),
       { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
     );
   });

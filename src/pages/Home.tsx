@@ -1,5 +1,359 @@
-import { Placeholder } from '../nav/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Chat } from '../chat/chatPage';
+import { cloud, type Cloud } from '../cloud';
+import { USER, q, type ConnectionField } from '../cloud/schema';
+import { colors } from '../config/colors';
+import { Constrains } from '../Constrains';
+import { showDialog } from '../Constrains/dialog';
+import { AppGradient } from '../Constrains/gradient';
+import { ChImage } from '../Constrains/images';
+import { createStore, useStore, type Store } from '../Constrains/store';
+import { toast } from '../Constrains/toast';
+import { logError } from '../lib/debugLog';
+import type { m_user } from '../models/m_user';
+import { toUser } from '../models/records';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { SingleMap } from '../Screens/SingleMap';
+
+const NAVY = colors.darkBlue;
+const TEAL = '#002933';
+
+/** One load of a tab: its cards and, index for index with the request cards, their request ids. */
+export interface UserList {
+  tab: number;
+  users: m_user[];
+  requestIds: string[];
+}
+
+const fieldOf = (kind: number): ConnectionField => (kind === 0 ? USER.friendlist : USER.familylist);
+
+/** The cards of a tab, from the session's current user as it stands now. */
+export async function getUserList(model: TodoModel, tab: number, c: Cloud = cloud()): Promise<UserList> {
+  const me = model.CurrentUser;
+  const result: UserList = { tab, users: [], requestIds: [] };
+  if (!me) return result;
+  if (tab === 0 || tab === 1) {
+    const ids = (tab === 0 ? me.FriendList : me.FamilyList) ?? [];
+    for (const id of ids) {
+      const docs = await q.usersByUid(c, id);
+      if (docs.length > 0) result.users.push(toUser(docs[0], 'uid'));
+    }
+    return result;
+  }
+  if (!me.Uid) return result;
+  const requests = await q.requestsTo(c, me.Uid);
+  for (const r of requests) {
+    const sender = r.data()?.uid;
+    if (typeof sender !== 'string') continue;
+    const docs = await q.usersByUid(c, sender);
+    // A sender without a document shows no card and no id, so cards and ids stay paired.
+    if (docs.length === 0) continue;
+    result.requestIds.push(r.id);
+    result.users.push(toUser(docs[0], 'uid'));
+  }
+  return result;
+}
+
+/** One person's friend list (kind 0) or family list (any other kind), fresh from the cloud. */
+export async function getFriendlist(userId: string, kind: number, c: Cloud = cloud()): Promise<string[] | null> {
+  const docs = await q.usersByUid(c, userId);
+  let found: string[] | null = null;
+  for (const d of docs) {
+    const list = d.data()?.[fieldOf(kind)];
+    found = Array.isArray(list) ? (list.filter((x) => typeof x === 'string') as string[]) : null;
+  }
+  return found;
+}
+
+/** Deletes the request of a card and reads the own document again into the session. */
+export async function deleterequest(model: TodoModel, list: UserList, index: number, c: Cloud = cloud()): Promise<void> {
+  const id = list.requestIds[index];
+  if (id !== undefined) await q.deleteRequest(c, id);
+  const uid = model.CurrentUser?.Uid;
+  if (!uid) return;
+  const docs = await q.usersByUid(c, uid);
+  if (docs.length > 0) model.setCurrentUser(toUser(docs[0], 'id'));
+}
+
+/**
+ * Accepts the request of a card. Both lists grow by an atomic add, so an acceptance on another
+ * phone at the same moment is kept too; the request goes only once both are written.
+ * False when nothing was written (the acceptor already is in the requester's list).
+ */
+export async function addfriend(
+  model: TodoModel,
+  list: UserList,
+  requesterId: string,
+  kind: number,
+  index: number,
+  c: Cloud = cloud(),
+): Promise<boolean> {
+  const requesters = await getFriendlist(requesterId, kind, c);
+  const me = model.CurrentUser;
+  if (!me?.Uid) return false;
+  if (requesters?.includes(me.Uid)) return false;
+  const field = fieldOf(kind);
+  await Promise.all([q.addConnection(c, requesterId, field, me.Uid), q.addConnection(c, me.Uid, field, requesterId)]);
+  await deleterequest(model, list, index, c);
+  toast(kind === 0 ? 'Added to Friends' : 'Added to Family');
+  await Constrains.UpdateUserInfo(model);
+  return true;
+}
+
+/** Removes a connection on both sides, each document losing the other's id. */
+export async function deleteuser(model: TodoModel, tab: number, other: m_user, c: Cloud = cloud()): Promise<void> {
+  const me = model.CurrentUser;
+  if (me?.Uid && other.Uid && (tab === 0 || tab === 1)) {
+    const field = fieldOf(tab);
+    const mine = tab === 0 ? me.FriendList : me.FamilyList;
+    // The session loses the entry at once, before the document is read again.
+    const at = mine?.indexOf(other.Uid) ?? -1;
+    if (mine && at >= 0) mine.splice(at, 1);
+    await q.removeConnection(c, me.Uid, field, other.Uid);
+    await q.removeConnection(c, other.Uid, field, me.Uid);
+    toast('Member removed');
+  }
+  await Constrains.UpdateUserInfo(model);
+}
+
+/** The page's own copy of the picture tile. */
+function Ch_Image(url: string | null, testID?: string) {
+  return <ChImage url={url} testID={testID} />;
+}
+
+function _myRadioButton(store: Store<number>, onChanged: (value: number) => void, title: string, value: number) {
+  return <RadioRow key={value} store={store} onChanged={onChanged} title={title} value={value} />;
+}
+
+function RadioRow({ store, onChanged, title, value }: { store: Store<number>; onChanged: (v: number) => void; title: string; value: number }) {
+  const selected = useStore(store) === value;
+  return (
+    <Pressable
+      testID={`kind-${value}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={styles.radioRow}
+      onPress={() => onChanged(value)}
+    >
+      <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={selected ? colors.primary : '#757575'} />
+      <Text style={styles.radioText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const TABS = [
+  { label: 'Friends', icon: 'supervised-user-circle', selectedColor: TEAL },
+  { label: 'Family', icon: 'family-restroom', selectedColor: NAVY },
+  { label: 'Requests', icon: 'add-circle', selectedColor: NAVY },
+] as const;
 
 export function Home() {
-  return <Placeholder name="Home" />;
+  const model = useTodoModel();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [list, setList] = useState<UserList | null>(null);
+  // Every rebuild that should reload bumps this; only the newest load is shown.
+  const [generation, setGeneration] = useState(0);
+  const [refreshed, setRefreshed] = useState(false);
+  const latest = useRef(0);
+  const kind = useRef(createStore(-1)).current;
+  const mounted = useRef(true);
+
+  const reload = () => setGeneration((g) => g + 1);
+
+  // A connection the other side made shows once the own document is read again.
+  useEffect(() => {
+    mounted.current = true;
+    Constrains.UpdateUserInfo(model).finally(() => {
+      if (mounted.current) setRefreshed(true);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [model]);
+
+  useEffect(() => {
+    if (!refreshed) return;
+    const seq = ++latest.current;
+    getUserList(model, selectedTab).then(
+      (result) => {
+        if (mounted.current && seq === latest.current) setList(result);
+      },
+      (error) => logError('connections', error),
+    );
+  }, [model, selectedTab, generation, refreshed]);
+
+  const afterChange = (what: string) => (error: unknown) => {
+    logError(what, error);
+    if (mounted.current) reload();
+  };
+
+  const openAccept = (shown: UserList, user: m_user, index: number) => {
+    showDialog({
+      title: 'Add Connection to',
+      content: (
+        <View>
+          {_myRadioButton(kind, (v) => kind.set(v), 'Friends', 0)}
+          {_myRadioButton(kind, (v) => kind.set(v), 'Family', 1)}
+        </View>
+      ),
+      actions: [
+        { label: 'Cancel' },
+        {
+          label: 'Continue',
+          onPress: () => {
+            if (!user.Uid) return;
+            addfriend(model, shown, user.Uid, kind.get(), index).then(() => {
+              if (mounted.current) reload();
+            }, afterChange('accept'));
+          },
+        },
+      ],
+    });
+  };
+
+  const DeleteConfirmation = (tab: number, user: m_user) => {
+    showDialog({
+      title: 'Delete Confirmation',
+      content: 'Are you sure you want to remove this User?',
+      actions: [
+        { label: 'Cancel' },
+        {
+          label: 'Continue',
+          onPress: () => {
+            deleteuser(model, tab, user).then(() => {
+              if (mounted.current) reload();
+            }, afterChange('remove'));
+          },
+        },
+      ],
+    });
+  };
+
+  const ignore = (shown: UserList, index: number) => {
+    deleterequest(model, shown, index).then(() => {
+      if (mounted.current) reload();
+    }, afterChange('ignore'));
+  };
+
+  const shown = list && list.tab === selectedTab ? list : null;
+  return (
+    <View style={styles.page} testID="connections-page">
+      <AppGradient>
+        <View style={styles.titleBar}>
+          <Text style={styles.title}>Connections</Text>
+        </View>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {TABS.map((t, i) => {
+            const on = i === selectedTab;
+            const color = on ? t.selectedColor : 'white';
+            return (
+              <Pressable
+                key={t.label}
+                testID={`connections-tab-${i}`}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: on }}
+                aria-selected={on}
+                style={[styles.tab, on ? styles.tabOn : null]}
+                onPress={() => setSelectedTab(i)}
+              >
+                <MaterialIcons name={t.icon} size={24} color={color} />
+                <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </AppGradient>
+      {!shown || shown.users.length === 0 ? (
+        <Text style={[styles.empty, { marginTop: Dimensions.get('window').height / 3 }]} testID="connections-empty">
+          {selectedTab === 2 ? 'You have No Requests' : "You don't have Connections"}
+        </Text>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {shown.users.map((u, index) =>
+            selectedTab === 2 ? (
+              <View key={`${shown.requestIds[index]}`} style={styles.card} testID={`request-card-${u.Uid}`}>
+                {Ch_Image(u.Pic, `request-pic-${u.Uid}`)}
+                <View style={styles.requestBody}>
+                  <Text style={[styles.name, { color: TEAL }]}>{u.Fullname}</Text>
+                  <View style={styles.pills}>
+                    <Pressable testID={`request-add-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => openAccept(shown, u, index)}>
+                      <Text style={styles.pillText}> Add Connection </Text>
+                    </Pressable>
+                    <Pressable testID={`request-ignore-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => ignore(shown, index)}>
+                      <Text style={styles.pillText}> Ignore </Text>
+                    </Pressable>
+                  </View>
+                </View>
+              </View>
+            ) : (
+              <View key={`${u.Uid}-${index}`} style={styles.card} testID={`connection-card-${u.Uid}`}>
+                {Ch_Image(u.Pic, `connection-pic-${u.Uid}`)}
+                <Text style={[styles.name, styles.connectionName]}>{u.Fullname}</Text>
+                <View style={styles.icons}>
+                  <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel="Remove" onPress={() => DeleteConfirmation(selectedTab, u)}>
+                    <MaterialIcons name="person-add-disabled" size={24} color={NAVY} />
+                  </Pressable>
+                  <Pressable
+                    testID={`connection-chat-${u.Uid}`}
+                    accessibilityRole="button"
+                    accessibilityLabel="Message"
+                    onPress={() => u.Uid && nav.push(<Chat peerId={u.Uid} peerAvatar={u.Pic} />)}
+                  >
+                    <MaterialIcons name="message" size={24} color={NAVY} />
+                  </Pressable>
+                  <Pressable
+                    testID={`connection-map-${u.Uid}`}
+                    accessibilityRole="button"
+                    accessibilityLabel="Directions"
+                    onPress={() => {
+                      if (u.Location) nav.push(<SingleMap destination={u.Location} />);
+                      else toast('No location yet');
+                    }}
+                  >
+                    <MaterialIcons name="double-arrow" size={24} color={NAVY} />
+                  </Pressable>
+                </View>
+              </View>
+            ),
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: NAVY, fontSize: 20, fontWeight: '500' },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabOn: { borderBottomColor: TEAL },
+  tabLabel: { fontSize: 14, marginTop: 2 },
+  empty: { fontSize: 20, textAlign: 'center' },
+  list: { alignItems: 'center', paddingVertical: 10 },
+  card: {
+    width: 300,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    boxShadow: '0px 2px 6px rgba(158,158,158,0.5)',
+    padding: 10,
+    marginBottom: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  name: { fontSize: 20, fontWeight: 'bold', color: NAVY },
+  connectionName: { flex: 1, marginLeft: 10 },
+  icons: { flexDirection: 'row', gap: 10 },
+  requestBody: { flex: 1, marginLeft: 10 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  pill: { backgroundColor: NAVY, borderRadius: 50, paddingHorizontal: 8, paddingVertical: 5 },
+  pillText: { color: 'white' },
+  radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  radioText: { fontSize: 16, marginLeft: 12 },
+});

@@ -1,26 +1,203 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { Placeholder } from '../nav/Placeholder';
-import { nav } from '../nav';
-import { UpdateProfile } from '../Screens/UpdateProfile';
+import { showError } from '../auth/form';
+import { colors } from '../config/colors';
+import { settings } from '../config/settings';
+import { Constrains } from '../Constrains';
+import { AppGradient } from '../Constrains/gradient';
+import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import { signOut } from '../session';
+import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { BuyWeb } from '../Screens/BuyWeb';
+import { InviteFriends } from '../Screens/InviteFriends';
+import { PhoneFriends } from '../Screens/PhoneFriends';
+import { UpdateProfile } from '../Screens/UpdateProfile';
+import { setAutoLocation, signOut } from '../session';
+
+const DARK = colors.darkBlue;
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The settings page's operations; the two switch positions live in `Constrains`. */
+export class SettingsPageState {
+  shown = true;
+
+  constructor(
+    private readonly model: TodoModel,
+    private readonly redraw: () => void,
+  ) {}
+
+  setState(change: () => void): void {
+    change();
+    if (this.shown) this.redraw();
+  }
+
+  /** On creation: `getshared`. Returns what ends the page. */
+  open(): () => void {
+    this.shown = true;
+    this.getshared().catch((error) => logError('settings', error));
+    return () => {
+      this.shown = false;
+    };
+  }
+
+  /** Reads the stored flags into `Constrains`; an unset flag shows as off. */
+  async getshared(): Promise<void> {
+    const store = preferences();
+    const autoloc = await store.getBool(PREF.autoloc);
+    const markerimage = await store.getBool(PREF.markerimage);
+    this.setState(() => {
+      Constrains.AutoLocation = autoloc === true;
+      Constrains.ShowImages = markerimage === true;
+    });
+  }
+
+  /** Stores both flags whichever switch moved; the location switch then starts or stops reporting. */
+  async settogle(kind: 1 | 2, v: boolean): Promise<void> {
+    try {
+      await this.model.setShared(Constrains.AutoLocation === true, Constrains.ShowImages === true);
+    } catch (error) {
+      // The switch keeps its new position for this run; the stored value stays as it was.
+      logError('settings', error);
+    }
+    if (kind === 1) setAutoLocation(v);
+  }
+
+  toggleAutoLocation(v: boolean): void {
+    this.setState(() => {
+      Constrains.AutoLocation = v;
+    });
+    void this.settogle(1, v);
+  }
+
+  toggleShowImages(v: boolean): void {
+    this.setState(() => {
+      Constrains.ShowImages = v;
+    });
+    void this.settogle(2, v);
+  }
+
+  async Signout(): Promise<void> {
+    try {
+      await signOut();
+    } catch (error) {
+      logError('sign out', error);
+      showError(error);
+    }
+  }
+}
 
 export function SettingsPage() {
-  const Signout = () => signOut().catch((error) => logError('sign out', error));
+  const model = useTodoModel();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [s] = useState(() => new SettingsPageState(model, redraw));
+  useEffect(() => s.open(), [s]);
+
   return (
-    <Placeholder name="SettingsPage">
-      <Pressable testID="settings-edit-profile" accessibilityRole="button" style={styles.button} onPress={() => nav.push(<UpdateProfile />)}>
-        <Text style={styles.text}>Edit Profile</Text>
-      </Pressable>
-      <Pressable testID="settings-logout" accessibilityRole="button" style={styles.button} onPress={() => void Signout()}>
-        <Text style={styles.text}>Logout</Text>
-      </Pressable>
-    </Placeholder>
+    <View style={styles.page} testID="settings">
+      <AppGradient style={styles.appBar}>
+        <Text style={styles.title}>Settings</Text>
+      </AppGradient>
+      <ScrollView>
+        <Section title="General">
+          <Entry icon="contacts" title="Invite Friends" subtitle="Your contacts" testID="settings-invite" onPress={() => nav.push(<InviteFriends />)} />
+          <Entry icon="contact-phone" title="Phone Friends" subtitle="Your contacts" testID="settings-phone-friends" onPress={() => nav.push(<PhoneFriends />)} />
+        </Section>
+        <Section title="Privacy">
+          <SwitchEntry
+            icon="edit-location"
+            title="Auto location fetching"
+            subtitle="After Every 5 minutes"
+            testID="settings-autoloc"
+            value={Constrains.AutoLocation === true}
+            onChange={(v) => s.toggleAutoLocation(v)}
+          />
+          <SwitchEntry
+            icon="location-history"
+            title="Show images on Markers"
+            subtitle="Turn off for faster loading"
+            testID="settings-markerimage"
+            value={Constrains.ShowImages === true}
+            onChange={(v) => s.toggleShowImages(v)}
+          />
+        </Section>
+        <Section title="Account">
+          <Entry icon="update" title="Update Details" testID="settings-update" onPress={() => nav.push(<UpdateProfile />)} />
+          <Entry icon="exit-to-app" title="Sign out" testID="settings-signout" onPress={() => void s.Signout()} />
+        </Section>
+        <Section title="Misc">
+          <Entry
+            icon="description"
+            title="Terms of Service & Privacy policy"
+            testID="settings-terms"
+            onPress={() => nav.push(<BuyWeb url={settings().termsUrl} />)}
+          />
+          <Entry icon="apps" title="Our Apps" testID="settings-apps" onPress={() => nav.push(<BuyWeb url={settings().appsUrl} />)} />
+        </Section>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Lead({ icon, title, subtitle }: { icon: IconName; title: string; subtitle?: string }) {
+  return (
+    <>
+      <MaterialIcons name={icon} size={24} color={colors.shadowGrey} style={styles.icon} />
+      <View style={styles.texts}>
+        <Text style={styles.entryTitle}>{title}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      </View>
+    </>
+  );
+}
+
+function Entry({ icon, title, subtitle, testID, onPress }: { icon: IconName; title: string; subtitle?: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" style={styles.entry} onPress={onPress}>
+      <Lead icon={icon} title={title} subtitle={subtitle} />
+      <MaterialIcons name="chevron-right" size={24} color={colors.shadowGrey} />
+    </Pressable>
+  );
+}
+
+function SwitchEntry(props: { icon: IconName; title: string; subtitle: string; testID: string; value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <View style={styles.entry}>
+      <Lead icon={props.icon} title={props.title} subtitle={props.subtitle} />
+      <Switch
+        testID={props.testID}
+        accessibilityLabel={props.title}
+        value={props.value}
+        onValueChange={props.onChange}
+        trackColor={{ true: DARK, false: colors.greyColor2 }}
+        thumbColor={props.value ? DARK : '#FAFAFA'}
+        {...{ activeThumbColor: DARK }}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 12, backgroundColor: '#33D6FF', borderRadius: 6 },
-  text: { color: 'white', fontSize: 16, fontWeight: '600' },
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: DARK, fontSize: 20, fontWeight: '500' },
+  section: { paddingTop: 16 },
+  sectionTitle: { color: DARK, fontWeight: 'bold', fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.greyColor2 },
+  icon: { marginRight: 24 },
+  texts: { flex: 1 },
+  entryTitle: { fontSize: 16, color: 'black' },
+  subtitle: { fontSize: 13, color: colors.shadowGrey, marginTop: 2 },
 });

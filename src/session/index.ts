@@ -2,17 +2,20 @@ import { createElement } from 'react';
 
 import { _saveDeviceToken, setDeviceToken } from '../auth/accounts';
 import { LoginPage } from '../auth/login';
-import { cloud, type PushMessage } from '../cloud';
+import { cloud, type Cloud, type PushMessage } from '../cloud';
+import { answerWithin } from '../cloud/deadline';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import type { m_user } from '../models/m_user';
 import { PREF, type TodoModel } from '../models/TodoModel';
-import { toUser } from '../models/records';
 import { nav } from '../nav';
+
+import { reportSharing, resetSharingForTests } from './sharing';
+
+export { readOwnUser } from './ownUser';
 
 /**
  * Everything a signed-in phone runs, started and stopped here only: the location updater, this
@@ -22,6 +25,8 @@ import { nav } from '../nav';
 
 interface Running {
   uid: string;
+  /** The cloud the person signed in to. */
+  cloud: Cloud;
   model: TodoModel;
   /** The token document this device wrote for the person, to be removed at sign-out. */
   token: string | null;
@@ -38,34 +43,13 @@ let running: Running | null = null;
 const shells: Shell[] = [];
 let nextShell = 1;
 
-/** The person the session runs for, if any. */
-export function sessionUid(): string | null {
-  return running?.uid ?? null;
-}
-
-function signedInAs(uid: string): boolean {
-  try {
-    return cloud().auth.currentUser()?.uid === uid;
-  } catch {
-    return false;
-  }
-}
-
-/** Reads the signed-in person's own user document into the session; null when there is none. */
-export async function readOwnUser(model: TodoModel): Promise<m_user | null> {
-  const c = cloud();
-  const account = c.auth.currentUser();
-  if (!account) return null;
-  const docs = await q.usersByUid(c, account.uid);
-  if (docs.length === 0) return null;
-  const user = toUser(docs[0]);
-  model.setCurrentUser(user);
-  return user;
+function stillSignedIn(r: Running): boolean {
+  return r.cloud.auth.currentUser()?.uid === r.uid;
 }
 
 function route(message: PushMessage): void {
   // Pushes reach only the person signed in now; none while nobody is.
-  if (!running || !signedInAs(running.uid)) return;
+  if (!running || !stillSignedIn(running)) return;
   const top = shells[shells.length - 1];
   top?.route(message);
 }
@@ -78,23 +62,29 @@ function reconcile(): void {
 }
 
 /**
- * Starts what a signed-in phone runs, for the person signed in now. `storeToken` writes this
- * device's token document (every sign-in; the splash's restored session keeps the stored one).
+ * Starts what a signed-in phone runs, for the person signed in now, and stores this device's token
+ * document for them (so pushes reach this phone, and only while that person is signed in on it).
+ * Called by every sign-in, the sign-up and the splash's restored session; a second call for the
+ * same person only refreshes the token document.
  */
-export async function startSession(model: TodoModel, opts: { storeToken: boolean }): Promise<void> {
+export function startSession(model: TodoModel): void {
   const c = cloud();
   const account = c.auth.currentUser();
   if (!account) throw new Error('Nobody is signed in');
-  if (running && running.uid !== account.uid) stopRunning();
+  if (running && (running.uid !== account.uid || running.cloud !== c)) stopRunning();
   if (!running) {
-    const r: Running = { uid: account.uid, model, token: null, stops: [] };
+    const r: Running = { uid: account.uid, cloud: c, model, token: null, stops: [] };
     running = r;
     r.stops.push(c.push.onMessage(route), c.push.onNotificationTap(route));
     r.stops.push(
       c.push.onTokenRefresh((token) => {
-        if (running !== r || !signedInAs(r.uid)) return;
+        if (running !== r || !stillSignedIn(r)) return;
         r.token = token;
         setDeviceToken(c, token, r.uid, platformName()).catch((error) => logError('device token', error));
+      }),
+      // Signed out elsewhere (another tab of the same session): nothing runs on for the old person.
+      c.auth.onChange((user) => {
+        if (running === r && user?.uid !== r.uid) stopRunning();
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
@@ -105,12 +95,17 @@ export async function startSession(model: TodoModel, opts: { storeToken: boolean
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
   }
-  running.model = model;
-  if (opts.storeToken) {
-    const r = running;
-    r.token = await c.push.getToken();
-    await _saveDeviceToken(c, r.uid, platformName());
-  }
+  const r = running;
+  r.model = model;
+  // Not waited for: a write waits for the connection, and the shell need not wait for it.
+  c.push
+    .getToken()
+    .then((token) => {
+      if (running !== r) return;
+      r.token = token;
+      return _saveDeviceToken(c, r.uid, platformName());
+    })
+    .catch((error) => logError('device token', error));
   reconcile();
 }
 
@@ -153,6 +148,9 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
 export function setAutoLocation(on: boolean): void {
   Constrains.AutoLocation = on;
   reconcile();
+  // Connections see why the position stops moving (or that it will move again).
+  const r = running;
+  if (r && stillSignedIn(r)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
 }
 
 /**
@@ -162,11 +160,14 @@ export function setAutoLocation(on: boolean): void {
 export async function signOut(): Promise<void> {
   const r = running;
   stopRunning();
-  const c = cloud();
+  const c = r?.cloud ?? cloud();
   const uid = r?.uid ?? c.auth.currentUser()?.uid ?? null;
+  // Connections see since when this phone is gone; written while still signed in, like the token.
+  const sharing = uid && c.auth.currentUser()?.uid === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
   try {
     const token = r?.token ?? (await c.push.getToken());
-    if (uid && token) await q.deleteToken(c, uid, token);
+    // Waited for (within the deadline) while still signed in: the access rules let only the owner remove it.
+    await answerWithin(Promise.all([sharing, uid && token ? q.deleteToken(c, uid, token) : undefined]));
   } catch (error) {
     logError('device token', error);
   }
@@ -181,5 +182,6 @@ export async function signOut(): Promise<void> {
 /** Tests: forget what the last test left running. */
 export function resetSessionForTests(): void {
   stopRunning();
+  resetSharingForTests();
   shells.splice(0);
 }

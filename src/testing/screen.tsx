@@ -14,6 +14,7 @@ import { setLocationForTests, type PositionSource } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
 import { TodoModel, TodoModelProvider } from '../models/TodoModel';
 import { Navigator } from '../nav';
+import { resetSessionForTests } from '../session';
 import { memoryPreferences, type MemoryPreferences } from './devices';
 
 export interface Doubles {
@@ -38,6 +39,7 @@ export function installDoubles(d: Doubles = {}): MemoryPreferences {
  */
 export function endScreenTest(): void {
   cleanup();
+  resetSessionForTests();
   closeDialog();
   hideNotice();
   clearToasts();

@@ -40,6 +40,9 @@ import { guarded, toCloudError } from './errors';
 import { platform as here } from './platform';
 import type { FirebasePlatform } from './platformTypes';
 
+/** Values one Firestore "in" filter takes. */
+const FIRESTORE_IN_LIMIT = 30;
+
 const platform: FirebasePlatform = here;
 
 let made = 0;
@@ -191,6 +194,25 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           const q = query(collection(db, checkPath(collectionPath, 'collection')), whereEq(field, '==', value));
           return (await getDocs(q)).docs.map(toSnapshot);
         }),
+      whereIn: (collectionPath, field, values) =>
+        guarded(async () => {
+          if (typeof field !== 'string' || field === '') throw new CloudError('invalid-argument', 'The field name is empty');
+          const distinct = [...new Set(values)];
+          const col = collection(db, checkPath(collectionPath, 'collection'));
+          const batches: (typeof distinct)[] = [];
+          for (let i = 0; i < distinct.length; i += FIRESTORE_IN_LIMIT) batches.push(distinct.slice(i, i + FIRESTORE_IN_LIMIT));
+          const results = await Promise.all(batches.map((b) => getDocs(query(col, whereEq(field, 'in', b)))));
+          const seen = new Set<string>();
+          const out: DocSnapshot[] = [];
+          for (const r of results) {
+            for (const d of r.docs) {
+              if (seen.has(d.ref.path)) continue;
+              seen.add(d.ref.path);
+              out.push(toSnapshot(d));
+            }
+          }
+          return out;
+        }),
       list: (collectionPath) =>
         guarded(async () => {
           const q = query(collection(db, checkPath(collectionPath, 'collection')), orderBy(documentId()));
@@ -257,8 +279,9 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           for (const t of topics) subscribeToken(fresh, t).catch(() => {});
         });
       },
-      onMessage: (listener) => platform.push.onMessage(listener),
-      onNotificationTap: (listener) => platform.push.onNotificationTap(listener),
+      // A phone with nobody signed in ignores pushes: they were meant for whoever was signed in before.
+      onMessage: (listener) => platform.push.onMessage((m) => auth.currentUser && listener(m)),
+      onNotificationTap: (listener) => platform.push.onNotificationTap((m) => auth.currentUser && listener(m)),
       post: (url, body, headers) => call(url, body, headers),
     },
 

@@ -4,7 +4,7 @@
 import { CloudError, type AuthUser, type Cloud, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
 import { AUTH_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
-import { cloudError, createTransport, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
+import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
 import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
 export interface SessionStore {
@@ -20,7 +20,23 @@ export interface LocalCloudOptions {
   store?: SessionStore;
   /** How long the first connection may take before start-up fails. */
   connectTimeoutMs?: number;
+  /** How long a call that needs an answer (sign-in, read, upload, push send) may wait for it. */
+  deadlineMs?: number;
+  /** What the phone or browser provides: without it, no chooser and no system notifications. */
+  device?: LocalDevice;
 }
+
+/** The device port's parts the local cloud needs (`src/device`), handed in by the app. */
+export interface LocalDevice {
+  /** The Google stand-in's account chooser page of the local cloud at `serverOrigin`. */
+  chooseAccount(serverOrigin: string, messageType: string): Promise<GoogleCredential | null>;
+  appInBackground(): boolean;
+  /** Shows a push as a system notification; false when it cannot. */
+  showPush(message: PushMessage, onTap: () => void): boolean;
+}
+
+/** The message type the chooser page posts its credential with. */
+export const GOOGLE_CREDENTIAL_MESSAGE = 'nearo-google-credential';
 
 export function memoryStore(): SessionStore {
   const m = new Map<string, string>();
@@ -34,6 +50,8 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
+/** Values one "in" query frame carries (the server takes up to 500). */
+const IN_BATCH = 500;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -53,14 +71,6 @@ export function newDocId(): string {
   }
   return out;
 }
-
-type BrowserWindow = {
-  open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
-  addEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  removeEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  location: { origin: string };
-  focus(): void;
-};
 
 export async function createLocalCloud(options: LocalCloudOptions): Promise<Cloud> {
   const base = options.url.replace(/\/+$/, '');
@@ -144,6 +154,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         return;
       }
       case 'push':
+        // Meant for whoever was signed in before: not taken, so it is not acknowledged either.
+        if (!user) return;
         if (f.seq > lastPushSeq) {
           lastPushSeq = f.seq;
           deliverPush(f.message);
@@ -158,30 +170,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   // ---- push, device side
 
   function deliverPush(m: PushMessage): void {
-    const g = globalThis as {
-      document?: { visibilityState?: string };
-      Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };
-      focus?: () => void;
-    };
-    const hidden = g.document?.visibilityState === 'hidden';
-    // Nobody listening means the app is not in the home shell (starting up, signed out): like a
-    // phone's system, show the message as a notification when allowed; it never opens a screen
-    // by itself, so a backlog delivered at start-up does not pile screens up.
-    if ((hidden || messageListeners.size === 0) && g.Notification && g.Notification.permission === 'granted') {
-      const n = new g.Notification(m.notification?.title ?? '', { body: m.notification?.body ?? undefined });
-      n.onclick = () => {
-        g.focus?.();
-        n.close();
-        for (const l of [...tapListeners]) l(m);
-      };
-      return;
-    }
+    const d = options.device;
+    // Nobody listening means the app is not in the home shell (starting up): like a phone's system,
+    // show the message as a notification when allowed; it never opens a screen by itself, so a
+    // backlog delivered at start-up does not pile screens up.
+    if (d && (d.appInBackground() || messageListeners.size === 0) && d.showPush(m, () => tapListeners.forEach((l) => l(m)))) return;
     for (const l of [...messageListeners]) l(m);
   }
 
   // ---- start: the saved session is restored before the cloud is handed out
 
-  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent });
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const transport = createTransport({ socketUrl, Ws, hello: () => ({ op: 'hello', device, session }), onHello, onEvent, deadlineMs });
   const call = transport.call;
   const timeoutMs = options.connectTimeoutMs ?? 15000;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -215,11 +215,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     return token;
   }
 
-  async function fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+  /** An HTTP call with the deadline: an unreachable server fails it with "unavailable". */
+  async function fetchOrFail<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), deadlineMs);
     try {
-      return await fetch(url, init);
+      return await read(await fetch(url, { ...init, signal: abort.signal }));
     } catch (e) {
-      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${(e as Error).message}`);
+      if (e instanceof CloudError) throw e;
+      const why = abort.signal.aborted ? 'no answer in time' : (e as Error).message;
+      throw new CloudError('unavailable', `The request to ${url.split('?')[0]} failed: ${why}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -233,33 +240,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         if (!credential?.idToken) throw new CloudError('auth/invalid-credential', 'The supplied auth credential is malformed or has expired.');
         return signedIn(call<SignedIn>({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
       },
-      chooseGoogleAccount() {
-        const w = (globalThis as { window?: BrowserWindow }).window;
-        if (!w || typeof w.open !== 'function') {
-          return Promise.reject(new CloudError('unavailable', 'The account chooser needs a browser window'));
+      async chooseGoogleAccount() {
+        const chooser = options.device?.chooseAccount;
+        if (!chooser) throw new CloudError('unavailable', 'The account chooser cannot open here');
+        try {
+          return await chooser(origin, GOOGLE_CREDENTIAL_MESSAGE);
+        } catch (e) {
+          throw new CloudError('unavailable', (e as Error).message);
         }
-        const popup = w.open(`${origin}/google/chooser?origin=${encodeURIComponent(w.location.origin)}`, 'nearo-google', 'width=460,height=640');
-        if (!popup) return Promise.reject(new CloudError('unavailable', 'The account chooser window was blocked'));
-        return new Promise<GoogleCredential | null>((resolve) => {
-          let done = false;
-          const finish = (c: GoogleCredential | null) => {
-            if (done) return;
-            done = true;
-            clearInterval(poll);
-            w.removeEventListener('message', onMessage);
-            resolve(c);
-          };
-          const onMessage = (e: { origin: string; source: unknown; data: unknown }) => {
-            const d = e.data as { type?: unknown; credential?: { idToken?: unknown; accessToken?: unknown } } | null;
-            if (e.origin !== origin || d?.type !== 'nearo-google-credential' || typeof d.credential?.idToken !== 'string') return;
-            finish({ idToken: d.credential.idToken, accessToken: typeof d.credential.accessToken === 'string' ? d.credential.accessToken : null });
-          };
-          w.addEventListener('message', onMessage);
-          // A closed window without a credential is a cancel; the credential's message may still be on its way.
-          const poll = setInterval(() => {
-            if (popup.closed) setTimeout(() => finish(null), 300);
-          }, 250);
-        });
       },
       async signOut() {
         try {
@@ -290,6 +278,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
       where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
+      whereIn: async (path, field, values) => {
+        const distinct = [...new Set(values)];
+        const batches: (typeof distinct)[] = [];
+        for (let i = 0; i < distinct.length; i += IN_BATCH) batches.push(distinct.slice(i, i + IN_BATCH));
+        const results = await Promise.all(batches.map((b) => call<WireDoc[]>({ op: 'docs.whereIn', path, field, values: b })));
+        return results.flat().map(toSnapshot);
+      },
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       transactionSet: async (path, data) => {
@@ -300,21 +295,21 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       async upload(name, bytes, contentType) {
         const token = await idToken();
         if (!token) throw new CloudError('unauthenticated', 'Sign in to upload files');
-        const res = await fetchOrFail(`${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`, {
-          method: 'PUT',
-          headers: { 'Content-Type': contentType, [AUTH_HEADER]: token },
-          body: bytes as unknown as BodyInit,
-        });
-        if (!res.ok) {
-          let body: { code?: unknown; message?: unknown } = {};
-          try {
-            body = (await res.json()) as typeof body;
-          } catch {
-            body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
-          }
-          if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
-          throw cloudError(body);
-        }
+        await fetchOrFail(
+          `${origin}${UPLOAD_PATH}?name=${encodeURIComponent(name)}`,
+          { method: 'PUT', headers: { 'Content-Type': contentType, [AUTH_HEADER]: token }, body: bytes as unknown as BodyInit },
+          async (res) => {
+            if (res.ok) return;
+            let body: { code?: unknown; message?: unknown } = {};
+            try {
+              body = (await res.json()) as typeof body;
+            } catch {
+              body = { code: 'internal', message: `The upload failed (HTTP ${res.status})` };
+            }
+            if (res.status === 415) body = { code: 'invalid-argument', message: 'Only pictures can be uploaded' };
+            throw cloudError(body);
+          },
+        );
       },
       downloadURL: async (name) => `${origin}${await call<string>({ op: 'files.url', name })}`,
     },
@@ -338,8 +333,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       },
       async post(url, body, headers): Promise<PushResponse> {
         const token = await idToken();
-        const res = await fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body });
-        return { status: res.status, text: await res.text() };
+        return fetchOrFail(url, { method: 'POST', headers: { ...headers, ...(token ? { [AUTH_HEADER]: token } : {}) }, body }, async (res) => ({
+          status: res.status,
+          text: await res.text(),
+        }));
       },
     },
     async close() {

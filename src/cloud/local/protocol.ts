@@ -28,6 +28,8 @@ export type Request =
   | { op: 'docs.add'; path: string; docId?: string; data: WireFields }
   | { op: 'docs.where'; path: string; field: string; value: string | number | boolean | null }
   | { op: 'docs.list'; path: string }
+  /** Documents whose `field` equals one of `values` (at most 500), each once. */
+  | { op: 'docs.whereIn'; path: string; field: string; values: (string | number | boolean | null)[] }
   | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number }
   | { op: 'docs.unwatch'; sub: number }
   | { op: 'files.url'; name: string }

@@ -37,7 +37,12 @@ interface Pending {
   sentOn: WebSocketLike | null;
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** The deadline of an operation that needs an answer. */
+  deadline?: ReturnType<typeof setTimeout>;
 }
+
+/** How long an operation that needs an answer may wait for it, unless told otherwise. */
+export const DEFAULT_DEADLINE_MS = 15000;
 
 /**
  * Operations that may not run twice: a second sign-up of the address fails, and a Google
@@ -45,6 +50,23 @@ interface Pending {
  * message sent again with the same content is taken as the same one).
  */
 const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
+
+/**
+ * Operations whose caller waits for an answer (a sign-in, a read): past the deadline they fail with
+ * "unavailable" and are not sent again. Writes have no deadline: they wait for the socket and go
+ * out once it is back, as Firestore's writes do.
+ */
+const NEEDS_ANSWER = new Set<Request['op']>([
+  'auth.signUp',
+  'auth.signIn',
+  'auth.google',
+  'auth.signOut',
+  'auth.idToken',
+  'docs.get',
+  'docs.where',
+  'docs.list',
+  'files.url',
+]);
 
 interface LiveQuery {
   path: string;
@@ -66,6 +88,8 @@ export interface TransportOptions {
   /** Runs with each socket's hello answer; the first one's end starts the transport. */
   onHello(r: HelloResult): Promise<void>;
   onEvent(f: DeviceEvent): void;
+  /** See NEEDS_ANSWER; DEFAULT_DEADLINE_MS when not given. */
+  deadlineMs?: number;
 }
 
 export interface Transport {
@@ -80,12 +104,14 @@ export interface Transport {
 
 export function createTransport(options: TransportOptions): Transport {
   const { socketUrl, Ws } = options;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   let socket: WebSocketLike | null = null;
   let ready = false;
   let closed = false;
   let nextId = 1;
   let nextSub = 1;
   let retryMs = 250;
+  let openedAt = 0;
   /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
   const pending = new Map<number, Pending>();
   const live = new Map<number, LiveQuery>();
@@ -107,6 +133,13 @@ export function createTransport(options: TransportOptions): Transport {
     return new Promise<T>((resolve, reject) => {
       const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
       pending.set(id, p);
+      if (NEEDS_ANSWER.has(req.op)) {
+        p.deadline = setTimeout(() => {
+          if (pending.get(id) !== p) return;
+          pending.delete(id);
+          reject(new CloudError('unavailable', 'The local cloud did not answer in time'));
+        }, deadlineMs);
+      }
       // A socket that is closing would lose it: it then waits for the next one.
       if (isOpen()) {
         socket!.send(text);
@@ -132,12 +165,20 @@ export function createTransport(options: TransportOptions): Transport {
     const ws = new Ws(socketUrl);
     socket = ws;
     ready = false;
+    // A socket's events are handled after its hello: the server sends what waited for the device
+    // before the hello's answer, and whom it is for is known only from that answer.
+    let early: DeviceEvent[] | null = [];
     ws.onopen = () => {
-      retryMs = 250;
+      openedAt = Date.now();
       // hello goes first and brings the session back; then the live queries, then every
       // unanswered operation in the order it was asked for, before any new one.
       sendOnce(ws, options.hello(), {
-        resolve: (r) => void onHello(r as HelloResult),
+        resolve: (r) =>
+          void onHello(r as HelloResult).finally(() => {
+            const waiting = early ?? [];
+            early = null;
+            if (socket === ws) for (const f of waiting) options.onEvent(f);
+          }),
         reject: (e) => {
           if (firstHello) {
             firstHello.reject(e);
@@ -153,7 +194,11 @@ export function createTransport(options: TransportOptions): Transport {
       }
       ready = true;
     };
-    ws.onmessage = (ev) => receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onmessage = (ev) =>
+      receive(typeof ev.data === 'string' ? ev.data : String(ev.data), (f) => {
+        if (early) early.push(f);
+        else options.onEvent(f);
+      });
     ws.onclose = () => dropped(ws);
     ws.onerror = () => {
       // onclose follows.
@@ -173,10 +218,15 @@ export function createTransport(options: TransportOptions): Transport {
         continue;
       }
       pending.delete(id);
+      clearTimeout(p.deadline);
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
     if (closed) return;
-    setTimeout(connect, retryMs);
+    // The wait grows until a socket stays up a while (one let go at once is no success), with
+    // jitter, so that devices dropped together do not all come back together.
+    if (openedAt && Date.now() - openedAt > 10_000) retryMs = 250;
+    openedAt = 0;
+    setTimeout(connect, retryMs * (0.5 + Math.random()));
     retryMs = Math.min(retryMs * 2, 5000);
   }
 
@@ -188,7 +238,7 @@ export function createTransport(options: TransportOptions): Transport {
     }
   }
 
-  function receive(text: string): void {
+  function receive(text: string, onEvent: (f: DeviceEvent) => void): void {
     let f: ServerFrame;
     try {
       f = JSON.parse(text) as ServerFrame;
@@ -199,6 +249,7 @@ export function createTransport(options: TransportOptions): Transport {
       const p = pending.get(f.re);
       if (!p) return;
       pending.delete(f.re);
+      clearTimeout(p.deadline);
       if (f.ok) p.resolve(f.result);
       else p.reject(cloudError(f.error));
       return;
@@ -228,7 +279,7 @@ export function createTransport(options: TransportOptions): Transport {
         return;
       }
       default:
-        options.onEvent(f);
+        onEvent(f);
     }
   }
 
@@ -275,6 +326,7 @@ export function createTransport(options: TransportOptions): Transport {
       s?.close();
       for (const [id, p] of pending) {
         pending.delete(id);
+        clearTimeout(p.deadline);
         p.reject(new CloudError('unavailable', 'The cloud connection is closed'));
       }
       live.clear();

@@ -1,0 +1,50 @@
+// Looking people up by phone number: the asker names the numbers, so each account may look up a
+// bounded number of distinct numbers a day. Asking again for a number already asked that day is
+// free, so opening the contacts screen again does not use the budget up.
+
+/** Distinct numbers one account may look up per day, unless the setting says otherwise. */
+export const DEFAULT_PHONE_LOOKUPS_PER_DAY = 5000;
+/** Values one "in" query may name (the app sends its contacts in batches of this size or fewer). */
+export const MAX_IN_VALUES = 500;
+/** Documents one "in" query may return. */
+export const MAX_IN_RESULTS = 5000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A number as 32 bits (FNV-1a): what is kept of it, so an account's day costs little memory. */
+function hashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+export class PhoneLookups {
+  private readonly byAccount = new Map<string, { day: number; asked: Set<number> }>();
+
+  constructor(
+    readonly perDay: number = DEFAULT_PHONE_LOOKUPS_PER_DAY,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Counts the numbers against the account's budget of today; false (and nothing counted) when
+   * they would take it past the bound.
+   */
+  take(uid: string, numbers: string[]): boolean {
+    const day = Math.floor(this.now() / DAY_MS);
+    let entry = this.byAccount.get(uid);
+    if (!entry || entry.day !== day) {
+      // Yesterday's sets are dropped as their accounts come back; sweep the rest now and then.
+      if (this.byAccount.size > 10_000) for (const [k, e] of this.byAccount) if (e.day !== day) this.byAccount.delete(k);
+      entry = { day, asked: new Set() };
+      this.byAccount.set(uid, entry);
+    }
+    const fresh = new Set(numbers.map(hashOf).filter((h) => !entry.asked.has(h)));
+    if (entry.asked.size + fresh.size > this.perDay) return false;
+    for (const h of fresh) entry.asked.add(h);
+    return true;
+  }
+}

@@ -1,0 +1,311 @@
+// The local cloud under load: query plans, group commit, and the attacks that once exhausted its
+// memory or held other devices up. Sizes are kept small enough for a quick run.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { DocStore } from '../src/docs';
+import { DOC_QUERIES, Repo } from '../src/repo';
+import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
+
+jest.setTimeout(60000);
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-scale-'));
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const user = (uid: string, lat = 1) => ({
+  email: `${uid}@example.com`,
+  name: 'Ann',
+  phone: '+4912345',
+  uid,
+  gender: ' ',
+  p_pic: null,
+  familylist: [],
+  friendlist: [],
+  favorites: [],
+  lastlocation: new GeoPoint(lat, 2),
+  location_time: new Timestamp(1700000000, 0),
+  geoHash: 'tw5my774x9',
+  searchKey: 'A',
+});
+
+describe('query plans', () => {
+  it('reads every statement by an index range, none by walking a table or sorting it', () => {
+    const repo = new Repo(tempDir());
+    // With statistics gathered over a filled store, as after a while in use.
+    repo.tx(() => {
+      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`], ['phone', `s+49${i}`]]);
+      for (let i = 0; i < 2000; i++) repo.putDoc('messages/a-b/a-b', `m${i}`, '{}', [['timestamp', `s${1000 + i}`]]);
+    });
+    repo.db.exec('ANALYZE');
+    const plans = repo.plans();
+    for (const [name, lines] of Object.entries(plans)) {
+      for (const line of lines) {
+        // Walking the values an "in" query names (at most 500) is no walk of stored rows.
+        expect(`${name}: ${line}`).not.toMatch(/TEMP B-TREE|SCAN (?!\S+ USING (COVERING )?INDEX|k VIRTUAL TABLE)/);
+      }
+    }
+    const byIndex = 'SEARCH d USING PRIMARY KEY (parent=? AND id=?)';
+    expect(plans.indexFind).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
+    expect(plans.indexDesc).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=?)', byIndex]);
+    expect(plans.indexFindIn.slice(1)).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
+    expect(plans.docList).toEqual(['SEARCH docs USING PRIMARY KEY (parent=?)']);
+    expect(DOC_QUERIES.newestFirst).toMatch(/LIMIT \?$/);
+    repo.close();
+  });
+
+  it('rewrites no index row for a position update, and the rows of a value that changed', () => {
+    const repo = new Repo(tempDir());
+    const docs = new DocStore(repo);
+    const changes = () => (repo.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const rows = () => repo.db.prepare("SELECT field, vkey FROM doc_index WHERE parent = 'users' ORDER BY field").all();
+    return (async () => {
+      await docs.set({ uid: 'u1' }, 'users/u1', user('u1'));
+      const indexed = rows();
+      const before = changes();
+      await docs.update({ uid: 'u1' }, 'users/u1', { lastlocation: new GeoPoint(3, 4), location_time: new Timestamp(1700000100, 0) });
+      expect(changes() - before).toBe(1);
+      expect(rows()).toEqual(indexed);
+      await docs.update({ uid: 'u1' }, 'users/u1', { searchKey: 'B' });
+      expect(rows()).toContainEqual({ field: 'searchKey', vkey: 'sB' });
+      expect(rows()).not.toContainEqual({ field: 'searchKey', vkey: 'sA' });
+      repo.close();
+    })();
+  });
+});
+
+describe('group commit', () => {
+  it('commits writes from several devices in groups, each answered only once another connection can read it', async () => {
+    const dir = tempDir();
+    const repo = new Repo(dir);
+    const docs = new DocStore(repo);
+    const outside = new Database(path.join(dir, 'nearo.sqlite3'), { readonly: true });
+    const committed = outside.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE parent = ? AND id = ?');
+    const writers = Array.from({ length: 6 }, (_, i) => `w${i}`);
+    const missing: string[] = [];
+    await Promise.all(
+      writers.flatMap((uid) =>
+        Array.from({ length: 50 }, (_, i) =>
+          docs.set({ uid }, `users/${uid}/tokens/t${i}`, { token: `t${i}`, createdAt: String(i), platform: 'web' }).then(() => {
+            if (!committed.get(`users/${uid}/tokens`, `t${i}`)) missing.push(`${uid}/t${i}`);
+          }),
+        ),
+      ),
+    );
+    expect(missing).toEqual([]);
+    expect(docs.stats.writes).toBe(300);
+    expect(docs.stats.groups).toBeLessThan(30);
+    outside.close();
+    repo.close();
+  });
+
+  it('answers a refused write with its own error and commits the rest of its group', async () => {
+    const repo = new Repo(tempDir());
+    const docs = new DocStore(repo);
+    const results = await Promise.all([
+      outcome(docs.set({ uid: 'a' }, 'users/a/tokens/one', { token: 'one', createdAt: '1', platform: 'web' })),
+      outcome(docs.set({ uid: 'b' }, 'users/a/tokens/evil', { token: 'evil', createdAt: '1', platform: 'web' })),
+      outcome(docs.set({ uid: 'a' }, 'users/a/tokens/bad', { token: 7 })),
+      outcome(docs.set({ uid: 'a' }, 'users/a/tokens/two', { token: 'two', createdAt: '2', platform: 'web' })),
+    ]);
+    expect(results).toEqual(['ok', 'permission-denied', 'invalid-argument', 'ok']);
+    expect(docs.list({ uid: 'a' }, 'users/a/tokens').map((d) => d.id)).toEqual(['one', 'two']);
+    expect(docs.stats.groups).toBe(1);
+    repo.close();
+  });
+});
+
+/** A socket that keeps only what a test needs of each frame: large results are counted, never parsed. */
+interface Peer {
+  ask(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Documents in the newest result of each live query. */
+  latest: Map<number, number>;
+  closed: boolean;
+  close(): void;
+}
+
+async function peer(url: string): Promise<Peer> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`);
+  await new Promise((res, rej) => {
+    ws.once('open', res);
+    ws.once('error', rej);
+  });
+  const waiting = new Map<number, (f: Record<string, unknown>) => void>();
+  const latest = new Map<number, number>();
+  let nextId = 1;
+  const p: Peer = {
+    latest,
+    closed: false,
+    ask(frame) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ ...frame, id }));
+      });
+    },
+    close: () => ws.close(),
+  };
+  ws.on('message', (d: Buffer) => {
+    const head = d.subarray(0, 40).toString();
+    const snap = /^\{"ev":"snap","sub":(\d+),/.exec(head);
+    if (snap) {
+      let n = 0;
+      for (let at = d.indexOf('{"id":"'); at >= 0; at = d.indexOf('{"id":"', at + 1)) n++;
+      latest.set(Number(snap[1]), n);
+      return;
+    }
+    const f = JSON.parse(d.toString()) as Record<string, unknown>;
+    if (typeof f.re === 'number') {
+      waiting.get(f.re)?.(f);
+      waiting.delete(f.re);
+    }
+  });
+  ws.on('close', () => (p.closed = true));
+  return p;
+}
+
+describe('memory attacks', () => {
+  let cloud: TestCloud;
+  let connections = 0;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    cloud.app.websocketServer.on('connection', () => connections++);
+  });
+  afterAll(() => cloud.close());
+
+  const big = (n: number) => `${n}`.padEnd(1_000_000, 'x');
+
+  it('serves one account\'s 50 live queries on each of 10 sockets over three 1 MB messages within its bounds, and stays up', async () => {
+    const a = await cloud.signedUp('flood');
+    const b = await cloud.signedUp('floodPeer');
+    const conv = [a.uid, b.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    const message = (ms: number) => ({ idFrom: b.uid, idTo: a.uid, timestamp: String(ms), content: big(ms), type: 0 });
+    await b.docs.transactionSet(`${col}/1000`, message(1000));
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => peer(cloud.url)));
+    for (const s of sockets) expect(await s.ask({ op: 'auth.signIn', email: a.email, password: PASSWORD })).toMatchObject({ ok: true });
+    const replies = await Promise.all(
+      sockets.flatMap((s) =>
+        Array.from({ length: 50 }, (_, sub) => s.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 })),
+      ),
+    );
+    const codes = replies.map((r) => (r.ok ? 'ok' : (r.error as { code: string }).code));
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(200);
+    expect(codes.filter((c) => c !== 'ok').every((c) => c === 'resource-exhausted')).toBe(true);
+
+    await b.docs.transactionSet(`${col}/1001`, message(1001));
+    await b.docs.transactionSet(`${col}/1002`, message(1002));
+    // Others are served meanwhile.
+    expect((await b.docs.get(`users/${b.uid}`)).exists).toBe(false);
+    const served = sockets.filter((s) => s.latest.size > 0);
+    await eventually(() => {
+      for (const s of served) expect([...s.latest.values()].every((n) => n === 3)).toBe(true);
+    }, 30000);
+    expect(sockets.every((s) => !s.closed)).toBe(true);
+    for (const s of sockets) s.close();
+  });
+
+  it('bounds a listing of request documents in count and bytes, and refuses a 1 MB request', async () => {
+    const small = await startTestCloud({ docs: { listLimit: 40, resultBytes: 64 * 1024 } });
+    try {
+      const a = await small.signedUp('lister');
+      const b = await small.signedUp('listed');
+      expect(await outcome(a.docs.add('Requests', { uid: a.uid, tid: b.uid, time: 1, status: 0, note: big(1) }))).toBe('invalid-argument');
+      await Promise.all(Array.from({ length: 60 }, (_, i) => a.docs.add('Requests', { uid: a.uid, tid: b.uid, time: i, status: 0, note: 'n'.repeat(3000) })));
+      const listed = await b.docs.list('Requests');
+      const found = await b.docs.where('Requests', 'tid', b.uid);
+      for (const r of [listed, found]) {
+        expect(r.length).toBeGreaterThan(10);
+        expect(r.length).toBeLessThanOrEqual(40);
+        expect(JSON.stringify(r.map((d) => d.data())).length).toBeLessThan(64 * 1024);
+      }
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('delivers a peer\'s five 1 MB messages to the other phone without it reconnecting', async () => {
+    const a = await cloud.signedUp('bigWriter');
+    const b = await cloud.signedUp('bigReader');
+    const conv = [a.uid, b.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    let seen = -1;
+    const stop = b.docs.watch(col, { field: 'timestamp', direction: 'desc' }, 20, (docs) => (seen = docs.length));
+    await eventually(() => expect(seen).toBe(0));
+    const before = connections;
+    for (let i = 0; i < 5; i++) {
+      void a.docs.transactionSet(`${col}/${2000 + i}`, { idFrom: a.uid, idTo: b.uid, timestamp: String(2000 + i), content: big(i), type: 0 });
+    }
+    await eventually(() => expect(seen).toBe(5), 30000);
+    expect(connections).toBe(before);
+    stop();
+  });
+
+  it('serves a growing page past the largest limit as the largest, and refuses a lookup by a field without an index', async () => {
+    const a = await cloud.signedUp('pager');
+    const b = await cloud.signedUp('paged');
+    const conv = [a.uid, b.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    await a.docs.transactionSet(`${col}/1`, { idFrom: a.uid, idTo: b.uid, timestamp: '1', content: 'hi', type: 0 });
+    const got = await new Promise<string>((resolve) => {
+      const stop = b.docs.watch(col, { field: 'timestamp', direction: 'desc' }, 1020, (docs) => {
+        stop();
+        resolve(`docs:${docs.length}`);
+      }, (e) => resolve(String(e)));
+    });
+    expect(got).toBe('docs:1');
+    await expect(a.docs.where('users', 'name', 'Ann')).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/no index/) });
+    expect(await outcome(a.docs.where('users', 'email', b.email))).toBe('ok');
+  });
+});
+
+it('keeps a signed-in account in its document quota', async () => {
+  const cloud = await startTestCloud({ docs: { docsPerAccount: 3 } });
+  try {
+    const a = await cloud.signedUp('quota');
+    const b = await cloud.signedUp('quotaPeer');
+    const add = () => a.docs.add('Requests', { uid: a.uid, tid: b.uid, time: 1, status: 0 });
+    const first = await add();
+    await add();
+    await add();
+    expect(await outcome(add())).toBe('resource-exhausted');
+    await a.docs.delete(`Requests/${first}`);
+    expect(await outcome(add())).toBe('ok');
+  } finally {
+    await cloud.close();
+  }
+});
+
+it('rebuilds index rows and quota counts when their rules changed', () => {
+  const dir = tempDir();
+  const repo = new Repo(dir);
+  repo.putDoc('Requests', 'r1', JSON.stringify([['uid', 'me'], ['tid', 'you']]), []);
+  repo.metaPut('doc_index_version', 'old');
+  new DocStore(repo);
+  expect(repo.docCount('me')).toBe(1);
+  expect(repo.findByIndex('Requests', 'tid', 'syou').map((r) => r.id)).toEqual(['r1']);
+  repo.close();
+});
+
+it('turns a socket away past the server\'s bound and serves the ones it holds', async () => {
+  const cloud = await startTestCloud({ sockets: { perServer: 2 } });
+  try {
+    const held = await Promise.all([peer(cloud.url), peer(cloud.url)]);
+    const extra = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/v1/socket`);
+    const closed = await new Promise<number>((res) => extra.once('close', (code) => res(code)));
+    expect(closed).toBe(1013);
+    expect(await held[0].ask({ op: 'docs.list', path: 'Requests' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    for (const h of held) h.close();
+  } finally {
+    await cloud.close();
+  }
+});

@@ -1,0 +1,33 @@
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { FormAppBar } from '../auth/form';
+import { colors } from '../config/colors';
+import { WebPage } from '../device/webview';
+
+/** A web page inside the app, with a progress circle until it has loaded for the first time. */
+export function BuyWeb({ url }: { url: string }) {
+  const [loading, setLoading] = useState(true);
+  return (
+    <View style={styles.page} testID="buy-web">
+      <FormAppBar backTestID="buy-web-back" />
+      <View style={styles.body}>
+        <WebPage uri={url} testID="buy-web-page" onLoadEnd={() => setLoading(false)} />
+        {loading ? (
+          <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
+            <View style={styles.ring}>
+              <ActivityIndicator color={colors.lightBlue} size="large" testID="buy-web-progress" />
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  ring: { borderRadius: 24, borderWidth: 4, borderColor: colors.darkBlue, padding: 2 },
+});

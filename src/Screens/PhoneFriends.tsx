@@ -1,0 +1,124 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { cloud } from '../cloud';
+import { q } from '../cloud/schema';
+import { colors } from '../config/colors';
+import { Constrains } from '../Constrains';
+import type { DeviceContact } from '../device/contacts';
+import { logError } from '../lib/debugLog';
+import type { m_user } from '../models/m_user';
+import { toUser } from '../models/records';
+import { useTodoModel } from '../models/TodoModel';
+import { matchContacts, numbersOf } from './contactMatching';
+import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
+
+/** The registered people among the contacts, in the contacts' order. */
+export async function matchedUsers(contacts: DeviceContact[]): Promise<m_user[]> {
+  const users = await q.usersByPhones(cloud(), numbersOf(contacts));
+  return matchContacts(contacts, users).map((d) => toUser(d, 'uid', 'now'));
+}
+
+export function PhoneFriends() {
+  const model = useTodoModel();
+  const access = useContactsAccess();
+  const [result, setResult] = useState<m_user[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const getUserList = async () => {
+      const contacts = await access.GetContacts();
+      if (!contacts) return;
+      const users = await matchedUsers(contacts);
+      if (mounted.current) setResult(users);
+    };
+    getUserList().catch((error) => {
+      logError('phone contacts', error);
+      if (mounted.current) setFailed(true);
+    });
+    // The permission steps are the screen's own for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  let body;
+  if (result) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        {result.map((u, i) => (
+          <View key={`${u.Uid}-${i}`} style={styles.card} testID={`phone-friend-${u.Uid}`}>
+            {Constrains.Ch_Image(u.Pic)}
+            <Text style={styles.name}>{u.Fullname}</Text>
+            <Pressable
+              testID={`phone-friend-request-${u.Uid}`}
+              accessibilityRole="button"
+              accessibilityLabel="Send request"
+              style={styles.add}
+              onPress={() => u.Uid && void Constrains.sendRequest(model, u.Uid)}
+            >
+              <MaterialIcons name="person-add" size={24} color={colors.darkBlue} />
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    );
+  } else if (failed || access.refused) {
+    body = (
+      <View style={sharedStyles.centre}>
+        <Text style={sharedStyles.message} testID="phone-friends-message">
+          {access.refused ?? 'Your contacts could not be looked up.'}
+        </Text>
+        {failed && !access.refused ? (
+          <Pressable testID="phone-friends-retry" accessibilityRole="button" style={sharedStyles.retry}
+            onPress={() => {
+              setFailed(false);
+              setAttempt((a) => a + 1);
+            }}
+          >
+            <Text style={sharedStyles.retryText}>Try again</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  } else {
+    body = (
+      <View style={sharedStyles.centre}>
+        <ActivityIndicator size="large" color={colors.lightBlue} testID="phone-friends-progress" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={sharedStyles.page} testID="phone-friends">
+      <GradientAppBar title="You may know" backTestID="phone-friends-back" />
+      {body}
+      <SnackBar text={access.snack} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 10, alignItems: 'center' },
+  card: {
+    width: 300,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    boxShadow: '0px 2px 6px rgba(158,158,158,0.5)',
+    padding: 10,
+    marginBottom: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  name: { flex: 1, marginLeft: 10, color: colors.darkBlue, fontSize: 20, fontWeight: 'bold' },
+  add: { marginRight: 10 },
+});

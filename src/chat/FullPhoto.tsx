@@ -1,0 +1,130 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, Image, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { colors } from '../config/colors';
+import { nav } from '../nav';
+import { clampScale, zoomAround, type View2D } from './zoom';
+
+const notAvailable = require('../../assets/img_not_available.jpeg');
+
+/** One picture of a conversation, full screen. */
+export function FullPhoto({ url }: { url: string }) {
+  return (
+    <View style={styles.page} testID="full-photo">
+      <View style={styles.appBar}>
+        <Pressable testID="full-photo-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => nav.back()}>
+          <MaterialIcons name="arrow-back" size={24} color="black" />
+        </Pressable>
+        <Text style={styles.title}>FULL PHOTO</Text>
+        <View style={styles.balance} />
+      </View>
+      <FullPhotoScreen url={url} />
+    </View>
+  );
+}
+
+const START: View2D = { scale: 1, x: 0, y: 0 };
+
+function distance(e: GestureResponderEvent): number {
+  const [a, b] = e.nativeEvent.touches;
+  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+}
+
+/** The viewer's gestures: pinch or wheel to zoom, drag to pan, double tap to fit again. */
+class PhotoGesture {
+  view: View2D = START;
+  private start: View2D = START;
+  private pinch = 0;
+  private lastTap = 0;
+  readonly responder;
+
+  constructor(private readonly redraw: () => void) {
+    this.responder = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: (e) => {
+        this.start = this.view;
+        this.pinch = e.nativeEvent.touches.length >= 2 ? distance(e) : 0;
+      },
+      onPanResponderMove: (e, g) => {
+        if (e.nativeEvent.touches.length >= 2) {
+          const d = distance(e);
+          if (this.pinch === 0) {
+            this.pinch = d;
+            this.start = this.view;
+            return;
+          }
+          this.show({ ...this.start, scale: clampScale(this.start.scale * (d / this.pinch)) });
+          return;
+        }
+        // The fingers of a pinch do not lift together: no jump when one is left.
+        if (this.pinch !== 0) return;
+        this.show({ ...this.start, x: this.start.x + g.dx, y: this.start.y + g.dy });
+      },
+      onPanResponderRelease: (_e, g) => {
+        const moved = Math.abs(g.dx) + Math.abs(g.dy) > 4;
+        const now = Date.now();
+        if (!moved && now - this.lastTap < 300) this.show(START);
+        this.lastTap = moved ? 0 : now;
+        this.pinch = 0;
+      },
+    });
+  }
+
+  show(view: View2D): void {
+    this.view = view;
+    this.redraw();
+  }
+
+  /** The web's wheel zooms around the pointer. */
+  attachWheel(node: HTMLElement | null): () => void {
+    if (!node || typeof node.addEventListener !== 'function') return () => undefined;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const box = node.getBoundingClientRect();
+      const at = { x: e.clientX - box.left - box.width / 2, y: e.clientY - box.top - box.height / 2 };
+      this.show(zoomAround(this.view, Math.exp(-e.deltaY / 300), at));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }
+}
+
+export function FullPhotoScreen({ url }: { url: string }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [g] = useState(() => new PhotoGesture(redraw));
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  // One ref callback for the screen's life, so React does not detach and attach it on each redraw.
+  const [onRef] = useState(() => (v: View | null) => setNode(v as unknown as HTMLElement | null));
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => g.attachWheel(node), [g, node]);
+  const { view } = g;
+
+  return (
+    <View ref={onRef} style={styles.area} testID="full-photo-area" {...g.responder.panHandlers}>
+      <Image
+        testID={failed ? 'full-photo-fallback' : 'full-photo-image'}
+        source={failed ? notAvailable : { uri: url }}
+        resizeMode="contain"
+        style={[styles.image, { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] }]}
+        onLoad={() => setLoading(false)}
+        onError={() => {
+          setLoading(false);
+          setFailed(true);
+        }}
+      />
+      {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.lightBlue} size="large" /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, backgroundColor: 'white', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  title: { flex: 1, textAlign: 'center', color: 'black', fontWeight: 'bold', fontSize: 20 },
+  balance: { width: 24 },
+  area: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
+  image: { flex: 1, width: '100%', height: '100%' },
+});

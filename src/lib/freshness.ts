@@ -1,0 +1,63 @@
+import { format, isSameDay } from 'date-fns';
+
+/** A position older than this is drawn faded: the person may be somewhere else by now. */
+export const STALE_AFTER_MS = 15 * 60 * 1000;
+
+/**
+ * What a phone last said about its own reporting, kept in its user document beside the position.
+ * Phones that do not write it leave it out; a reader treats a missing or malformed one as unknown.
+ */
+export type SharingState = 'on' | 'off' | 'denied' | 'signedout';
+
+export interface Sharing {
+  state: SharingState;
+  /** When the state began (or, for "on", the last report). */
+  since: Date | null;
+  /** Battery level 0..1, where the phone can tell. */
+  battery: number | null;
+}
+
+export const SHARING_STATES: readonly SharingState[] = ['on', 'off', 'denied', 'signedout'];
+
+export function isStale(locationTime: Date | null, now: Date): boolean {
+  if (!locationTime) return true;
+  return now.getTime() - locationTime.getTime() > STALE_AFTER_MS;
+}
+
+/** "14:05" today, "19 Dec 14:05" on another day. */
+export function clockText(time: Date, now: Date): string {
+  return isSameDay(time, now) ? format(time, 'HH:mm') : format(time, 'dd MMM HH:mm');
+}
+
+/**
+ * Why a position may be old, when the phone told us. A fresh position needs no reason; an old one
+ * from a phone that says it is reporting has gone quiet since its last report (no network, or the
+ * phone is off).
+ */
+export function staleReason(locationTime: Date | null, sharing: Sharing | null, now: Date): string | null {
+  if (sharing?.state === 'off') return 'Location reporting is off';
+  if (sharing?.state === 'denied') return 'Location permission denied';
+  if (!isStale(locationTime, now)) return null;
+  if (!sharing) return null;
+  const since = sharing.state === 'signedout' ? (sharing.since ?? locationTime) : (locationTime ?? sharing.since);
+  return since ? `Offline since ${clockText(since, now)}` : null;
+}
+
+/** "just now", "2 min ago", "3 h ago", "4 d ago"; a time slightly ahead of this phone's clock counts as now. */
+export function relativeAge(time: Date | null, now: Date): string {
+  if (!time) return '';
+  const minutes = Math.floor((now.getTime() - time.getTime()) / 60000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
+}
+
+/** How long until `relativeAge` may read differently, so a label can update itself. */
+export function nextAgeChangeMs(time: Date | null, now: Date): number {
+  if (!time) return 60000;
+  const age = Math.max(0, now.getTime() - time.getTime());
+  const step = age < 3600000 ? 60000 : age < 86400000 ? 3600000 : 86400000;
+  return step - (age % step) + 50;
+}

@@ -1,0 +1,112 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startCloudProcess, type CloudProcess } from '../../server/testing';
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud, type Cloud } from '../cloud';
+import { createLocalCloud } from '../cloud/local';
+import { newUserRecord, q } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { configureSettings } from '../config/settings';
+import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
+import { uniqueEmail } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+
+// The phone's cloud goes away and comes back (the server stopped, then started again on the same
+// address with its data): screens end in their error paths within the deadline, writes wait.
+jest.setTimeout(60000);
+const DEADLINE_MS = 600;
+const HERE = { latitude: 48.8566, longitude: 2.3522, heading: null };
+
+let server: CloudProcess | null = null;
+let port = 0;
+let dataDir: string | undefined;
+let serverKey: string | undefined;
+const opened: Cloud[] = [];
+
+async function startServer(): Promise<string> {
+  server = await startCloudProcess({ port, dataDir, serverKey, keepData: true });
+  port = Number(new URL(server.url).port);
+  dataDir = server.dataDir;
+  serverKey = server.serverKey;
+  configureSettings({ backend: 'local', cloudUrl: server.url, pushServerKey: server.serverKey, pushHost: '', cloudDeadlineMs: DEADLINE_MS });
+  return server.url;
+}
+
+async function stopServer(): Promise<void> {
+  await server?.stop();
+  server = null;
+}
+
+async function device(url: string): Promise<Cloud> {
+  const c = await createLocalCloud({ url, deadlineMs: DEADLINE_MS });
+  opened.push(c);
+  return c;
+}
+
+/** An account with its user document, made on a phone of its own. */
+async function person(url: string) {
+  const c = await device(url);
+  const email = uniqueEmail('off');
+  const { uid } = await c.auth.createUser(email, 'secret1');
+  await q.setUser(c, uid, newUserRecord({ email, name: 'Off Line', phone: null, uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }));
+  return { c, uid, email };
+}
+
+beforeEach(() => installDoubles({ position: positions(HERE) }));
+afterEach(async () => {
+  endScreenTest();
+  jest.useRealTimers();
+  await Promise.all(opened.splice(0).map((c) => c.close()));
+  await stopServer();
+});
+
+it('log-in with the cloud unreachable ends in "Error" within the deadline, with the form back', async () => {
+  const url = await startServer();
+  const p = await person(url);
+  const phone = await device(url);
+  setCloud(phone);
+  renderScreen(<LoginPage />);
+  await stopServer();
+
+  const t0 = Date.now();
+  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('dialog', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
+  expect(Date.now() - t0).toBeLessThan(DEADLINE_MS + 3000);
+  expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
+  fireEvent.press(screen.getByTestId('dialog-action-Ok'));
+  expect(screen.getByTestId('login-email').props.value).toBe(p.email);
+});
+
+it('a location report made while the cloud is unreachable lands once it is back', async () => {
+  const url = await startServer();
+  const p = await person(url);
+  const phone = await device(url);
+  setCloud(phone);
+  const { model } = renderScreen(<LoginPage />);
+  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await waitFor(() => expect(Constrains.timer).not.toBeNull());
+
+  // Only the updater's own interval is faked; the socket and its reconnects run for real.
+  jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  Constrains.cancelTimer();
+  Constrains.updateLocation(model);
+  await stopServer();
+  act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+  jest.useRealTimers();
+  // Well past the deadline: a write has none, it waits for the socket.
+  await act(() => new Promise((r) => setTimeout(r, DEADLINE_MS * 2)));
+
+  await startServer();
+  const reader = await device(url);
+  await reader.auth.signIn(p.email, 'secret1');
+  await waitFor(async () => expect((await q.getUser(reader, p.uid)).data()?.lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude)), {
+    timeout: 15000,
+    interval: 200,
+  });
+});

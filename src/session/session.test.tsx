@@ -1,0 +1,114 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ACTION } from '../Api/Message';
+import { Messaging } from '../Api/Messaging';
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud, type Cloud } from '../cloud';
+import { q } from '../cloud/schema';
+import { Constrains } from '../Constrains';
+import { nav } from '../nav';
+import { Homepage } from '../Screens/Homepage';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+
+// One phone through the life of its sessions, against the real local cloud: who is signed in on
+// it decides what runs on it and whose pushes it shows.
+const tc = testCloudForFile();
+beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
+afterEach(endScreenTest);
+
+let phone: Cloud;
+
+/** `sender` sends from their own phone, as the screens do; the phone under test stays the app's cloud. */
+async function sends(sender: Person, code: string, token: string | null): Promise<void> {
+  setCloud(sender.cloud);
+  try {
+    await Messaging.sendTo('text', code, token, '', 'Location Request', sender.uid, '');
+  } finally {
+    setCloud(phone);
+  }
+}
+
+async function logIn(p: Person): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), p.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+}
+
+async function logOut(): Promise<void> {
+  fireEvent.press(screen.getByTestId('tab-4'));
+  fireEvent.press(screen.getByTestId('settings-signout'));
+  expect(await screen.findByTestId('login-page')).toBeTruthy();
+}
+
+/** What another phone reads of `p`'s token documents. */
+async function tokensOf(reader: Person, p: Person): Promise<string[]> {
+  return (await q.tokensOf(reader.cloud, p.uid)).map((d) => d.id);
+}
+
+const quiet = () => act(() => new Promise((r) => setTimeout(r, 400)));
+
+describe('a phone through sign-in, stacked shells, sign-out and the next person', () => {
+  it('runs the updater while a shell is open, ends everything at sign-out, and shows only the signed-in person\'s pushes', async () => {
+    const [ann, bea, carl] = [await tc.person('Ann'), await tc.person('Bea'), await tc.person('Carl')];
+    // Pushes go only between connections: Carl knows both.
+    for (const p of [ann, bea]) {
+      await q.addConnection(p.cloud, p.uid, 'friendlist', carl.uid);
+      await q.addConnection(carl.cloud, carl.uid, 'friendlist', p.uid);
+    }
+    phone = await tc.phone();
+    setCloud(phone);
+    const token = (await phone.push.getToken())!;
+    renderScreen(<LoginPage />);
+
+    // Signed in: the shell, the updater, this phone's token document under Ann.
+    await logIn(ann);
+    await waitFor(() => expect(Constrains.timer).not.toBeNull());
+    await waitFor(async () => expect(await tokensOf(carl, ann)).toEqual([token]));
+
+    // A second shell on top ("Update" in "Edit Profile" opens one), then Back: the updater goes on.
+    act(() => nav.push(<Homepage />));
+    await act(async () => {});
+    act(() => void nav.back());
+    expect(nav.depth()).toBe(1);
+    expect(Constrains.timer).not.toBeNull();
+
+    // Signed out: no updater, no token document, and a push to this phone opens nothing.
+    await logOut();
+    expect(Constrains.timer).toBeNull();
+    expect(await tokensOf(carl, ann)).toEqual([]);
+    await sends(carl, ACTION.locationRequest, token);
+    await quiet();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('location-request', { includeHiddenElements: true })).toBeNull();
+
+    // Bea signs in on the same phone: her pushes open their screens; Ann has no token to send to.
+    await logIn(bea);
+    await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
+    await sends(carl, ACTION.locationRequest, await Constrains.getToken(bea.uid));
+    expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Carl Requested your location');
+    expect(await tokensOf(carl, ann)).toEqual([]);
+  });
+
+  it('a shell closed while the one beneath stays open keeps the updater; closing the last one stops it', async () => {
+    const ann = await tc.person('Ann');
+    phone = await tc.phone();
+    setCloud(phone);
+    renderScreen(<LoginPage />);
+    await logIn(ann);
+    await waitFor(() => expect(Constrains.timer).not.toBeNull());
+    const first = Constrains.timer;
+
+    act(() => nav.push(<Homepage />));
+    await act(async () => {});
+    act(() => void nav.pop());
+    await act(async () => {});
+    // One timer for the whole time: a new shell neither replaced nor cancelled it.
+    expect(Constrains.timer).toBe(first);
+
+    act(() => nav.reset(<LoginPage />));
+    expect(Constrains.timer).toBeNull();
+  });
+});

@@ -1,0 +1,56 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud } from '../cloud';
+import { q, sharingOf } from '../cloud/schema';
+import { setBatteryForTests } from '../device/battery';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+
+// What a friend's phone reads about Ann's reporting, as she switches it and signs out.
+const tc = testCloudForFile();
+beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
+afterEach(() => {
+  setBatteryForTests(null);
+  endScreenTest();
+});
+
+async function sharingSeenBy(reader: Person, p: Person) {
+  return sharingOf((await q.getUser(reader.cloud, p.uid)).data());
+}
+
+it('a friend reads "off", "on" and "signedout" as Ann switches reporting and signs out', async () => {
+  const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
+  setBatteryForTests(async () => 0.42);
+  const phone = await tc.phone();
+  setCloud(phone);
+  renderScreen(<LoginPage />);
+  fireEvent.changeText(screen.getByTestId('login-email'), ann.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  // A phone that never said anything: no state to show.
+  expect(await sharingSeenBy(carl, ann)).toBeNull();
+
+  fireEvent.press(screen.getByTestId('tab-4'));
+  const toggle = await screen.findByTestId('settings-autoloc');
+  const before = Date.now();
+  fireEvent(toggle, 'valueChange', false);
+  await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('off'));
+  const off = (await sharingSeenBy(carl, ann))!;
+  expect(off.battery).toBe(0.42);
+  expect(off.since!.getTime()).toBeGreaterThanOrEqual(before - 1000);
+
+  fireEvent(toggle, 'valueChange', true);
+  await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('on'));
+
+  fireEvent.press(screen.getByTestId('settings-signout'));
+  expect(await screen.findByTestId('login-page')).toBeTruthy();
+  expect((await sharingSeenBy(carl, ann))?.state).toBe('signedout');
+  // The Parts' fields are as they were.
+  const doc = (await q.getUser(carl.cloud, ann.uid)).data()!;
+  expect(doc.name).toBe('Ann');
+  expect(doc.friendlist).toEqual([carl.uid]);
+});

@@ -1,0 +1,43 @@
+import type { Cloud } from '../cloud';
+import { q, sharingRecord } from '../cloud/schema';
+import type { DocData } from '../cloud/values';
+import { batteryLevel } from '../device/battery';
+import { logError } from '../lib/debugLog';
+import type { Sharing, SharingState } from '../lib/freshness';
+
+/**
+ * What this phone tells its connections about its own reporting, in the `sharing` map of its user
+ * document: written with every position and whenever reporting stops or starts, so that a friend's
+ * map can say why a position is old.
+ */
+
+// The state last written, per person, so a refused permission is written once, not every period.
+let last: { uid: string; state: SharingState } | null = null;
+
+async function now(state: SharingState): Promise<Sharing> {
+  return { state, since: new Date(), battery: await batteryLevel() };
+}
+
+/** The `sharing` map that goes out with a position report. */
+export async function sharingWithReport(uid: string): Promise<DocData> {
+  last = { uid, state: 'on' };
+  return sharingRecord(await now('on'));
+}
+
+/** Writes a change of state; the same state again writes nothing. */
+export async function reportSharing(c: Cloud, uid: string, state: SharingState): Promise<void> {
+  if (last?.uid === uid && last.state === state) return;
+  last = { uid, state };
+  try {
+    await q.setSharing(c, uid, await now(state));
+  } catch (error) {
+    // Written again at the next change; a document not there yet (mid sign-up) is no failure.
+    if (last?.uid === uid && last.state === state) last = null;
+    logError('sharing state', error);
+  }
+}
+
+/** Tests: forget the state last written. */
+export function resetSharingForTests(): void {
+  last = null;
+}
