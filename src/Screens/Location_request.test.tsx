@@ -28,6 +28,8 @@ async function setUp() {
 
 it('"Send Location " stores the position, answers the asker and opens the home shell', async () => {
   const { asker, me, model } = await setUp();
+  // The asker counts Bea among their connections, so her answer may reach them.
+  await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
   // Another phone changes the connections after the session was read: the answer keeps them.
   await q.updateUser(me.cloud, me.uid, { friendlist: [asker.uid], gender: 'x', geoHash: 'other' });
   const answer = new Promise<PushMessage>((resolve) => asker.cloud.push.onMessage(resolve));
