@@ -1,4 +1,4 @@
-import { lastToken, makePerson, sendPush, type Person } from './accounts';
+import { befriend, lastToken, makePerson, sendPush, type Person } from './accounts';
 import { byId, expect, test } from './harness';
 import type { Page } from '@playwright/test';
 
@@ -24,6 +24,9 @@ function locationRequest(from: Person, to: string | null) {
 test('after Anna signs out and Ben signs in on her phone, a location request to Anna opens nothing there', async ({ cloud, openPhone }) => {
   process.env.E2E_CLOUD_URL = cloud.url;
   const [anna, ben, carl] = [await makePerson(cloud.url, 'Anna'), await makePerson(cloud.url, 'Ben'), await makePerson(cloud.url, 'Carl')];
+  // Pushes go only between connections: Carl is a friend of both.
+  await befriend(anna, carl);
+  await befriend(ben, carl);
   const annasPhone = (await openPhone()).page;
   const bensPhone = (await openPhone()).page;
   await logIn(annasPhone, anna);
