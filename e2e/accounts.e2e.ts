@@ -57,7 +57,9 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await signUp(two.page, dan);
 
   const cleoDoc = await userDoc(cloud.url, cleo.email, cleo.password);
-  expect(Object.keys(cleoDoc!)).toEqual(['email', 'name', 'phone', 'uid', 'gender', 'p_pic', 'familylist', 'friendlist', 'favorites', 'geoHash', 'searchKey']);
+  expect(Object.keys(cleoDoc!)).toEqual([
+    'email', 'name', 'phone', 'uid', 'gender', 'p_pic', 'familylist', 'friendlist', 'favorites', 'lastlocation', 'location_time', 'geoHash', 'searchKey',
+  ]);
   expect(cleoDoc).toMatchObject({ name: 'Cleo', phone: '+49 170 1234567', gender: ' ', geoHash: 'tw5my774x9', searchKey: 'C' });
   const picture = await fetch(String(cleoDoc!.p_pic));
   expect(picture.status).toBe(200);

@@ -6,7 +6,7 @@ import { Message } from '../src/Api/Message';
 import { createLocalCloud } from '../src/cloud/local';
 import { newUserRecord, q } from '../src/cloud/schema';
 import type { Cloud } from '../src/cloud/types';
-import { GeoPoint, Timestamp } from '../src/cloud/values';
+import { arrayUnion, GeoPoint, Timestamp } from '../src/cloud/values';
 
 const g = globalThis as unknown as { WebSocket?: unknown };
 if (!g.WebSocket) g.WebSocket = WebSocket;
@@ -41,6 +41,12 @@ export async function makePerson(url: string, name: string, position = { latitud
     }),
   );
   return { email, password, name, uid: user.uid, cloud };
+}
+
+/** Makes two people friends, each in their own document, as an accepted request leaves them. */
+export async function befriend(a: Person, b: Person): Promise<void> {
+  await a.cloud.docs.update(`users/${a.uid}`, { friendlist: arrayUnion(b.uid) });
+  await b.cloud.docs.update(`users/${b.uid}`, { friendlist: arrayUnion(a.uid) });
 }
 
 /** The token a phone is reached at: the last token document of the person. */

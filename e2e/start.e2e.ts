@@ -1,4 +1,4 @@
-import { lastToken, makePerson, sendPush } from './accounts';
+import { befriend, lastToken, makePerson, sendPush } from './accounts';
 import { byId, expect, test } from './harness';
 
 test('first start with nobody signed in shows the log-in screen and stores the three switches', async ({ openPhone }) => {
@@ -12,6 +12,8 @@ test('first start with nobody signed in shows the log-in screen and stores the t
 test('a signed-in start reaches the shell on the map, and a location request push opens its screen', async ({ cloud, openPhone }) => {
   const anna = await makePerson(cloud.url, 'Anna');
   const ben = await makePerson(cloud.url, 'Ben');
+  const cleo = await makePerson(cloud.url, 'Cleo');
+  await befriend(anna, ben);
   const { page } = await openPhone();
 
   await byId(page, 'login-email').fill(anna.email);
@@ -23,15 +25,28 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   await page.reload();
   await expect(byId(page, 'homepage')).toBeVisible();
   await expect(byId(page, 'tab-2')).toHaveAttribute('aria-selected', 'true');
-  await expect(byId(page, 'placeholder-MapPage')).toBeVisible();
+  await expect(byId(page, 'map-page')).toBeVisible();
 
   await byId(page, 'tab-0').click();
   await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
-  await expect(byId(page, 'placeholder-MapPage')).toHaveCount(0);
+  await expect(byId(page, 'map-page')).toHaveCount(0);
 
-  // Ben's phone asks Anna's for her position.
   await expect.poll(() => lastToken(ben, anna.uid)).not.toBeNull();
   const to = await lastToken(ben, anna.uid);
+
+  // Cleo, a stranger, cannot ask for it: the relay refuses and nothing opens.
+  const refused = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, cleo, {
+    body: 'Cleo request your location',
+    title: 'Location Request',
+    click_action: '1',
+    userid: cleo.uid,
+    userpic: '',
+    id: '',
+    to,
+  });
+  expect(refused.status).toBe(403);
+
+  // Ben's phone asks Anna's for her position.
   const answer = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
     body: 'Ben request your location',
     title: 'Location Request',
@@ -42,8 +57,10 @@ test('a signed-in start reaches the shell on the map, and a location request pus
     to,
   });
   expect(answer.status).toBe(200);
-  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
-  await expect(byId(page, 'placeholder-LocationRequest-args')).toContainText(ben.uid);
+  await expect(byId(page, 'location-request-text')).toHaveText('Ben Requested your location');
+
+  // Only Ben's request is open.
+  await expect(byId(page, 'location-request')).toHaveCount(1);
 
   // A friend-request push changes nothing on the screen.
   await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
@@ -56,13 +73,14 @@ test('a signed-in start reaches the shell on the map, and a location request pus
     to,
   });
   await page.waitForTimeout(500);
-  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
+  await expect(byId(page, 'location-request')).toBeVisible();
 
   // The browser's Back returns to the page the person was on.
   await page.goBack();
-  await expect(byId(page, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(page, 'location-request')).toHaveCount(0);
   await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
 
   await anna.cloud.close();
   await ben.cloud.close();
+  await cleo.cloud.close();
 });

@@ -15,6 +15,10 @@ export interface CloudProcess {
   stop(): Promise<void>;
   /** SIGKILL, no clean-up: for crash tests. */
   kill(): void;
+  /** The process started (the server may run in a child of it): for the bench's memory figures. */
+  pid: number;
+  /** What the process printed lately (the last 64 KiB), for tests of its log. */
+  output(): string;
 }
 
 export interface CloudProcessOptions {
@@ -97,11 +101,13 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
         kill() {
           child.kill('SIGKILL');
         },
+        pid: child.pid ?? 0,
+        output: () => out,
       });
     }
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
+      out = (out + chunk).slice(-64 * 1024);
       const m = /Nearo local cloud listening on (http:\/\/\S+)/.exec(out);
       if (m) finish(null, m[1]);
     });

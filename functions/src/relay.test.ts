@@ -7,12 +7,22 @@ import { createRelay, MAX_BODY_BYTES, type RelayDeps, type RelayRequest } from '
 const SERVER_KEY = `AAAAbcdEfgh:${'k'.repeat(140)}`;
 const ADA_ID_TOKEN = 'id-token-of-ada';
 const BOB_DEVICE = `bob-device:${'t'.repeat(140)}`;
+const CARL_ID_TOKEN = 'id-token-of-carl';
 
 function fcmError(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
-function standIns(serverKey = SERVER_KEY) {
+/** The documents the relay reads: who holds which token, their connections, pending requests. */
+interface World {
+  owners: Record<string, string[]>;
+  connections: Record<string, string[]>;
+  requests: [string, string][];
+}
+
+const friends = (): World => ({ owners: { [BOB_DEVICE]: ['bob'] }, connections: { bob: ['ada'] }, requests: [] });
+
+function standIns(serverKey = SERVER_KEY, world: World = friends()) {
   const delivered: V1Message[] = [];
   const topics = new Map<string, Set<string>>();
   const logs: string[] = [];
@@ -21,6 +31,7 @@ function standIns(serverKey = SERVER_KEY) {
     serverKey: () => serverKey,
     verifyIdToken: async (t) => {
       if (t === ADA_ID_TOKEN) return { uid: 'ada' };
+      if (t === CARL_ID_TOKEN) return { uid: 'carl' };
       throw fcmError('auth/argument-error');
     },
     messaging: {
@@ -37,6 +48,11 @@ function standIns(serverKey = SERVER_KEY) {
         topics.set(topic, (topics.get(topic) ?? new Set()).add(token));
         return { successCount: 1, failureCount: 0, errors: [] };
       },
+    },
+    people: {
+      ownersOfToken: async (token, max) => (world.owners[token] ?? []).slice(0, max),
+      connectionsOf: async (uid) => world.connections[uid] ?? [],
+      requestPending: async (from, to) => world.requests.some(([f, t]) => f === from && t === to),
     },
     log: (t) => logs.push(t),
   };
@@ -88,12 +104,51 @@ describe('push relay /fcm/send', () => {
     expect(delivered).toEqual([{ token: BOB_DEVICE, notification: { title, body }, data, android: { priority: 'high' } }]);
   });
 
-  it('sends to everyone on "/topics/all"', async () => {
-    const { relay, delivered } = standIns();
-    const res = await relay(post('/fcm/send', appBody({ to: '/topics/all' })));
+  const carl = { ...goodHeaders, 'x-nearo-auth': CARL_ID_TOKEN };
+  it.each<[string, World, RelayRequest, number]>([
+    ['a message to "/topics/all", even from a connection', friends(), post('/fcm/send', appBody({ to: '/topics/all' })), 403],
+    ['a location request from a stranger', friends(), post('/fcm/send', appBody({ userid: 'carl' }), carl), 403],
+    ['a chat from a stranger', friends(), post('/fcm/send', appBody({ click_action: ACTION.chat }), carl), 403],
+    [
+      'a location request from a stranger with a request pending',
+      { ...friends(), requests: [['carl', 'bob']] },
+      post('/fcm/send', appBody({ userid: 'carl' }), carl),
+      403,
+    ],
+    [
+      'a message to a token that a stranger also put under their own name',
+      { ...friends(), owners: { [BOB_DEVICE]: ['bob', 'dan'] } },
+      post('/fcm/send', appBody()),
+      403,
+    ],
+    [
+      'a message from someone only the sender lists as a friend',
+      { ...friends(), connections: { ada: ['bob'] } },
+      post('/fcm/send', appBody()),
+      403,
+    ],
+  ])('refuses %s with 403 and sends nothing', async (_what, world, req, status) => {
+    const { relay, delivered } = standIns(SERVER_KEY, world);
+    const res = await relay(req);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error: expect.any(String) });
+    expect(delivered).toEqual([]);
+  });
+
+  it.each<[string, [string, string]]>([
+    ['the sender asked the receiver', ['carl', 'bob']],
+    ['the receiver asked the sender', ['bob', 'carl']],
+  ])('delivers a friend request from a stranger when %s', async (_what, request) => {
+    const { relay, delivered } = standIns(SERVER_KEY, { ...friends(), requests: [request] });
+    const res = await relay(post('/fcm/send', appBody({ click_action: ACTION.friendRequest, userid: 'bob' }), carl));
     expect(res.status).toBe(200);
-    expect(delivered).toEqual([expect.objectContaining({ topic: 'all' })]);
-    expect(delivered[0]).not.toHaveProperty('token');
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('answers a token nobody holds as not registered, and sends nothing', async () => {
+    const { relay, delivered } = standIns(SERVER_KEY, { ...friends(), owners: {} });
+    expect(await relay(post('/fcm/send', appBody()))).toEqual({ status: 200, body: { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] } });
+    expect(delivered).toEqual([]);
   });
 
   it.each<[string, RelayRequest, number]>([

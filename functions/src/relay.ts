@@ -17,8 +17,19 @@ export interface RelayDeps {
     send(message: Message): Promise<string>;
     subscribeToTopic(token: string, topic: string): Promise<MessagingTopicManagementResponse>;
   };
+  /** What the relay reads of the documents (through the Admin SDK) to decide who may push to whom. */
+  people: People;
   /** Failures worth a look; never handed a secret or a token. */
   log?(text: string): void;
+}
+
+export interface People {
+  /** The people whose token documents (users/{uid}/tokens/{token}) name the token, at most `max`. */
+  ownersOfToken(token: string, max: number): Promise<string[]>;
+  /** The ids in the person's `friendlist` and `familylist`. */
+  connectionsOf(uid: string): Promise<string[]>;
+  /** True when a request from `from` to `to` waits for an answer. */
+  requestPending(from: string, to: string): Promise<boolean>;
 }
 
 export interface RelayRequest {
@@ -37,6 +48,9 @@ export interface RelayResponse {
 /** A push body never comes near this; FCM itself stops at 4 KB of payload. */
 export const MAX_BODY_BYTES = 8 * 1024;
 export const TOPIC_ALL = '/topics/all';
+/** More people than this on one token is not one household's phone: nobody may push to it. */
+const MAX_OWNERS = 20;
+const FRIEND_REQUEST = '3';
 const TOPICS = new Set(['all']);
 const TOKEN = /^[A-Za-z0-9_:.-]{1,4096}$/;
 const DATA_KEYS = ['click_action', 'userid', 'userpic', 'id', 'lat', 'lan', 'status'];
@@ -148,10 +162,35 @@ function codeOf(e: unknown): string {
   return typeof code === 'string' ? code : 'unknown';
 }
 
+const notRegistered: RelayResponse = { status: 200, body: { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] } };
+
+/**
+ * The same rule as the local cloud's: a token belongs to the people whose token documents name it,
+ * and every one of them must be the sender or count the sender among their connections (their own
+ * lists); with no connection yet, only the friend-request push goes to a person with a request
+ * pending between the two. Topics reach everyone, so only the server sends to them.
+ */
+async function checkReceivers(sender: string, message: Message, deps: RelayDeps): Promise<'ok' | 'nobody'> {
+  if (!('token' in message)) refuse(403, 'Only the server sends to a topic');
+  const owners = await deps.people.ownersOfToken(message.token, MAX_OWNERS + 1);
+  if (owners.length === 0) return 'nobody';
+  if (owners.length > MAX_OWNERS) refuse(403, 'Pushes go only to your connections');
+  const friendRequest = message.data?.click_action === FRIEND_REQUEST;
+  for (const owner of owners) {
+    if (owner === sender) continue;
+    if ((await deps.people.connectionsOf(owner)).includes(sender)) continue;
+    if (friendRequest && ((await deps.people.requestPending(sender, owner)) || (await deps.people.requestPending(owner, sender)))) continue;
+    refuse(403, 'Pushes go only to your connections, and a friend request to the person asked');
+  }
+  return 'ok';
+}
+
 async function send(req: RelayRequest, deps: RelayDeps): Promise<RelayResponse> {
   checkServerKey(req, deps);
-  await checkCaller(req, deps);
+  const sender = await checkCaller(req, deps);
   const message = toV1Message(parseBody(req));
+  // A token nobody holds reaches nobody of this app.
+  if ((await checkReceivers(sender, message, deps)) === 'nobody') return notRegistered;
   try {
     const id = await deps.messaging.send(message);
     return { status: 200, body: { success: 1, failure: 0, results: [{ message_id: id }] } };

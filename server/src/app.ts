@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
-import { Accounts } from './auth';
+import { Accounts, type AuthLimits } from './auth';
 import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
@@ -15,6 +15,7 @@ import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
+import { mayPush } from './pushPolicy';
 import { TokenBuckets, type Rate } from './rate';
 import { Repo, type Synchronous } from './repo';
 import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
@@ -29,8 +30,12 @@ export interface AppOptions {
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   push?: Partial<PushLimits>;
-  /** New device identities per remote address (each is a stored row). */
+  /** New device identities per remote address before sign-in (each is a stored row). */
   newDevices?: Partial<Rate>;
+  /** New device identities per account. */
+  newDevicesPerAccount?: Partial<Rate>;
+  /** Sign-in slowing and session expiry. */
+  auth?: Partial<AuthLimits>;
   /** Origins of web pages besides the server's own address that may use it from a browser (a development server). */
   appOrigins?: string[];
   /** Distinct phone numbers one account may look up per day. */
@@ -46,6 +51,8 @@ export interface AppOptions {
 
 /** Enough for a household's phones and browsers, and for a test run or bench from one machine. */
 const DEFAULT_NEW_DEVICES: Rate = { burst: 2000, perMinute: 60 };
+/** A person's phones and browsers, reinstalled now and then. */
+const DEFAULT_NEW_DEVICES_PER_ACCOUNT: Rate = { burst: 50, perMinute: 5 };
 
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
@@ -58,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
   const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
-  const accounts = new Accounts(repo);
+  const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
   docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
   const files = new FileStore(repo, options.fileBytesPerAccount);
@@ -107,7 +114,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME },
+    // A device that sends a broken frame (bad UTF-8, a reserved opcode, too large) is let go, with
+    // one line in the log: it is the device's fault, not a failure of ours.
+    errorHandler: (error, socket, req) => {
+      req.log.warn({ reason: error.message }, 'A device sent a frame the socket cannot take');
+      socket.terminate();
+    },
+  });
 
   app.get('/v1/health', async () => ({ ok: true }));
 
@@ -116,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const alive = new WeakSet<object>();
   const sessions = new SessionHolders();
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
+  const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
   const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!origins.allowsHeader(req.headers.origin, localEnd(req))) {
@@ -123,9 +139,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   };
   app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
+    if ((app.websocketServer?.clients.size ?? 0) > socketLimits.perServer) {
+      socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
+      return;
+    }
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new DeviceSocket(socket, { sessions, newDevices, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');
   });
   const heartbeat = setInterval(() => {
     for (const ws of app.websocketServer?.clients ?? []) {
@@ -193,14 +213,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (typeof key !== 'string' || !secretsEqual(key, serverKeyHeader)) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'The server key is missing or wrong' });
     }
-    const senderUid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
-    if (!senderUid) {
+    const sender = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
+    if (!sender) {
       return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
     }
     const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
+    const verdict = mayPush(repo, sender, body.to, body.data?.click_action);
+    if (verdict === 'refused') {
+      return reply.code(403).send({ code: 'permission-denied', message: 'Pushes go only to your connections, and a friend request to the person asked' });
+    }
+    if (verdict === 'nobody') {
+      const error = body.to === '' || body.to === 'null' ? 'InvalidRegistration' : 'NotRegistered';
+      return reply.send({ multicast_id: Date.now(), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
+    }
     const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
     const from = req.headers[DEVICE_HEADER];
-    const r = push.send(body.to, message, typeof from === 'string' ? { uid: senderUid, device: from } : undefined);
+    const r = push.send(body.to, message, typeof from === 'string' ? { uid: sender, device: from } : undefined);
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
   });
 

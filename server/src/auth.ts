@@ -3,13 +3,44 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AuthUser } from '../../src/cloud/types';
 import { CloudFailure } from './errors';
 import { newUid, secretToken, sha256 } from './ids';
-import type { AccountRow, Repo } from './repo';
+import { TokenBuckets, type Rate } from './rate';
+import type { AccountRow, Repo, SessionRow } from './repo';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const ID_TOKEN_SECONDS = 3600;
 const GRANT_MS = 5 * 60 * 1000;
 
 export const MIN_PASSWORD = 6;
+
+export interface AuthLimits {
+  /** A session unused this long is ended. */
+  sessionIdleMs: number;
+  /** Sessions an account keeps at once (its phones and browsers); the oldest goes first. */
+  maxSessionsPerAccount: number;
+  /** Wrong passwords per account (its address). */
+  signInPerAccount: Rate;
+  /** Wrong passwords per remote address, whichever accounts they were for. */
+  signInPerAddress: Rate;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  sessionIdleMs: 30 * 24 * 3600 * 1000,
+  maxSessionsPerAccount: 100,
+  // Ten wrong guesses at once, then one every five minutes.
+  signInPerAccount: { burst: 10, perMinute: 0.2 },
+  // A household behind one router signs in now and then; a guesser needs thousands.
+  signInPerAddress: { burst: 100, perMinute: 10 },
+};
+
+/** A used session's last use is written again only after this long, not on every request. */
+const TOUCH_MS = 10 * 60 * 1000;
+const SWEEP_ROWS = 100;
+
+export function tooManyAttempts(waitMs: number): CloudFailure {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  // The app's own words, kept as they are even for one minute.
+  return new CloudFailure('resource-exhausted', `Too many attempts. Try again in ${minutes} minutes.`);
+}
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const messages = {
@@ -64,15 +95,38 @@ export interface Session {
 
 export class Accounts {
   private readonly signingKey: Buffer;
+  private readonly limits: AuthLimits;
+  private readonly perAccount: TokenBuckets;
+  private readonly perAddress: TokenBuckets;
 
-  constructor(private readonly repo: Repo) {
+  constructor(
+    private readonly repo: Repo,
+    limits: Partial<AuthLimits> = {},
+    now: () => number = Date.now,
+  ) {
     this.signingKey = Buffer.from(repo.metaOnce('id-token-key', () => randomBytes(32).toString('base64')), 'base64');
+    this.limits = { ...DEFAULT_AUTH_LIMITS, ...limits };
+    this.perAccount = new TokenBuckets(this.limits.signInPerAccount, now);
+    this.perAddress = new TokenBuckets(this.limits.signInPerAddress, now);
   }
 
   private open(uid: string): { session: string; id: number } {
     const session = secretToken();
-    const id = this.repo.insertSession(sha256(session), uid);
+    this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
+    const id = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
     return { session, id };
+  }
+
+  /** A session still in use: an idle one is ended here. */
+  private live(found: SessionRow | undefined): SessionRow | null {
+    if (!found) return null;
+    const now = Date.now();
+    if (found.seen < now - this.limits.sessionIdleMs) {
+      this.repo.deleteSessionById(found.id);
+      return null;
+    }
+    if (found.seen < now - TOUCH_MS) this.repo.touchSession(found.id, now);
+    return found;
   }
 
   async signUp(email: string, password: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
@@ -90,17 +144,30 @@ export class Accounts {
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }
 
-  async signIn(email: string, password: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+  /**
+   * Wrong passwords are slowed per account and per address. Tokens are taken before the password is
+   * checked (attempts in parallel cannot outrun them) and given back when it was right; while none
+   * is left even the right password waits, so a guess cannot be confirmed.
+   */
+  async signIn(email: string, password: string, address = ''): Promise<{ user: AuthUser; session: string; sessionId: number }> {
     const e = checkEmail(email);
+    if (!this.perAccount.take(e)) throw tooManyAttempts(this.perAccount.wait(e));
+    if (!this.perAddress.take(address)) {
+      this.perAccount.give(e);
+      throw tooManyAttempts(this.perAddress.wait(address));
+    }
     const row = this.repo.accountByEmail(e);
     const ok = await passwordMatches(String(password), row?.password ?? null);
     if (!row || !ok) throw new CloudFailure('auth/invalid-credential', messages.wrongPassword);
+    this.perAccount.give(e);
+    this.perAddress.give(address);
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }
 
   resume(session: string): { user: AuthUser; sessionId: number } | null {
-    const found = this.repo.sessionByHash(sha256(session));
+    if (typeof session !== 'string' || !session) return null;
+    const found = this.live(this.repo.sessionByHash(sha256(session)));
     if (!found) return null;
     const row = this.repo.accountByUid(found.uid);
     if (!row) return null;
@@ -133,7 +200,7 @@ export class Accounts {
     }
     if (typeof claims.s !== 'number' || typeof claims.u !== 'string' || typeof claims.e !== 'number') return null;
     if (claims.e * 1000 < Date.now()) return null;
-    const session = this.repo.sessionById(claims.s);
+    const session = this.live(this.repo.sessionById(claims.s));
     return session && session.uid === claims.u ? session.uid : null;
   }
 

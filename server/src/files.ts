@@ -1,5 +1,7 @@
 // Pictures under a name. A name is data (blanks, colons and slashes are fine): blobs are kept under
-// an internal id, and a download URL carries an unguessable token.
+// an internal id, and a download URL carries an unguessable token. Names follow a person's name and
+// the time, so they can be guessed: the URL goes only to the uploader, who puts it into the message
+// or profile document, and the access policy of that document decides who sees it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudFailure, denied, invalid } from './errors';
@@ -81,10 +83,11 @@ export class FileStore {
     if (existing) fs.rmSync(this.blobPath(existing.blob), { force: true });
   }
 
-  url(nameIn: unknown): string {
+  /** The download URL, for the uploader only: to anyone else the name looks unused. */
+  url(uid: string, nameIn: unknown): string {
     const name = checkFileName(nameIn);
     const row = this.repo.fileByName(name);
-    if (!row) throw new CloudFailure('not-found', 'No object exists at the desired reference.');
+    if (!row || row.owner !== uid) throw new CloudFailure('not-found', 'No object exists at the desired reference.');
     return `/files/${row.id}?token=${row.token}`;
   }
 

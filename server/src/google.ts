@@ -72,6 +72,8 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
       .then(function (res) {
         if (!res.ok) { error.textContent = res.j.message || 'Something went wrong'; return; }
         if (window.opener) window.opener.postMessage({ type: ${scriptJson(CREDENTIAL_MESSAGE)}, credential: res.j }, origin);
+        // In a phone's web view there is no opener: the app hears the page itself.
+        if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(CREDENTIAL_MESSAGE)}, credential: res.j }));
         window.close();
       })
       .catch(function () { error.textContent = 'The local cloud cannot be reached'; });
@@ -87,7 +89,10 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
       picture: document.getElementById('google-picture').value
     });
   });
-  document.getElementById('google-cancel').addEventListener('click', function () { window.close(); });
+  document.getElementById('google-cancel').addEventListener('click', function () {
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(CREDENTIAL_MESSAGE)} + '-cancel' }));
+    window.close();
+  });
 })();
 </script></body></html>`;
 }

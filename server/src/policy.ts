@@ -44,6 +44,11 @@ function signedIn(r: Reader): string {
   return r.uid;
 }
 
+/** The sender or the receiver of a request. */
+function isParty(me: string, request: DocData): boolean {
+  return request.uid === me || request.tid === me;
+}
+
 function strings(v: Value | undefined): Value[] {
   return Array.isArray(v) ? v : [];
 }
@@ -83,8 +88,10 @@ export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: 
         return shown;
       };
     case 'tokens':
-    case 'Requests':
       return (_id, data) => data;
+    case 'Requests':
+      // Who asked whom is for the two of them: others' requests are left out of every result.
+      return (_id, data) => (isParty(me, data) ? data : undefined);
     case 'favorites':
       if (typeof kind !== 'object' || kind.where !== 'uid' || kind.value !== me) throw denied();
       return (_id, data) => (data.uid === me ? data : undefined);
@@ -103,7 +110,9 @@ export function docReader(r: Reader, place: Place, id: string, data: DocData | u
     case 'users':
       return data && redactUser(me, id, data);
     case 'tokens':
+      return data;
     case 'Requests':
+      if (data && !isParty(me, data)) throw denied();
       return data;
     case 'favorites':
       if (data && data.uid !== me) throw denied();
@@ -144,19 +153,23 @@ export function checkWrite(
     case 'tokens':
       if (me === place.owner) return;
       throw denied();
+    // Deleting one that is not there is refused (as Firestore's rules do); the same document
+    // written again by its sender (its answer was lost) is no change.
     case 'Requests':
       if (!after) {
-        if (!before || before.uid === me || before.tid === me) return;
+        if (before && isParty(me, before)) return;
         throw denied();
       }
-      if (!before && after.uid === me) return;
+      if (!before && after.uid === me && typeof after.tid === 'string') return;
+      if (before && before.uid === me && sameFields(before, after)) return;
       throw denied();
     case 'favorites':
       if (!after) {
-        if (!before || before.uid === me) return;
+        if (before && before.uid === me) return;
         throw denied();
       }
       if (!before && after.uid === me) return;
+      if (before && before.uid === me && sameFields(before, after)) return;
       throw denied();
     case 'messages': {
       if (!after || !place.members.includes(me) || after.idFrom !== me) throw denied();

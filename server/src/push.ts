@@ -57,10 +57,18 @@ export class PushRelay {
   ) {}
 
   issueDevice(): { token: string; secret: string } {
-    const token = `nd${secretToken(24)}`;
-    const secret = secretToken();
-    this.repo.insertDevice(token, sha256(secret));
-    return { token, secret };
+    const identity = this.newIdentity();
+    this.keep(identity);
+    return identity;
+  }
+
+  /** An identity not stored yet: the server knows it only once `keep` stored it. */
+  newIdentity(): { token: string; secret: string } {
+    return { token: `nd${secretToken(24)}`, secret: secretToken() };
+  }
+
+  keep(identity: { token: string; secret: string }): void {
+    this.repo.insertDevice(identity.token, sha256(identity.secret));
   }
 
   knows(token: string, secret: string): boolean {

@@ -35,4 +35,23 @@ export class TokenBuckets {
     }
     return true;
   }
+
+  /** Gives back a token taken for something that turned out not to count (a right password). */
+  give(key: string): void {
+    const t = this.now();
+    const found = this.buckets.get(key);
+    if (!found) return;
+    const tokens = Math.min(this.rate.burst, this.level(found, t) + 1);
+    if (tokens >= this.rate.burst) this.buckets.delete(key);
+    else this.buckets.set(key, { tokens, at: t });
+  }
+
+  /** Milliseconds until `key` has a token again (0: it has one now). */
+  wait(key: string): number {
+    const found = this.buckets.get(key);
+    if (!found) return 0;
+    const tokens = this.level(found, this.now());
+    if (tokens >= 1) return 0;
+    return this.rate.perMinute > 0 ? Math.ceil(((1 - tokens) / this.rate.perMinute) * 60_000) : Infinity;
+  }
 }

@@ -24,6 +24,13 @@ export interface FileRow {
   owner: string;
 }
 
+export interface SessionRow {
+  id: number;
+  uid: string;
+  /** Last use, in ms. */
+  seen: number;
+}
+
 export interface QueuedPush {
   seq: number;
   body: string;
@@ -144,6 +151,13 @@ export class Repo {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Data directories from before idle sessions expired: a session's last use starts as its creation.
+    if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
+      this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
+    // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
     // Statistics for the planner, now and (see optimize) now and then while running.
     this.db.pragma('optimize = 0x10002');
     const db = this.db;
@@ -159,10 +173,16 @@ export class Repo {
       ),
       accountProfile: db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
 
-      sessionInsert: db.prepare('INSERT INTO sessions (hash, uid, created) VALUES (?, ?, ?)'),
-      sessionByHash: db.prepare<[string], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE hash = ?'),
-      sessionById: db.prepare<[number], { id: number; uid: string }>('SELECT id, uid FROM sessions WHERE id = ?'),
+      sessionInsert: db.prepare('INSERT INTO sessions (hash, uid, created, seen) VALUES (?, ?, ?, ?)'),
+      sessionByHash: db.prepare<[string], SessionRow>('SELECT id, uid, seen FROM sessions WHERE hash = ?'),
+      sessionById: db.prepare<[number], SessionRow>('SELECT id, uid, seen FROM sessions WHERE id = ?'),
       sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+      sessionDeleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      sessionSeen: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
+      sessionsIdle: db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?)'),
+      sessionsTrim: db.prepare(
+        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?)',
+      ),
 
       googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
         'SELECT email, name, picture FROM google_people ORDER BY created, email LIMIT 200',
@@ -190,11 +210,20 @@ export class Repo {
       indexDrop: db.prepare('DELETE FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? AND id = ?'),
       indexFind: db.prepare<[string, string, string, number], DocRow>(DOC_QUERIES.equal),
       indexDesc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.newestFirst),
+      // One index range per value (never the collection's rows filtered by the list); put in id order after.
+      indexFindIn: db.prepare<[string, string, string, number], DocRow>(
+        'SELECT d.id, d.data FROM json_each(?) k CROSS JOIN doc_index i CROSS JOIN docs d ' +
+          'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
+      ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
       quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
       quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
       quotaAll: db.prepare('DELETE FROM doc_quota'),
       fileBytesOf: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM files WHERE owner = ?'),
+
+      tokenOwners: db.prepare<[string, number], { parent: string }>(
+        `SELECT parent FROM docs WHERE id = ? AND parent GLOB 'users/*/tokens' LIMIT ?`,
+      ),
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
       fileById: db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
@@ -221,8 +250,14 @@ export class Repo {
     this.db.close();
   }
 
+  /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */
+  private readonly runTx = (() => {
+    let t: ((fn: () => unknown) => unknown) | null = null;
+    return (db: Database.Database) => (t ??= db.transaction((fn: () => unknown) => fn()));
+  })();
+
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runTx(this.db)(fn) as T;
   }
 
   /** A value fixed for the life of the data directory (e.g. the signing secret); the first writer wins. */
@@ -247,17 +282,31 @@ export class Repo {
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.s.accountProfile.run(displayName, photoURL, uid);
   }
-  insertSession(hash: string, uid: string): number {
-    return Number(this.s.sessionInsert.run(hash, uid, Date.now()).lastInsertRowid);
+  /** A new session; the account keeps at most `maxPerAccount`, the newest. */
+  insertSession(hash: string, uid: string, maxPerAccount: number): number {
+    const now = Date.now();
+    const id = Number(this.s.sessionInsert.run(hash, uid, now, now).lastInsertRowid);
+    this.s.sessionsTrim.run(uid, uid, maxPerAccount);
+    return id;
   }
-  sessionByHash(hash: string): { id: number; uid: string } | undefined {
+  sessionByHash(hash: string): SessionRow | undefined {
     return this.s.sessionByHash.get(hash);
   }
-  sessionById(id: number): { id: number; uid: string } | undefined {
+  sessionById(id: number): SessionRow | undefined {
     return this.s.sessionById.get(id);
   }
   deleteSession(hash: string): void {
     this.s.sessionDelete.run(hash);
+  }
+  deleteSessionById(id: number): void {
+    this.s.sessionDeleteId.run(id);
+  }
+  touchSession(id: number, seen: number): void {
+    this.s.sessionSeen.run(seen, id);
+  }
+  /** Ends up to `max` sessions unused since `before`. */
+  expireSessions(before: number, max: number): void {
+    this.s.sessionsIdle.run(before, max);
   }
 
   // ---- the Google stand-in
@@ -378,11 +427,13 @@ export class Repo {
   }
   /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
   findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {
-    const stmt = this.db.prepare<[string, string, string, number], DocRow>(
-      'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id ' +
-        'WHERE i.parent = ? AND i.field = ? AND i.vkey IN (SELECT value FROM json_each(?)) ORDER BY i.id LIMIT ?',
-    );
-    return stmt.all(parent, field, JSON.stringify(vkeys), limit);
+    const rows = this.s.indexFindIn.all(JSON.stringify(vkeys), parent, field, limit);
+    return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  /** The collections (users/{uid}/tokens) that hold a token document named `token`, at most `max`. */
+  tokenDocParents(token: string, max: number): string[] {
+    return this.s.tokenOwners.all(token, max).map((r) => r.parent);
   }
 
   // ---- files

@@ -86,9 +86,11 @@ export interface SocketLimits {
   unreadBytes: number;
   /** How long a device may read nothing while a result is held back for it before it is let go. */
   stallMs: number;
+  /** Sockets the server holds at once; one more is turned away until others end. */
+  perServer: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000, perServer: 20_000 };
 
 /** Which sockets hold which session, so that a sign-out reaches every one of them. */
 export class SessionHolders {
@@ -114,8 +116,9 @@ export class SessionHolders {
 
 export interface Services {
   sessions: SessionHolders;
-  /** New device identities, per remote address. */
+  /** New device identities, per remote address (before sign-in) and per account (after). */
   newDevices: TokenBuckets;
+  newDevicesPerAccount: TokenBuckets;
   accounts: Accounts;
   docs: DocStore;
   files: FileStore;
@@ -130,6 +133,10 @@ export class DeviceSocket {
   private device: string | null = null;
   /** The identity this socket was given, if it asked for a new one: it is given no second. */
   private issued: DeviceIdentity | null = null;
+  /** The issued identity is not stored yet: its address had no new identity left. */
+  private provisional = false;
+  /** Topics asked for while provisional, subscribed once the identity is stored. */
+  private pendingTopics = new Set<string>();
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private readonly userWatches = new Map<number, () => void>();
@@ -292,6 +299,12 @@ export class DeviceSocket {
 
   private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
     this.setUser(r.user.uid, { token: r.session, id: r.sessionId });
+    if (this.provisional && this.issued && this.s.newDevicesPerAccount.take(r.user.uid)) {
+      this.s.push.keep(this.issued);
+      this.provisional = false;
+      for (const t of this.pendingTopics) this.s.push.subscribe(this.issued.token, t);
+      this.pendingTopics.clear();
+    }
     return { user: r.user, session: r.session };
   }
 
@@ -311,15 +324,6 @@ export class DeviceSocket {
     switch (op) {
       case 'hello': {
         const { device, session } = a as Args<'hello'>;
-        let issued = false;
-        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
-        if (!identity && this.issued) identity = this.issued;
-        if (!identity) {
-          // Each new identity is a stored row: one per socket, and a bounded rate per address.
-          if (!s.newDevices.take(this.remote)) throw new CloudFailure('resource-exhausted', 'Too many new devices from this address: try again later');
-          identity = this.issued = s.push.issueDevice();
-          issued = true;
-        }
         let user: AuthUser | null = null;
         if (session) {
           const resumed = s.accounts.resume(session);
@@ -329,6 +333,24 @@ export class DeviceSocket {
           } else {
             this.setUser(null, null);
           }
+        }
+        let issued = false;
+        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+        if (!identity && this.issued) identity = this.issued;
+        if (!identity) {
+          // Each new identity is a stored row: one per socket, a bounded rate per account once signed
+          // in, and before that a generous one per address. A device whose address has none left
+          // (a noisy neighbour behind the same router) still gets one, stored once it signs in.
+          if (user) {
+            if (!s.newDevicesPerAccount.take(user.uid)) throw new CloudFailure('resource-exhausted', 'Too many new devices for this account: try again later');
+            identity = this.issued = s.push.issueDevice();
+          } else if (s.newDevices.take(this.remote)) {
+            identity = this.issued = s.push.issueDevice();
+          } else {
+            identity = this.issued = s.push.newIdentity();
+            this.provisional = true;
+          }
+          issued = true;
         }
         this.attachDevice(identity.token);
         const out: HelloResult = { device: identity, issued, user };
@@ -340,7 +362,7 @@ export class DeviceSocket {
       }
       case 'auth.signIn': {
         const { email, password } = a as Args<'auth.signIn'>;
-        return this.signedIn(await s.accounts.signIn(email, password));
+        return this.signedIn(await s.accounts.signIn(email, password, this.remote));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
@@ -451,10 +473,15 @@ export class DeviceSocket {
       }
       case 'files.url': {
         if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url((a as Args<'files.url'>).name);
+        return s.files.url(this.uid, (a as Args<'files.url'>).name);
       }
       case 'push.subscribe':
         if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
+        if (this.provisional) {
+          const topic = (a as Args<'push.subscribe'>).topic;
+          if (this.pendingTopics.size < 10) this.pendingTopics.add(topic);
+          return null;
+        }
         s.push.subscribe(this.device, (a as Args<'push.subscribe'>).topic);
         return null;
       case 'push.ack':

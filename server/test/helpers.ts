@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryStore, type SessionStore } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
+import { browserDevice } from '../../src/testing/browserDevice';
 import { buildApp, type AppOptions } from '../src/app';
 import { randomServerKey } from '../testing';
 
@@ -35,7 +36,7 @@ export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<T
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const opened: Cloud[] = [];
   const device = async (store: SessionStore = memoryStore()) => {
-    const c = await createLocalCloud({ url, store });
+    const c = await createLocalCloud({ url, store, device: browserDevice });
     opened.push(c);
     return c;
   };
@@ -127,4 +128,16 @@ export async function rawSocket(url: string, headers: Record<string, string> = {
     ws,
     close: () => ws.close(),
   };
+}
+
+/**
+ * Makes `receiver` reachable by pushes from `senders`: its device token document is stored and its
+ * user document counts them as friends. Gives the token.
+ */
+export async function acceptPushesFrom(receiver: Cloud & { uid: string }, ...senders: { uid: string }[]): Promise<string> {
+  const token = await receiver.push.getToken();
+  if (!token) throw new Error('The device has no push token');
+  await receiver.docs.set(`users/${receiver.uid}`, { uid: receiver.uid, friendlist: senders.map((s) => s.uid), familylist: [] });
+  await receiver.docs.set(`users/${receiver.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
+  return token;
 }

@@ -1,7 +1,7 @@
 // Bad input from a device or the network gets a clear error and changes nothing.
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { CloudError, PushMessage } from '../../src/cloud/types';
-import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
+import { acceptPushesFrom, eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -70,6 +70,9 @@ describe('socket frames', () => {
     ['fields that are not a list', data({ name: 'x' }), /Bad "docs.set"/],
     ['an unknown value tag', data([['name', { x: 1 }]]), /Unknown value tag/],
     ['a non-whole integer', data([['n', { i: 1.5 }]]), /safe integer/],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+      (word): [string, Record<string, unknown>, RegExp] => [`a double named by the inherited name "${word}"`, data([['d', { d: word }]]), /Not a double/],
+    ),
     ['a latitude beyond 90', data([['p', { g: [91, 0] }]]), /Latitude/],
     ['a timestamp with too many nanoseconds', data([['t', { t: [1, 1e9] }]]), /nanoseconds/],
     ['an array directly inside an array', data([['list', { a: ['x', { a: ['y'] }] }]]), /another array/],
@@ -115,7 +118,7 @@ it('cuts off a device whose waiting frames grow past 16 MiB, and runs none of th
 describe('device identities', () => {
   let limited: TestCloud;
   beforeAll(async () => {
-    limited = await startTestCloud({ newDevices: { burst: 3, perMinute: 0.001 } });
+    limited = await startTestCloud({ newDevices: { burst: 3, perMinute: 0.001 }, newDevicesPerAccount: { burst: 3, perMinute: 0.001 } });
   });
   afterAll(() => limited.close());
   const hello = (sock: RawSocket, device: unknown = null) =>
@@ -133,10 +136,38 @@ describe('device identities', () => {
     expect(tokens.size).toBe(1);
     const known = (await hello(first)).result.device;
     for (let i = 0; i < 2; i++) expect((await hello(await open())).ok).toBe(true);
-    expect((await hello(await open())).error).toMatchObject({ code: 'resource-exhausted' });
+    // Past the address's bound a device still gets an identity, but the server does not keep it.
+    const unkept = (await hello(await open())).result.device;
+    const again = (await hello(await open(), unkept)).result.device;
+    expect(again.token).not.toBe(unkept.token);
     // A device the server knows comes back on a new socket all the same.
     expect((await hello(await open(), known)).result.device).toEqual(known);
     socks.forEach((x) => x.close());
+  });
+
+  it('keeps the identity of a new phone behind a flooded address once it signs in, bounded per account', async () => {
+    const flood: RawSocket[] = [];
+    for (let i = 0; i < 5; i++) {
+      flood.push(await rawSocket(limited.url));
+      await hello(flood[i]);
+    }
+    const phone = await rawSocket(limited.url);
+    const mine = (await hello(phone)).result.device;
+    const up = (await phone.ask({ id: 2, op: 'auth.signUp', email: randomEmail('behind'), password: PASSWORD })) as Reply & { result: { session: string } };
+    expect(up.ok).toBe(true);
+    const back = await rawSocket(limited.url);
+    expect((await hello(back, mine)).result.device).toEqual(mine);
+    // Signed in, new identities count against the account, not the address.
+    const { session } = up.result;
+    const perAccount: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await rawSocket(limited.url);
+      flood.push(s);
+      const r = (await s.ask({ id: 1, op: 'hello', device: null, session })) as Reply;
+      perAccount.push(r.ok ? 'ok' : r.error!.code);
+    }
+    expect(perAccount).toEqual(['ok', 'ok', 'resource-exhausted']);
+    [...flood, phone, back].forEach((x) => x.close());
   });
 });
 
@@ -243,7 +274,7 @@ describe('push relay', () => {
     const sender = await cloud.signedUp('snd');
     const got: PushMessage[] = [];
     receiver.push.onMessage((m) => got.push(m));
-    const k = { key: `key=${cloud.serverKey}`, proof: (await sender.auth.idToken())!, to: (await receiver.push.getToken())! };
+    const k = { key: `key=${cloud.serverKey}`, proof: (await sender.auth.idToken())!, to: await acceptPushesFrom(receiver, sender) };
     const res = await fetch(`${cloud.url}/fcm/send`, { method: 'POST', ...init(k) });
     expect(res.status).toBe(status);
     expect(JSON.parse(await res.text())).toMatchObject({ code: status === 401 ? 'unauthenticated' : 'invalid-argument' });
@@ -298,7 +329,7 @@ describe('files', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(TINY_PNG);
   });
 
-  it('serves nothing for a wrong token, and lets nobody else replace a picture', async () => {
+  it('serves nothing for a wrong token, gives the URL to nobody else, and lets nobody else replace a picture', async () => {
     const [a, b] = await Promise.all([cloud.signedUp('fa'), cloud.signedUp('fb')]);
     const name = `Ann ${Date.now()}`;
     await a.files.upload(name, TINY_PNG, 'image/png');
@@ -307,7 +338,8 @@ describe('files', () => {
     expect((await fetch(url)).status).toBe(404);
     const gif = Uint8Array.from(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
     expect(await outcome(b.files.upload(name, gif, 'image/gif'))).toBe('permission-denied');
-    const res = await fetch(await b.files.downloadURL(name));
+    expect(await outcome(b.files.downloadURL(name))).toBe('not-found');
+    const res = await fetch(await a.files.downloadURL(name));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(TINY_PNG);
   });

@@ -1,7 +1,7 @@
 // Push delivery to a device that is online, offline (queued, bounded) and back again.
 import { memoryStore } from '../../src/cloud/local';
 import type { Cloud, PushMessage } from '../../src/cloud/types';
-import { eventually, PASSWORD, randomEmail, startTestCloud, type TestCloud } from './helpers';
+import { acceptPushesFrom, eventually, PASSWORD, randomEmail, startTestCloud, type TestCloud } from './helpers';
 
 jest.setTimeout(30000);
 
@@ -47,10 +47,16 @@ async function tapAll(c: Cloud, count: number): Promise<PushMessage[]> {
 }
 
 /** A phone signed in as a new person and holding its token document, as a log-in leaves it. */
+/** The one who sends in these tests: every holder counts them as a friend (pushes go only between connections). */
+let sending: { cloud: TestCloud; device: Promise<Cloud & { uid: string }> } | null = null;
+function theSender(): Promise<Cloud & { uid: string }> {
+  if (sending?.cloud !== cloud) sending = { cloud, device: cloud.signedUp('sender') };
+  return sending.device;
+}
+
 async function holder(store = memoryStore()): Promise<Cloud & { uid: string; token: string }> {
   const c = await cloud.signedUp('holder', store);
-  const token = (await c.push.getToken())!;
-  await c.docs.set(`users/${c.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
+  const token = await acceptPushesFrom(c, await theSender());
   return Object.assign(c, { token });
 }
 
@@ -67,7 +73,7 @@ it('keeps messages for a device that is offline and delivers them, in order, whe
   const token = offline.token;
   await offline.close();
 
-  const sender = await cloud.signedUp('sender');
+  const sender = await theSender();
   for (const n of [1, 2, 3]) expect(await send(sender, token, n)).toMatchObject({ success: 1, failure: 0 });
 
   const back = await cloud.device(store);
@@ -90,7 +96,7 @@ it('keeps only the newest messages up to the bound for each device', async () =>
   const offline = await holder(store);
   const token = offline.token;
   await offline.close();
-  const sender = await cloud.signedUp('sender');
+  const sender = await theSender();
   for (const n of [1, 2, 3, 4]) await send(sender, token, n);
   const back = await cloud.device(store);
   const got = await tapAll(back, 2);
@@ -103,7 +109,7 @@ it('drops waiting messages older than the bound', async () => {
   const offline = await holder(store);
   const token = offline.token;
   await offline.close();
-  const sender = await cloud.signedUp('sender');
+  const sender = await theSender();
   await send(sender, token, 1);
   await new Promise((r) => setTimeout(r, 50));
   const back = await cloud.device(store);
@@ -117,7 +123,7 @@ it('hands the app no message that arrived before it listened, and every one afte
   delete g.Notification;
   cloud = await startTestCloud();
   const receiver = await holder();
-  const sender = await cloud.signedUp('sender');
+  const sender = await theSender();
   const token = receiver.token;
   await send(sender, token, 1);
   await new Promise((r) => setTimeout(r, 100));
@@ -156,7 +162,7 @@ describe('a device gets pushes only while its token document belongs to the pers
     cloud = await startTestCloud();
     const phone = await make();
     const got = collect(phone);
-    const sender = await cloud.signedUp('sender');
+    const sender = await theSender();
     await send(sender, (await phone.push.getToken())!, 1);
     if (expected.length > 0) await eventually(() => expect(got.map((m) => m.data.n)).toEqual(expected));
     else await quiet();
@@ -169,7 +175,7 @@ describe('a device gets pushes only while its token document belongs to the pers
     const phone = await holder(store);
     await phone.auth.signOut();
     await phone.close();
-    const sender = await cloud.signedUp('sender');
+    const sender = await theSender();
     expect(await send(sender, phone.token, 1)).toMatchObject({ success: 1 });
 
     const back = await cloud.device(store);

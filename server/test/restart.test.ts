@@ -141,7 +141,8 @@ it('reconnects on its own: the session, live queries and waiting pushes come bac
   const pushes: PushMessage[] = [];
   b.push.onMessage((m) => pushes.push(m));
   const tokenB = (await b.push.getToken())!;
-  // Pushes reach a phone holding its token document for the person signed in on it.
+  // Pushes reach a phone holding its token document, from the people its person counts as connections.
+  await b.docs.set(`users/${ub}`, { uid: ub, friendlist: [ua], familylist: [] });
   await b.docs.set(`users/${ub}/tokens/${tokenB}`, { token: tokenB, createdAt: '1', platform: 'web' });
   await eventually(() => expect(seen).toEqual([[]]));
 

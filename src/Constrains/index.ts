@@ -74,9 +74,10 @@ async function requestOnce(model: TodoModel, receiverUid: string): Promise<void>
   const me = model.CurrentUser;
   if (!me?.Uid) throw new Error('Nobody is signed in');
   const c = cloud();
-  const pending = await q.requestsTo(c, receiverUid);
-  // Only my own pending request counts: someone else's request to the same person is theirs.
-  if (pending.some((d) => d.data()?.uid === me.Uid)) {
+  // Only my own pending request counts: someone else's request to the same person is theirs (and
+  // not mine to read).
+  const mine = await q.requestsFrom(c, me.Uid);
+  if (mine.some((d) => d.data()?.tid === receiverUid)) {
     toast('Already Request sent');
     return;
   }

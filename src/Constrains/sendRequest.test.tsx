@@ -68,7 +68,8 @@ describe('Constrains.sendRequest', () => {
 
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
     expect(screen.getByText(toastText)).toBeTruthy();
-    expect(await requestsTo(ann.cloud, bob.uid)).toHaveLength(requestsAfter);
+    // Bob, the receiver, sees every request to him.
+    expect(await requestsTo(bob.cloud, bob.uid)).toHaveLength(requestsAfter);
   });
 
   it('a receiver with two devices is pushed on the one whose token sorts last', async () => {

@@ -135,6 +135,28 @@ describe('the location updater', () => {
     expect((await stored(me)).location_time).toEqual(before.location_time);
   });
 
+  it.each([
+    ['its person signed out', async (me: Person) => void (await me.cloud.auth.signOut())],
+    ['another person signed in on the phone', async (me: Person) => {
+      await me.cloud.auth.signOut();
+      await me.cloud.auth.createUser(`other${Date.now()}@example.com`, 'secret1');
+    }],
+  ])('stops at its next tick without reporting once %s', async (_name, change) => {
+    const { me, model } = await signedIn();
+    const source = gps(HERE);
+    render(<NoticeHost />);
+    Constrains.AutoLocation = true;
+    Constrains.updateLocation(model);
+
+    await change(me);
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    expect(source.reads).toBe(0);
+    expect(screen.queryByTestId('noti')).toBeNull();
+    expect(Constrains.timer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('a failed position read ends the tick and the next tick tries again', async () => {
     const { me, model } = await signedIn();
     let reads = 0;

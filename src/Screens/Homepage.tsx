@@ -3,11 +3,14 @@ import { createElement, useEffect, useState, type ComponentType, type ReactEleme
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
-import type { PushMessage } from '../cloud';
+import { cloud, type Cloud, type PushMessage } from '../cloud';
+import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { platformName } from '../device/platform';
+import { logError } from '../lib/debugLog';
+import { toUser } from '../models/records';
 import { nav } from '../nav';
 import { AddFavorites } from '../pages/AddFavorite';
 import { Home } from '../pages/Home';
@@ -16,7 +19,7 @@ import { SettingsPage } from '../pages/Settings';
 import { search } from '../Search/Search';
 import { openShell } from '../session';
 import { LocationRequest } from './Location_request';
-import { routeFor, type PushRoute } from './pushRoute';
+import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 import { SingleMap } from './SingleMap';
 
 /** The five pages, in bar order. */
@@ -60,19 +63,43 @@ function BarIcon({ index, selected, onPress }: { index: number; selected: boolea
   );
 }
 
+/** The ids in my own friend and family lists, read afresh (someone may have accepted since). */
+async function myConnections(c: Cloud): Promise<string[]> {
+  const me = c.auth.currentUser();
+  if (!me) return [];
+  const docs = await q.usersByUid(c, me.uid);
+  if (docs.length === 0) return [];
+  const user = toUser(docs[0]);
+  return [...(user.FriendList ?? []), ...(user.FamilyList ?? [])];
+}
+
 export function Homepage() {
   const [selected, setSelected] = useState(FIRST_PAGE);
 
   // The session runs the updater, the token and the push listeners; the shell routes the pushes
   // while it is the newest one, and keeps the updater alive while it is open.
-  useEffect(
-    () =>
-      openShell((message: PushMessage) => {
-        const target = routeFor(message);
-        if (target) nav.push(screenFor(target));
-      }),
-    [],
-  );
+  useEffect(() => {
+    const c = cloud();
+    let open = true;
+    const close = openShell((message: PushMessage) => {
+      const target = routeFor(message);
+      if (!target) return;
+      if (allowedFrom(target, [])) {
+        nav.push(screenFor(target));
+        return;
+      }
+      // A location request opens its screen only for one of my connections.
+      myConnections(c)
+        .then((mine) => {
+          if (open && allowedFrom(target, mine)) nav.push(screenFor(target));
+        })
+        .catch((error) => logError('push route', error));
+    });
+    return () => {
+      open = false;
+      close();
+    };
+  }, []);
 
   const barHeight = platformName() === 'android' ? 65 : 85;
   return (

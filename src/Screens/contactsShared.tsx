@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { getContacts, getPermission, requestPermission, type ContactPermission, type DeviceContact } from '../device/contacts';
+import { logError } from '../lib/debugLog';
 import { nav } from '../nav';
 
 /** The pieces the phone-contacts and invitation screens share: app bar, permission steps, snack bar. */
@@ -70,7 +71,13 @@ export function useContactsAccess(): ContactsAccess {
         const status = await getPermission();
         if (status === 'granted' || status === 'permanentlyDenied') return status;
         return requestPermission();
-      })().finally(() => {
+      })()
+        .catch((error: unknown): ContactPermission => {
+          // A permission service that fails is a phone without contacts to offer.
+          logError('contacts permission', error);
+          return 'permanentlyDenied';
+        })
+        .finally(() => {
         asking.current = null;
       });
     }

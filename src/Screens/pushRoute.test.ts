@@ -1,4 +1,4 @@
-import { routeFor } from './pushRoute';
+import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 
 const msg = (data: Record<string, string | null>) => ({ data });
 
@@ -35,5 +35,18 @@ describe('routeFor', () => {
   it('a message without data opens nothing', () => {
     expect(routeFor(null)).toBeNull();
     expect(routeFor({ data: undefined as unknown as Record<string, string> })).toBeNull();
+  });
+});
+
+describe('allowedFrom', () => {
+  const request: PushRoute = { screen: 'LocationRequest', requesterId: 'A' };
+  it.each<[string, PushRoute, string[], boolean]>([
+    ['a location request from a connection opens its screen', request, ['B', 'A'], true],
+    ['a location request from someone else opens nothing', request, ['B'], false],
+    ['a location request with no connections opens nothing', request, [], false],
+    ['a chat needs no check', { screen: 'Chat', peerId: 'C', peerAvatar: null }, [], true],
+    ['a location answer needs no check', { screen: 'SingleMap', latitude: 1, longitude: 2 }, [], true],
+  ])('%s', (_name, route, connections, opens) => {
+    expect(allowedFrom(route, connections)).toBe(opens);
   });
 });

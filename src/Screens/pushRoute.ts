@@ -44,3 +44,8 @@ export function routeFor(message: Pick<PushMessage, 'data'> | null | undefined):
       return null;
   }
 }
+
+/** A location request hands my position to whoever asked: its screen opens only for one of my connections. */
+export function allowedFrom(route: PushRoute, connections: readonly string[]): boolean {
+  return route.screen !== 'LocationRequest' || connections.includes(route.requesterId);
+}

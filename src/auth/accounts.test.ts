@@ -153,6 +153,21 @@ describe('the user record each path writes', () => {
   });
 });
 
+describe('profile save', () => {
+  it('without a position read now leaves the stored position and its time as they are', async () => {
+    const c = await tc.phone();
+    const { account } = await signUp(c, 'Old Place');
+    const before = await stored(c, account.uid);
+    accounts.rememberPosition({ latitude: 1, longitude: 1 });
+    const me = toUser(await q.getUser(c, account.uid));
+    await accounts.updateProfile(c, me, { email: me.Email ?? '', name: 'New Name', phone: '' }, null, null);
+    const after = await stored(c, account.uid);
+    expect(after.name).toBe('New Name');
+    expect(after.lastlocation).toEqual(before.lastlocation);
+    expect(after.location_time).toEqual(before.location_time);
+  });
+});
+
 describe('Google sign-in', () => {
   it('a returning person keeps the stored record', async () => {
     const email = uniqueEmail('g');
@@ -169,6 +184,15 @@ describe('Google sign-in', () => {
     expect(again?.uid).toBe(account!.uid);
     expect(await accounts.createuser(second, again!, { latitude: 1, longitude: 2 })).toBe('returning');
     expect(await stored(second, account!.uid)).toEqual(before);
+  });
+
+  it('an account without a display name writes "" as its name and search key, never null', async () => {
+    // The stand-in chooser always asks for a name; an account of the cloud's own has none.
+    const c = await tc.phone();
+    const account = await c.auth.createUser(uniqueEmail('nameless'), 'secret1');
+    expect(account.displayName).toBeNull();
+    await accounts.createuser(c, account, START);
+    expect(await stored(c, account.uid)).toMatchObject({ name: '', searchKey: '' });
   });
 
   it('a cancelled chooser signs nobody in', async () => {

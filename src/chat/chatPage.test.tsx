@@ -19,6 +19,9 @@ let cid: string;
 beforeEach(async () => {
   ann = await tc.person('Ann');
   ben = await tc.person('Ben', { token: true });
+  // Pushes go only between connections.
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   cid = conversationId(ann.uid, ben.uid);
   useCloud(ann.cloud);
 });
@@ -68,6 +71,19 @@ it.each([
   fireEvent.press(screen.getByTestId('chat-send'));
   expect(await screen.findByText('Nothing to send')).toBeTruthy();
   expect(await stored()).toEqual([]);
+});
+
+it('a text sent before the conversation is set up stays in the field, and nothing is written', async () => {
+  installDoubles();
+  renderScreen(<Chat peerId={ben.uid} peerAvatar={null} />);
+  fireEvent.changeText(input(), 'too early');
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(typed()).toBe('too early');
+  await screen.findByTestId('chat-list', {}, { timeout: 5000 });
+  expect(await stored()).toEqual([]);
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(typed()).toBe('');
+  await waitFor(async () => expect((await stored()).map((m) => m.content)).toEqual(['too early']));
 });
 
 it('a text keeps its surrounding spaces; a sticker and a picture empty the field; all three show live', async () => {
@@ -124,6 +140,22 @@ it('a failed upload clears the loading overlay and says "This file is not an ima
   expect(await stored()).toEqual([]);
 });
 
+it("a picture never replaces another person's picture of the same millisecond", async () => {
+  const t = 1_700_000_600_000;
+  await ben.cloud.files.upload(String(t), PICTURE.bytes, PICTURE.mimeType);
+  const bens = await ben.cloud.files.downloadURL(String(t));
+  const before = new Uint8Array(await (await fetch(bens)).arrayBuffer());
+  await openChat(async () => ({ ...PICTURE, bytes: Uint8Array.from([...PICTURE.bytes, 0, 0, 0]) }));
+  const now = jest.spyOn(Date, 'now').mockReturnValue(t);
+  fireEvent.press(screen.getByTestId('chat-picture'));
+  await screen.findByTestId('chat-picture-message', {}, { timeout: 5000 });
+  now.mockRestore();
+  const [sent] = await stored();
+  expect(sent.content).not.toBe(bens);
+  expect(new Uint8Array(await (await fetch(bens)).arrayBuffer())).toEqual(before);
+  expect((await fetch(sent.content)).status).toBe(200);
+});
+
 it('two messages in the same millisecond are both kept', async () => {
   await openChat();
   const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_500_000);
@@ -172,6 +204,26 @@ it('the newest of a run of peer messages shows the avatar and "dd MMM kk:mm"; ol
   expect(screen.getAllByTestId('peer-avatar')).toHaveLength(1);
   expect(screen.getByTestId('message-0-time')).toHaveTextContent('07 Mar 24:05');
   expect(screen.queryByTestId('message-1-time')).toBeNull();
+});
+
+it('a peer with two devices gets the push only on the one whose token document comes last', async () => {
+  const second = await tc.phone();
+  await second.auth.signIn(ben.email, ben.password);
+  const token = (await second.push.getToken())!;
+  await q.setToken(second, ben.uid, token, String(Date.now()), 'android');
+  const ids = (await q.tokensOf(ann.cloud, ben.uid)).map((d) => d.id);
+  expect(ids).toHaveLength(2);
+  const got = new Map<string, number>(ids.map((id) => [id, 0]));
+  const firstToken = ids.find((id) => id !== token)!;
+  ben.cloud.push.onMessage(() => got.set(firstToken, got.get(firstToken)! + 1));
+  second.push.onMessage(() => got.set(token, got.get(token)! + 1));
+
+  await openChat();
+  fireEvent.changeText(input(), 'which phone?');
+  fireEvent.press(screen.getByTestId('chat-send'));
+  await waitFor(() => expect(got.get(ids[1])).toBe(1));
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(got.get(ids[0])).toBe(0);
 });
 
 it('a peer without a device token gets no push, and the message is still stored', async () => {

@@ -18,7 +18,7 @@ import {
 
 import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
-import { cloud, type AuthUser, type DocSnapshot } from '../cloud';
+import { cloud, CloudError, type AuthUser, type Cloud, type DocSnapshot } from '../cloud';
 import { q, read, USER } from '../cloud/schema';
 import { colors, gradientStops } from '../config/colors';
 import { Constrains } from '../Constrains';
@@ -189,10 +189,11 @@ export class ChatScreenState {
       toast('Nothing to send');
       return;
     }
+    // Before the conversation is set up there is nowhere to send to: the text stays in the field.
+    if (!this.id || !this.groupChatId) return;
     this.setState(() => {
       this.text = '';
     });
-    if (!this.id || !this.groupChatId) return;
     storeMessage(cloud(), { conversationId: this.groupChatId, idFrom: this.id, idTo: this.peerId, content, type }).catch((error) =>
       logError('send message', error),
     );
@@ -201,6 +202,7 @@ export class ChatScreenState {
   }
 
   async getImage(): Promise<void> {
+    if (!this.groupChatId) return;
     let picked: PickedImage | null;
     try {
       picked = await pickImage(PICTURE_BOX);
@@ -220,10 +222,9 @@ export class ChatScreenState {
   async uploadFile(): Promise<void> {
     const picked = this.imageFile;
     if (!picked) return;
-    const name = String(Date.now());
     try {
       const c = cloud();
-      await c.files.upload(name, picked.bytes, picked.mimeType);
+      const name = await uploadUnderFreeName(c, picked);
       const url = await c.files.downloadURL(name);
       this.setState(() => {
         this.imageUrl = url;
@@ -267,9 +268,16 @@ export class ChatScreenState {
   _scrollListener(e: NativeSyntheticEvent<NativeScrollEvent>): void {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-    const oldestInView = contentOffset.y >= maxExtent && contentOffset.y <= maxExtent + 1;
-    // Only while the last listing was full: there is nothing older otherwise.
-    if (oldestInView && this.listMessage && this.listMessage.length >= this._limit) {
+    if (contentOffset.y >= maxExtent && contentOffset.y <= maxExtent + 1) this.oldestInView();
+  }
+
+  /**
+   * The oldest loaded message is in view: list 20 more. Also when the loaded messages do not fill
+   * the screen, where nothing can be scrolled. Only while the last listing was full: there is
+   * nothing older otherwise, and a larger listing already asked for counts once.
+   */
+  oldestInView(): void {
+    if (this.listMessage && this.listMessage.length >= this._limit) {
       this.setState(() => {
         this._limit += PAGE;
       });
@@ -359,6 +367,8 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
         keyExtractor={(m) => m.id}
         renderItem={({ item, index }) => buildItem(index, item)}
         onScroll={(e) => s._scrollListener(e)}
+        onEndReached={() => s.oldestInView()}
+        onEndReachedThreshold={0.01}
         scrollEventThrottle={100}
       />
     );
@@ -423,6 +433,26 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
       {buildLoading()}
     </View>
   );
+}
+
+const UPLOAD_TRIES = 5;
+
+/**
+ * Uploads under the current time in milliseconds. A name another person's picture already holds
+ * is refused; the next millisecond is tried, so nobody's picture is replaced.
+ */
+async function uploadUnderFreeName(c: Cloud, picked: PickedImage): Promise<string> {
+  let ms = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    const name = String(ms);
+    try {
+      await c.files.upload(name, picked.bytes, picked.mimeType);
+      return name;
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'permission-denied') || attempt >= UPLOAD_TRIES) throw error;
+      ms += 1;
+    }
+  }
 }
 
 /** "dd MMM kk:mm" in local time; a time that is not a number shows nothing. */

@@ -67,14 +67,6 @@ export function cloudContract(name: string, harness: ContractHarness): void {
     return c;
   }
 
-  /** Signed in and holding this device's token document, as a log-in leaves a phone: pushes reach it. */
-  async function receiving(tag: string): Promise<Cloud> {
-    const c = await signedUp(tag);
-    const token = await c.push.getToken();
-    await c.docs.set(`users/${c.auth.currentUser()!.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
-    return c;
-  }
-
   describe(`cloud contract: ${name}`, () => {
     jest.setTimeout(60000);
 
@@ -362,39 +354,46 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         return got;
       }
 
-      it('delivers the notification and data of a message to the device holding the token', async () => {
-        const { endpoint, serverKey } = harness.push!;
-        const receiver = await receiving('pushTo');
-        const sender = await signedUp('pushFrom');
-        const token = await receiver.push.getToken();
+      /** A receiver whose device token is stored and who counts `friends` as connections. */
+      async function receiverOf(tag: string, friends: Cloud[]): Promise<{ c: Cloud; token: string }> {
+        const c = await signedUp(tag);
+        const me = c.auth.currentUser()!.uid;
+        const token = await c.push.getToken();
         expect(typeof token).toBe('string');
-        const got = collect(receiver);
-        const data = { click_action: '0', userid: 'u1', userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
-        const res = await sender.push.post(`${endpoint}/fcm/send`, body(token!, data), {
+        await c.docs.set(`users/${me}`, { uid: me, friendlist: friends.map((f) => f.auth.currentUser()!.uid), familylist: [] });
+        await c.docs.set(`users/${me}/tokens/${token}`, { token: token!, createdAt: String(Date.now()), platform: 'web' });
+        return { c, token: token! };
+      }
+
+      const post = (sender: Cloud, text: string) =>
+        sender.push.post(`${harness.push!.endpoint}/fcm/send`, text, {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `key=${serverKey}`,
+          Authorization: `key=${harness.push!.serverKey}`,
         });
+
+      it('delivers the notification and data of a message to the device of a connection', async () => {
+        const sender = await signedUp('pushFrom');
+        const receiver = await receiverOf('pushTo', [sender]);
+        const got = collect(receiver.c);
+        const data = { click_action: '0', userid: 'u1', userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
+        const res = await post(sender, body(receiver.token, data));
         expect(res.status).toBe(200);
         expect(JSON.parse(res.text)).toMatchObject({ success: 1, failure: 0 });
         await eventually(() => expect(got).toEqual([{ notification: { body: 'You Recived One Messege', title: 'Message' }, data }]));
       });
 
-      it('delivers a message for a topic to every subscribed device', async () => {
-        const { endpoint, serverKey } = harness.push!;
-        const [one, two, sender] = await Promise.all([receiving('topic1'), receiving('topic2'), signedUp('topicFrom')]);
-        const topic = `t${Date.now()}`;
-        await one.push.subscribe(topic);
-        await two.push.subscribe(topic);
-        const [g1, g2] = [collect(one), collect(two)];
-        const res = await sender.push.post(`${endpoint}/fcm/send`, body(`/topics/${topic}`, { click_action: '3' }), {
-          'Content-Type': 'application/json',
-          Authorization: `key=${serverKey}`,
-        });
-        expect(res.status).toBe(200);
-        await eventually(() => {
-          expect(g1.map((m) => m.data.click_action)).toEqual(['3']);
-          expect(g2.map((m) => m.data.click_action)).toEqual(['3']);
-        });
+      it('refuses a message from a stranger, and one to a topic, and delivers neither', async () => {
+        const [friend, stranger] = await Promise.all([signedUp('pushFriend'), signedUp('pushStranger')]);
+        const receiver = await receiverOf('pushVictim', [friend]);
+        await receiver.c.push.subscribe('all');
+        const got = collect(receiver.c);
+        const data = (code: string) => ({ click_action: code, userid: 'x', userpic: null, id: '', lat: null, lan: null, status: 'done' });
+        expect((await post(stranger, body(receiver.token, data('1')))).status).toBe(403);
+        expect((await post(stranger, body('/topics/all', data('1')))).status).toBe(403);
+        expect((await post(friend, body('/topics/all', data('1')))).status).toBe(403);
+        // What the friend sends next is the first thing the device gets.
+        expect((await post(friend, body(receiver.token, data('0')))).status).toBe(200);
+        await eventually(() => expect(got.map((m) => m.data.click_action)).toEqual(['0']));
       });
 
       it('answers a message to a token that does not exist as a failure', async () => {

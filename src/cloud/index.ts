@@ -4,6 +4,12 @@ import type { Cloud } from './types';
 export * from './types';
 export * from './values';
 
+/** The device port's chooser and notifications, for the local cloud. */
+async function localDevice() {
+  const [{ chooseAccount }, { appInBackground, showPush }] = await Promise.all([import('../device/accountChooser'), import('../device/notifications')]);
+  return { chooseAccount, appInBackground, showPush };
+}
+
 let active: Cloud | null = null;
 let starting: Promise<Cloud> | null = null;
 
@@ -20,6 +26,7 @@ export function initCloud(): Promise<Cloud> {
               url: localCloudUrl(),
               store: (await import('./local/asyncStore')).asyncStore,
               deadlineMs: s.cloudDeadlineMs,
+              device: await localDevice(),
             });
       active = made;
       return made;

@@ -194,6 +194,8 @@ export const q = {
   setToken: (c: Cloud, uid: string, token: string, createdAt: string, platform: string) =>
     c.docs.set(paths.token(uid, token), { [TOKEN.token]: token, [TOKEN.createdAt]: createdAt, [TOKEN.platform]: platform }),
   requestsTo: (c: Cloud, tid: string) => c.docs.where(COL.Requests, REQUEST.tid, tid),
+  /** Requests a person sent: a query Firestore's rules can prove names only the asker's own. */
+  requestsFrom: (c: Cloud, uid: string) => c.docs.where(COL.Requests, REQUEST.uid, uid),
   addRequest: (c: Cloud, uid: string, tid: string, timeMicros: number) =>
     c.docs.add(COL.Requests, { [REQUEST.uid]: uid, [REQUEST.tid]: tid, [REQUEST.time]: timeMicros, [REQUEST.status]: 0 }),
   deleteRequest: (c: Cloud, id: string) => c.docs.delete(paths.request(id)),

@@ -5,7 +5,9 @@ import type { ContactBook, ContactPermission, ContactsPort, DeviceContact } from
 
 let override: ReturnType<typeof bookPort> | null = null;
 
-function statusOf(r: Contacts.ContactsPermissionResponse): ContactPermission {
+function statusOf(r: Contacts.ContactsPermissionResponse | undefined): ContactPermission {
+  // No answer at all: a device without a contacts service.
+  if (!r) return 'permanentlyDenied';
   if (r.granted) return 'granted';
   // The system will not ask again: only the phone's settings can change it.
   if (r.status === Contacts.PermissionStatus.DENIED) return r.canAskAgain ? 'denied' : 'permanentlyDenied';

@@ -8,6 +8,7 @@ import type { Cloud, GoogleCredential } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { configureSettings } from '../config/settings';
 import { platformName } from '../device/platform';
+import { browserDevice } from './browserDevice';
 
 export interface Person {
   cloud: Cloud;
@@ -46,7 +47,7 @@ export async function startTestCloud(): Promise<TestCloud> {
   const tc: TestCloud = {
     server,
     async phone() {
-      const c = await createLocalCloud({ url: server.url });
+      const c = await createLocalCloud({ url: server.url, device: browserDevice });
       open.push(c);
       return c;
     },

@@ -81,6 +81,9 @@ describe('firebase adapter beyond the contract', () => {
 describe('firebase adapter and the push relay', () => {
   const serverKey = 'relay-test-key';
   const delivered: V1Message[] = [];
+  // Firestore cannot run here: Bob's token document and his friends, stood in.
+  const BOB_DEVICE = 'bob-device-token';
+  const bobsFriends: string[] = [];
   let server: Server;
   let host: string;
 
@@ -107,6 +110,11 @@ describe('firebase adapter and the push relay', () => {
           return 'projects/demo-nearo/messages/1';
         },
         subscribeToTopic: async () => ({ successCount: 1, failureCount: 0, errors: [] }),
+      },
+      people: {
+        ownersOfToken: async (token) => (token === BOB_DEVICE ? ['bob'] : []),
+        connectionsOf: async (uid) => (uid === 'bob' ? bobsFriends : []),
+        requestPending: async () => false,
       },
     });
     server = createServer((req, res) => {
@@ -135,19 +143,23 @@ describe('firebase adapter and the push relay', () => {
     notification: { body: ' Ada sent you Friend Request', title: 'Friend Request' },
     priority: 'high',
     data: { click_action: '3', userid: 'bob', userpic: '', id: '', lat: null, lan: null, status: 'done' },
-    to: '/topics/all',
+    to: BOB_DEVICE,
   });
   const headers = { 'Content-Type': 'application/json; charset=utf-8', Authorization: `key=${serverKey}` };
 
   it('posts the exact body with the session proof, and the relay sends it', async () => {
     const c = await newCloud(host);
-    await c.auth.createUser(`p${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`, 'secret-123');
+    const me = await c.auth.createUser(`p${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`, 'secret-123');
+    // A stranger to Bob is refused; once Bob counts them as a friend, the message goes.
+    expect((await c.push.post(`${host}/fcm/send`, body, headers)).status).toBe(403);
+    expect(delivered).toEqual([]);
+    bobsFriends.push(me.uid);
     const res = await c.push.post(`${host}/fcm/send`, body, headers);
     expect(res.status).toBe(200);
     expect(JSON.parse(res.text)).toMatchObject({ success: 1, failure: 0 });
     expect(delivered).toEqual([
       {
-        topic: 'all',
+        token: BOB_DEVICE,
         notification: { title: 'Friend Request', body: ' Ada sent you Friend Request' },
         data: { click_action: '3', userid: 'bob', userpic: '', id: '', status: 'done' },
         android: { priority: 'high' },

@@ -22,7 +22,21 @@ export interface LocalCloudOptions {
   connectTimeoutMs?: number;
   /** How long a call that needs an answer (sign-in, read, upload, push send) may wait for it. */
   deadlineMs?: number;
+  /** What the phone or browser provides: without it, no chooser and no system notifications. */
+  device?: LocalDevice;
 }
+
+/** The device port's parts the local cloud needs (`src/device`), handed in by the app. */
+export interface LocalDevice {
+  /** The Google stand-in's account chooser page of the local cloud at `serverOrigin`. */
+  chooseAccount(serverOrigin: string, messageType: string): Promise<GoogleCredential | null>;
+  appInBackground(): boolean;
+  /** Shows a push as a system notification; false when it cannot. */
+  showPush(message: PushMessage, onTap: () => void): boolean;
+}
+
+/** The message type the chooser page posts its credential with. */
+export const GOOGLE_CREDENTIAL_MESSAGE = 'nearo-google-credential';
 
 export function memoryStore(): SessionStore {
   const m = new Map<string, string>();
@@ -57,14 +71,6 @@ export function newDocId(): string {
   }
   return out;
 }
-
-type BrowserWindow = {
-  open(url: string, target: string, features: string): { closed: boolean; close(): void } | null;
-  addEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  removeEventListener(type: 'message', fn: (e: { origin: string; source: unknown; data: unknown }) => void): void;
-  location: { origin: string };
-  focus(): void;
-};
 
 export async function createLocalCloud(options: LocalCloudOptions): Promise<Cloud> {
   const base = options.url.replace(/\/+$/, '');
@@ -211,24 +217,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   // ---- push, device side
 
   function deliverPush(m: PushMessage): void {
-    const g = globalThis as {
-      document?: { visibilityState?: string };
-      Notification?: { permission?: string; new (title: string, opts: { body?: string }): { onclick: (() => void) | null; close(): void } };
-      focus?: () => void;
-    };
-    const hidden = g.document?.visibilityState === 'hidden';
-    // Nobody listening means the app is not in the home shell (starting up, signed out): like a
-    // phone's system, show the message as a notification when allowed; it never opens a screen
-    // by itself, so a backlog delivered at start-up does not pile screens up.
-    if ((hidden || messageListeners.size === 0) && g.Notification && g.Notification.permission === 'granted') {
-      const n = new g.Notification(m.notification?.title ?? '', { body: m.notification?.body ?? undefined });
-      n.onclick = () => {
-        g.focus?.();
-        n.close();
-        for (const l of [...tapListeners]) l(m);
-      };
-      return;
-    }
+    const d = options.device;
+    // Nobody listening means the app is not in the home shell (starting up): like a phone's system,
+    // show the message as a notification when allowed; it never opens a screen by itself, so a
+    // backlog delivered at start-up does not pile screens up.
+    if (d && (d.appInBackground() || messageListeners.size === 0) && d.showPush(m, () => tapListeners.forEach((l) => l(m)))) return;
     for (const l of [...messageListeners]) l(m);
   }
 
@@ -294,33 +287,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         if (!credential?.idToken) throw new CloudError('auth/invalid-credential', 'The supplied auth credential is malformed or has expired.');
         return signedIn(call<SignedIn>({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
       },
-      chooseGoogleAccount() {
-        const w = (globalThis as { window?: BrowserWindow }).window;
-        if (!w || typeof w.open !== 'function') {
-          return Promise.reject(new CloudError('unavailable', 'The account chooser needs a browser window'));
+      async chooseGoogleAccount() {
+        const chooser = options.device?.chooseAccount;
+        if (!chooser) throw new CloudError('unavailable', 'The account chooser cannot open here');
+        try {
+          return await chooser(origin, GOOGLE_CREDENTIAL_MESSAGE);
+        } catch (e) {
+          throw new CloudError('unavailable', (e as Error).message);
         }
-        const popup = w.open(`${origin}/google/chooser?origin=${encodeURIComponent(w.location.origin)}`, 'nearo-google', 'width=460,height=640');
-        if (!popup) return Promise.reject(new CloudError('unavailable', 'The account chooser window was blocked'));
-        return new Promise<GoogleCredential | null>((resolve) => {
-          let done = false;
-          const finish = (c: GoogleCredential | null) => {
-            if (done) return;
-            done = true;
-            clearInterval(poll);
-            w.removeEventListener('message', onMessage);
-            resolve(c);
-          };
-          const onMessage = (e: { origin: string; source: unknown; data: unknown }) => {
-            const d = e.data as { type?: unknown; credential?: { idToken?: unknown; accessToken?: unknown } } | null;
-            if (e.origin !== origin || d?.type !== 'nearo-google-credential' || typeof d.credential?.idToken !== 'string') return;
-            finish({ idToken: d.credential.idToken, accessToken: typeof d.credential.accessToken === 'string' ? d.credential.accessToken : null });
-          };
-          w.addEventListener('message', onMessage);
-          // A closed window without a credential is a cancel; the credential's message may still be on its way.
-          const poll = setInterval(() => {
-            if (popup.closed) setTimeout(() => finish(null), 300);
-          }, 250);
-        });
       },
       async signOut() {
         try {

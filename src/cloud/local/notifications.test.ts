@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../../../server/src/app';
 import { randomServerKey } from '../../../server/testing';
 import type { Cloud, PushMessage } from '../types';
+import { browserDevice } from '../../testing/browserDevice';
 import { createLocalCloud } from './index';
 
 const g = globalThis as Record<string, unknown>;
@@ -63,20 +64,21 @@ it.each([
   FakeNotification.shown = [];
   g.Notification = FakeNotification;
 
-  const receiver = await createLocalCloud({ url });
+  const receiver = await createLocalCloud({ url, device: browserDevice });
   const sender = await createLocalCloud({ url });
   devices.push(receiver, sender);
-  await sender.auth.createUser(`notify-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
-  // Pushes reach a phone signed in and holding its token document, as a log-in leaves it.
-  const me = await receiver.auth.createUser(`notified-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
+  const from = await sender.auth.createUser(`notify-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
+  // Pushes go only between connections: the receiver counts the sender as a friend.
+  const to = await receiver.auth.createUser(`notified-${Date.now()}-${Math.random()}@example.com`, 'secret-123');
   const token = (await receiver.push.getToken())!;
-  await receiver.docs.set(`users/${me.uid}/tokens/${token}`, { token, createdAt: '1', platform: 'web' });
+  await receiver.docs.set(`users/${to.uid}`, { uid: to.uid, friendlist: [from.uid], familylist: [] });
+  await receiver.docs.set(`users/${to.uid}/tokens/${token}`, { token, createdAt: '1', platform: 'web' });
   const foreground: PushMessage[] = [];
   const taps: PushMessage[] = [];
   receiver.push.onMessage((m) => foreground.push(m));
   receiver.push.onNotificationTap((m) => taps.push(m));
 
-  const body = { notification: { body: 'Ann request your location', title: 'Location Request' }, priority: 'high', data: { click_action: '1', userid: 'u' }, to: await receiver.push.getToken() };
+  const body = { notification: { body: 'Ann request your location', title: 'Location Request' }, priority: 'high', data: { click_action: '1', userid: 'u' }, to: token };
   await sender.push.post(`${url}/fcm/send`, JSON.stringify(body), { 'Content-Type': 'application/json', Authorization: `key=${serverKey}` });
   const message = { notification: body.notification, data: body.data };
 

@@ -96,6 +96,9 @@ function noArray<T>(element: T): T {
 
 const DOUBLE_WORDS: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
 
+/** Names are looked up among an object's own properties only: "constructor" or "__proto__" are not ours. */
+const own = (o: object, name: string) => Object.prototype.hasOwnProperty.call(o, name);
+
 /** Strict: anything that is not exactly one of the shapes above is refused. */
 export function decodeValue(w: unknown, depth = 0): Value {
   if (depth > MAX_DEPTH) throw new WireError('A value is nested too deeply');
@@ -111,7 +114,7 @@ export function decodeValue(w: unknown, depth = 0): Value {
       return body;
     case 'd':
       if (typeof body === 'number' && Number.isFinite(body)) return body;
-      if (typeof body === 'string' && body in DOUBLE_WORDS) return DOUBLE_WORDS[body];
+      if (typeof body === 'string' && own(DOUBLE_WORDS, body)) return DOUBLE_WORDS[body];
       throw new WireError('Not a double');
     case 'a':
       if (!Array.isArray(body)) throw new WireError('An array value must hold a list');
@@ -164,11 +167,12 @@ export function decodeUpdate(w: unknown): UpdateData {
     const name = checkFieldPath(pair[0], 'Update');
     if (Object.prototype.hasOwnProperty.call(out, name)) throw new WireError(`Field "${name}" is given twice`);
     const v = pair[1] as unknown;
-    if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && ('u' in v || 'r' in v)) {
-      const list = (v as { u?: unknown; r?: unknown }).u ?? (v as { r?: unknown }).r;
+    if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && (own(v, 'u') || own(v, 'r'))) {
+      const union = own(v, 'u');
+      const list = union ? (v as { u: unknown }).u : (v as { r: unknown }).r;
       if (!Array.isArray(list)) throw new WireError('arrayUnion/arrayRemove take a list of values');
       const elements = list.map((e) => noArray(decodeValue(e, 1)));
-      out[name] = 'u' in v ? new ArrayUnion(elements) : new ArrayRemove(elements);
+      out[name] = union ? new ArrayUnion(elements) : new ArrayRemove(elements);
     } else {
       out[name] = decodeValue(v);
     }

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { WebPageProps, WebViewPort } from './webview';
@@ -9,22 +9,19 @@ function NativePage({ uri, onLoadEnd, testID }: WebPageProps) {
   // Loaded when first shown: the native module is not there under Jest.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
-  return (
-    <WebView
-      testID={testID}
-      source={{ uri }}
-      style={styles.fill}
-      javaScriptEnabled
-      mediaPlaybackRequiresUserAction
-      setSupportMultipleWindows={false}
-      onLoadEnd={onLoadEnd}
-    />
-  );
+  return createElement(WebView, {
+    testID,
+    source: { uri },
+    style: styles.fill,
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserAction: true,
+    setSupportMultipleWindows: false,
+    onLoadEnd,
+  });
 }
 
 function Page(props: WebPageProps) {
-  const Shown = override ?? NativePage;
-  return <Shown {...props} />;
+  return createElement(override ?? NativePage, props);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

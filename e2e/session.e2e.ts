@@ -1,0 +1,89 @@
+import { befriend, lastToken, makePerson, sendPush, type Person } from './accounts';
+import { byId, expect, test } from './harness';
+import type { Page } from '@playwright/test';
+
+async function logIn(page: Page, p: Person): Promise<void> {
+  await byId(page, 'login-email').fill(p.email);
+  await byId(page, 'login-password').fill(p.password);
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'homepage')).toBeVisible();
+}
+
+function locationRequest(from: Person, to: string | null) {
+  return sendPush(process.env.E2E_CLOUD_URL!, process.env.E2E_SERVER_KEY!, from, {
+    body: `${from.name} request your location`,
+    title: 'Location Request',
+    click_action: '1',
+    userid: from.uid,
+    userpic: '',
+    id: '',
+    to,
+  });
+}
+
+test('after Anna signs out and Ben signs in on her phone, a location request to Anna opens nothing there', async ({ cloud, openPhone }) => {
+  process.env.E2E_CLOUD_URL = cloud.url;
+  const [anna, ben, carl] = [await makePerson(cloud.url, 'Anna'), await makePerson(cloud.url, 'Ben'), await makePerson(cloud.url, 'Carl')];
+  // Pushes go only between connections: Carl is a friend of both.
+  await befriend(anna, carl);
+  await befriend(ben, carl);
+  const annasPhone = (await openPhone()).page;
+  const bensPhone = (await openPhone()).page;
+  await logIn(annasPhone, anna);
+  await logIn(bensPhone, ben);
+  await expect.poll(() => lastToken(carl, anna.uid)).not.toBeNull();
+  const annasToken = await lastToken(carl, anna.uid);
+
+  // Anna signs out: her phone forgets her, and even her old token reaches nothing.
+  await byId(annasPhone, 'tab-4').click();
+  await byId(annasPhone, 'settings-signout').click();
+  await expect(byId(annasPhone, 'login-page')).toBeVisible();
+  await expect.poll(() => lastToken(carl, anna.uid)).toBeNull();
+  await locationRequest(carl, annasToken);
+
+  // Ben signs in on Anna's phone; Carl asks Anna for her position as the app does.
+  await logIn(annasPhone, ben);
+  await locationRequest(carl, await lastToken(carl, anna.uid));
+  await annasPhone.waitForTimeout(1000);
+  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(bensPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+
+  // A request to Ben on that phone reaches him there.
+  await locationRequest(carl, annasToken);
+  await expect(byId(annasPhone, 'placeholder-LocationRequest-args')).toContainText(carl.uid);
+
+  // The browser's Back closes it; Forward does not open it again.
+  await annasPhone.goBack();
+  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await annasPhone.goForward();
+  await annasPhone.waitForTimeout(300);
+  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'homepage')).toBeVisible();
+
+  await Promise.all([anna, ben, carl].map((p) => p.cloud.close()));
+});
+
+test('an account whose sign-up was cut off before its document: the log-in opens the sign-up form for it', async ({ cloud, openPhone }) => {
+  const { createLocalCloud } = await import('../src/cloud/local');
+  const maker = await createLocalCloud({ url: cloud.url });
+  const email = `cut.${Date.now()}@example.com`;
+  await maker.auth.createUser(email, 'secret-pass');
+  await maker.close();
+  const { page } = await openPhone();
+
+  await byId(page, 'login-email').fill(email);
+  await byId(page, 'login-password').fill('secret-pass');
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, 'signup-page')).toBeVisible();
+  await expect(byId(page, 'signup-email')).toHaveValue(email);
+  await expect(byId(page, 'signup-password')).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: test.info().outputPath('finish-sign-up.png') });
+
+  await byId(page, 'signup-name').fill('Cut Off');
+  await byId(page, 'signup-submit').click();
+  await expect(byId(page, 'homepage')).toBeVisible();
+  // The next start goes through the splash straight to the shell.
+  await page.reload();
+  await expect(byId(page, 'homepage')).toBeVisible();
+});
