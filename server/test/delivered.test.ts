@@ -12,9 +12,11 @@ beforeEach(async () => {
 });
 afterEach(() => cloud.close());
 
-async function holder(store = memoryStore()): Promise<Cloud & { uid: string; token: string }> {
+/** A phone signed in and holding its token document; pushes reach it only from its connections. */
+async function holder(store = memoryStore(), connections: string[] = []): Promise<Cloud & { uid: string; token: string }> {
   const c = await cloud.signedUp('holder', store);
   const token = (await c.push.getToken())!;
+  await c.docs.set(`users/${c.uid}`, { uid: c.uid, name: 'h', friendlist: connections, familylist: [] });
   await c.docs.set(`users/${c.uid}/tokens/${token}`, { token, createdAt: String(Date.now()), platform: 'web' });
   return Object.assign(c, { token });
 }
@@ -32,9 +34,9 @@ async function send(sender: Cloud, to: string): Promise<string> {
 }
 
 it('tells the sending phone when its push reached a device that is online', async () => {
-  const receiver = await holder();
-  receiver.push.onMessage(() => undefined);
   const sender = await cloud.signedUp('sender');
+  const receiver = await holder(memoryStore(), [sender.uid]);
+  receiver.push.onMessage(() => undefined);
   const got = delivered(sender);
   const id = await send(sender, receiver.token);
   await eventually(() => expect(got).toEqual([id]));
@@ -42,10 +44,10 @@ it('tells the sending phone when its push reached a device that is online', asyn
 
 it('tells it only once the offline device is back and has taken the message', async () => {
   const store = memoryStore();
-  const offline = await holder(store);
+  const sender = await cloud.signedUp('sender');
+  const offline = await holder(store, [sender.uid]);
   const token = offline.token;
   await offline.close();
-  const sender = await cloud.signedUp('sender');
   const got = delivered(sender);
   const id = await send(sender, token);
   await new Promise((r) => setTimeout(r, 300));
@@ -55,8 +57,8 @@ it('tells it only once the offline device is back and has taken the message', as
 });
 
 it('tells nobody else, even when a send names another person\'s phone as its own', async () => {
-  const receiver = await holder();
   const sender = await cloud.signedUp('sender');
+  const receiver = await holder(memoryStore(), [sender.uid]);
   const bystander = await cloud.signedUp('bystander');
   const seen = delivered(bystander);
   const got = delivered(sender);
