@@ -32,7 +32,14 @@ it('"Send Location " stores the position, answers the asker and opens the home s
   await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
   // Another phone changes the connections after the session was read: the answer keeps them.
   await q.updateUser(me.cloud, me.uid, { friendlist: [asker.uid], gender: 'x', geoHash: 'other' });
-  const answer = new Promise<PushMessage>((resolve) => asker.cloud.push.onMessage(resolve));
+  const codes: (string | null)[] = [];
+  // The answer; before it, the asker's card hears that the request was opened.
+  const answer = new Promise<PushMessage>((resolve) =>
+    asker.cloud.push.onMessage((m) => {
+      codes.push(m.data.click_action);
+      if (m.data.click_action === '2') resolve(m);
+    }),
+  );
   renderScreen(<LocationRequest requesterId={asker.uid} />, model);
   expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Ali Requested your location');
 
@@ -44,6 +51,7 @@ it('"Send Location " stores the position, answers the asker and opens the home s
   const message = await answer;
   expect(message.notification).toEqual({ title: 'Location Recieved', body: ' Bea updated their location' });
   expect(message.data).toMatchObject({ click_action: '2', userid: me.uid, lat: '41.38', lan: '2.0' });
+  expect(codes).toEqual(['4', '2']);
 });
 
 it('"Ignore Request" writes and sends nothing', async () => {
@@ -58,6 +66,22 @@ it('"Ignore Request" writes and sends nothing', async () => {
   await new Promise((r) => setTimeout(r, 300));
   expect((await q.getUser(me.cloud, me.uid)).data()).toEqual(before);
   expect(received).toEqual([]);
+});
+
+it('tells an asker who counts Bea as a connection that the request was opened, then ignored; the position stays', async () => {
+  const { asker, me, model } = await setUp();
+  await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
+  const before = (await q.getUser(me.cloud, me.uid)).data();
+  const received: PushMessage[] = [];
+  asker.cloud.push.onMessage((m) => received.push(m));
+  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4']));
+  fireEvent.press(await screen.findByText('Ignore Request'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4', '5']));
+  expect(received.map((m) => m.data.userid)).toEqual([me.uid, me.uid]);
+  expect(received[1].notification).toEqual({ title: 'Location Request', body: 'Bea ignored your location request' });
+  expect((await q.getUser(me.cloud, me.uid)).data()).toEqual(before);
 });
 
 it('an asker without a document: says so and leads back', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ACTION } from '../Api/Message';
@@ -17,6 +17,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
+import { sendLocateSignal } from '../session/locate';
 import { Homepage } from './Homepage';
 
 type Asker = { state: 'reading' } | { state: 'found'; user: m_user } | { state: 'gone' } | { state: 'failed' };
@@ -45,11 +46,21 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
   const model = useTodoModel();
   const { width } = useWindowDimensions();
   const [asker, setAsker] = useState<Asker>({ state: 'reading' });
+  // The asker's card learns once that the request was seen.
+  const openedSent = useRef(false);
 
   const load = useCallback(() => {
     let current = true;
     GetUserdata(requesterId)
-      .then((a) => current && setAsker(a))
+      .then((a) => {
+        if (!current) return;
+        setAsker(a);
+        const me = model.CurrentUser;
+        if (a.state === 'found' && me?.Uid && !openedSent.current) {
+          openedSent.current = true;
+          void sendLocateSignal(me, requesterId, 'opened');
+        }
+      })
       .catch((error) => {
         logError('location request', error);
         if (current) setAsker({ state: 'failed' });
@@ -57,7 +68,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
     return () => {
       current = false;
     };
-  }, [requesterId]);
+  }, [requesterId, model]);
 
   useEffect(load, [load]);
   const read = () => {
@@ -98,6 +109,8 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
   };
 
   const ignore = () => {
+    const me = model.CurrentUser;
+    if (me?.Uid) void sendLocateSignal(me, requesterId, 'ignored');
     toast('Request ignored');
     nav.push(<Homepage />);
   };

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Chat } from '../chat/chatPage';
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
@@ -21,6 +21,8 @@ import { toFavorite, toUser } from '../models/records';
 import { PREF, useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { SingleMap } from '../Screens/SingleMap';
+import { liveMarker, newestTime, relativeAge, useLivePeople, useNow } from './liveMarkers';
+import { LocateCard } from './LocateCard';
 import { cameraOn, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
 import { PopupMenu, type MenuEntry } from './PopupMenu';
@@ -61,6 +63,15 @@ export function MapPage() {
   const [userCount, setUserCount] = useState(0);
   const [captureVisible, setCaptureVisible] = useState(false);
   const [menu, setMenu] = useState<Menu | null>(null);
+  // The shown connections, followed live while their tab is open, and when each position was loaded.
+  const [watched, setWatched] = useState<string[] | null>(null);
+  const [shownTimes, setShownTimes] = useState<Record<string, Date | null>>({});
+  const [locating, setLocating] = useState<{ key: number; person: m_user & { Location: GeoPoint }; icon: MarkerIcon } | null>(null);
+  const livePeople = useLivePeople(watched);
+  const liveNow = useRef(livePeople);
+  useEffect(() => {
+    liveNow.current = livePeople;
+  });
   const pin = usePinCapture(settings().defaultPicUrl || null);
   const mapController = useRef<MapController | null>(null);
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
@@ -84,14 +95,19 @@ export function MapPage() {
     setMenu({
       at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
       entries: [
-        { label: 'Get Directions', run: () => nav.push(<SingleMap destination={person.Location} destinationIcon={icon} />) },
+        {
+          label: 'Get Directions',
+          // Where the person is now, when the live query has moved them since.
+          run: () => nav.push(<SingleMap destination={liveNow.current.get(person.Uid ?? '')?.location ?? person.Location} destinationIcon={icon} />),
+        },
         { label: 'Send text', run: () => nav.push(<Chat peerId={person.Uid ?? ''} peerAvatar={person.Pic} />) },
         {
           label: 'Request location',
           run: () => {
             const me = model.CurrentUser;
-            if (me && person.Uid) sendLocationRequest(me, person.Uid).catch((error) => logError('location request', error));
             toast('Notification Sent');
+            // The card sends the request and follows it to its answer.
+            if (me && person.Uid) setLocating({ key: Date.now(), person, icon });
           },
         },
       ],
@@ -109,6 +125,7 @@ export function MapPage() {
     const icon = Constrains.ShowImages ? await pin.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
     const m = personMarker(person, icon, () => _showPopupMenu(person, icon));
+    setShownTimes((t) => ({ ...t, [m.id]: person.LocationTime }));
     setMarkerList((list) => [...list, m]);
     setLoadState('adding');
     moveCamera(person.Location, 15);
@@ -119,6 +136,8 @@ export function MapPage() {
     const userList: m_user[] = [];
     setMarkerList([]);
     setUserCount(0);
+    setWatched(null);
+    setShownTimes({});
     const me = model.CurrentUser;
     const ids = (tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
     if (!me || ids.length === 0) {
@@ -145,6 +164,8 @@ export function MapPage() {
         userList.push(person);
         setUserCount(userList.length);
       }
+      // From now on the shown people move as they report.
+      setWatched(userList.map((p) => p.Uid).filter((u): u is string => !!u));
       const fix = await getCurrentPosition();
       if (!live()) return userList;
       const myIcon = await pin.capture(me.Pic);
@@ -161,6 +182,8 @@ export function MapPage() {
   const getFavoList = async () => {
     const live = startLoad();
     setMarkerList([]);
+    setWatched(null);
+    setShownTimes({});
     const me = model.CurrentUser;
     if (!me?.Uid) return;
     try {
@@ -216,6 +239,11 @@ export function MapPage() {
     }
   };
 
+  const newest = newestTime(Object.keys(shownTimes).map((id) => (livePeople.has(id) ? livePeople.get(id)!.locationTime : shownTimes[id])));
+  const now = useNow(newest);
+  const shownMarkers = markerList.map((m) => (m.id in shownTimes ? liveMarker(m, livePeople.get(m.id), shownTimes[m.id], now) : m));
+  const me = model.CurrentUser;
+
   return (
     <View style={styles.page} testID="map-page">
       <AppGradient style={styles.appBar}>
@@ -245,7 +273,7 @@ export function MapPage() {
         <MapView
           testID="map-view"
           initialCamera={initialLocation}
-          markers={markerList}
+          markers={shownMarkers}
           onMapCreated={(controller) => {
             mapController.current = controller;
           }}
@@ -258,11 +286,23 @@ export function MapPage() {
           <View style={styles.pill} testID="connections-pill">
             <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
             <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
+            {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
           </View>
         ) : null}
         <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void getCurrentLocation()}>
           <MaterialIcons name="location-searching" size={24} color="white" />
         </Pressable>
+        {locating && me ? (
+          <LocateCard
+            key={locating.key}
+            name={locating.person.Fullname ?? ''}
+            peer={locating.person.Uid ?? ''}
+            lastKnown={livePeople.get(locating.person.Uid ?? '')?.locationTime ?? locating.person.LocationTime}
+            send={() => sendLocationRequest(me, locating.person.Uid ?? '')}
+            onRoute={(at) => nav.push(<SingleMap destination={new GeoPoint(at.latitude, at.longitude)} destinationIcon={locating.icon} />)}
+            onClose={() => setLocating(null)}
+          />
+        ) : null}
         {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => setMenu(null)} /> : null}
       </View>
     </View>
@@ -283,7 +323,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 100,
     top: 5,
-    width: 200,
+    minWidth: 200,
+    paddingRight: 14,
     height: 40,
     borderRadius: 25,
     backgroundColor: colors.darkBlue,
@@ -293,6 +334,7 @@ const styles = StyleSheet.create({
   },
   slot: { width: 20, height: 20, marginLeft: 10, marginRight: 10 },
   pillText: { color: 'white' },
+  pillAge: { color: '#c9d6ff' },
   fab: {
     position: 'absolute',
     right: 16,

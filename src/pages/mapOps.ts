@@ -1,5 +1,6 @@
 import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
+import type { PushResponse } from '../cloud';
 import type { GeoPoint } from '../cloud/values';
 import { Constrains } from '../Constrains';
 import type { CameraPosition, MapMarker, MarkerIcon } from '../device/map';
@@ -64,8 +65,11 @@ export function plainMarker(id: string, at: { latitude: number; longitude: numbe
   return marker(id, at, icon, '', '', undefined, rotation);
 }
 
-/** Asks `userId`'s phone for a fresh position; the answer comes back as a location-received push. */
-export async function sendLocationRequest(me: m_user, userId: string): Promise<void> {
+/**
+ * Asks `userId`'s phone for a fresh position; the answer comes back as a location-received push.
+ * The push service's answer names the message, for the delivery notice.
+ */
+export async function sendLocationRequest(me: m_user, userId: string): Promise<PushResponse> {
   const token = await Constrains.getToken(userId);
-  await Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+  return Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
 }

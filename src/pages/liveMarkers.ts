@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react';
+
+import { cloud, type DocSnapshot } from '../cloud';
+import { read, sharingOf, USER } from '../cloud/schema';
+import type { GeoPoint } from '../cloud/values';
+import type { MapMarker } from '../device/map';
+import { mapCoordinate } from '../lib/coordinates';
+import { lastSeenSnippet } from '../lib/dates';
+import { logError } from '../lib/debugLog';
+import { isFaded, nextAgeChangeMs, relativeAge, staleReason, type Sharing } from '../lib/freshness';
+
+/** What the live query says about one shown person. */
+export interface LivePerson {
+  location: GeoPoint | null;
+  locationTime: Date | null;
+  sharing: Sharing | null;
+}
+
+/** How a faded marker is drawn. */
+export const FADED_ALPHA = 0.45;
+/** People one live query follows at most (the local cloud's bound). */
+const MAX_FOLLOWED = 100;
+
+export function livePersonOf(doc: DocSnapshot): LivePerson | null {
+  const data = doc.data();
+  if (!data) return null;
+  try {
+    const stamp = read.timestamp(doc, data, USER.location_time);
+    return {
+      location: read.geopoint(doc, data, USER.lastlocation),
+      locationTime: stamp ? new Date(stamp.toMicros() / 1000) : null,
+      sharing: sharingOf(data),
+    };
+  } catch (error) {
+    // A document another phone wrote badly changes nothing on the map.
+    logError('live person', error);
+    return null;
+  }
+}
+
+/**
+ * A person's marker as it stands now: moved to the newest position, faded when old or no longer
+ * reported, and the info window's "last seen: " line followed by why, when the phone said.
+ */
+export function liveMarker(m: MapMarker, live: LivePerson | undefined, shownTime: Date | null, now: Date): MapMarker {
+  const time = live ? live.locationTime : shownTime;
+  const sharing = live?.sharing ?? null;
+  const reason = staleReason(time, sharing, now);
+  const at = live?.location;
+  return {
+    ...m,
+    position: at ? mapCoordinate(at.latitude, at.longitude) : m.position,
+    alpha: isFaded(time, sharing, now) ? FADED_ALPHA : m.alpha,
+    infoWindow: { ...m.infoWindow, snippet: reason ? `${lastSeenSnippet(time)} · ${reason}` : lastSeenSnippet(time) },
+  };
+}
+
+/** The newest of the shown positions' times, for the pill's age. */
+export function newestTime(times: (Date | null)[]): Date | null {
+  let best: Date | null = null;
+  for (const t of times) if (t && (!best || t > best)) best = t;
+  return best;
+}
+
+/** Follows the user documents of `uids` while they are given; null follows nobody. */
+export function useLivePeople(uids: string[] | null): Map<string, LivePerson> {
+  const [people, setPeople] = useState<Map<string, LivePerson>>(() => new Map());
+  const key = uids ? uids.slice(0, MAX_FOLLOWED).join(',') : '';
+  useEffect(() => {
+    if (!key) return;
+    let c;
+    try {
+      c = cloud();
+    } catch {
+      return;
+    }
+    const stop = c.docs.watchUsers(
+      key.split(','),
+      (docs) => {
+        const next = new Map<string, LivePerson>();
+        for (const d of docs) {
+          const p = livePersonOf(d);
+          if (p) next.set(d.id, p);
+        }
+        setPeople(next);
+      },
+      // Without the live query the map shows what it loaded, as before.
+      (error) => logError('live map', error),
+    );
+    return () => {
+      stop();
+      setPeople(new Map());
+    };
+  }, [key]);
+  return people;
+}
+
+/** The time now, renewed when `age` reads differently ("2 min ago" becomes "3 min ago") and at least each minute. */
+export function useNow(age: Date | null): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const t = setTimeout(() => setNow(new Date()), Math.min(nextAgeChangeMs(age, now), 60000));
+    return () => clearTimeout(t);
+  }, [age, now]);
+  return now;
+}
+
+export { relativeAge };
