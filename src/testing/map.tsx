@@ -32,6 +32,7 @@ function TestMap({ initialCamera, markers, polylines = [], onMapCreated, testID 
           <Text testID={`marker-${m.id}-title`}>{m.infoWindow.title}</Text>
           <Text testID={`marker-${m.id}-snippet`}>{m.infoWindow.snippet}</Text>
           <Text testID={`marker-${m.id}-position`}>{`${m.position.latitude},${m.position.longitude}`}</Text>
+          <Text testID={`marker-${m.id}-alpha`}>{String(m.alpha)}</Text>
         </Pressable>
       ))}
       {latestById(polylines).map((p) => (
