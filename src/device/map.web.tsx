@@ -23,6 +23,7 @@ function markerIcon(m: MapMarker): L.DivIcon {
   img.draggable = false;
   img.dataset.testid = `marker-${m.id}`;
   img.dataset.icon = typeof m.icon === 'number' ? 'asset' : 'picture';
+  img.dataset.at = `${m.position.latitude},${m.position.longitude}`;
   const ax = m.anchor.x * 100;
   const ay = m.anchor.y * 100;
   Object.assign(img.style, {

@@ -47,13 +47,20 @@ export function liveMarker(m: MapMarker, live: LivePerson | undefined, shownTime
   const sharing = live?.sharing ?? null;
   const reason = staleReason(time, sharing, now);
   const at = live?.location;
-  return {
-    ...m,
-    position: at ? mapCoordinate(at.latitude, at.longitude) : m.position,
-    alpha: isFaded(time, sharing, now) ? FADED_ALPHA : m.alpha,
-    infoWindow: { ...m.infoWindow, snippet: reason ? `${lastSeenSnippet(time)} · ${reason}` : lastSeenSnippet(time) },
-  };
+  const position = at ? mapCoordinate(at.latitude, at.longitude) : m.position;
+  const alpha = isFaded(time, sharing, now) ? FADED_ALPHA : m.alpha;
+  const snippet = reason ? `${lastSeenSnippet(time)} · ${reason}` : lastSeenSnippet(time);
+  // The same marker object while nothing shown changed: the map redraws (and closes the info
+  // window of) only a marker that did.
+  const key = `${position.latitude},${position.longitude}|${alpha}|${snippet}`;
+  const cached = drawn.get(m);
+  if (cached?.key === key) return cached.marker;
+  const marker = { ...m, position, alpha, infoWindow: { ...m.infoWindow, snippet } };
+  drawn.set(m, { key, marker });
+  return marker;
 }
+
+const drawn = new WeakMap<MapMarker, { key: string; marker: MapMarker }>();
 
 /** The newest of the shown positions' times, for the pill's age. */
 export function newestTime(times: (Date | null)[]): Date | null {
