@@ -101,10 +101,11 @@ export function LocateCard(props: {
 
 const styles = StyleSheet.create({
   card: {
+    // Under the pill: clear of the toasts and the location button at the bottom.
     position: 'absolute',
     left: 12,
-    right: 84,
-    bottom: 16,
+    right: 12,
+    top: 54,
     backgroundColor: 'white',
     borderRadius: 12,
     padding: 12,
