@@ -215,6 +215,9 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
       Constrains.AutoLocation = autoloc === true;
       // A shell already gone starts nothing.
       if (!closed) reconcile();
+      // Back after a sign-out: connections see at once whether this phone reports again.
+      const r = running;
+      if (!closed && r && stillSignedIn(r)) void reportSharing(r.cloud, r.uid, autoloc === true ? 'on' : 'off');
     })
     .catch((error) => logError('preferences', error));
   return () => {

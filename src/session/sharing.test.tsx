@@ -20,7 +20,7 @@ async function sharingSeenBy(reader: Person, p: Person) {
   return sharingOf((await q.getUser(reader.cloud, p.uid)).data());
 }
 
-it('a friend reads "off", "on" and "signedout" as Ann switches reporting and signs out', async () => {
+it('a friend reads "on", "off", "on" and "signedout" as Ann signs in, switches reporting and signs out', async () => {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   setBatteryForTests(async () => 0.42);
@@ -31,8 +31,8 @@ it('a friend reads "off", "on" and "signedout" as Ann switches reporting and sig
   fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  // A phone that never said anything: no state to show.
-  expect(await sharingSeenBy(carl, ann)).toBeNull();
+  // Signed in: reporting is on (the first sign-in stores it so).
+  await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('on'));
 
   fireEvent.press(screen.getByTestId('tab-4'));
   const toggle = await screen.findByTestId('settings-autoloc');
