@@ -27,7 +27,7 @@ async function startCloud(webDir: string, key: string): Promise<{ url: string; s
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-live-'));
   const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: key, NEARO_SQLITE_SYNC: 'NORMAL' },
+    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: key },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -102,16 +102,16 @@ async function main() {
     await page.getByTestId(`marker-${mover.uid}`).waitFor({ state: 'attached' });
     await page.getByTestId('connections-count').waitFor();
     // When each position first stands on the marker, in the page's own clock (the same epoch).
-    await page.evaluate((id) => {
-      const w = window as unknown as { seenAt: Record<string, number> };
-      w.seenAt = {};
+    // (A script text: the bench's compiler would wrap a function's inner names in its own helper.)
+    await page.evaluate(`(() => {
+      window.seenAt = {};
       const look = () => {
-        const m = document.querySelector(`[data-testid="marker-${id}"]`) as HTMLElement | null;
-        const at = m?.dataset.at;
-        if (at && !(at in w.seenAt)) w.seenAt[at] = performance.timeOrigin + performance.now();
+        const m = document.querySelector('[data-testid="marker-${mover.uid}"]');
+        const at = m && m.dataset.at;
+        if (at && !(at in window.seenAt)) window.seenAt[at] = performance.timeOrigin + performance.now();
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-at'] });
-    }, mover.uid);
+    })()`);
 
     const rounds: { marker: number[]; raw: number[] }[] = [];
     let n = 0;
@@ -124,8 +124,8 @@ async function main() {
         const key = `${at.latitude},${at.longitude}`;
         const t0 = epochMs();
         await q.updateUser(mover.cloud, mover.uid, { lastlocation: at, location_time: Timestamp.now() });
-        const seen = await page.waitForFunction((k) => (window as unknown as { seenAt: Record<string, number> }).seenAt[k], key, { polling: 5, timeout: 30000 });
-        marker.push((await seen.jsonValue()) - t0);
+        const seen = await page.waitForFunction(`window.seenAt[${JSON.stringify(key)}]`, undefined, { polling: 5, timeout: 30000 });
+        marker.push(Number(await seen.jsonValue()) - t0);
         while (!notified.has(key)) await new Promise((r) => setTimeout(r, 1));
         raw.push(notified.get(key)! - t0);
       }
