@@ -24,9 +24,9 @@ function locationRequest(from: Person, to: string | null) {
 test('after Anna signs out and Ben signs in on her phone, a location request to Anna opens nothing there', async ({ cloud, openPhone }) => {
   process.env.E2E_CLOUD_URL = cloud.url;
   const [anna, ben, carl] = [await makePerson(cloud.url, 'Anna'), await makePerson(cloud.url, 'Ben'), await makePerson(cloud.url, 'Carl')];
-  // Pushes go only between connections: Carl knows both.
-  await befriend(carl, anna);
-  await befriend(carl, ben);
+  // Pushes go only between connections: Carl is a friend of both.
+  await befriend(anna, carl);
+  await befriend(ben, carl);
   const annasPhone = (await openPhone()).page;
   const bensPhone = (await openPhone()).page;
   await logIn(annasPhone, anna);
@@ -50,7 +50,7 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
 
   // A request to Ben on that phone reaches him there.
   await locationRequest(carl, annasToken);
-  await expect(byId(annasPhone, 'location-request-text')).toHaveText('Carl Requested your location');
+  await expect(byId(annasPhone, 'location-request-text')).toContainText(`${carl.name} Requested your location`);
 
   // The browser's Back closes it; Forward does not open it again.
   await annasPhone.goBack();

@@ -48,7 +48,7 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   listLimit: 1000,
   resultBytes: MAX_RESULT_BYTES,
   groupWrites: 1000,
-  groupMs: 10,
+  groupMs: 4,
   watchesPerAccount: 200,
   watchesPerServer: 20_000,
   liveBytesPerServer: 512 * 1024 * 1024,

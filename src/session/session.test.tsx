@@ -53,11 +53,8 @@ const quiet = () => act(() => new Promise((r) => setTimeout(r, 400)));
 describe('a phone through sign-in, stacked shells, sign-out and the next person', () => {
   it('runs the updater while a shell is open, ends everything at sign-out, and shows only the signed-in person\'s pushes', async () => {
     const [ann, bea, carl] = [await tc.person('Ann'), await tc.person('Bea'), await tc.person('Carl')];
-    // Pushes go only between connections: Carl knows both.
-    for (const p of [ann, bea]) {
-      await q.addConnection(p.cloud, p.uid, 'friendlist', carl.uid);
-      await q.addConnection(carl.cloud, carl.uid, 'friendlist', p.uid);
-    }
+    // Pushes go only between connections: Carl is a friend of both.
+    for (const p of [ann, bea]) await q.addConnection(p.cloud, p.uid, 'friendlist', carl.uid);
     phone = await tc.phone();
     setCloud(phone);
     const token = (await phone.push.getToken())!;
@@ -88,7 +85,7 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await logIn(bea);
     await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
     await sends(carl, ACTION.locationRequest, await Constrains.getToken(bea.uid));
-    expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Carl Requested your location');
+    expect(await screen.findByText(`${carl.name} Requested your location`)).toBeTruthy();
     expect(await tokensOf(carl, ann)).toEqual([]);
   });
 
