@@ -1,4 +1,4 @@
-import { lastToken, makePerson, sendPush, type Person } from './accounts';
+import { befriend, lastToken, makePerson, sendPush, type Person } from './accounts';
 import { byId, expect, test } from './harness';
 import type { Page } from '@playwright/test';
 
@@ -24,6 +24,9 @@ function locationRequest(from: Person, to: string | null) {
 test('after Anna signs out and Ben signs in on her phone, a location request to Anna opens nothing there', async ({ cloud, openPhone }) => {
   process.env.E2E_CLOUD_URL = cloud.url;
   const [anna, ben, carl] = [await makePerson(cloud.url, 'Anna'), await makePerson(cloud.url, 'Ben'), await makePerson(cloud.url, 'Carl')];
+  // Pushes go only between connections: Carl is a friend of both.
+  await befriend(anna, carl);
+  await befriend(ben, carl);
   const annasPhone = (await openPhone()).page;
   const bensPhone = (await openPhone()).page;
   await logIn(annasPhone, anna);
@@ -33,7 +36,7 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
 
   // Anna signs out: her phone forgets her, and even her old token reaches nothing.
   await byId(annasPhone, 'tab-4').click();
-  await byId(annasPhone, 'settings-logout').click();
+  await byId(annasPhone, 'settings-signout').click();
   await expect(byId(annasPhone, 'login-page')).toBeVisible();
   await expect.poll(() => lastToken(carl, anna.uid)).toBeNull();
   await locationRequest(carl, annasToken);
@@ -42,19 +45,19 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
   await logIn(annasPhone, ben);
   await locationRequest(carl, await lastToken(carl, anna.uid));
   await annasPhone.waitForTimeout(1000);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
-  await expect(byId(bensPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
+  await expect(byId(bensPhone, 'location-request')).toHaveCount(0);
 
   // A request to Ben on that phone reaches him there.
   await locationRequest(carl, annasToken);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest-args')).toContainText(carl.uid);
+  await expect(byId(annasPhone, 'location-request-text')).toContainText(`${carl.name} Requested your location`);
 
   // The browser's Back closes it; Forward does not open it again.
   await annasPhone.goBack();
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
   await annasPhone.goForward();
   await annasPhone.waitForTimeout(300);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
   await expect(byId(annasPhone, 'homepage')).toBeVisible();
 
   await Promise.all([anna, ben, carl].map((p) => p.cloud.close()));

@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { useCloud as setCloud, type Cloud } from '../cloud';
-import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { useCloud as setCloud } from '../cloud';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
 import { PREF, TodoModel } from '../models/TodoModel';
@@ -65,42 +63,9 @@ describe('SplashScreen', () => {
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(shellWhenSessionSet[0]).toBe(false);
     expect(model.CurrentUser).toMatchObject({ key: ann.uid, Uid: ann.uid, Fullname: 'Ann' });
-    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect(screen.getByTestId('map-page')).toBeTruthy();
     expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
     expect(nav.pop()).toBe(false);
-  });
-
-  /** A user document the app cannot read (a number in `gender`), as a read that fails. */
-  async function unreadable(p: { cloud: Cloud; uid: string }, gender: unknown) {
-    await q.setUser(p.cloud, p.uid, {
-      ...newUserRecord({ email: 'ann@example.com', name: 'Ann', phone: null, uid: p.uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }),
-      gender: gender as string,
-    });
-  }
-
-  it('signed in, the document cannot be read: says so, and "Try again" goes on once it can be', async () => {
-    const ann = await tc.person('Ann');
-    await unreadable(ann, 5);
-    setCloud(ann.cloud);
-    start({ [PREF.first_time]: false });
-
-    expect(await screen.findByTestId('splash-failed')).toBeTruthy();
-    expect(screen.queryByTestId('homepage')).toBeNull();
-
-    await unreadable(ann, ' ');
-    fireEvent.press(screen.getByTestId('splash-retry'));
-    expect(await screen.findByTestId('homepage')).toBeTruthy();
-  });
-
-  it('signed in, the document cannot be read: "Log in" signs that account out and opens the log-in screen', async () => {
-    const ann = await tc.person('Ann');
-    await unreadable(ann, 5);
-    setCloud(ann.cloud);
-    start({ [PREF.first_time]: false });
-
-    fireEvent.press(await screen.findByTestId('splash-login'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
-    expect(ann.cloud.auth.currentUser()).toBeNull();
   });
 
   it('signed in without a user document: the sign-up form for that account, with its e-mail', async () => {

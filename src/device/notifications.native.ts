@@ -11,6 +11,24 @@ const pushTaps = new Map<string, () => void>();
 const MAX_WAITING_TAPS = 100;
 let nextPush = 1;
 
+let handlerSet = false;
+
+/**
+ * The system shows a notification while the app is in front only when told to: ours for pushes
+ * that came before anything listened are shown; any other (a Firebase push in the foreground)
+ * is not, since that one opens its screen at once.
+ */
+function showOwnInFront(Notifications: typeof import('expo-notifications')): void {
+  if (handlerSet) return;
+  handlerSet = true;
+  Notifications.setNotificationHandler({
+    handleNotification: async (n) => {
+      const ours = typeof (n.request.content.data as Record<string, unknown> | null)?.nearoPush === 'string';
+      return { shouldShowBanner: ours, shouldShowList: ours, shouldPlaySound: false, shouldSetBadge: false };
+    },
+  });
+}
+
 const port = {
   async initNotifications(options: LocalNotificationOptions) {
     const Notifications = await expoNotifications();
@@ -46,12 +64,13 @@ const port = {
     // Only the newest taps are kept: an old notification left unread opens nothing.
     if (pushTaps.size > MAX_WAITING_TAPS) pushTaps.delete(pushTaps.keys().next().value as string);
     void expoNotifications()
-      .then((Notifications) =>
-        Notifications.scheduleNotificationAsync({
+      .then((Notifications) => {
+        showOwnInFront(Notifications);
+        return Notifications.scheduleNotificationAsync({
           content: { title: message.notification?.title ?? '', body: message.notification?.body ?? '', data: { nearoPush: id } },
           trigger: null,
-        }),
-      )
+        });
+      })
       .catch(() => pushTaps.delete(id));
     return true;
   },

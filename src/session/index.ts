@@ -43,11 +43,6 @@ let running: Running | null = null;
 const shells: Shell[] = [];
 let nextShell = 1;
 
-/** The person the session runs for, if any. */
-export function sessionUid(): string | null {
-  return running?.uid ?? null;
-}
-
 function stillSignedIn(r: Running): boolean {
   return r.cloud.auth.currentUser()?.uid === r.uid;
 }

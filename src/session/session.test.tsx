@@ -39,7 +39,7 @@ async function logIn(p: Person): Promise<void> {
 
 async function logOut(): Promise<void> {
   fireEvent.press(screen.getByTestId('tab-4'));
-  fireEvent.press(screen.getByTestId('settings-logout'));
+  fireEvent.press(screen.getByTestId('settings-signout'));
   expect(await screen.findByTestId('login-page')).toBeTruthy();
 }
 
@@ -53,6 +53,8 @@ const quiet = () => act(() => new Promise((r) => setTimeout(r, 400)));
 describe('a phone through sign-in, stacked shells, sign-out and the next person', () => {
   it('runs the updater while a shell is open, ends everything at sign-out, and shows only the signed-in person\'s pushes', async () => {
     const [ann, bea, carl] = [await tc.person('Ann'), await tc.person('Bea'), await tc.person('Carl')];
+    // Pushes go only between connections: Carl is a friend of both.
+    for (const p of [ann, bea]) await q.addConnection(p.cloud, p.uid, 'friendlist', carl.uid);
     phone = await tc.phone();
     setCloud(phone);
     const token = (await phone.push.getToken())!;
@@ -77,14 +79,13 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await sends(carl, ACTION.locationRequest, token);
     await quiet();
     expect(screen.getByTestId('login-page')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-LocationRequest', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('location-request', { includeHiddenElements: true })).toBeNull();
 
     // Bea signs in on the same phone: her pushes open their screens; Ann has no token to send to.
     await logIn(bea);
     await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
     await sends(carl, ACTION.locationRequest, await Constrains.getToken(bea.uid));
-    const args = await screen.findByTestId('placeholder-LocationRequest-args');
-    expect(JSON.parse(String(args.props.children))).toEqual({ requesterId: carl.uid });
+    expect(await screen.findByText(`${carl.name} Requested your location`)).toBeTruthy();
     expect(await tokensOf(carl, ann)).toEqual([]);
   });
 
