@@ -3,7 +3,6 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LoginPage } from '../auth/login';
 import { useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
-import { arrayUnion } from '../cloud/values';
 import { setBatteryForTests } from '../device/battery';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
@@ -23,7 +22,7 @@ async function sharingSeenBy(reader: Person, p: Person) {
 
 it('a friend reads "off", "on" and "signedout" as Ann switches reporting and signs out', async () => {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
-  await q.updateUser(ann.cloud, ann.uid, { friendlist: arrayUnion(carl.uid) });
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   setBatteryForTests(async () => 0.42);
   const phone = await tc.phone();
   setCloud(phone);
