@@ -15,3 +15,6 @@ jest.mock('./src/device/notifications', () => ({
   initNotifications: async () => () => undefined,
   cancelAllNotifications: async () => undefined,
 }));
+
+// No map view runs under Jest; a plain view shows its markers instead.
+jest.mock('./src/device/map', () => jest.requireActual('./src/testing/map'));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { q } from '../src/cloud/schema';
-import { lastToken, makePerson, sendPush, type Person } from './accounts';
+import { lastToken, makePerson, type Person } from './accounts';
 import { byId, expect, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
@@ -33,17 +33,10 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await expect.poll(() => lastToken(ben, anna.uid)).not.toBeNull();
   await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 
-  // Anna's phone opens the conversation with Ben from a chat push (the connections page opens it too).
-  const answer = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
-    body: 'You Recived One Messege',
-    title: 'Message',
-    click_action: '0',
-    userid: ben.uid,
-    userpic: '',
-    id: '',
-    to: await lastToken(ben, anna.uid),
-  });
-  expect(answer.status).toBe(200);
+  // Anna opens the conversation with Ben from her connections page.
+  await byId(a.page, 'tab-0').click();
+  await byId(a.page, 'connections-tab-0').click();
+  await byId(a.page, `connection-chat-${ben.uid}`).click();
   const chatA = shownChat(a.page);
   await expect(chatA.getByTestId('chat-list').or(chatA.getByTestId('chat-progress'))).toBeVisible();
   await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
@@ -80,8 +73,14 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await chatB.getByTestId('chat-picture-message').click();
   await expect(b.page.getByText('FULL PHOTO')).toBeVisible();
   const photo = b.page.locator('[data-testid="full-photo-area"]:visible');
+  const image = photo.getByTestId('full-photo-image');
+  await expect(image).toBeVisible();
+  const width = async () => (await image.boundingBox())!.width;
+  const fitted = await width();
   await photo.hover();
-  await b.page.mouse.wheel(0, -600);
+  await b.page.mouse.wheel(0, -300);
+  // The wheel zooms in: the picture grows past the viewer.
+  await expect.poll(width).toBeGreaterThan(fitted * 2);
   await b.page.goBack();
   await expect(b.page.getByText('FULL PHOTO')).toHaveCount(0);
   await expect(shownChat(b.page).getByText('Hi Anna!')).toBeVisible();

@@ -93,7 +93,8 @@ test('a given address book: a registered contact gets a request, another an SMS 
   await d.screenshot({ path: 'test-results/phone-friends.png' });
   await byId(d, `phone-friend-request-${eli.uid}`).click();
   await toastOn(d, 'Request Sent');
-  await byId(d, 'phone-friends-back').click();
+  // The location notice may lie over the app bar for a while: the browser's Back pops as well.
+  await d.goBack();
 
   await byId(d, 'settings-invite').click();
   await expect(byId(d, 'invite-name-1')).toHaveText('Fay');

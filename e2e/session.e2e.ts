@@ -45,19 +45,19 @@ test('after Anna signs out and Ben signs in on her phone, a location request to 
   await logIn(annasPhone, ben);
   await locationRequest(carl, await lastToken(carl, anna.uid));
   await annasPhone.waitForTimeout(1000);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
-  await expect(byId(bensPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
+  await expect(byId(bensPhone, 'location-request')).toHaveCount(0);
 
   // A request to Ben on that phone reaches him there.
   await locationRequest(carl, annasToken);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest-args')).toContainText(carl.uid);
+  await expect(byId(annasPhone, 'location-request-text')).toContainText(`${carl.name} Requested your location`);
 
   // The browser's Back closes it; Forward does not open it again.
   await annasPhone.goBack();
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
   await annasPhone.goForward();
   await annasPhone.waitForTimeout(300);
-  await expect(byId(annasPhone, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(annasPhone, 'location-request')).toHaveCount(0);
   await expect(byId(annasPhone, 'homepage')).toBeVisible();
 
   await Promise.all([anna, ben, carl].map((p) => p.cloud.close()));

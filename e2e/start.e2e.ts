@@ -25,11 +25,11 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   await page.reload();
   await expect(byId(page, 'homepage')).toBeVisible();
   await expect(byId(page, 'tab-2')).toHaveAttribute('aria-selected', 'true');
-  await expect(byId(page, 'placeholder-MapPage')).toBeVisible();
+  await expect(byId(page, 'map-page')).toBeVisible();
 
   await byId(page, 'tab-0').click();
   await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
-  await expect(byId(page, 'placeholder-MapPage')).toHaveCount(0);
+  await expect(byId(page, 'map-page')).toHaveCount(0);
 
   await expect.poll(() => lastToken(ben, anna.uid)).not.toBeNull();
   const to = await lastToken(ben, anna.uid);
@@ -57,10 +57,10 @@ test('a signed-in start reaches the shell on the map, and a location request pus
     to,
   });
   expect(answer.status).toBe(200);
-  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
-  await expect(byId(page, 'placeholder-LocationRequest-args')).toContainText(ben.uid);
+  await expect(byId(page, 'location-request-text')).toHaveText('Ben Requested your location');
 
-  await expect(byId(page, 'placeholder-LocationRequest-args')).not.toContainText(cleo.uid);
+  // Only Ben's request is open.
+  await expect(byId(page, 'location-request')).toHaveCount(1);
 
   // A friend-request push changes nothing on the screen.
   await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
@@ -73,11 +73,11 @@ test('a signed-in start reaches the shell on the map, and a location request pus
     to,
   });
   await page.waitForTimeout(500);
-  await expect(byId(page, 'placeholder-LocationRequest')).toBeVisible();
+  await expect(byId(page, 'location-request')).toBeVisible();
 
   // The browser's Back returns to the page the person was on.
   await page.goBack();
-  await expect(byId(page, 'placeholder-LocationRequest')).toHaveCount(0);
+  await expect(byId(page, 'location-request')).toHaveCount(0);
   await expect(byId(page, 'tab-0')).toHaveAttribute('aria-selected', 'true');
 
   await anna.cloud.close();

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,23 +14,48 @@ const skipBuild = process.env.E2E_SKIP_BUILD === '1';
 const key = skipBuild
   ? readFileSync(keyFile, 'utf8').trim()
   : `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
-const env = { ...process.env, NEARO_PUSH_SERVER_KEY: key, CI: '1' };
+// The journeys answer Directions requests from a stand-in on loopback; its port is baked in too.
+const directionsFile = path.join(root, '.nearo-test-data', 'directions-port');
+// Below the range the system hands out for its own connections, and free when it is chosen.
+async function freePort() {
+  for (;;) {
+    const port = 10000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return String(port);
+  }
+}
+const directionsPort = skipBuild ? readFileSync(directionsFile, 'utf8').trim() : await freePort();
+const env = {
+  ...process.env,
+  NEARO_PUSH_SERVER_KEY: key,
+  NEARO_DIRECTIONS_HOST: `http://127.0.0.1:${directionsPort}`,
+  NEARO_DIRECTIONS_KEY: 'journey-directions-key',
+  CI: '1',
+};
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (!skipBuild) {
   mkdirSync(path.dirname(keyFile), { recursive: true });
   writeFileSync(keyFile, key, { mode: 0o600 });
-  // Without --clear Metro reuses its cached app config, and with it an earlier run's key.
+  writeFileSync(directionsFile, directionsPort);
+  // Without --clear Metro reuses its cached app config, and with it an earlier run's key; the
+  // cache is our own, not the one in the shared temp directory.
+  const tmp = path.join(root, '.nearo-test-data', 'tmp');
+  mkdirSync(tmp, { recursive: true });
   const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: root,
-    env,
+    env: { ...env, TMPDIR: tmp },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
   cwd: root,
-  env: { ...env, E2E_WEB_DIR: webDir, E2E_SERVER_KEY: key },
+  env: { ...env, E2E_WEB_DIR: webDir, E2E_SERVER_KEY: key, E2E_DIRECTIONS_PORT: directionsPort },
   stdio: 'inherit',
 });
 process.exit(run.status ?? 1);

@@ -135,18 +135,21 @@ function logo() {
   return img;
 }
 
+/**
+ * The pin frame drawn over a person's round picture: 150 x 150, with a clear round window where
+ * the 80 x 80 picture stands (12 from the left, 8 from the top) and a rim around it.
+ */
 function marker() {
-  const img = image(96, 128);
-  paint(img, pin(48, 44, 40, 124), hex('#E53935'));
-  paint(img, circle(48, 44, 16), hex('#FFFFFF'));
+  const img = image(150, 150);
+  paint(img, minus(pin(52, 48, 48, 146), circle(52, 48, 39)), hex('#000066'));
   return img;
 }
 
-/** The pin frame a marker picture is drawn into: a white round window above the point. */
-function pinFrame() {
-  const img = image(120, 150);
-  paint(img, pin(60, 56, 54, 146), hex('#000066'));
-  paint(img, circle(60, 56, 46), hex('#FFFFFF'));
+/** The plain marker icon: a red pin with a white dot. */
+function plainPin() {
+  const img = image(96, 128);
+  paint(img, pin(48, 44, 40, 124), hex('#E53935'));
+  paint(img, circle(48, 44, 16), hex('#FFFFFF'));
   return img;
 }
 
@@ -202,7 +205,7 @@ function sticker(n) {
 const files = {
   'logo.png': logo(),
   'marker.png': marker(),
-  'abc.png': pinFrame(),
+  'abc.png': plainPin(),
   'user.jpeg': avatar(),
   'img_not_available.jpeg': notAvailable(),
 };

@@ -15,6 +15,8 @@ export interface CloudProcess {
   stop(): Promise<void>;
   /** SIGKILL, no clean-up: for crash tests. */
   kill(): void;
+  /** The process started (the server may run in a child of it): for the bench's memory figures. */
+  pid: number;
   /** What the process printed lately (the last 64 KiB), for tests of its log. */
   output(): string;
 }
@@ -99,6 +101,7 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
         kill() {
           child.kill('SIGKILL');
         },
+        pid: child.pid ?? 0,
         output: () => out,
       });
     }

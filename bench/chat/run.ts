@@ -98,9 +98,10 @@ async function main(): Promise<void> {
       await q.sendMessage(a.c, anchorConv, id, { idFrom: a.uid, idTo: c.uid, timestamp: id, content, type: 0 });
       return id;
     };
-    // As the conversation sends: the write (never over another message) and, not awaited, the push
-    // after reading the peer's token and the own user document.
+    // As the conversation sends: the write (never over another message), then, not awaited, the
+    // push after reading the peer's token and the own user document.
     const chat: Send = async (content) => {
+      const stored = storeMessage(a.c, { conversationId: conv, idFrom: a.uid, idTo: b.uid, content, type: 0 });
       const push = (async () => {
         const tokens = await q.tokensOf(a.c, b.uid);
         const to = tokens.length ? tokens[tokens.length - 1].id : null;
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
       })();
       inFlight.add(push);
       push.catch((e: unknown) => console.error(e)).finally(() => inFlight.delete(push));
-      return storeMessage(a.c, { conversationId: conv, idFrom: a.uid, idTo: b.uid, content, type: 0 });
+      return stored;
     };
 
     // Warm-up, then the two alternate.

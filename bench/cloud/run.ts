@@ -1,170 +1,373 @@
-// Local cloud figures, each beside its anchor: document writes per second through the real server
-// process on loopback next to raw better-sqlite3 with the same durability settings, and live-query
-// delivery latency with 1, 100 and 1,000 connected devices.
-//   npm run bench        (BENCH_WRITES, BENCH_DEVICES="1,100,1000", BENCH_SAMPLES, NEARO_SQLITE_SYNC)
+// Local cloud figures, each printed beside its anchor measured in the same run: raw better-sqlite3
+// at the same durability (one transaction per write, or the same index read on the server's own
+// file), or the same server idle. Figure and anchor runs alternate; min / median / max of the runs.
+//   npm run bench   (BENCH_REPEATS=3, BENCH_DEVICES="100,1000,10000", BENCH_CHATS="10000,100000,1000000",
+//                    BENCH_USERS="10000,100000", BENCH_FLOOD_MS=2000, NEARO_SQLITE_SYNC=FULL)
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { createLocalCloud } from '../../src/cloud/local';
-import type { Cloud } from '../../src/cloud/types';
-import { startCloudProcess } from '../../server/testing';
+import { DocStore } from '../../server/src/docs';
+import { DOC_QUERIES, Repo } from '../../server/src/repo';
+import { encodeFields } from '../../src/cloud/local/wire';
+import { startCloudProcess, type CloudProcess } from '../../server/testing';
+import { benchUid, FloodPool, openPeers, peakRss, Peer, rssMiB, seedAccounts, seedConversation, userRecord, type Credentials } from './peers';
 
-const g = globalThis as { WebSocket?: unknown };
-g.WebSocket ??= WebSocket;
+const env = process.env;
+const list = (name: string, fallback: string) => (env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
+const REPEATS = Math.max(3, Number(env.BENCH_REPEATS ?? 3));
+const DEVICES = list('BENCH_DEVICES', '100,1000,10000');
+const CHATS = list('BENCH_CHATS', '10000,100000,1000000');
+const USERS = list('BENCH_USERS', '10000,100000');
+const FLOOD_MS = Number(env.BENCH_FLOOD_MS ?? 2000);
+const SYNC = (env.NEARO_SQLITE_SYNC ?? 'FULL').toUpperCase() as 'FULL' | 'NORMAL';
+const FLOODERS = 1000;
 
-const WRITES = Number(process.env.BENCH_WRITES ?? 3000);
-const DEVICE_COUNTS = (process.env.BENCH_DEVICES ?? '1,100,1000').split(',').map(Number);
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
-const SYNC = (process.env.NEARO_SQLITE_SYNC ?? 'FULL').toUpperCase() as 'FULL' | 'NORMAL';
-const WINDOW = 64;
+// ---- figures
 
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+interface Spread {
+  min: number;
+  med: number;
+  max: number;
+}
+const spread = (xs: number[]): Spread => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
+const show = (s: Spread, unit: string) => `${fmt(s.med)} ${unit} (${fmt(s.min)}–${fmt(s.max)})`;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const rows: string[][] = [];
+function row(figure: string, runs: number[], unit: string, anchorName: string, anchor: number[], anchorUnit: string, goal: string, ratio?: (f: number, a: number) => string): void {
+  const f = spread(runs);
+  const a = spread(anchor);
+  rows.push([figure, show(f, unit), `${anchorName}: ${show(a, anchorUnit)}`, ratio ? ratio(f.med, a.med) : '', goal]);
+  console.log(`  ${figure}: ${show(f, unit)} | ${anchorName}: ${show(a, anchorUnit)}${ratio ? ` | ${ratio(f.med, a.med)}` : ''} | goal ${goal}`);
 }
 
-/** The anchor: one committed transaction per write, WAL, the same synchronous setting, a document of the same size. */
-function rawSqliteWrites(n: number, body: string): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-raw-'));
-  const db = new Database(path.join(dir, 'raw.sqlite3'));
+// ---- anchors: raw better-sqlite3 at the same durability
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-'));
+
+function rawDb(): Database.Database {
+  const db = new Database(path.join(tmp, `raw-${Math.random().toString(36).slice(2)}.sqlite3`));
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${SYNC}`);
   db.exec('CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID');
+  return db;
+}
+
+/** One transaction per write of a user document the size of the app's, for `ms`: writes/s and each write's time. */
+function rawWrites(ms: number): { perSec: number; lat: number[] } {
+  const db = rawDb();
+  const body = JSON.stringify(userRecord(benchUid(1), 'P1'));
   const put = db.prepare('INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data');
+  for (let i = 0; i < 1000; i++) put.run('users', benchUid(i), body);
+  const lat: number[] = [];
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) put.run('users/u/tokens', `t${i}`, body);
-  const secs = (performance.now() - t0) / 1000;
+  let n = 0;
+  while (performance.now() - t0 < ms) {
+    const t = performance.now();
+    put.run('users', benchUid(n % 1000), body.replace('48.1', String(48 + n / 1e6)));
+    lat.push(performance.now() - t);
+    n++;
+  }
+  const perSec = n / ((performance.now() - t0) / 1000);
   db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return n / secs;
+  return { perSec, lat };
 }
 
-async function signedUp(url: string, tag: string): Promise<{ c: Cloud; uid: string }> {
-  const c = await createLocalCloud({ url });
-  const u = await c.auth.createUser(`${tag}-${Date.now()}-${Math.random().toString(36).slice(2)}@bench.example`, 'bench-password');
-  return { c, uid: u.uid };
-}
-
-/** Writes through the server, keeping WINDOW requests in flight on each device. */
-async function serverWrites(devices: { c: Cloud; uid: string }[], perDevice: number): Promise<number> {
-  const t0 = performance.now();
-  await Promise.all(
-    devices.map(async ({ c, uid }, d) => {
-      let next = 0;
-      const lane = async () => {
-        while (next < perDevice) {
-          const i = next++;
-          await c.docs.set(`users/${uid}/tokens/t${d}-${i}`, { token: `t${d}-${i}`, createdAt: String(Date.now()), platform: 'bench' });
-        }
-      };
-      await Promise.all(Array.from({ length: WINDOW }, lane));
-    }),
-  );
-  return (devices.length * perDevice) / ((performance.now() - t0) / 1000);
-}
-
-/** Devices in pairs, each watching its conversation; one message at a time, timed from the write to the partner's delivery. */
-async function liveLatency(url: string, count: number, samples: number): Promise<{ p50: number; p99: number; n: number }> {
-  const devices: { c: Cloud; uid: string }[] = [];
-  for (let i = 0; i < count; i += 50) {
-    devices.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, k) => signedUp(url, `live${i + k}`)))));
+/** The server's own read, straight on its file: ms per run of `sql` (median of `times`). */
+function rawRead(file: string, sql: string, args: () => unknown[], times = 200): number {
+  const db = new Database(file, { readonly: true });
+  const stmt = db.prepare(sql);
+  const lat: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = performance.now();
+    for (const r of stmt.all(...args()) as { data: string }[]) JSON.parse(r.data);
+    lat.push(performance.now() - t);
   }
-  const waiting = new Map<string, (t: number) => void>();
-  const stops: (() => void)[] = [];
-  const pairs: { from: { c: Cloud; uid: string }; toUid: string; conv: string }[] = [];
-  for (let i = 0; i < devices.length; i += 2) {
-    const a = devices[i];
-    const b = devices[i + 1];
-    // With one device, it talks to an account that is not connected and watches the conversation itself.
-    const otherUid = b ? b.uid : 'z'.repeat(28);
-    const conv = [a.uid, otherUid].sort().join('-');
-    const watcher = b ?? a;
-    let first = true;
-    await new Promise<void>((ready) => {
-      stops.push(
-        watcher.c.docs.watch(`messages/${conv}/${conv}`, { field: 'timestamp', direction: 'desc' }, 20, (docs) => {
-          if (first) {
-            first = false;
-            ready();
-            return;
-          }
-          const top = docs[0]?.id;
-          const done = top && waiting.get(`${conv}/${top}`);
-          if (done) done(performance.now());
-        }),
-      );
-    });
-    pairs.push({ from: a, toUid: otherUid, conv });
-  }
+  db.close();
+  return pct(lat, 50);
+}
 
-  const latencies: number[] = [];
+// ---- the server
+
+const dataDir = path.join(tmp, 'server');
+let server: CloudProcess | null = null;
+const start = async () => (server = await startCloudProcess({ dataDir, env: { NEARO_SQLITE_SYNC: SYNC } }));
+const stop = async () => {
+  await server?.stop();
+  server = null;
+};
+
+async function seed<T>(fn: (repo: Repo, docs: DocStore) => Promise<T>): Promise<T> {
+  const repo = new Repo(dataDir, SYNC);
+  const docs = new DocStore(repo, { groupMs: 5000, groupWrites: 50_000, docsPerAccount: 1e12 });
+  try {
+    return await fn(repo, docs);
+  } finally {
+    repo.close();
+  }
+}
+
+let chatSeq = 0;
+/** A message from a to b, timed from the write until it tops b's live list; and pings from a third device. */
+async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<{ chat: number[]; ping: number[] }> {
+  const conv = [a.uid, b.uid].sort().join('-');
+  const col = `messages/${conv}/${conv}`;
+  const arrived = new Map<string, (t: number) => void>();
+  b.onSnap = (_sub, first) => {
+    if (first) arrived.get(first)?.(performance.now());
+  };
+  const sub = Math.floor(Math.random() * 1e9);
+  await b.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 });
+  const chat: number[] = [];
+  const ping: number[] = [];
   for (let s = 0; s < samples; s++) {
-    const pair = pairs[s % pairs.length];
-    const id = String(1_000_000_000_000 + s);
-    const delivered = new Promise<number>((resolve) => waiting.set(`${pair.conv}/${id}`, resolve));
+    // Each one newer than the last, so that it tops the list.
+    const ts = String(1_900_000_000_000 + ++chatSeq);
+    const got = new Promise<number>((res) => arrived.set(ts, res));
     const t0 = performance.now();
-    await pair.from.c.docs.transactionSet(`messages/${pair.conv}/${pair.conv}/${id}`, {
-      idFrom: pair.from.uid,
-      idTo: pair.toUid,
-      timestamp: id,
-      content: 'bench',
-      type: 0,
-    });
-    latencies.push((await delivered) - t0);
-    waiting.delete(`${pair.conv}/${id}`);
+    await a.timed({ op: 'docs.txSet', path: `${col}/${ts}`, data: encodeFields({ idFrom: a.uid, idTo: b.uid, timestamp: ts, content: 'hi', type: 0 }) });
+    chat.push((await got) - t0);
+    arrived.delete(ts);
+    ping.push(await c.timed({ op: 'docs.get', path: `users/${c.uid}` }));
   }
-  stops.forEach((stop) => stop());
-  await Promise.all(devices.map((d) => d.c.close()));
-  latencies.sort((x, y) => x - y);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), n: latencies.length };
+  await b.ask({ op: 'docs.unwatch', sub });
+  b.onSnap = null;
+  return { chat, ping };
 }
 
 async function main(): Promise<void> {
-  const started = performance.now();
-  console.log(`Nearo local cloud bench: SQLite WAL, synchronous=${SYNC}, loopback, Node ${process.version}, ${os.cpus().length} CPUs\n`);
-  const server = await startCloudProcess({ env: { NEARO_SQLITE_SYNC: SYNC } });
-  try {
-    const body = JSON.stringify([
-      ['token', 't0-0'],
-      ['createdAt', String(Date.now())],
-      ['platform', 'bench'],
-    ]);
-    // The disk is shared: the anchor is measured between the server runs and its median is used.
-    const raws = [rawSqliteWrites(WRITES, body)];
-    const one = [await signedUp(server.url, 'writer')];
-    await serverWrites(one, 200); // warm-up
-    const single = await serverWrites(one, WRITES);
-    raws.push(rawSqliteWrites(WRITES, body));
-    const eight = await Promise.all(Array.from({ length: 8 }, (_, i) => signedUp(server.url, `writer${i}`)));
-    const multi = await serverWrites(eight, Math.ceil(WRITES / 8));
-    raws.push(rawSqliteWrites(WRITES, body));
-    const raw = [...raws].sort((x, y) => x - y)[1];
-    await Promise.all([...one, ...eight].map((d) => d.c.close()));
+  const began = performance.now();
+  console.log(`Nearo local cloud bench: SQLite WAL, synchronous=${SYNC}, loopback, Node ${process.version}, ${os.cpus().length} CPUs, ${REPEATS} runs each\n`);
+  const maxDevices = Math.max(...DEVICES, FLOODERS + 3);
+  const users = [...USERS].sort((x, y) => x - y);
 
-    console.log('Document writes per second (each one committed before it is acknowledged)');
-    console.log(`  ${'raw better-sqlite3, one transaction per write'.padEnd(52)} ${fmt(raw).padStart(10)} /s   (anchor; runs: ${raws.map((r) => fmt(r)).join(', ')})`);
-    console.log(`  ${'server, 1 device, 64 in flight'.padEnd(52)} ${fmt(single).padStart(10)} /s   ${fmt((single / raw) * 100, 1)} % of raw`);
-    console.log(`  ${'server, 8 devices, 64 in flight each'.padEnd(52)} ${fmt(multi).padStart(10)} /s   ${fmt((multi / raw) * 100, 1)} % of raw`);
-
-    console.log('\nLive query: from a message write to its delivery on the partner device (ms)');
-    console.log(`  ${'connected devices'.padEnd(20)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'samples'.padStart(10)}   raw write (anchor) ${fmt(1000 / raw, 3)} ms`);
-    for (const n of DEVICE_COUNTS) {
-      const r = await liveLatency(server.url, n, SAMPLES);
-      console.log(`  ${String(n).padEnd(20)}${fmt(r.p50, 2).padStart(10)}${fmt(r.p99, 2).padStart(10)}${String(r.n).padStart(10)}`);
-    }
-  } finally {
-    await server.stop();
+  // Phase 1: devices with sessions (each with its user document), as many users as the smallest lookup figure.
+  const creds: Credentials[] = await seed((repo, docs) => seedAccounts(repo, docs, 0, maxDevices, true));
+  let userCount = maxDevices;
+  if (userCount < users[0]) {
+    await seed((repo, docs) => seedAccounts(repo, docs, userCount, users[0] - userCount, false));
+    userCount = users[0];
   }
-  console.log(`\n(${fmt((performance.now() - started) / 1000, 1)} s)`);
+  await start();
+  const [a, b, c] = await openPeers(server!.url, creds.slice(0, 3));
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    idle.push(rssMiB(server!.pid));
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  console.log('Position writes (the user document\'s update, with its index rows), one write in flight per device');
+  const writeRows: { n: number; per: number[]; p99: number[] }[] = [];
+  const rawPer: number[] = [];
+  const rawLat: number[] = [];
+  for (const n of DEVICES) {
+    const pool = await FloodPool.open(server!.url, creds.slice(3, 3 + n));
+    await pool.run(300);
+    const per: number[] = [];
+    const p99: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const raw = rawWrites(Math.min(FLOOD_MS, 1000));
+      rawPer.push(raw.perSec);
+      rawLat.push(pct(raw.lat, 50));
+      const f = await pool.run(FLOOD_MS);
+      per.push(f.perSec);
+      p99.push(pct(f.lat, 99));
+    }
+    writeRows.push({ n, per, p99 });
+    row(`writes/s, ${n.toLocaleString('en-US')} devices`, per, '/s', 'raw, one transaction per write', rawPer.slice(-REPEATS), '/s', '≥ 2 × raw', (f, x) => `${(f / x).toFixed(2)} × raw`);
+    row(`ack p99, ${n.toLocaleString('en-US')} devices`, p99, 'ms', 'raw write', rawLat.slice(-REPEATS), 'ms', '≤ 50 ms');
+    await pool.close();
+  }
+
+  console.log('\nChat: a message to the peer\'s live list, and a ping, idle and while 1,000 devices write');
+  const flooders = await FloodPool.open(server!.url, creds.slice(3, 3 + FLOODERS));
+  const chatIdle: number[] = [];
+  const pingIdle: number[] = [];
+  const chatBusy: number[] = [];
+  const pingBusy: number[] = [];
+  const busyRss: number[] = [];
+  const rawOne: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    rawOne.push(pct(rawWrites(300).lat, 50));
+    const quiet = await chatLatency(a, b, c, 100);
+    chatIdle.push(pct(quiet.chat, 99));
+    pingIdle.push(pct(quiet.ping, 99));
+    const running = flooders.run(60_000);
+    await new Promise((res) => setTimeout(res, 300));
+    const { peak, value: busy } = await peakRss(server!.pid, () => chatLatency(a, b, c, 100));
+    flooders.stop();
+    await running;
+    chatBusy.push(pct(busy.chat, 99));
+    pingBusy.push(pct(busy.ping, 99));
+    busyRss.push(peak);
+  }
+  row('chat p99, idle', chatIdle, 'ms', 'raw write', rawOne, 'ms', '—');
+  row('chat p99, 1,000 devices writing', chatBusy, 'ms', 'raw write', rawOne, 'ms', '≤ 50 ms');
+  row('ping p99, idle', pingIdle, 'ms', 'raw write', rawOne, 'ms', '—');
+  row('ping p99, 1,000 devices writing', pingBusy, 'ms', 'raw write', rawOne, 'ms', '≤ 50 ms');
+  await flooders.close();
+
+  console.log('\nEquality lookups: users where uid == (round trip), beside the same read on the server\'s file');
+  const file = path.join(dataDir, 'nearo.sqlite3');
+  const lookups = async (count: number) => {
+    const per: number[] = [];
+    const raw: number[] = [];
+    const trip: number[] = [];
+    const pick = () => benchUid(Math.floor(Math.random() * count));
+    for (let r = 0; r < REPEATS; r++) {
+      raw.push(rawRead(file, DOC_QUERIES.equal, () => ['users', 'uid', `s${pick()}`, 1000]));
+      const lat: number[] = [];
+      const rt: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        lat.push(await a.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
+        rt.push(await a.timed({ op: 'push.ack', upTo: 0 }));
+      }
+      per.push(pct(lat, 50));
+      trip.push(pct(rt, 50));
+    }
+    row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read', (f, x) => `empty round trip ${fmt(spread(trip).med)} ms`);
+    const refused = await a.ask({ op: 'docs.where', path: 'users', field: 'name', value: 'P7' });
+    console.log(`  unindexed field (name): ${refused.ok ? 'served' : `refused (${(refused.error as { message: string }).message})`}`);
+  };
+  await lookups(userCount);
+
+  // Phase 2: more users and the long conversations, written while the server is stopped.
+  for (const p of [a, b, c]) p.close();
+  await stop();
+  if (users.length > 1) {
+    await seed((repo, docs) => seedAccounts(repo, docs, userCount, users[users.length - 1] - userCount, false));
+    userCount = users[users.length - 1];
+  }
+  const seeded = performance.now();
+  const convs: { n: number; conv: string; a: string; b: string }[] = [];
+  await seed(async (_repo, docs) => {
+    for (const [k, n] of CHATS.entries()) {
+      const x = creds[4 + 2 * k].uid;
+      const y = creds[5 + 2 * k].uid;
+      convs.push({ n, conv: await seedConversation(docs, x, y, n), a: x, b: y });
+    }
+  });
+  console.log(`\n(conversations of ${CHATS.join(', ')} messages written in ${fmt((performance.now() - seeded) / 1000)} s)`);
+  await start();
+  if (users.length > 1) {
+    const again = await openPeers(server!.url, [creds[0]]);
+    const la = again[0];
+    const lookupsAt = async (count: number) => {
+      const per: number[] = [];
+      const raw: number[] = [];
+      const pick = () => benchUid(Math.floor(Math.random() * count));
+      for (let r = 0; r < REPEATS; r++) {
+        raw.push(rawRead(file, DOC_QUERIES.equal, () => ['users', 'uid', `s${pick()}`, 1000]));
+        const lat: number[] = [];
+        for (let i = 0; i < 300; i++) lat.push(await la.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
+        per.push(pct(lat, 50));
+      }
+      row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read');
+    };
+    console.log('\nEquality lookups, larger store');
+    await lookupsAt(userCount);
+    la.close();
+  }
+
+  console.log('\nOpening a chat: a live query of the newest 20 until its first result, beside the same read on the file');
+  for (const { n, conv, a: x } of convs) {
+    const opener = (await openPeers(server!.url, [creds.find((cr) => cr.uid === x)!]))[0];
+    const col = `messages/${conv}/${conv}`;
+    const per: number[] = [];
+    const raw: number[] = [];
+    let sub = 1;
+    for (let r = 0; r < REPEATS; r++) {
+      raw.push(rawRead(file, DOC_QUERIES.newestFirst, () => [col, 'timestamp', 21], 30));
+      const lat: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const s = sub++;
+        const first = new Promise<number>((res) => (opener.onSnap = (got) => got === s && res(performance.now())));
+        const t0 = performance.now();
+        await opener.ask({ op: 'docs.watch', sub: s, path: col, field: 'timestamp', direction: 'desc', limit: 20 + 20 * (i % 3) });
+        lat.push((await first) - t0);
+        await opener.ask({ op: 'docs.unwatch', sub: s });
+      }
+      per.push(pct(lat, 50));
+    }
+    row(`open a chat of ${n.toLocaleString('en-US')} messages (20/40/60)`, per, 'ms', 'raw read', raw, 'ms', '≤ 5 ms');
+    opener.close();
+  }
+
+  console.log('\nServer memory (resident, MiB): idle, under load, under the two memory attacks');
+  row('RSS under 1,000 devices writing (peak)', busyRss, 'MiB', 'idle', idle, 'MiB', 'bounded');
+  // One account, 10 sockets × 50 live queries, over three 1 MB messages.
+  const attack1: number[] = [];
+  const attack2: number[] = [];
+  const idle2: number[] = [];
+  const big = (n: number) => `${n}`.padEnd(1_000_000, 'x');
+  for (let r = 0; r < REPEATS; r++) {
+    idle2.push(rssMiB(server!.pid));
+    const x = creds[20 + 2 * r];
+    const y = creds[21 + 2 * r];
+    const conv = [x.uid, y.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    const writer = (await openPeers(server!.url, [y]))[0];
+    const sockets = await openPeers(server!.url, Array.from({ length: 10 }, () => x));
+    const { peak } = await peakRss(server!.pid, async () => {
+      const send = (i: number) => writer.timed({ op: 'docs.txSet', path: `${col}/${1000 + i}`, data: encodeFields({ idFrom: y.uid, idTo: x.uid, timestamp: String(1000 + i), content: big(i), type: 0 }) });
+      await send(0);
+      await Promise.all(sockets.flatMap((s) => Array.from({ length: 50 }, (_, k) => s.ask({ op: 'docs.watch', sub: k, path: col, field: 'timestamp', direction: 'desc', limit: 20 }))));
+      await send(1);
+      await send(2);
+      await new Promise((res) => setTimeout(res, 1500));
+    });
+    attack1.push(peak);
+    for (const s of [...sockets, writer]) s.close();
+    // 2,200 request documents of the largest size a request may have (a 1 MB one is refused), listed by 10 sockets at once.
+    const lister = creds[40 + r];
+    const target = creds[50 + r];
+    const w = (await openPeers(server!.url, [lister]))[0];
+    const note = 'n'.repeat(3900);
+    const tooBig = await w.ask({ op: 'docs.add', path: 'Requests', data: encodeFields({ uid: lister.uid, tid: target.uid, time: 1, status: 0, note: big(1) }) });
+    if (tooBig.ok) throw new Error('A 1 MB request was stored');
+    for (let i = 0; i < 2200; i += 200) {
+      await Promise.all(Array.from({ length: 200 }, () => w.timed({ op: 'docs.add', path: 'Requests', data: encodeFields({ uid: lister.uid, tid: target.uid, time: i, status: 0, note }) })));
+    }
+    const readers = await openPeers(server!.url, Array.from({ length: 10 }, () => target));
+    const { peak: p2 } = await peakRss(server!.pid, () =>
+      Promise.all(readers.map(async (s) => {
+        for (let k = 0; k < 5; k++) {
+          await s.timed({ op: 'docs.where', path: 'Requests', field: 'tid', value: target.uid });
+          await s.timed({ op: 'docs.list', path: 'Requests' });
+        }
+      })),
+    );
+    attack2.push(p2);
+    for (const s of [...readers, w]) s.close();
+  }
+  row('RSS, one account: 500 live queries over three 1 MB messages (peak)', attack1, 'MiB', 'idle', idle2, 'MiB', 'bounded, server up');
+  row('RSS, listings of 2,200 request documents by 10 sockets (peak)', attack2, 'MiB', 'idle', idle2, 'MiB', 'bounded');
+  const alive = await (await fetch(`${server!.url}/v1/health`)).json();
+  console.log(`  server answers after the attacks: ${JSON.stringify(alive)}`);
+  await stop();
+
+  console.log(`\n| figure | this server (median, min–max of ${REPEATS} runs) | anchor, same run | ratio | goal |`);
+  console.log('|---|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log(`\n(${fmt((performance.now() - began) / 1000)} s)`);
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
+main()
+  .catch((e: unknown) => {
     console.error(e);
-    process.exit(1);
-  },
-);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    await stop().catch(() => undefined);
+    fs.rmSync(tmp, { recursive: true, force: true });
+    process.exit();
+  });

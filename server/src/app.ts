@@ -139,6 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   };
   app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
+    if ((app.websocketServer?.clients.size ?? 0) > socketLimits.perServer) {
+      socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
+      return;
+    }
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');

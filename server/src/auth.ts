@@ -38,7 +38,8 @@ const SWEEP_ROWS = 100;
 
 export function tooManyAttempts(waitMs: number): CloudFailure {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return new CloudFailure('resource-exhausted', `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`);
+  // The app's own words, kept as they are even for one minute.
+  return new CloudFailure('resource-exhausted', `Too many attempts. Try again in ${minutes} minutes.`);
 }
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 

@@ -10,6 +10,7 @@ import {
   sameFields,
   scalarKey,
   valuesEqual,
+  WireError,
   type WireDoc,
 } from '../../src/cloud/local/wire';
 import { CloudFailure, invalid } from './errors';
@@ -47,7 +48,7 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   listLimit: 1000,
   resultBytes: MAX_RESULT_BYTES,
   groupWrites: 1000,
-  groupMs: 10,
+  groupMs: 4,
   watchesPerAccount: 200,
   watchesPerServer: 20_000,
   liveBytesPerServer: 512 * 1024 * 1024,
@@ -149,7 +150,13 @@ export class DocStore {
   private readonly watchesOf = new Map<string, number>();
   private watchCount = 0;
   private liveBytes = 0;
-  private readonly queue: QueuedWrite[] = [];
+  /**
+   * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
+   * all writes) and everything else (a chat message, a request), which goes first so that it never
+   * waits behind a flood of positions. Each device's own writes keep their order: it sends the next
+   * only after the last was answered.
+   */
+  private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
   private scheduled = false;
   readonly limits: DocLimits;
   /** Lookups by phone number, bounded per account and day. */
@@ -266,7 +273,7 @@ export class DocStore {
       checkWrite(r, place, p.id, before, data, this.pending);
       if (before && sameFields(before, data)) return;
       this.store(p, place, before, data, changes);
-    });
+    }, place);
   }
 
   update(r: Reader, path: unknown, given: UpdateData): Promise<void> {
@@ -283,7 +290,7 @@ export class DocStore {
       const after = applyUpdate(before, changes);
       checkWrite(r, place, p.id, before, after, this.pending);
       this.store(p, place, before, after, out);
-    });
+    }, place);
   }
 
   delete(r: Reader, path: unknown): Promise<void> {
@@ -352,9 +359,9 @@ export class DocStore {
   }
 
   /** Queues a write for the next group; the promise settles after that group's transaction committed. */
-  private write<T>(run: (changes: Change[]) => T): Promise<T> {
+  private write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the sockets' waiting input was read: writes arriving meanwhile join the group.
@@ -364,36 +371,44 @@ export class DocStore {
   }
 
   /**
-   * One transaction for the writes waiting now, each in its own savepoint (a refused write leaves
-   * the others), taken only while the group is within its count and time bound: the rest wait for
-   * the next turn of the event loop, so reads and pings are served in between.
+   * One transaction for the writes waiting now, taken only while the group is within its count and
+   * time bound: the rest wait for the next turn of the event loop, so reads and pings are served in
+   * between. Every refusal is thrown before a write stores anything, so a refused write leaves the
+   * others of its group; an unexpected failure rolls the whole group back and each write is told so.
    */
   private commitGroup(): void {
     this.scheduled = false;
     const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     const t0 = performance.now();
-    let taken = 0;
+    const { first, bulk } = this.lanes;
+    let fromFirst = 0;
+    let fromBulk = 0;
     try {
       this.repo.tx(() => {
-        while (taken < this.queue.length && group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
-          const w = this.queue[taken++];
+        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
+          const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
+          if (!w) break;
           const mark = changes.length;
           try {
-            group.push({ w, ok: true, value: this.repo.tx(() => w.run(changes)) });
+            group.push({ w, ok: true, value: w.run(changes) });
           } catch (e) {
+            // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
+            if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
             group.push({ w, ok: false, value: e });
           }
         }
       });
     } catch (e) {
-      this.queue.splice(0, taken);
+      first.splice(0, fromFirst);
+      bulk.splice(0, fromBulk);
       for (const g of group) g.w.reject(e);
       this.next();
       return;
     }
-    this.queue.splice(0, taken);
+    first.splice(0, fromFirst);
+    bulk.splice(0, fromBulk);
     this.stats.groups++;
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
@@ -406,7 +421,7 @@ export class DocStore {
   }
 
   private next(): void {
-    if (this.queue.length > 0 && !this.scheduled) {
+    if (this.lanes.first.length + this.lanes.bulk.length > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.commitGroup());
     }

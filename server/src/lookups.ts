@@ -11,8 +11,18 @@ export const MAX_IN_RESULTS = 5000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A number as 32 bits (FNV-1a): what is kept of it, so an account's day costs little memory. */
+function hashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
 export class PhoneLookups {
-  private readonly byAccount = new Map<string, { day: number; asked: Set<string> }>();
+  private readonly byAccount = new Map<string, { day: number; asked: Set<number> }>();
 
   constructor(
     readonly perDay: number = DEFAULT_PHONE_LOOKUPS_PER_DAY,
@@ -32,9 +42,9 @@ export class PhoneLookups {
       entry = { day, asked: new Set() };
       this.byAccount.set(uid, entry);
     }
-    const fresh = new Set(numbers.filter((n) => !entry.asked.has(n)));
+    const fresh = new Set(numbers.map(hashOf).filter((h) => !entry.asked.has(h)));
     if (entry.asked.size + fresh.size > this.perDay) return false;
-    for (const n of fresh) entry.asked.add(n);
+    for (const h of fresh) entry.asked.add(h);
     return true;
   }
 }

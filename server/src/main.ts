@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
+import { DEFAULT_AUTH_LIMITS } from './auth';
 import { checkOrigin } from './origins';
 
 function fail(message: string): never {
@@ -36,6 +37,7 @@ function readSettings() {
     return Number(text);
   };
   const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const rate = (burst: number | undefined, perMinute: number) => (burst === undefined ? undefined : { burst, perMinute });
   const docs = defined({
     listLimit: whole('NEARO_LIST_LIMIT'),
     groupMs: whole('NEARO_GROUP_MS'),
@@ -44,7 +46,7 @@ function readSettings() {
     liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
     docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
   });
-  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS') });
+  const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
@@ -59,7 +61,14 @@ function readSettings() {
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
     appOrigins,
-    sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
+    // Each bound is how many at once; each refills at its own pace (see the README).
+    auth: defined({
+      sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
+      signInPerAccount: rate(whole('NEARO_SIGNIN_TRIES_PER_ACCOUNT'), DEFAULT_AUTH_LIMITS.signInPerAccount.perMinute),
+      signInPerAddress: rate(whole('NEARO_SIGNIN_TRIES_PER_ADDRESS'), DEFAULT_AUTH_LIMITS.signInPerAddress.perMinute),
+    }),
+    newDevices: defined({ burst: whole('NEARO_NEW_DEVICES_PER_ADDRESS') }),
+    newDevicesPerAccount: defined({ burst: whole('NEARO_NEW_DEVICES_PER_ACCOUNT') }),
     docs,
     sockets,
     fileBytesPerAccount,
@@ -75,7 +84,9 @@ async function main(): Promise<void> {
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
-    auth: { sessionIdleMs: s.sessionIdleMs },
+    auth: s.auth,
+    newDevices: s.newDevices,
+    newDevicesPerAccount: s.newDevicesPerAccount,
     docs: s.docs,
     sockets: s.sockets,
     fileBytesPerAccount: s.fileBytesPerAccount,

@@ -35,10 +35,7 @@ export function isConnectionOf(repo: Repo, owner: string, sender: string): boole
 /** A request from one to the other, either way, not yet answered. */
 export function pendingBetween(repo: Repo, a: string, b: string): boolean {
   const from = (asker: string, receiver: string) =>
-    repo
-      .findByIndex('Requests', 'tid', scalarKey(receiver)!)
-      .slice(0, MAX_REQUESTS)
-      .some((row) => decodeFields(JSON.parse(row.data)).uid === asker);
+    repo.findByIndex('Requests', 'tid', scalarKey(receiver)!, MAX_REQUESTS).some((row) => decodeFields(JSON.parse(row.data)).uid === asker);
   return from(a, b) || from(b, a);
 }
 

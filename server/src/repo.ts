@@ -210,6 +210,11 @@ export class Repo {
       indexDrop: db.prepare('DELETE FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? AND id = ?'),
       indexFind: db.prepare<[string, string, string, number], DocRow>(DOC_QUERIES.equal),
       indexDesc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.newestFirst),
+      // One index range per value (never the collection's rows filtered by the list); put in id order after.
+      indexFindIn: db.prepare<[string, string, string, number], DocRow>(
+        'SELECT d.id, d.data FROM json_each(?) k CROSS JOIN doc_index i CROSS JOIN docs d ' +
+          'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
+      ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
       quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
       quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
@@ -245,8 +250,14 @@ export class Repo {
     this.db.close();
   }
 
+  /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */
+  private readonly runTx = (() => {
+    let t: ((fn: () => unknown) => unknown) | null = null;
+    return (db: Database.Database) => (t ??= db.transaction((fn: () => unknown) => fn()));
+  })();
+
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runTx(this.db)(fn) as T;
   }
 
   /** A value fixed for the life of the data directory (e.g. the signing secret); the first writer wins. */
@@ -416,11 +427,8 @@ export class Repo {
   }
   /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
   findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {
-    const stmt = this.db.prepare<[string, string, string, number], DocRow>(
-      'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id ' +
-        'WHERE i.parent = ? AND i.field = ? AND i.vkey IN (SELECT value FROM json_each(?)) ORDER BY i.id LIMIT ?',
-    );
-    return stmt.all(parent, field, JSON.stringify(vkeys), limit);
+    const rows = this.s.indexFindIn.all(JSON.stringify(vkeys), parent, field, limit);
+    return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   /** The collections (users/{uid}/tokens) that hold a token document named `token`, at most `max`. */

@@ -84,9 +84,11 @@ export interface SocketLimits {
   unreadBytes: number;
   /** How long a device may read nothing while a result is held back for it before it is let go. */
   stallMs: number;
+  /** Sockets the server holds at once; one more is turned away until others end. */
+  perServer: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { unreadBytes: MAX_UNREAD_BYTES, stallMs: 10_000, perServer: 20_000 };
 
 /** Which sockets hold which session, so that a sign-out reaches every one of them. */
 export class SessionHolders {

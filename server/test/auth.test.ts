@@ -51,7 +51,7 @@ it('slows wrong passwords from one address across accounts', async () => {
   const answers: string[] = [];
   for (const p of people) answers.push((await failure(guesser.auth.signIn(p.email, 'wrong-one'))).split(':')[0]);
   expect(answers).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'resource-exhausted']);
-  expect(await failure(guesser.auth.signIn(people[3].email, PASSWORD))).toBe('resource-exhausted: Too many attempts. Try again in 1 minute.');
+  expect(await failure(guesser.auth.signIn(people[3].email, PASSWORD))).toBe('resource-exhausted: Too many attempts. Try again in 1 minutes.');
 });
 
 it('ends a session that was not used for the idle time', async () => {

@@ -43,19 +43,21 @@ describe('query plans', () => {
     const repo = new Repo(tempDir());
     // With statistics gathered over a filled store, as after a while in use.
     repo.tx(() => {
-      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`]]);
+      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`], ['phone', `s+49${i}`]]);
       for (let i = 0; i < 2000; i++) repo.putDoc('messages/a-b/a-b', `m${i}`, '{}', [['timestamp', `s${1000 + i}`]]);
     });
     repo.db.exec('ANALYZE');
     const plans = repo.plans();
     for (const [name, lines] of Object.entries(plans)) {
       for (const line of lines) {
-        expect(`${name}: ${line}`).not.toMatch(/TEMP B-TREE|SCAN (?!\S+ USING (COVERING )?INDEX)/);
+        // Walking the values an "in" query names (at most 500) is no walk of stored rows.
+        expect(`${name}: ${line}`).not.toMatch(/TEMP B-TREE|SCAN (?!\S+ USING (COVERING )?INDEX|k VIRTUAL TABLE)/);
       }
     }
     const byIndex = 'SEARCH d USING PRIMARY KEY (parent=? AND id=?)';
     expect(plans.indexFind).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
     expect(plans.indexDesc).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=?)', byIndex]);
+    expect(plans.indexFindIn.slice(1)).toEqual(['SEARCH i USING PRIMARY KEY (parent=? AND field=? AND vkey=?)', byIndex]);
     expect(plans.docList).toEqual(['SEARCH docs USING PRIMARY KEY (parent=?)']);
     expect(DOC_QUERIES.newestFirst).toMatch(/LIMIT \?$/);
     repo.close();
@@ -292,4 +294,36 @@ it('rebuilds index rows and quota counts when their rules changed', () => {
   expect(repo.docCount('me')).toBe(1);
   expect(repo.findByIndex('Requests', 'tid', 'syou').map((r) => r.id)).toEqual(['r1']);
   repo.close();
+});
+
+it('turns a socket away past the server\'s bound and serves the ones it holds', async () => {
+  const cloud = await startTestCloud({ sockets: { perServer: 2 } });
+  try {
+    const held = await Promise.all([peer(cloud.url), peer(cloud.url)]);
+    const extra = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/v1/socket`);
+    const closed = await new Promise<number>((res) => extra.once('close', (code) => res(code)));
+    expect(closed).toBe(1013);
+    expect(await held[0].ask({ op: 'docs.list', path: 'Requests' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    for (const h of held) h.close();
+  } finally {
+    await cloud.close();
+  }
+});
+
+describe('document schemas', () => {
+  const conv = 'a-b';
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a user document whose position is a text', 'users/a', { ...user('a'), lastlocation: 'here' }, 'invalid-argument'],
+    ['a user document of 100 KiB', 'users/a', { ...user('a'), note: 'x'.repeat(100 * 1024) }, 'invalid-argument'],
+    ['a request whose time is a text', 'Requests/r1', { uid: 'a', tid: 'b', time: 'now', status: 0 }, 'invalid-argument'],
+    ['a message without a timestamp', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', content: 'hi', type: 0 }, 'invalid-argument'],
+    ['a message whose timestamp is a number', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', timestamp: 1, content: 'hi', type: 0 }, 'invalid-argument'],
+    ['a user document with a field the app does not know', 'users/a', { ...user('a'), extra: [1, 2] }, 'ok'],
+    ['a message as the app sends it', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', timestamp: '1', content: 'hi', type: 0 }, 'ok'],
+  ])('answers %s (%s) with the outcome', async (_what, path, data, code) => {
+    const repo = new Repo(tempDir());
+    const docs = new DocStore(repo);
+    expect(await outcome(docs.set({ uid: 'a' }, path, data as never))).toBe(code);
+    repo.close();
+  });
 });

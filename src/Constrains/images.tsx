@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { colors } from '../config/colors';
@@ -9,6 +9,8 @@ const defaultAvatar: ImageSourcePropType = require('../../assets/user.jpeg');
 interface FrameProps {
   url: string | null | undefined;
   testID?: string;
+  /** Once the picture (or the avatar in its place) is drawn, or there is none to draw. */
+  onSettled?: () => void;
 }
 
 interface FrameLook {
@@ -22,10 +24,15 @@ interface FrameLook {
  * While the picture loads, the fraction received so far (or a spinner when the total is not
  * known, as on the web); the default avatar if it cannot be loaded.
  */
-function Picture({ url, frame, picture, spinner, spinnerSize, testID }: FrameProps & FrameLook) {
+function Picture({ url, frame, picture, spinner, spinnerSize, testID, onSettled }: FrameProps & FrameLook) {
   const [loading, setLoading] = useState(!!url);
   const [failed, setFailed] = useState(false);
   const [fraction, setFraction] = useState<number | null>(null);
+  useEffect(() => {
+    if (!url) onSettled?.();
+    // Only a frame without an address is settled at once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [url]);
   return (
     <View style={frame} testID={testID}>
       {url ? (
@@ -38,9 +45,13 @@ function Picture({ url, frame, picture, spinner, spinnerSize, testID }: FramePro
             const { loaded, total } = e.nativeEvent;
             if (total > 0) setFraction(loaded / total);
           }}
-          onLoad={() => setLoading(false)}
+          onLoad={() => {
+            setLoading(false);
+            onSettled?.();
+          }}
           onError={() => {
             setLoading(false);
+            if (failed) onSettled?.();
             setFailed(true);
           }}
         />
@@ -64,8 +75,8 @@ function Picture({ url, frame, picture, spinner, spinnerSize, testID }: FramePro
 const FramedPicture = (props: FrameProps & FrameLook) => <Picture key={props.url ?? ''} {...props} />;
 
 /** 80 x 80 round picture frame with a soft shadow (map markers, the navigation screen). */
-export function ProfileImage({ url, testID }: FrameProps) {
-  return <FramedPicture url={url} testID={testID} frame={styles.circle} picture={styles.circlePicture} spinner={styles.spinner} spinnerSize={36} />;
+export function ProfileImage({ url, testID, onSettled }: FrameProps) {
+  return <FramedPicture url={url} testID={testID} onSettled={onSettled} frame={styles.circle} picture={styles.circlePicture} spinner={styles.spinner} spinnerSize={36} />;
 }
 
 /** 70 x 70 rounded-square picture frame (contacts and connections lists). */

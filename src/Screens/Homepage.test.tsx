@@ -15,6 +15,8 @@ import { endScreenTest, installDoubles } from '../testing/screen';
 import { q } from '../cloud/schema';
 import { readOwnUser, startSession } from '../session';
 import { Homepage } from './Homepage';
+import { LocationRequest } from './Location_request';
+import { SingleMap } from './SingleMap';
 
 const tc = testCloudForFile();
 beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
@@ -39,17 +41,17 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
     await openShell(await tc.person('Ann'));
-    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect(screen.getByTestId('map-page')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(screen.getByTestId('connections-page')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-MapPage', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('map-page', { includeHiddenElements: true })).toBeNull();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([true, false, false, false, false]);
 
     for (const [tab, page] of [
       [1, 'search-page'],
-      [3, 'placeholder-AddFavorites'],
+      [3, 'places-page'],
       [4, 'settings'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
@@ -97,15 +99,19 @@ describe('Homepage', () => {
       if (screenName === 'Chat') {
         await screen.findByTestId('chat');
         expect(screen.UNSAFE_getByType(Chat).props).toEqual(args());
+      } else if (screenName === 'LocationRequest') {
+        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
+        expect(screen.UNSAFE_getByType(LocationRequest).props).toEqual(args());
       } else {
-        const args_ = await screen.findByTestId(`placeholder-${screenName}-args`);
-        expect(JSON.parse(String(args_.props.children))).toEqual(args());
+        await screen.findByTestId('single-map');
+        const { destination } = screen.UNSAFE_getByType(SingleMap).props;
+        expect({ latitude: destination.latitude, longitude: destination.longitude }).toEqual(args());
       }
       expect(nav.depth()).toBe(2);
       act(() => {
         nav.pop();
       });
-      expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+      expect(screen.getByTestId('map-page')).toBeTruthy();
     });
 
     it('a tap on the notification of a message that came while the app was hidden opens its screen', async () => {
@@ -125,10 +131,10 @@ describe('Homepage', () => {
         await openShell(ann);
         await act(() => bobSends(ACTION.locationRequest));
         await waitFor(() => expect(shown).toHaveLength(1));
-        expect(screen.queryByTestId('placeholder-LocationRequest')).toBeNull();
+        expect(screen.queryByTestId('location-request')).toBeNull();
         act(() => shown[0].onclick?.());
-        const args_ = await screen.findByTestId('placeholder-LocationRequest-args');
-        expect(JSON.parse(String(args_.props.children))).toEqual({ requesterId: bob.uid });
+        expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Bob Requested your location');
+        expect(screen.UNSAFE_getByType(LocationRequest).props).toEqual({ requesterId: bob.uid });
       } finally {
         delete g.document;
         delete g.Notification;

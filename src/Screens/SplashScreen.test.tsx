@@ -63,7 +63,7 @@ describe('SplashScreen', () => {
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(shellWhenSessionSet[0]).toBe(false);
     expect(model.CurrentUser).toMatchObject({ key: ann.uid, Uid: ann.uid, Fullname: 'Ann' });
-    expect(screen.getByTestId('placeholder-MapPage')).toBeTruthy();
+    expect(screen.getByTestId('map-page')).toBeTruthy();
     expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
     expect(nav.pop()).toBe(false);
   });

@@ -19,6 +19,9 @@ let cid: string;
 beforeEach(async () => {
   ann = await tc.person('Ann');
   ben = await tc.person('Ben', { token: true });
+  // Pushes go only between connections.
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', ann.uid);
   cid = conversationId(ann.uid, ben.uid);
   useCloud(ann.cloud);
 });
@@ -201,6 +204,26 @@ it('the newest of a run of peer messages shows the avatar and "dd MMM kk:mm"; ol
   expect(screen.getAllByTestId('peer-avatar')).toHaveLength(1);
   expect(screen.getByTestId('message-0-time')).toHaveTextContent('07 Mar 24:05');
   expect(screen.queryByTestId('message-1-time')).toBeNull();
+});
+
+it('a peer with two devices gets the push only on the one whose token document comes last', async () => {
+  const second = await tc.phone();
+  await second.auth.signIn(ben.email, ben.password);
+  const token = (await second.push.getToken())!;
+  await q.setToken(second, ben.uid, token, String(Date.now()), 'android');
+  const ids = (await q.tokensOf(ann.cloud, ben.uid)).map((d) => d.id);
+  expect(ids).toHaveLength(2);
+  const got = new Map<string, number>(ids.map((id) => [id, 0]));
+  const firstToken = ids.find((id) => id !== token)!;
+  ben.cloud.push.onMessage(() => got.set(firstToken, got.get(firstToken)! + 1));
+  second.push.onMessage(() => got.set(token, got.get(token)! + 1));
+
+  await openChat();
+  fireEvent.changeText(input(), 'which phone?');
+  fireEvent.press(screen.getByTestId('chat-send'));
+  await waitFor(() => expect(got.get(ids[1])).toBe(1));
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  expect(got.get(ids[0])).toBe(0);
 });
 
 it('a peer without a device token gets no push, and the message is still stored', async () => {

@@ -1,5 +1,250 @@
-import { Placeholder } from '../nav/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+
+import { cloud } from '../cloud';
+import { q } from '../cloud/schema';
+import type { GeoPoint } from '../cloud/values';
+import { colors } from '../config/colors';
+import { Constrains } from '../Constrains';
+import { closeDialog, showDialog } from '../Constrains/dialog';
+import { AppGradient } from '../Constrains/gradient';
+import { toast } from '../Constrains/toast';
+import { logError } from '../lib/debugLog';
+import type { m_favorite } from '../models/m_favorite';
+import { toFavorite } from '../models/records';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { SingleMap } from '../Screens/SingleMap';
+import { PlacePicker } from './PlacePicker';
+
+async function getFavolist(model: TodoModel): Promise<m_favorite[]> {
+  const me = model.CurrentUser;
+  if (!me?.Uid) return [];
+  const docs = await q.favoritesOf(cloud(), me.Uid);
+  const list: m_favorite[] = [];
+  for (const d of docs) {
+    try {
+      list.push(toFavorite(d));
+    } catch (error) {
+      logError('place', error);
+    }
+  }
+  return list;
+}
+
+/** The title field of "Add to Places"; every dialog starts empty, and an empty title is refused. */
+function AddPlaceForm({ onAdd }: { onAdd: (title: string) => void }) {
+  const [title, setTitle] = useState('');
+  const [refused, setRefused] = useState(false);
+  return (
+    <View>
+      <TextInput
+        testID="place-title"
+        style={styles.field}
+        placeholder="Add title"
+        value={title}
+        autoFocus
+        onChangeText={(t) => {
+          setTitle(t);
+          setRefused(false);
+        }}
+      />
+      {refused ? (
+        <Text style={styles.refused} testID="place-title-refused">
+          Please type a title for this place.
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable testID="dialog-action-Cancel" accessibilityRole="button" style={styles.action} onPress={closeDialog}>
+          <Text style={styles.actionText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          testID="dialog-action-Add"
+          accessibilityRole="button"
+          style={styles.action}
+          onPress={() => {
+            const t = title.trim();
+            if (!t) {
+              setRefused(true);
+              return;
+            }
+            onAdd(t);
+          }}
+        >
+          <Text style={styles.actionText}>Add</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
 
 export function AddFavorites() {
-  return <Placeholder name="AddFavorites" />;
+  const model = useTodoModel();
+  const { height } = useWindowDimensions();
+  const [places, setPlaces] = useState<m_favorite[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [version, setVersion] = useState(0);
+
+  // Every redraw that `version` asks for reads the list again.
+  useEffect(() => {
+    let live = true;
+    getFavolist(model)
+      .then((list) => {
+        if (!live) return;
+        setFailed(false);
+        setPlaces(list);
+      })
+      .catch((error) => {
+        logError('places', error);
+        if (live) setFailed(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [model, version]);
+
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  const refresh = () => {
+    toast('Added Succesfully');
+    nav.pop();
+    void Constrains.UpdateUserInfo(model);
+    redraw();
+  };
+
+  const showAlertDialog = (position: GeoPoint) =>
+    showDialog({
+      title: 'Add to Places',
+      content: (
+        <AddPlaceForm
+          onAdd={(title) => {
+            const me = model.CurrentUser;
+            closeDialog();
+            if (!me?.Uid) return;
+            q.addFavorite(cloud(), me.Uid, position, title)
+              .then(refresh)
+              .catch((error) => logError('add place', error));
+          }}
+        />
+      ),
+      actions: [],
+    });
+
+  const set = () => {
+    redraw();
+    toast('Deleted Succesfully');
+  };
+
+  const deleteitem = (id: string) => {
+    const done = q.deleteFavorite(cloud(), id);
+    void Constrains.UpdateUserInfo(model);
+    done.then(set).catch((error) => logError('delete place', error));
+  };
+
+  const DeleteConfirmation = (id: string) =>
+    showDialog({
+      title: 'Delete Confirmation',
+      content: 'Are you sure you want to delete this place?',
+      actions: [{ label: 'Cancel' }, { label: 'Continue', onPress: () => deleteitem(id) }],
+    });
+
+  return (
+    <View style={styles.page} testID="places-page">
+      <AppGradient style={styles.appBar}>
+        <Text style={styles.title}>Places</Text>
+      </AppGradient>
+      <Text style={styles.heading}>onNearo Direction</Text>
+      {places === null ? (
+        failed ? (
+          <View style={styles.failed}>
+            <Text style={styles.failedText}>Your places could not be loaded.</Text>
+            <Pressable testID="places-retry" accessibilityRole="button" style={styles.retry} onPress={redraw}>
+              <Text style={styles.retryText}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <ActivityIndicator style={{ marginTop: height / 2 - 120 }} size="large" color={colors.lightBlue} testID="places-loading" />
+        )
+      ) : (
+        <ScrollView contentContainerStyle={styles.list} testID="places-list">
+          {places.map((p) => (
+            <View key={p.id} style={styles.card} testID={`place-${p.id}`}>
+              <Text style={styles.placeTitle} testID={`place-${p.id}-title`}>
+                {p.title ?? ''}
+              </Text>
+              <View style={styles.icons}>
+                <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel="Delete" onPress={() => DeleteConfirmation(p.id)}>
+                  <MaterialIcons name="delete" size={24} color={colors.darkBlue} />
+                </Pressable>
+                <View style={{ width: 15 }} />
+                <Pressable
+                  testID={`place-${p.id}-directions`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Directions"
+                  disabled={!p.Location}
+                  onPress={() => p.Location && nav.push(<SingleMap destination={p.Location} />)}
+                >
+                  <MaterialIcons name="double-arrow" size={24} color={colors.darkBlue} />
+                </Pressable>
+              </View>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+      <Pressable
+        style={styles.fab}
+        testID="add-place"
+        accessibilityRole="button"
+        onPress={() => nav.push(<PlacePicker onPick={showAlertDialog} />)}
+      >
+        <MaterialIcons name="add-location-alt" size={22} color="white" />
+        <Text style={styles.fabText}>Add new place</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, justifyContent: 'center' },
+  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
+  heading: { fontSize: 20, textAlign: 'center', marginLeft: 20, marginTop: 20, marginRight: 20, marginBottom: 10 },
+  list: { padding: 10, alignItems: 'center' },
+  card: {
+    width: 300,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 10,
+    marginBottom: 5,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    boxShadow: '0px 3px 7px 5px rgba(158,158,158,0.5)',
+  },
+  placeTitle: { color: colors.darkBlue, fontSize: 20, fontWeight: 'bold', flexShrink: 1 },
+  icons: { flexDirection: 'row', alignItems: 'center' },
+  failed: { alignItems: 'center', marginTop: 40 },
+  failedText: { fontSize: 16, color: '#424242' },
+  retry: { marginTop: 12, backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 20, paddingVertical: 10 },
+  retryText: { color: 'white' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    height: 48,
+    borderRadius: 24,
+    paddingHorizontal: 20,
+    backgroundColor: colors.lightBlue,
+    flexDirection: 'row',
+    alignItems: 'center',
+    elevation: 6,
+    boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
+  },
+  fabText: { color: 'white', fontSize: 15, fontWeight: '500', marginLeft: 8 },
+  field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6 },
+  refused: { color: '#D32F2F', marginTop: 6 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  action: { paddingHorizontal: 12, paddingVertical: 10 },
+  actionText: { color: colors.primary, fontSize: 15, fontWeight: '500' },
+});

@@ -128,6 +128,18 @@ describe('Home', () => {
     expect((await lists(dan)).familylist).toEqual([bob.uid]);
   });
 
+  it('pairs each card with its own request when loads overlap', async () => {
+    const [cid, dan, bob] = [await tc.person('Cid'), await tc.person('Dan'), await tc.person('Bob')];
+    await q.addRequest(cid.cloud, cid.uid, bob.uid, Date.now() * 1000);
+    await q.addRequest(dan.cloud, dan.uid, bob.uid, Date.now() * 1000);
+    await openHome(bob);
+    for (const tab of [2, 0, 2, 1, 2]) fireEvent.press(screen.getByTestId(`connections-tab-${tab}`));
+    fireEvent.press(await screen.findByTestId(`request-ignore-${dan.uid}`));
+    await waitFor(() => expect(screen.queryByTestId(`request-card-${dan.uid}`)).toBeNull(), slow);
+    expect(await requestsTo(bob)).toEqual([cid.uid]);
+    expect(screen.getByTestId(`request-card-${cid.uid}`)).toBeTruthy();
+  });
+
   it('removes a connection on the Family tab from both family lists only', async () => {
     const ann = await tc.person('Ann');
     const bob = await tc.person('Bob');

@@ -1,5 +1,310 @@
-import { Placeholder } from '../nav/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Chat } from '../chat/chatPage';
+import { cloud } from '../cloud';
+import { q } from '../cloud/schema';
+import type { GeoPoint } from '../cloud/values';
+import { colors } from '../config/colors';
+import { settings } from '../config/settings';
+import { Constrains } from '../Constrains';
+import { AppGradient } from '../Constrains/gradient';
+import { toast } from '../Constrains/toast';
+import { getCurrentPosition } from '../device/location';
+import { MapView, type MapController, type MapMarker, type MarkerIcon } from '../device/map';
+import { preferences } from '../device/preferences';
+import { logError } from '../lib/debugLog';
+import type { m_favorite } from '../models/m_favorite';
+import type { m_user } from '../models/m_user';
+import { toFavorite, toUser } from '../models/records';
+import { PREF, useTodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+import { SingleMap } from '../Screens/SingleMap';
+import { cameraOn, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
+import { PLAIN_ICON, usePinCapture } from './pinCapture';
+import { PopupMenu, type MenuEntry } from './PopupMenu';
+
+type LoadState = 'loading' | 'adding' | 'idle';
+
+interface Menu {
+  entries: MenuEntry[];
+  at: (size: { width: number; height: number }) => { left: number; top: number };
+}
+
+const TABS = [
+  { label: 'Friends', icon: 'supervised-user-circle' },
+  { label: 'Family', icon: 'family-restroom' },
+  { label: 'Favorites', icon: 'favorite' },
+] as const;
+
+const hasPosition = <T extends { Location: GeoPoint | null }>(x: T): x is T & { Location: GeoPoint } => x.Location !== null;
+
+async function readSwitches(): Promise<void> {
+  const store = preferences();
+  try {
+    const autoloc = await store.getBool(PREF.autoloc);
+    const markerimage = await store.getBool(PREF.markerimage);
+    Constrains.AutoLocation = autoloc === true;
+    // The first start stores it; without it pictures stay on.
+    Constrains.ShowImages = markerimage ?? true;
+  } catch (error) {
+    logError('preferences', error);
+  }
+}
 
 export function MapPage() {
-  return <Placeholder name="MapPage" />;
+  const model = useTodoModel();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [loadState, setLoadState] = useState<LoadState>('loading');
+  const [markerList, setMarkerList] = useState<MapMarker[]>([]);
+  const [userCount, setUserCount] = useState(0);
+  const [captureVisible, setCaptureVisible] = useState(false);
+  const [menu, setMenu] = useState<Menu | null>(null);
+  const pin = usePinCapture(settings().defaultPicUrl || null);
+  const mapController = useRef<MapController | null>(null);
+  // A newer load (a tab tapped) takes over: the older one stops adding to the map.
+  const generation = useRef(0);
+  const alive = useRef(true);
+
+  const moveCamera = (point: { latitude: number; longitude: number }, zoom: number) => {
+    try {
+      mapController.current?.animateCamera(cameraOn(point, zoom));
+    } catch (error) {
+      logError('camera', error);
+    }
+  };
+
+  const startLoad = () => {
+    const gen = ++generation.current;
+    return () => alive.current && generation.current === gen;
+  };
+
+  const _showPopupMenu = (person: m_user & { Location: GeoPoint }, icon: MarkerIcon) =>
+    setMenu({
+      at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
+      entries: [
+        { label: 'Get Directions', run: () => nav.push(<SingleMap destination={person.Location} destinationIcon={icon} />) },
+        { label: 'Send text', run: () => nav.push(<Chat peerId={person.Uid ?? ''} peerAvatar={person.Pic} />) },
+        {
+          label: 'Request location',
+          run: () => {
+            const me = model.CurrentUser;
+            if (me && person.Uid) sendLocationRequest(me, person.Uid).catch((error) => logError('location request', error));
+            toast('Notification Sent');
+          },
+        },
+      ],
+    });
+
+  const _showFavoPopupMenu = (place: m_favorite & { Location: GeoPoint }, icon: MarkerIcon) =>
+    setMenu({
+      at: ({ height }) => ({ left: height / 2, top: height / 2 }),
+      entries: [{ label: 'Get Directions', run: () => nav.push(<SingleMap destination={place.Location} destinationIcon={icon} />) }],
+    });
+
+  const AddMarkers = async (person: m_user, live: () => boolean) => {
+    // Counted, but there is nowhere to put a person who has never reported a position.
+    if (!hasPosition(person)) return;
+    const icon = Constrains.ShowImages ? await pin.capture(person.Pic) : PLAIN_ICON;
+    if (!live()) return;
+    const m = personMarker(person, icon, () => _showPopupMenu(person, icon));
+    setMarkerList((list) => [...list, m]);
+    setLoadState('adding');
+    moveCamera(person.Location, 15);
+  };
+
+  const getUserList = async (tab: 0 | 1): Promise<m_user[]> => {
+    const live = startLoad();
+    const userList: m_user[] = [];
+    setMarkerList([]);
+    setUserCount(0);
+    const me = model.CurrentUser;
+    const ids = (tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
+    if (!me || ids.length === 0) {
+      setLoadState('idle');
+      return userList;
+    }
+    try {
+      for (const id of ids) {
+        let person: m_user;
+        try {
+          const docs = await q.usersByUid(cloud(), id);
+          if (!live()) return userList;
+          // A deleted account is skipped; the rest of the people still load.
+          if (docs.length === 0) continue;
+          person = toUser(docs[0], 'uid');
+        } catch (error) {
+          logError('map person', error);
+          if (!live()) return userList;
+          continue;
+        }
+        setCaptureVisible(true);
+        await AddMarkers(person, live);
+        if (!live()) return userList;
+        userList.push(person);
+        setUserCount(userList.length);
+      }
+      const fix = await getCurrentPosition();
+      if (!live()) return userList;
+      const myIcon = await pin.capture(me.Pic);
+      if (!live()) return userList;
+      setMarkerList((list) => [...list, ownMarker(fix, myIcon)]);
+      moveCamera(fix, 12);
+    } catch (error) {
+      logError('map people', error);
+    }
+    if (live()) setLoadState('idle');
+    return userList;
+  };
+
+  const getFavoList = async () => {
+    const live = startLoad();
+    setMarkerList([]);
+    const me = model.CurrentUser;
+    if (!me?.Uid) return;
+    try {
+      const docs = await q.favoritesOf(cloud(), me.Uid);
+      if (!live()) return;
+      const placeList: m_favorite[] = [];
+      for (const d of docs) {
+        try {
+          placeList.push(toFavorite(d));
+        } catch (error) {
+          logError('map place', error);
+        }
+      }
+      const markers = placeList.filter(hasPosition).map((p) => placeMarker(p, PLAIN_ICON, () => _showFavoPopupMenu(p, PLAIN_ICON)));
+      setMarkerList(markers);
+    } catch (error) {
+      logError('map places', error);
+    }
+  };
+
+  const getshared = async () => {
+    await readSwitches();
+    if (alive.current) void getUserList(0);
+  };
+
+  const getCurrentLocation = async () => {
+    try {
+      const fix = await getCurrentPosition();
+      moveCamera(fix, 18);
+    } catch (error) {
+      logError('Permission Denied', error);
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void getshared();
+    return () => {
+      alive.current = false;
+    };
+    // Runs once per visit of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const selectTab = (index: number) => {
+    setSelectedTab(index);
+    setMenu(null);
+    if (index === 2) {
+      void getFavoList();
+    } else {
+      setLoadState('loading');
+      void getUserList(index as 0 | 1);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="map-page">
+      <AppGradient style={styles.appBar}>
+        <Text style={styles.title}>Explore</Text>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {TABS.map((t, i) => {
+            const color = i === selectedTab ? colors.darkBlue : 'white';
+            return (
+              <Pressable
+                key={t.label}
+                testID={`map-tab-${i}`}
+                accessibilityRole="tab"
+                aria-selected={i === selectedTab}
+                accessibilityState={{ selected: i === selectedTab }}
+                style={[styles.tab, i === selectedTab ? styles.tabSelected : null]}
+                onPress={() => selectTab(i)}
+              >
+                <MaterialIcons name={t.icon} size={24} color={color} />
+                <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </AppGradient>
+      <View style={styles.body}>
+        {captureVisible ? pin.element : null}
+        <MapView
+          testID="map-view"
+          initialCamera={initialLocation}
+          markers={markerList}
+          onMapCreated={(controller) => {
+            mapController.current = controller;
+          }}
+        />
+        {loadState === 'loading' ? (
+          <View style={styles.center} pointerEvents="none">
+            <ActivityIndicator size="large" color={colors.lightBlue} testID="map-loading" />
+          </View>
+        ) : selectedTab !== 2 ? (
+          <View style={styles.pill} testID="connections-pill">
+            <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
+            <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
+          </View>
+        ) : null}
+        <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void getCurrentLocation()}>
+          <MaterialIcons name="location-searching" size={24} color="white" />
+        </Pressable>
+        {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => setMenu(null)} /> : null}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { paddingTop: 12 },
+  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500', paddingVertical: 8 },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 6, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: colors.darkBlue },
+  tabLabel: { fontSize: 13, marginTop: 2 },
+  body: { flex: 1, overflow: 'hidden' },
+  center: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, zIndex: 400, alignItems: 'center', justifyContent: 'center' },
+  pill: {
+    position: 'absolute',
+    left: 100,
+    top: 5,
+    width: 200,
+    height: 40,
+    borderRadius: 25,
+    backgroundColor: colors.darkBlue,
+    flexDirection: 'row',
+    alignItems: 'center',
+    zIndex: 500,
+  },
+  slot: { width: 20, height: 20, marginLeft: 10, marginRight: 10 },
+  pillText: { color: 'white' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: colors.lightBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
+    zIndex: 500,
+  },
+});

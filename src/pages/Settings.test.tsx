@@ -8,6 +8,7 @@ import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Placeholder } from '../nav/Placeholder';
 import { FirstTime } from '../Screens/SplashScreen';
+import { setContactsForTests } from '../device/contacts';
 import { setWebPageForTests } from '../device/webview';
 import { testCloudForFile } from '../testing/cloud';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
@@ -18,6 +19,7 @@ const tc = testCloudForFile();
 afterEach(() => {
   endScreenTest();
   setWebPageForTests(null);
+  setContactsForTests(null);
 });
 
 // The position the switch shows (the Android switch's own prop).
@@ -73,6 +75,8 @@ it('the entries open their screens, and Back returns to the settings page', asyn
   installDoubles();
   // No web view runs under Jest: a page that names its address and never finishes loading.
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
+  // Nor a phone's address book: an empty one.
+  setContactsForTests({ contacts: [] });
   renderScreen(<SettingsPage />);
   for (const [id, shown] of [
     ['settings-invite', 'invite-friends'],

@@ -79,14 +79,13 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await sends(carl, ACTION.locationRequest, token);
     await quiet();
     expect(screen.getByTestId('login-page')).toBeTruthy();
-    expect(screen.queryByTestId('placeholder-LocationRequest', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('location-request', { includeHiddenElements: true })).toBeNull();
 
     // Bea signs in on the same phone: her pushes open their screens; Ann has no token to send to.
     await logIn(bea);
     await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
     await sends(carl, ACTION.locationRequest, await Constrains.getToken(bea.uid));
-    const args = await screen.findByTestId('placeholder-LocationRequest-args');
-    expect(JSON.parse(String(args.props.children))).toEqual({ requesterId: carl.uid });
+    expect(await screen.findByText(`${carl.name} Requested your location`)).toBeTruthy();
     expect(await tokensOf(carl, ann)).toEqual([]);
   });
 

@@ -1,0 +1,242 @@
+// Bench devices: raw sockets that speak the local cloud's frames with little client-side work (a
+// large live result is counted, never parsed), so that thousands fit in one process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { sha256 } from '../../server/src/ids';
+import type { DocStore } from '../../server/src/docs';
+import type { Repo } from '../../server/src/repo';
+import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
+
+export interface Credentials {
+  uid: string;
+  session: string;
+  device: { token: string; secret: string };
+}
+
+type Frame = Record<string, unknown>;
+
+export class Peer {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (f: Frame) => void>();
+  /** Called with each live result's sub, its document ids in order (first ones only) and its size. */
+  onSnap: ((sub: number, firstId: string | null, bytes: number) => void) | null = null;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly uid: string,
+  ) {
+    ws.on('message', (d: Buffer) => {
+      if (d.subarray(0, 12).toString() === '{"ev":"snap"') {
+        const head = d.subarray(0, 200).toString();
+        const m = /^\{"ev":"snap","sub":(\d+),"docs":\[(?:\{"id":"([^"]*)")?/.exec(head);
+        if (m) this.onSnap?.(Number(m[1]), m[2] ?? null, d.length);
+        return;
+      }
+      const f = JSON.parse(d.toString()) as Frame;
+      if (typeof f.re === 'number') {
+        this.waiting.get(f.re)?.(f);
+        this.waiting.delete(f.re);
+      }
+    });
+    ws.on('error', () => undefined);
+  }
+
+  static async open(url: string, c: Credentials): Promise<Peer> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`);
+    await new Promise((res, rej) => {
+      ws.once('open', res);
+      ws.once('error', rej);
+    });
+    const p = new Peer(ws, c.uid);
+    const hello = await p.ask({ op: 'hello', device: c.device, session: c.session });
+    if (!hello.ok || !(hello.result as { user: unknown }).user) throw new Error(`A bench device could not resume its session: ${JSON.stringify(hello)}`);
+    return p;
+  }
+
+  ask(frame: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  /** Round trip of one request, in ms; throws on a refusal unless it is expected. */
+  async timed(frame: Frame, refusal?: string): Promise<number> {
+    const t0 = performance.now();
+    const r = await this.ask(frame);
+    const ms = performance.now() - t0;
+    if (!r.ok && (r.error as { code: string }).code !== refusal) throw new Error(`${String(frame.op)} failed: ${JSON.stringify(r.error)}`);
+    return ms;
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Opens many devices, a batch at a time. */
+export async function openPeers(url: string, creds: Credentials[], batch = 250): Promise<Peer[]> {
+  const out: Peer[] = [];
+  for (let i = 0; i < creds.length; i += batch) out.push(...(await Promise.all(creds.slice(i, i + batch).map((c) => Peer.open(url, c)))));
+  return out;
+}
+
+let seq = 0;
+/** The app's position report: the two fields of the user document that change on every move. */
+export function positionUpdate(uid: string): Frame {
+  seq++;
+  const lat = 48 + (seq % 1000) / 1e4;
+  return {
+    op: 'docs.update',
+    path: `users/${uid}`,
+    data: [
+      ['lastlocation', { g: [lat, 11.5] }],
+      ['location_time', { t: [1_700_000_000 + seq, 0] }],
+    ],
+  };
+}
+
+export function userRecord(uid: string, name: string): DocData {
+  return {
+    email: `${uid.toLowerCase()}@bench.example`,
+    name,
+    phone: `+49${uid.slice(-8)}`,
+    uid,
+    gender: ' ',
+    p_pic: 'https://bench.example/p.png',
+    familylist: [],
+    friendlist: [],
+    favorites: [],
+    lastlocation: new GeoPoint(48.1, 11.5),
+    location_time: new Timestamp(1_700_000_000, 0),
+    geoHash: 'tw5my774x9',
+    searchKey: name.charAt(0),
+  };
+}
+
+/** A user id of the app's shape: 28 letters and digits. */
+export function benchUid(n: number): string {
+  return `B${String(n).padStart(27, '0')}`;
+}
+
+/** Accounts with a session and a device identity each, and their user documents, written straight into the store. */
+export async function seedAccounts(repo: Repo, docs: DocStore, from: number, count: number, withSessions: boolean): Promise<Credentials[]> {
+  const creds: Credentials[] = [];
+  repo.tx(() => {
+    for (let n = from; n < from + count; n++) {
+      const uid = benchUid(n);
+      repo.insertAccount({ uid, email: `${uid.toLowerCase()}@bench.example`, password: null, provider: 'google', display_name: `P${n}`, photo_url: null });
+      if (!withSessions) continue;
+      const c: Credentials = { uid, session: `s${uid}`, device: { token: `nd${uid}`, secret: `secret${uid}` } };
+      repo.insertSession(sha256(c.session), uid, 10);
+      repo.insertDevice(c.device.token, sha256(c.device.secret));
+      creds.push(c);
+    }
+  });
+  for (let n = from; n < from + count; n += 5000) {
+    const ids = Array.from({ length: Math.min(5000, from + count - n) }, (_, k) => benchUid(n + k));
+    await Promise.all(ids.map((uid, k) => docs.set({ uid }, `users/${uid}`, userRecord(uid, `P${n + k}`))));
+  }
+  return creds;
+}
+
+/** A conversation of `count` messages between a and b, written through the store in large groups. */
+export async function seedConversation(docs: DocStore, a: string, b: string, count: number): Promise<string> {
+  const conv = [a, b].sort().join('-');
+  for (let i = 0; i < count; i += 10_000) {
+    await Promise.all(
+      Array.from({ length: Math.min(10_000, count - i) }, (_, k) => {
+        const n = i + k;
+        const ts = String(1_600_000_000_000 + n);
+        const [from, to] = n % 2 ? [a, b] : [b, a];
+        return docs.set({ uid: from }, `messages/${conv}/${conv}/${ts}`, { idFrom: from, idTo: to, timestamp: ts, content: `message ${n}`, type: 0 });
+      }),
+    );
+  }
+  return conv;
+}
+
+/** Resident memory of a process and its children (tsx runs the server in a child), the largest one, in MiB. */
+export function rssMiB(pid: number): number {
+  let best = 0;
+  const visit = (p: number) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) best = Math.max(best, Number(m[1]) / 1024);
+      for (const t of fs.readdirSync(`/proc/${p}/task`)) {
+        const kids = fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim();
+        for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  };
+  visit(pid);
+  return best;
+}
+
+/** Samples a process's memory every 50 ms while `during` runs; the peak. */
+export async function peakRss<T>(pid: number, during: () => Promise<T>): Promise<{ peak: number; value: T }> {
+  let peak = rssMiB(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 50);
+  try {
+    const value = await during();
+    peak = Math.max(peak, rssMiB(pid));
+    return { peak, value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Writing devices spread over worker threads; each keeps one position update in flight. */
+export class FloodPool {
+  private constructor(private readonly workers: Worker[]) {}
+
+  static async open(url: string, creds: Credentials[], threads = Math.min(6, Math.max(1, Math.ceil(creds.length / 250)))): Promise<FloodPool> {
+    const share = Math.ceil(creds.length / threads);
+    const workers = Array.from(
+      { length: threads },
+      (_, t) => new Worker(path.join(__dirname, 'flood-worker.mjs'), { workerData: { url, creds: creds.slice(t * share, (t + 1) * share) } }),
+    );
+    await Promise.all(workers.map((w) => new Promise<void>((res, rej) => {
+      w.once('message', () => res());
+      w.once('error', rej);
+    })));
+    return new FloodPool(workers);
+  }
+
+  /** Floods for `ms` (or until stop()): writes/s and every acknowledgement's time. */
+  async run(ms: number): Promise<{ perSec: number; lat: number[] }> {
+    const t0 = performance.now();
+    const parts = await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<number[]>((res, rej) => {
+            w.once('message', (m: { lat: number[] }) => res(m.lat));
+            w.once('error', rej);
+            w.postMessage({ cmd: 'flood', ms });
+          }),
+      ),
+    );
+    const lat = parts.flat();
+    return { perSec: lat.length / ((performance.now() - t0) / 1000), lat };
+  }
+
+  stop(): void {
+    for (const w of this.workers) w.postMessage({ cmd: 'stop' });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => new Promise((res) => {
+      w.once('exit', res);
+      w.postMessage({ cmd: 'close' });
+    })));
+  }
+}

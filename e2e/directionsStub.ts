@@ -1,0 +1,56 @@
+// Stands in for Google's Directions service on loopback: every request gets a three-point route
+// from its origin to its destination, and the requests are kept for the journey to read.
+import { createServer } from 'node:http';
+
+function encodeValue(v: number): string {
+  let x = v < 0 ? ~(v << 1) : v << 1;
+  let out = '';
+  while (x >= 0x20) {
+    out += String.fromCharCode((0x20 | (x & 0x1f)) + 63);
+    x >>>= 5;
+  }
+  return out + String.fromCharCode(x + 63);
+}
+
+export function encodeRoute(points: [number, number][]): string {
+  let pLat = 0;
+  let pLng = 0;
+  let out = '';
+  for (const [lat, lng] of points) {
+    const iLat = Math.round(lat * 1e5);
+    const iLng = Math.round(lng * 1e5);
+    out += encodeValue(iLat - pLat) + encodeValue(iLng - pLng);
+    pLat = iLat;
+    pLng = iLng;
+  }
+  return out;
+}
+
+export interface DirectionsStub {
+  requests: URLSearchParams[];
+  close(): Promise<void>;
+}
+
+export async function startDirectionsStub(): Promise<DirectionsStub> {
+  const port = Number(process.env.E2E_DIRECTIONS_PORT);
+  if (!port) throw new Error('Run the journeys with `npm run e2e` (it sets the Directions port)');
+  const requests: URLSearchParams[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const params = url.searchParams;
+    requests.push(params);
+    const pair = (name: string) => (params.get(name) ?? '0,0').split(',').map(Number) as [number, number];
+    const [o, d] = [pair('origin'), pair('destination')];
+    const ok = url.pathname === '/maps/api/directions/json';
+    const body = ok
+      ? { status: 'OK', routes: [{ overview_polyline: { points: encodeRoute([o, [(o[0] + d[0]) / 2, o[1]], d]) } }] }
+      : { status: 'NOT_FOUND', routes: [] };
+    res.writeHead(ok ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+    res.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return { requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}

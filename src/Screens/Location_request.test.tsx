@@ -1,0 +1,71 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { useCloud as setCloud } from '../cloud';
+import { q } from '../cloud/schema';
+import type { PushMessage } from '../cloud/types';
+import { GeoPoint } from '../cloud/values';
+import { toUser } from '../models/records';
+import { TodoModel } from '../models/TodoModel';
+import { testCloudForFile } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { LocationRequest } from './Location_request';
+
+const tc = testCloudForFile();
+const HERE = { latitude: 41.38, longitude: 2, heading: null };
+
+afterEach(endScreenTest);
+
+async function setUp() {
+  installDoubles({ position: positions(HERE) });
+  const asker = await tc.person('Ali', { token: true });
+  const me = await tc.person('Bea');
+  const model = new TodoModel();
+  model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
+  setCloud(me.cloud);
+  return { asker, me, model };
+}
+
+it('"Send Location " stores the position, answers the asker and opens the home shell', async () => {
+  const { asker, me, model } = await setUp();
+  // The asker counts Bea among their connections, so her answer may reach them.
+  await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
+  // Another phone changes the connections after the session was read: the answer keeps them.
+  await q.updateUser(me.cloud, me.uid, { friendlist: [asker.uid], gender: 'x', geoHash: 'other' });
+  const answer = new Promise<PushMessage>((resolve) => asker.cloud.push.onMessage(resolve));
+  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Ali Requested your location');
+
+  fireEvent.press(screen.getByText('Send Location '));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  expect(screen.getByText('Location updated')).toBeTruthy();
+  const data = (await q.getUser(me.cloud, me.uid)).data();
+  expect(data).toMatchObject({ lastlocation: new GeoPoint(41.38, 2), friendlist: [asker.uid], gender: ' ', geoHash: 'tw5my774x9', searchKey: 'B' });
+  const message = await answer;
+  expect(message.notification).toEqual({ title: 'Location Recieved', body: ' Bea updated their location' });
+  expect(message.data).toMatchObject({ click_action: '2', userid: me.uid, lat: '41.38', lan: '2.0' });
+});
+
+it('"Ignore Request" writes and sends nothing', async () => {
+  const { asker, me, model } = await setUp();
+  const before = (await q.getUser(me.cloud, me.uid)).data();
+  const received: PushMessage[] = [];
+  asker.cloud.push.onMessage((m) => received.push(m));
+  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  fireEvent.press(await screen.findByText('Ignore Request'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  expect(screen.getByText('Request ignored')).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 300));
+  expect((await q.getUser(me.cloud, me.uid)).data()).toEqual(before);
+  expect(received).toEqual([]);
+});
+
+it('an asker without a document: says so and leads back', async () => {
+  const { model } = await setUp();
+  const gone = await tc.person('Gone', { withDocument: false });
+  renderScreen(<LocationRequest requesterId={gone.uid} />, model);
+  expect(await screen.findByTestId('location-request-text')).toHaveTextContent('This request can no longer be answered.');
+  expect(screen.queryByText('Send Location ')).toBeNull();
+  fireEvent.press(screen.getByTestId('location-request-back'));
+  await waitFor(() => expect(screen.getByTestId('homepage')).toBeTruthy());
+});

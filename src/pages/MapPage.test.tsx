@@ -1,0 +1,140 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { useCloud as setCloud } from '../cloud';
+import { q } from '../cloud/schema';
+import { GeoPoint } from '../cloud/values';
+import { setCaptureForTests } from '../device/capture';
+import { toUser } from '../models/records';
+import { PREF, TodoModel } from '../models/TodoModel';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { MapPage } from './MapPage';
+import { PLAIN_ICON } from './pinCapture';
+
+const tc = testCloudForFile();
+const PIN = 'data:image/png;base64,cGlu';
+const HERE = { latitude: 48.2, longitude: 16.37, heading: null };
+
+afterEach(() => {
+  setCaptureForTests(null);
+  endScreenTest();
+});
+
+/** `me` signed in with these friends; each friend counts me among their own, so I see their position. */
+async function meWithFriends(friends: (Person | string)[], markerimage: boolean) {
+  const prefs = installDoubles({ position: positions(HERE) });
+  prefs.values[PREF.markerimage] = markerimage;
+  setCaptureForTests(async () => PIN);
+  const me = await tc.person('Mia');
+  for (const f of friends) if (typeof f !== 'string') await q.updateUser(f.cloud, f.uid, { friendlist: [me.uid] });
+  await q.updateUser(me.cloud, me.uid, { friendlist: friends.map((f) => (typeof f === 'string' ? f : f.uid)) });
+  const model = new TodoModel();
+  model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
+  setCloud(me.cloud);
+  return { me, model };
+}
+
+const icon = (id: string) => screen.getByTestId(`marker-${id}-icon`).props.source;
+
+it('shows every friend with a document and the own marker, skipping a deleted account', async () => {
+  const anna = await tc.person('Anna');
+  const gone = await tc.person('Gone', { withDocument: false });
+  const carl = await tc.person('Carl');
+  await q.updateUser(carl.cloud, carl.uid, { lastlocation: new GeoPoint(52.37, 4.9) });
+  const { model } = await meWithFriends([anna, gone.uid, carl], false);
+
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 2');
+  expect(screen.getByTestId(`marker-${anna.uid}-title`)).toHaveTextContent('Anna');
+  expect(screen.getByTestId(`marker-${anna.uid}-snippet`)).toHaveTextContent(/^last seen: \d\d-\d\d-\d{4} \d\d:\d\d (AM|PM)$/);
+  // Both stand at the same latitude and both show.
+  expect(screen.getByTestId(`marker-${carl.uid}-title`)).toHaveTextContent('Carl');
+  expect(screen.queryByTestId(`marker-${gone.uid}`)).toBeNull();
+  expect(screen.getByTestId('marker-mylocation-title')).toHaveTextContent('Me');
+  expect(screen.getByTestId('marker-mylocation-position')).toHaveTextContent(`${HERE.latitude},${HERE.longitude}`);
+  // Pictures off: the plain icon for people, the own picture pin for me.
+  expect(icon(anna.uid)).toBe(PLAIN_ICON);
+  expect(icon('mylocation')).toEqual({ uri: PIN });
+  expect(screen.queryByTestId('map-adding')).toBeNull();
+});
+
+it('with pictures on, people get their picture pins', async () => {
+  const anna = await tc.person('Anna');
+  const { model } = await meWithFriends([anna], true);
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(icon(anna.uid)).toEqual({ uri: PIN });
+});
+
+it('counts a person without a position but puts no marker for them', async () => {
+  const anna = await tc.person('Anna');
+  const nowhere = await tc.person('Nowhere');
+  await q.updateUser(nowhere.cloud, nowhere.uid, { lastlocation: null });
+  const { model } = await meWithFriends([nowhere, anna], false);
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 2');
+  expect(screen.queryByTestId(`marker-${nowhere.uid}`)).toBeNull();
+  expect(screen.getByTestId(`marker-${anna.uid}`)).toBeTruthy();
+});
+
+it('with nobody to show: no marker at all and "Connections: 0"', async () => {
+  const { model } = await meWithFriends([], true);
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('connections-count')).toHaveTextContent('Connections: 0');
+  expect(screen.queryByTestId('marker-mylocation')).toBeNull();
+  expect(screen.queryByTestId('map-adding')).toBeNull();
+});
+
+it('a failed capture falls back to the plain icon', async () => {
+  const anna = await tc.person('Anna');
+  const { model } = await meWithFriends([anna], true);
+  setCaptureForTests(() => Promise.reject(new Error('nothing drawn')));
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(icon(anna.uid)).toBe(PLAIN_ICON);
+  expect(icon('mylocation')).toBe(PLAIN_ICON);
+});
+
+it('the marker menu asks for a position and closes', async () => {
+  const anna = await tc.person('Anna', { token: true });
+  const { model } = await meWithFriends([anna], false);
+  const received = new Promise<unknown>((resolve) => anna.cloud.push.onMessage(resolve));
+  renderScreen(<MapPage />, model);
+  fireEvent.press(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 }));
+  fireEvent.press(screen.getByTestId('menu-Request location'));
+  expect(screen.getByText('Notification Sent')).toBeTruthy();
+  expect(screen.queryByTestId('popup-menu')).toBeNull();
+  const message = (await received) as { notification: { title: string; body: string }; data: Record<string, unknown> };
+  expect(message.notification).toEqual({ title: 'Location Request', body: 'Mia request your location' });
+  expect(message.data).toMatchObject({ click_action: '1', userid: model.CurrentUser?.Uid });
+});
+
+it('the Favorites tab shows the places and hides the pill', async () => {
+  const { me, model } = await meWithFriends([], false);
+  const addedId = await q.addFavorite(me.cloud, me.uid, new GeoPoint(40.4, -3.7), 'Gym');
+  renderScreen(<MapPage />, model);
+  await screen.findByTestId('connections-count');
+  fireEvent.press(screen.getByTestId('map-tab-2'));
+  await waitFor(() => expect(screen.getByTestId(`marker-${addedId}-title`)).toHaveTextContent('Gym'));
+  expect(screen.getByTestId(`marker-${addedId}-snippet`)).toHaveTextContent('');
+  expect(screen.queryByTestId('connections-pill')).toBeNull();
+});
+
+it('the Family tab shows the family instead of the friends', async () => {
+  const anna = await tc.person('Anna');
+  const fred = await tc.person('Fred');
+  const { me, model } = await meWithFriends([anna], false);
+  await q.updateUser(fred.cloud, fred.uid, { familylist: [me.uid] });
+  await q.updateUser(me.cloud, me.uid, { familylist: [fred.uid] });
+  model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  fireEvent.press(screen.getByTestId('map-tab-1'));
+  expect(await screen.findByTestId(`marker-${fred.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
+  expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+});

@@ -1,0 +1,71 @@
+import { ACTION } from '../Api/Message';
+import { Messaging } from '../Api/Messaging';
+import type { GeoPoint } from '../cloud/values';
+import { Constrains } from '../Constrains';
+import type { CameraPosition, MapMarker, MarkerIcon } from '../device/map';
+import { mapCoordinate } from '../lib/coordinates';
+import { lastSeenSnippet } from '../lib/dates';
+import type { m_favorite } from '../models/m_favorite';
+import type { m_user } from '../models/m_user';
+
+/** Where a map opens before it knows anything better. */
+export const initialLocation: CameraPosition = {
+  target: { latitude: 34.76794253432019, longitude: 72.35988692832103 },
+  zoom: 16.4746,
+  bearing: 0,
+  tilt: 0,
+};
+
+export const OWN_MARKER_ID = 'mylocation';
+
+export function cameraOn(point: { latitude: number; longitude: number }, zoom: number): CameraPosition {
+  return { target: mapCoordinate(point.latitude, point.longitude), zoom, bearing: 0, tilt: 0 };
+}
+
+function marker(
+  id: string,
+  at: { latitude: number; longitude: number },
+  icon: MarkerIcon,
+  title: string,
+  snippet: string,
+  onTap?: () => void,
+  rotation = 0,
+): MapMarker {
+  return {
+    id,
+    position: mapCoordinate(at.latitude, at.longitude),
+    icon,
+    anchor: { x: 0.5, y: 0.5 },
+    flat: true,
+    alpha: 1,
+    rotation,
+    zIndex: 2,
+    infoWindow: { title, snippet, anchor: { x: 0.5, y: 0 } },
+    onTap,
+  };
+}
+
+/** A person's marker, under the person's uid so that two people at one spot both show. */
+export function personMarker(person: m_user & { Location: GeoPoint }, icon: MarkerIcon, onTap: () => void): MapMarker {
+  return marker(person.Uid ?? person.key ?? '', person.Location, icon, person.Fullname ?? '', lastSeenSnippet(person.LocationTime), onTap);
+}
+
+/** A place's marker, under the place's document id. */
+export function placeMarker(place: m_favorite & { Location: GeoPoint }, icon: MarkerIcon, onTap: () => void): MapMarker {
+  return marker(place.id, place.Location, icon, place.title ?? '', '', onTap);
+}
+
+export function ownMarker(at: { latitude: number; longitude: number }, icon: MarkerIcon): MapMarker {
+  return marker(OWN_MARKER_ID, at, icon, 'Me', '');
+}
+
+/** A marker standing on the map without an info window (the navigation screen's pair). */
+export function plainMarker(id: string, at: { latitude: number; longitude: number }, icon: MarkerIcon, rotation: number): MapMarker {
+  return marker(id, at, icon, '', '', undefined, rotation);
+}
+
+/** Asks `userId`'s phone for a fresh position; the answer comes back as a location-received push. */
+export async function sendLocationRequest(me: m_user, userId: string): Promise<void> {
+  const token = await Constrains.getToken(userId);
+  await Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+}
