@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startCloudProcess, type CloudProcess } from '../../server/testing';
 import { LoginPage } from '../auth/login';
+import { SignupPage } from '../auth/signup';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { createLocalCloud } from '../cloud/local';
 import { newUserRecord, q } from '../cloud/schema';
@@ -78,6 +79,25 @@ it('log-in with the cloud unreachable ends in "Error" within the deadline, with 
   expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
   fireEvent.press(screen.getByTestId('dialog-action-Ok'));
   expect(screen.getByTestId('login-email').props.value).toBe(p.email);
+});
+
+it('sign-up with the cloud unreachable ends in "Error" within the deadline, never in a spinner', async () => {
+  const url = await startServer();
+  const phone = await device(url);
+  setCloud(phone);
+  renderScreen(<SignupPage />);
+  await stopServer();
+
+  fireEvent.changeText(screen.getByTestId('signup-email'), uniqueEmail('late'));
+  fireEvent.changeText(screen.getByTestId('signup-name'), 'Late Comer');
+  fireEvent.changeText(screen.getByTestId('signup-password'), 'secret1');
+  fireEvent.changeText(screen.getByTestId('signup-confirm'), 'secret1');
+  fireEvent.press(screen.getByTestId('signup-submit'));
+  expect(await screen.findByTestId('dialog', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
+  expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
+  fireEvent.press(screen.getByTestId('dialog-action-Ok'));
+  expect(screen.queryByTestId('progress')).toBeNull();
+  expect(screen.getByTestId('signup-name').props.value).toBe('Late Comer');
 });
 
 it('a location report made while the cloud is unreachable lands once it is back', async () => {
