@@ -3,6 +3,7 @@
 import type { PushMessage } from '../../src/cloud/types';
 import { invalid } from './errors';
 import { secretToken, secretsEqual, sha256 } from './ids';
+import { tokenOwners } from './pushPolicy';
 import type { Repo } from './repo';
 
 export interface PushLimits {
@@ -46,6 +47,13 @@ export interface SendResult {
   results: ({ message_id: string } | { error: string })[];
 }
 
+/** A queued push and the people it was sent to (null: kept before they were recorded). */
+function unwrap(body: string): { owners: string[] | null; message: PushMessage } {
+  const stored = JSON.parse(body) as { for?: unknown; message?: PushMessage } & PushMessage;
+  if (Array.isArray(stored.for) && stored.message) return { owners: stored.for.filter((u): u is string => typeof u === 'string'), message: stored.message };
+  return { owners: null, message: stored };
+}
+
 export class PushRelay {
   private readonly online = new Map<string, Set<PushTarget>>();
   // By receiving device, oldest first: kept in memory only (a notice after a restart is not needed).
@@ -82,7 +90,8 @@ export class PushRelay {
     if (!set) this.online.set(token, (set = new Set()));
     set.add(target);
     for (const q of this.repo.queuedPushes(token, this.limits.maxAgeMs)) {
-      if (this.reaches(token, target)) target.deliver(q.seq, JSON.parse(q.body));
+      const { owners, message } = unwrap(q.body);
+      if (this.reaches(token, target, owners)) target.deliver(q.seq, message);
     }
     return () => {
       set!.delete(target);
@@ -91,13 +100,15 @@ export class PushRelay {
   }
 
   /**
-   * A device gets pushes only while its token document belongs to the person signed in on it: a
-   * phone that changed hands never shows the last person's messages, and nobody signed in gets none.
+   * A device gets pushes only while its token document belongs to the person signed in on it, and
+   * only those sent while that person held it: a phone that changed hands never shows the last
+   * person's messages (not even ones that waited for it), and nobody signed in gets none.
    */
-  private reaches(token: string, target: PushTarget): boolean {
+  private reaches(token: string, target: PushTarget, owners: string[] | null): boolean {
     if (!target.signedIn) return true;
     const uid = target.signedIn();
-    return uid !== null && this.repo.getDoc(`users/${uid}/tokens`, token) !== undefined;
+    if (uid === null || (owners !== null && !owners.includes(uid))) return false;
+    return this.repo.getDoc(`users/${uid}/tokens`, token) !== undefined;
   }
 
   ack(token: string, upTo: number): void {
@@ -133,8 +144,10 @@ export class PushRelay {
 
   /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
   private enqueue(token: string, message: PushMessage): number {
-    const seq = this.repo.enqueuePush(token, JSON.stringify(message), this.limits.maxQueued);
-    for (const t of this.online.get(token) ?? []) if (this.reaches(token, t)) t.deliver(seq, message);
+    // Whom it was sent to: the people holding the token's documents now.
+    const owners = tokenOwners(this.repo, token);
+    const seq = this.repo.enqueuePush(token, JSON.stringify({ for: owners, message }), this.limits.maxQueued);
+    for (const t of this.online.get(token) ?? []) if (this.reaches(token, t, owners)) t.deliver(seq, message);
     return seq;
   }
 

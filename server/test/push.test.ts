@@ -184,4 +184,30 @@ describe('a device gets pushes only while its token document belongs to the pers
     expect(got).toEqual([]);
     expect(shown).toHaveLength(0);
   });
+
+  it('a message that waited for the device is not shown to the next person who signs in on it', async () => {
+    cloud = await startTestCloud();
+    const store = memoryStore();
+    const phone = await holder(store);
+    // Ann leaves the phone signed out (her token document left behind); a message for her waits.
+    await phone.auth.signOut();
+    await phone.close();
+    expect(await send(await theSender(), phone.token, 1)).toMatchObject({ success: 1 });
+
+    // Bea signs in on the phone and takes the token; the phone comes back with her signed in.
+    const between = await cloud.device(store);
+    const bea = Object.assign(between, { uid: (await between.auth.createUser(randomEmail('bea'), PASSWORD)).uid });
+    await acceptPushesFrom(bea, await theSender());
+    await between.close();
+    const back = await cloud.device(store);
+    expect(back.auth.currentUser()?.uid).toBe(bea.uid);
+    const got = collect(back);
+    await quiet();
+    expect(got).toEqual([]);
+    expect(shown).toHaveLength(0);
+
+    // Her own messages do reach her.
+    await send(await theSender(), phone.token, 2);
+    await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['2']));
+  });
 });

@@ -309,3 +309,21 @@ it('turns a socket away past the server\'s bound and serves the ones it holds', 
     await cloud.close();
   }
 });
+
+describe('document schemas', () => {
+  const conv = 'a-b';
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a user document whose position is a text', 'users/a', { ...user('a'), lastlocation: 'here' }, 'invalid-argument'],
+    ['a user document of 100 KiB', 'users/a', { ...user('a'), note: 'x'.repeat(100 * 1024) }, 'invalid-argument'],
+    ['a request whose time is a text', 'Requests/r1', { uid: 'a', tid: 'b', time: 'now', status: 0 }, 'invalid-argument'],
+    ['a message without a timestamp', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', content: 'hi', type: 0 }, 'invalid-argument'],
+    ['a message whose timestamp is a number', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', timestamp: 1, content: 'hi', type: 0 }, 'invalid-argument'],
+    ['a user document with a field the app does not know', 'users/a', { ...user('a'), extra: [1, 2] }, 'ok'],
+    ['a message as the app sends it', `messages/${conv}/${conv}/m1`, { idFrom: 'a', idTo: 'b', timestamp: '1', content: 'hi', type: 0 }, 'ok'],
+  ])('answers %s (%s) with the outcome', async (_what, path, data, code) => {
+    const repo = new Repo(tempDir());
+    const docs = new DocStore(repo);
+    expect(await outcome(docs.set({ uid: 'a' }, path, data as never))).toBe(code);
+    repo.close();
+  });
+});

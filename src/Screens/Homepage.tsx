@@ -4,20 +4,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
-import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { platformName } from '../device/platform';
 import { logError } from '../lib/debugLog';
-import { toUser } from '../models/records';
 import { nav } from '../nav';
 import { AddFavorites } from '../pages/AddFavorite';
 import { Home } from '../pages/Home';
 import { MapPage } from '../pages/MapPage';
 import { SettingsPage } from '../pages/Settings';
 import { search } from '../Search/Search';
-import { openShell } from '../session';
+import { openShell, readOwnUser } from '../session';
 import { LocationRequest } from './Location_request';
 import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 import { SingleMap } from './SingleMap';
@@ -66,11 +64,8 @@ function BarIcon({ index, selected, onPress }: { index: number; selected: boolea
 /** The ids in my own friend and family lists, read afresh (someone may have accepted since). */
 async function myConnections(c: Cloud): Promise<string[]> {
   const me = c.auth.currentUser();
-  if (!me) return [];
-  const docs = await q.usersByUid(c, me.uid);
-  if (docs.length === 0) return [];
-  const user = toUser(docs[0]);
-  return [...(user.FriendList ?? []), ...(user.FamilyList ?? [])];
+  const user = me ? await readOwnUser(c, me.uid) : null;
+  return user ? [...(user.FriendList ?? []), ...(user.FamilyList ?? [])] : [];
 }
 
 export function Homepage() {

@@ -1,15 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { startCloudProcess, type CloudProcess } from '../../server/testing';
-import { useCloud as setCloud, type Cloud } from '../cloud';
-import { createLocalCloud } from '../cloud/local';
-import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
-import { configureSettings } from '../config/settings';
+import { useCloud as setCloud } from '../cloud';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
 import { PREF, TodoModel } from '../models/TodoModel';
-import { uniqueEmail } from '../testing/cloud';
+import { stoppableCloud } from '../testing/stoppableCloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
 
@@ -17,35 +12,11 @@ import { endScreenTest, installDoubles } from '../testing/screen';
 jest.setTimeout(60000);
 const DEADLINE_MS = 600;
 
-let server: CloudProcess | null = null;
-let port = 0;
-let dataDir: string | undefined;
-let serverKey: string | undefined;
-const opened: Cloud[] = [];
-
-async function startServer(): Promise<string> {
-  server = await startCloudProcess({ port, dataDir, serverKey, keepData: true });
-  port = Number(new URL(server.url).port);
-  dataDir = server.dataDir;
-  serverKey = server.serverKey;
-  configureSettings({ backend: 'local', cloudUrl: server.url, pushServerKey: server.serverKey, pushHost: '', cloudDeadlineMs: DEADLINE_MS });
-  return server.url;
-}
-
-async function stopServer(): Promise<void> {
-  await server?.stop();
-  server = null;
-}
-
+const cloudProcess = stoppableCloud(DEADLINE_MS);
+const startServer = cloudProcess.start;
+const stopServer = cloudProcess.stop;
 /** A phone signed in to an account with its user document. */
-async function signedInPhone(url: string): Promise<Cloud> {
-  const c = await createLocalCloud({ url, deadlineMs: DEADLINE_MS });
-  opened.push(c);
-  const email = uniqueEmail('splash');
-  const { uid } = await c.auth.createUser(email, 'secret1');
-  await q.setUser(c, uid, newUserRecord({ email, name: 'Ann', phone: null, uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }));
-  return c;
-}
+const signedInPhone = async (url: string) => (await cloudProcess.person(url, 'Ann')).c;
 
 function start() {
   setPreferencesForTests(memoryPreferences({ [PREF.first_time]: false, [PREF.autoloc]: false }));
@@ -55,8 +26,7 @@ function start() {
 beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) }));
 afterEach(async () => {
   endScreenTest();
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-  await stopServer();
+  await cloudProcess.end();
 });
 
 it('the cloud unreachable: says so within the deadline, and "Try again" goes on once it is back', async () => {

@@ -122,3 +122,19 @@ it('the Favorites tab shows the places and hides the pill', async () => {
   expect(screen.getByTestId(`marker-${addedId}-snippet`)).toHaveTextContent('');
   expect(screen.queryByTestId('connections-pill')).toBeNull();
 });
+
+it('the Family tab shows the family instead of the friends', async () => {
+  const anna = await tc.person('Anna');
+  const fred = await tc.person('Fred');
+  const { me, model } = await meWithFriends([anna], false);
+  await q.updateUser(fred.cloud, fred.uid, { familylist: [me.uid] });
+  await q.updateUser(me.cloud, me.uid, { familylist: [fred.uid] });
+  model.setCurrentUser(toUser(await q.getUser(me.cloud, me.uid)));
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  fireEvent.press(screen.getByTestId('map-tab-1'));
+  expect(await screen.findByTestId(`marker-${fred.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
+  expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+});

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startCloudProcess, type CloudProcess } from '../../server/testing';
 import { LoginPage } from '../auth/login';
-import { useCloud as setCloud, type Cloud } from '../cloud';
-import { createLocalCloud } from '../cloud/local';
-import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
-import { configureSettings } from '../config/settings';
+import { SignupPage } from '../auth/signup';
+import { useCloud as setCloud } from '../cloud';
+import { q } from '../cloud/schema';
+import { GeoPoint } from '../cloud/values';
 import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
 import { uniqueEmail } from '../testing/cloud';
+import { stoppableCloud } from '../testing/stoppableCloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
 
@@ -18,47 +17,17 @@ jest.setTimeout(60000);
 const DEADLINE_MS = 600;
 const HERE = { latitude: 48.8566, longitude: 2.3522, heading: null };
 
-let server: CloudProcess | null = null;
-let port = 0;
-let dataDir: string | undefined;
-let serverKey: string | undefined;
-const opened: Cloud[] = [];
-
-async function startServer(): Promise<string> {
-  server = await startCloudProcess({ port, dataDir, serverKey, keepData: true });
-  port = Number(new URL(server.url).port);
-  dataDir = server.dataDir;
-  serverKey = server.serverKey;
-  configureSettings({ backend: 'local', cloudUrl: server.url, pushServerKey: server.serverKey, pushHost: '', cloudDeadlineMs: DEADLINE_MS });
-  return server.url;
-}
-
-async function stopServer(): Promise<void> {
-  await server?.stop();
-  server = null;
-}
-
-async function device(url: string): Promise<Cloud> {
-  const c = await createLocalCloud({ url, deadlineMs: DEADLINE_MS });
-  opened.push(c);
-  return c;
-}
-
-/** An account with its user document, made on a phone of its own. */
-async function person(url: string) {
-  const c = await device(url);
-  const email = uniqueEmail('off');
-  const { uid } = await c.auth.createUser(email, 'secret1');
-  await q.setUser(c, uid, newUserRecord({ email, name: 'Off Line', phone: null, uid, p_pic: null, lastlocation: new GeoPoint(1, 2), location_time: Timestamp.now() }));
-  return { c, uid, email };
-}
+const cloudProcess = stoppableCloud(DEADLINE_MS);
+const startServer = cloudProcess.start;
+const stopServer = cloudProcess.stop;
+const device = cloudProcess.device;
+const person = (url: string) => cloudProcess.person(url, 'Off Line');
 
 beforeEach(() => installDoubles({ position: positions(HERE) }));
 afterEach(async () => {
   endScreenTest();
   jest.useRealTimers();
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-  await stopServer();
+  await cloudProcess.end();
 });
 
 it('log-in with the cloud unreachable ends in "Error" within the deadline, with the form back', async () => {
@@ -78,6 +47,25 @@ it('log-in with the cloud unreachable ends in "Error" within the deadline, with 
   expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
   fireEvent.press(screen.getByTestId('dialog-action-Ok'));
   expect(screen.getByTestId('login-email').props.value).toBe(p.email);
+});
+
+it('sign-up with the cloud unreachable ends in "Error" within the deadline, never in a spinner', async () => {
+  const url = await startServer();
+  const phone = await device(url);
+  setCloud(phone);
+  renderScreen(<SignupPage />);
+  await stopServer();
+
+  fireEvent.changeText(screen.getByTestId('signup-email'), uniqueEmail('late'));
+  fireEvent.changeText(screen.getByTestId('signup-name'), 'Late Comer');
+  fireEvent.changeText(screen.getByTestId('signup-password'), 'secret1');
+  fireEvent.changeText(screen.getByTestId('signup-confirm'), 'secret1');
+  fireEvent.press(screen.getByTestId('signup-submit'));
+  expect(await screen.findByTestId('dialog', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
+  expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
+  fireEvent.press(screen.getByTestId('dialog-action-Ok'));
+  expect(screen.queryByTestId('progress')).toBeNull();
+  expect(screen.getByTestId('signup-name').props.value).toBe('Late Comer');
 });
 
 it('a location report made while the cloud is unreachable lands once it is back', async () => {

@@ -48,6 +48,17 @@ function exited(child: ChildProcess): Promise<void> {
  * news fetch); TMPDIR keeps its hub file away from other runs on the same machine.
  */
 export async function startAuthEmulator(projectId = 'demo-nearo', timeoutMs = 90_000): Promise<AuthEmulator> {
+  // A free port can be taken by another process before the emulator binds it: try new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(projectId, timeoutMs);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('port taken')) throw error;
+    }
+  }
+}
+
+async function startOnce(projectId: string, timeoutMs: number): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'nearo-auth-emu-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(
