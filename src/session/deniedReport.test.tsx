@@ -1,0 +1,72 @@
+import { render } from '@testing-library/react-native';
+
+import { useCloud as setCloud } from '../cloud';
+import { q, sharingOf } from '../cloud/schema';
+import type { GeoPoint } from '../cloud/values';
+import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
+import { NoticeHost } from '../Constrains/notice';
+import { setBatteryForTests } from '../device/battery';
+import { setLocationForTests } from '../device/location';
+import { LocationDeniedError } from '../lib/locationErrors';
+import { toUser } from '../models/records';
+import { TodoModel } from '../models/TodoModel';
+import { testCloudForFile } from '../testing/cloud';
+import { endScreenTest } from '../testing/screen';
+
+// The in-app updater when the person refuses the location permission, and after they allow it.
+const tc = testCloudForFile();
+
+// Only the updater's own interval is faked: the cloud's socket and the test's waits run for real.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
+afterEach(() => {
+  setBatteryForTests(null);
+  endScreenTest();
+  jest.useRealTimers();
+});
+
+async function eventually(check: () => unknown | Promise<unknown>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+it('a refused permission tells connections once; the next report after it is allowed says "on" again', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const me = await tc.person('ann');
+  const carl = await tc.person('carl');
+  await q.addConnection(me.cloud, me.uid, 'friendlist', carl.uid);
+  setCloud(me.cloud);
+  setBatteryForTests(async () => null);
+  const model = new TodoModel();
+  model.setCurrentUser(toUser((await q.usersByUid(me.cloud, me.uid))[0]));
+  render(<NoticeHost />);
+  let allowed = false;
+  setLocationForTests(async () => {
+    if (!allowed) throw new LocationDeniedError();
+    return { latitude: 10, longitude: 20, heading: null };
+  });
+  const seen = async () => (await q.getUser(carl.cloud, me.uid)).data()!;
+
+  Constrains.AutoLocation = true;
+  Constrains.updateLocation(model);
+  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  await eventually(async () => expect(sharingOf(await seen())?.state).toBe('denied'));
+  const first = sharingOf(await seen())!.since;
+  // Refused again: nothing new is written.
+  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(sharingOf(await seen())!.since).toEqual(first);
+  expect(sharingOf(await seen())!.battery).toBeNull();
+
+  allowed = true;
+  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  await eventually(async () => expect(sharingOf(await seen())?.state).toBe('on'));
+  expect(((await seen()).lastlocation as GeoPoint).latitude).toBe(10);
+});
