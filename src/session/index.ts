@@ -15,7 +15,7 @@ import { PREF, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
-import { reportSharing, resetSharingForTests } from './sharing';
+import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
 
 export { readOwnUser } from './ownUser';
 
@@ -215,9 +215,10 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
       Constrains.AutoLocation = autoloc === true;
       // A shell already gone starts nothing.
       if (!closed) reconcile();
-      // Back after a sign-out: connections see at once whether this phone reports again.
+      // Back after a sign-out: connections see at once whether this phone reports again. (A first
+      // sign-in leaves the new record as it is until the first report or switch.)
       const r = running;
-      if (!closed && r && stillSignedIn(r)) void reportSharing(r.cloud, r.uid, autoloc === true ? 'on' : 'off');
+      if (!closed && r && stillSignedIn(r) && sharingWritten()) void reportSharing(r.cloud, r.uid, autoloc === true ? 'on' : 'off');
     })
     .catch((error) => logError('preferences', error));
   return () => {

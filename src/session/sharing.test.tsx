@@ -20,7 +20,7 @@ async function sharingSeenBy(reader: Person, p: Person) {
   return sharingOf((await q.getUser(reader.cloud, p.uid)).data());
 }
 
-it('a friend reads "on", "off", "on" and "signedout" as Ann signs in, switches reporting and signs out', async () => {
+it('a friend reads "off", "on", "signedout" and "on" again as Ann switches reporting, signs out and back in', async () => {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   setBatteryForTests(async () => 0.42);
@@ -31,8 +31,9 @@ it('a friend reads "on", "off", "on" and "signedout" as Ann signs in, switches r
   fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  // Signed in: reporting is on (the first sign-in stores it so).
-  await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('on'));
+  // A first sign-in leaves the record as it was made.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await sharingSeenBy(carl, ann)).toBeNull();
 
   fireEvent.press(screen.getByTestId('tab-4'));
   const toggle = await screen.findByTestId('settings-autoloc');
@@ -49,6 +50,12 @@ it('a friend reads "on", "off", "on" and "signedout" as Ann signs in, switches r
   fireEvent.press(screen.getByTestId('settings-signout'));
   expect(await screen.findByTestId('login-page')).toBeTruthy();
   expect((await sharingSeenBy(carl, ann))?.state).toBe('signedout');
+  // Back on the same phone: reporting is on again, and connections see it at once.
+  fireEvent.changeText(screen.getByTestId('login-email'), ann.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('on'));
   // The Parts' fields are as they were.
   const doc = (await q.getUser(carl.cloud, ann.uid)).data()!;
   expect(doc.name).toBe('Ann');

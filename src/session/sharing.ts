@@ -37,6 +37,11 @@ export async function reportSharing(c: Cloud, uid: string, state: SharingState):
   }
 }
 
+/** Whether this phone has told anything about its reporting since the app started. */
+export function sharingWritten(): boolean {
+  return last !== null;
+}
+
 /** Tests: forget the state last written. */
 export function resetSharingForTests(): void {
   last = null;
