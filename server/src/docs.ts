@@ -42,6 +42,8 @@ export interface DocLimits {
   liveBytesPerServer: number;
   /** Documents one account may own (its user document, tokens, requests, favourites, messages sent). */
   docsPerAccount: number;
+  /** Bytes (stored form) of user documents kept decoded in memory, so that a position report reads no row. */
+  cacheBytes: number;
 }
 
 export const DEFAULT_DOC_LIMITS: DocLimits = {
@@ -53,6 +55,7 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   watchesPerServer: 20_000,
   liveBytesPerServer: 512 * 1024 * 1024,
   docsPerAccount: 200_000,
+  cacheBytes: 32 * 1024 * 1024,
 };
 
 type Kind = Place['kind'];
@@ -172,6 +175,12 @@ export class DocStore {
    */
   private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
   private scheduled = false;
+  /**
+   * User documents as last stored, decoded, least recently used first. They hold what the open
+   * transaction wrote too: a group that rolls back empties it.
+   */
+  private readonly cache = new Map<string, { data: DocData; bytes: number }>();
+  private cachedBytes = 0;
   readonly limits: DocLimits;
   /** Lookups by phone number, bounded per account and day. */
   phoneLookups = new PhoneLookups();
@@ -196,8 +205,37 @@ export class DocStore {
   // ---- reads
 
   private load(p: DocPath): DocData | undefined {
+    const cached = p.parent === 'users' ? this.cache.get(p.path) : undefined;
+    if (cached) {
+      this.cache.delete(p.path);
+      this.cache.set(p.path, cached);
+      return cached.data;
+    }
     const raw = this.repo.getDoc(p.parent, p.id);
-    return raw === undefined ? undefined : decodeFields(JSON.parse(raw));
+    if (raw === undefined) return undefined;
+    const data = decodeFields(JSON.parse(raw));
+    if (p.parent === 'users') this.remember(p.path, data, raw.length);
+    return data;
+  }
+
+  /** Keeps a user document decoded (never changed in place: writes make a new one). */
+  private remember(path: string, data: DocData, bytes: number): void {
+    this.forget(path);
+    if (bytes > this.limits.cacheBytes) return;
+    this.cache.set(path, { data, bytes });
+    this.cachedBytes += bytes;
+    for (const [k, e] of this.cache) {
+      if (this.cachedBytes <= this.limits.cacheBytes) break;
+      this.cache.delete(k);
+      this.cachedBytes -= e.bytes;
+    }
+  }
+
+  private forget(path: string): void {
+    const e = this.cache.get(path);
+    if (!e) return;
+    this.cache.delete(path);
+    this.cachedBytes -= e.bytes;
   }
 
   get(r: Reader, path: unknown): WireDoc {
@@ -315,6 +353,7 @@ export class DocStore {
       checkWrite(r, place, p.id, before, undefined, this.pending);
       if (!before) return;
       this.repo.deleteDoc(p.parent, p.id);
+      this.forget(p.path);
       const owner = ownerOf(place, p.id, before);
       if (owner) this.repo.countDocs(owner, -1);
       changes.push({ parent: p.parent, id: p.id, data: undefined });
@@ -369,6 +408,7 @@ export class DocStore {
       if (was) this.repo.countDocs(was, -1);
     }
     this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
+    if (p.parent === 'users') this.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
   }
 
@@ -398,26 +438,35 @@ export class DocStore {
     const { first, bulk } = this.lanes;
     let fromFirst = 0;
     let fromBulk = 0;
+    // The write running when the transaction failed is told so with the rest of its group.
+    const running: { w: QueuedWrite | null } = { w: null };
     try {
       this.repo.tx(() => {
         while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
           const mark = changes.length;
+          running.w = w;
           try {
             group.push({ w, ok: true, value: w.run(changes) });
+            running.w = null;
           } catch (e) {
             // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
             if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
+            running.w = null;
             group.push({ w, ok: false, value: e });
           }
         }
       });
     } catch (e) {
+      // Rolled back: what the group wrote is not stored, so neither is it remembered.
+      this.cache.clear();
+      this.cachedBytes = 0;
       first.splice(0, fromFirst);
       bulk.splice(0, fromBulk);
       for (const g of group) g.w.reject(e);
+      running.w?.reject(e);
       this.next();
       return;
     }

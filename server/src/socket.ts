@@ -280,7 +280,9 @@ export class DeviceSocket {
     }
     try {
       const result = await this.handle(op, frame as never);
-      this.send({ re: id, ok: true, result: result ?? null });
+      // Most answers (every write's) carry nothing: their text is made without a JSON encode.
+      if (result === null || result === undefined) this.sendText(`{"re":${id},"ok":true,"result":null}`);
+      else this.send({ re: id, ok: true, result });
     } catch (e) {
       this.send({ re: id, ok: false, error: this.failure(e) });
     }

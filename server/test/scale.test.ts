@@ -124,6 +124,34 @@ describe('group commit', () => {
   });
 });
 
+describe('remembered user documents', () => {
+  it('reads a position again as stored after its group could not commit, and answers every write of that group', async () => {
+    const dir = tempDir();
+    const repo = new Repo(dir);
+    const docs = new DocStore(repo);
+    await docs.set({ uid: 'u1' }, 'users/u1', user('u1', 1));
+    const stored = docs.get({ uid: 'u1' }, 'users/u1');
+    // A fault of the store itself at the group's second write: the whole group rolls back.
+    const other = new Database(path.join(dir, 'nearo.sqlite3'));
+    other.exec("CREATE TRIGGER fault BEFORE INSERT ON docs WHEN NEW.id = 'u2' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const group = await Promise.all([
+      outcome(docs.update({ uid: 'u1' }, 'users/u1', { lastlocation: new GeoPoint(5, 6) })),
+      outcome(docs.set({ uid: 'u2' }, 'users/u2', user('u2'))),
+    ]);
+    expect(group).toEqual([expect.stringMatching(/^SQLITE_/), expect.stringMatching(/^SQLITE_/)]);
+    expect(docs.get({ uid: 'u1' }, 'users/u1')).toEqual(stored);
+    other.exec('DROP TRIGGER fault');
+    other.close();
+    await docs.update({ uid: 'u1' }, 'users/u1', { lastlocation: new GeoPoint(7, 8) });
+    const written = docs.get({ uid: 'u1' }, 'users/u1');
+    expect(written).not.toEqual(stored);
+    repo.close();
+    const again = new Repo(dir);
+    expect(new DocStore(again).get({ uid: 'u1' }, 'users/u1')).toEqual(written);
+    again.close();
+  });
+});
+
 /** A socket that keeps only what a test needs of each frame: large results are counted, never parsed. */
 interface Peer {
   ask(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
