@@ -1,6 +1,6 @@
 // A CPU profile of the server under the position-write flood and the uid lookups, for finding
 // what the hot paths spend their time on:
-//   npx tsx bench/cloud/profile.ts [devices=1000] [users=100000] [seconds=5]   (profiles in PROFILE_DIR)
+//   npx tsx bench/cloud/profile.ts [devices=1000] [users=100000] [seconds=5]   (a profile in PROFILE_DIR, if set)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { randomServerKey } from '../../server/testing';
 import { benchUid, FloodPool, openPeers, seedAccounts } from './peers';
 
 const [devices = 1000, users = 100_000, seconds = 5] = process.argv.slice(2).map(Number);
-const out = path.resolve(process.env.PROFILE_DIR ?? 'bench-profiles');
+const out = process.env.PROFILE_DIR ? path.resolve(process.env.PROFILE_DIR) : null;
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-prof-'));
@@ -20,9 +20,9 @@ async function main(): Promise<void> {
   const creds = await seedAccounts(repo, docs, 0, devices + 1, true);
   if (users > devices + 1) await seedAccounts(repo, docs, devices + 1, users - devices - 1, false);
   repo.close();
-  fs.mkdirSync(out, { recursive: true });
+  if (out) fs.mkdirSync(out, { recursive: true });
   // Node itself, not through tsx, so that the profile is the server's own process.
-  const child = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${out}`, '--import', 'tsx', path.join(__dirname, '../../server/src/main.ts')], {
+  const child = spawn(process.execPath, [...(out ? ['--cpu-prof', `--cpu-prof-dir=${out}`] : []), '--import', 'tsx', path.join(__dirname, '../../server/src/main.ts')], {
     env: { ...process.env, NEARO_PORT: '0', NEARO_DATA_DIR: tmp, NEARO_PUSH_SERVER_KEY: randomServerKey() },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -36,12 +36,18 @@ async function main(): Promise<void> {
   const exited = new Promise((res) => child.once('exit', res));
   const server = { url, stop: () => (child.kill('SIGTERM'), exited) };
   const [a] = await openPeers(server.url, creds.slice(0, 1));
-  const pool = await FloodPool.open(server.url, creds.slice(1));
-  const f = await pool.run(seconds * 1000);
-  const lat = f.lat.sort((x, y) => x - y);
-  console.log(`writes/s ${f.perSec.toFixed(0)}, ack p50 ${lat[lat.length >> 1].toFixed(1)} ms, p99 ${lat[Math.floor(lat.length * 0.99)].toFixed(1)} ms`);
-  await pool.close();
+  if (seconds > 0) {
+    const pool = await FloodPool.open(server.url, creds.slice(1));
+    const f = await pool.run(seconds * 1000);
+    const lat = f.lat.sort((x, y) => x - y);
+    console.log(`writes/s ${f.perSec.toFixed(0)}, ack p50 ${lat[lat.length >> 1].toFixed(1)} ms, p99 ${lat[Math.floor(lat.length * 0.99)].toFixed(1)} ms`);
+    await pool.close();
+  }
   const t: number[] = [];
+  const e: number[] = [];
+  for (let i = 0; i < 3000; i++) e.push(await a.timed({ op: 'docs.get', path: `users/${a.uid}` }));
+  e.sort((x, y) => x - y);
+  console.log(`own document get: p50 ${e[e.length >> 1].toFixed(3)} ms`);
   for (let i = 0; i < 3000; i++) t.push(await a.timed({ op: 'docs.where', path: 'users', field: 'uid', value: benchUid(Math.floor(Math.random() * users)) }));
   t.sort((x, y) => x - y);
   console.log(`lookup at ${users} users: p50 ${t[t.length >> 1].toFixed(3)} ms`);

@@ -205,17 +205,22 @@ export class DocStore {
   // ---- reads
 
   private load(p: DocPath): DocData | undefined {
-    const cached = p.parent === 'users' ? this.cache.get(p.path) : undefined;
+    return this.loadAt(p.parent, p.id, p.path)?.data;
+  }
+
+  /** A document and the bytes of its stored form; user documents come from memory when remembered. */
+  private loadAt(parent: string, id: string, path: string): { data: DocData; bytes: number } | undefined {
+    const cached = parent === 'users' ? this.cache.get(path) : undefined;
     if (cached) {
-      this.cache.delete(p.path);
-      this.cache.set(p.path, cached);
-      return cached.data;
+      this.cache.delete(path);
+      this.cache.set(path, cached);
+      return cached;
     }
-    const raw = this.repo.getDoc(p.parent, p.id);
+    const raw = this.repo.getDoc(parent, id);
     if (raw === undefined) return undefined;
     const data = decodeFields(JSON.parse(raw));
-    if (p.parent === 'users') this.remember(p.path, data, raw.length);
-    return data;
+    if (parent === 'users') this.remember(path, data, raw.length);
+    return { data, bytes: raw.length };
   }
 
   /** Keeps a user document decoded (never changed in place: writes make a new one). */
@@ -261,8 +266,23 @@ export class DocStore {
     const key = scalarKey(value);
     if (key === null) throw invalid('An equality query compares with a text, number, boolean or null');
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    const rows = this.repo.eachByIndex(c.path, field, key, this.limits.listLimit);
-    return this.rows(c.path, rows, (id, data) => (hasField(data, field) && valuesEqual(data[field], value) ? show(id, data) : undefined));
+    const match = (id: string, data: DocData) => (hasField(data, field) && valuesEqual(data[field], value) ? show(id, data) : undefined);
+    if (place.kind === 'users' && field === 'uid') {
+      // The app's lookup of one person (a user document's uid is its id): the index gives the ids,
+      // the documents come from memory when remembered, so no row is decoded again.
+      const out: WireDoc[] = [];
+      let bytes = 0;
+      for (const id of this.repo.idsByIndex(c.path, field, key, this.limits.listLimit)) {
+        const doc = this.loadAt(c.path, id, `${c.path}/${id}`);
+        if (!doc) continue;
+        bytes += doc.bytes;
+        if (bytes > this.limits.resultBytes) break;
+        const shown = match(id, doc.data);
+        if (shown) out.push(wireDoc(c.path, id, shown));
+      }
+      return out;
+    }
+    return this.rows(c.path, this.repo.eachByIndex(c.path, field, key, this.limits.listLimit), match);
   }
 
   /**

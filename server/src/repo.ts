@@ -150,6 +150,8 @@ export class Repo {
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Pages kept in memory (32 MiB): the interior pages of the document and index trees of 100k people, not only the first few.
+    this.db.pragma('cache_size = -32768');
     this.db.exec(SCHEMA);
     // Data directories from before idle sessions expired: a session's last use starts as its creation.
     if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
@@ -209,6 +211,9 @@ export class Repo {
       indexPut: db.prepare('INSERT OR IGNORE INTO doc_index (parent, field, vkey, id) VALUES (?, ?, ?, ?)'),
       indexDrop: db.prepare('DELETE FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? AND id = ?'),
       indexFind: db.prepare<[string, string, string, number], DocRow>(DOC_QUERIES.equal),
+      indexIds: db
+        .prepare<[string, string, string, number], string>('SELECT id FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? ORDER BY id LIMIT ?')
+        .pluck(),
       indexDesc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.newestFirst),
       // One index range per value (never the collection's rows filtered by the list); put in id order after.
       indexFindIn: db.prepare<[string, string, string, number], DocRow>(
@@ -363,6 +368,10 @@ export class Repo {
   /** Documents whose field has the value's key, in id order, at most `limit`, one row at a time. */
   eachByIndex(parent: string, field: string, vkey: string, limit: number): IterableIterator<DocRow> {
     return this.s.indexFind.iterate(parent, field, vkey, limit);
+  }
+  /** The ids of the documents whose field has the value's key, in id order, at most `limit`. */
+  idsByIndex(parent: string, field: string, vkey: string, limit: number): string[] {
+    return this.s.indexIds.all(parent, field, vkey, limit);
   }
   findByIndex(parent: string, field: string, vkey: string, limit = 1000): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey, limit);
