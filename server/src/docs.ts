@@ -762,7 +762,6 @@ function indexOf(place: Place, data: DocData): [string, string][] {
 /** Whose quota a document counts against. */
 function ownerOf(place: Place, id: string, data: DocData | undefined): string | null {
   if (!data) return null;
-  const text = (v: Value | undefined) => (typeof v === 'string' && v ? v : null);
   switch (place.kind) {
     case 'users':
       return id;
@@ -787,6 +786,10 @@ interface Entry {
 
 function entry(parent: string, id: string, data: DocData): Entry {
   return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
+}
+
+function text(v: Value | undefined): string | null {
+  return typeof v === 'string' && v ? v : null;
 }
 
 /** Looking people up by phone number: bounded per asker and day. */
@@ -845,7 +848,7 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
   for (const key of Object.keys(changes)) {
     const names = key.split('.');
     if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
-    if (names.some((n) => /^__.*__$/.test(n))) throw invalid(`"${key}" uses a reserved field name`);
+    if (names.some(isReserved)) throw invalid(`"${key}" uses a reserved field name`);
     let target: DocData = after;
     for (const n of names.slice(0, -1)) {
       const next = hasField(target, n) ? target[n] : undefined;
@@ -867,6 +870,11 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
     }
   }
   return after;
+}
+
+/** A name like __name__ (kept for the store's own use). */
+function isReserved(n: string): boolean {
+  return n.length >= 4 && n.startsWith('__') && n.endsWith('__');
 }
 
 /** Timestamps are kept to the microsecond, as Firestore keeps them: finer parts are dropped. */

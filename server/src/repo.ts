@@ -136,6 +136,11 @@ export const DOC_QUERIES = {
     'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? ORDER BY i.vkey, i.id LIMIT ?',
 } as const;
 
+function has(list: [string, string][], [f, k]: [string, string]): boolean {
+  for (const [f2, k2] of list) if (f2 === f && k2 === k) return true;
+  return false;
+}
+
 export class Repo {
   readonly db: Database.Database;
   readonly blobDir: string;
@@ -350,7 +355,6 @@ export class Repo {
       for (const [field, vkey] of index) this.s.indexPut.run(parent, field, vkey, id);
       return;
     }
-    const has = (list: [string, string][], [f, k]: [string, string]) => list.some(([f2, k2]) => f2 === f && k2 === k);
     for (const e of before) if (!has(index, e)) this.s.indexDrop.run(parent, e[0], e[1], id);
     for (const e of index) if (!has(before, e)) this.s.indexPut.run(parent, e[0], e[1], id);
   }
