@@ -68,6 +68,7 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await chatB.getByTestId('chat-input').fill('Hi Anna!');
   await chatB.getByTestId('chat-send').click();
   await expect(shownChat(a.page).getByText('Hi Anna!')).toBeVisible();
+  await a.page.screenshot({ path: 'test-results/chat.png' });
 
   // Ben opens Anna's picture full screen and comes back to the conversation.
   await chatB.getByTestId('chat-picture-message').click();

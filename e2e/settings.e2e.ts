@@ -18,6 +18,7 @@ test('settings: both switches stored, a web page inside the app, and a sign-out 
 
   await markers.click();
   await expect(markers).not.toBeChecked();
+  await page.screenshot({ path: 'test-results/settings.png' });
   await expect.poll(() => page.evaluate(() => ['autoloc', 'markerimage'].map((k) => localStorage.getItem(k)))).toEqual(['true', 'false']);
   await autoloc.click();
   await expect.poll(() => page.evaluate(() => ['autoloc', 'markerimage'].map((k) => localStorage.getItem(k)))).toEqual(['false', 'false']);

@@ -62,7 +62,8 @@ function addMarker(map: L.Map, m: MapMarker): L.Marker {
     zIndexOffset: m.zIndex * 1000,
   });
   if (m.infoWindow.title) {
-    const popup = L.popup({ closeButton: false, autoPan: false }).setContent(infoContent(m));
+    // The map pans so an info window near an edge is shown whole, as on a phone.
+    const popup = L.popup({ closeButton: false, autoPan: true, autoPanPadding: L.point(12, 12), maxWidth: 260 }).setContent(infoContent(m));
     layer.bindPopup(popup);
     // Once the picture's size is known, the info window stands on its anchor point.
     const img = (layer.options.icon as L.DivIcon).options.html as HTMLImageElement;
