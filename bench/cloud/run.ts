@@ -143,6 +143,27 @@ async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<
   return { chat, ping };
 }
 
+/** The server's own read of `users where uid ==` (the store on its file, no socket), beside the raw read: ms, median of 300 each run. */
+async function serverReads(asker: string, count: number): Promise<void> {
+  const file = path.join(dataDir, 'nearo.sqlite3');
+  const pick = () => benchUid(Math.floor(Math.random() * count));
+  const per: number[] = [];
+  const raw: number[] = [];
+  await seed(async (_repo, docs) => {
+    for (let r = 0; r < REPEATS; r++) {
+      raw.push(rawRead(file, DOC_QUERIES.equal, () => ['users', 'uid', `s${pick()}`, 1000], 300));
+      const lat: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        docs.where({ uid: asker }, 'users', 'uid', pick());
+        lat.push(performance.now() - t);
+      }
+      per.push(pct(lat, 50));
+    }
+  });
+  row(`the server's read, lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms');
+}
+
 async function main(): Promise<void> {
   const began = performance.now();
   console.log(`Nearo local cloud bench: SQLite WAL, synchronous=${SYNC}, loopback, Node ${process.version}, ${os.cpus().length} CPUs, ${REPEATS} runs each\n`);
@@ -156,6 +177,8 @@ async function main(): Promise<void> {
     await seed((repo, docs) => seedAccounts(repo, docs, userCount, users[0] - userCount, false));
     userCount = users[0];
   }
+  console.log('The server\'s own read of a person by uid (the store on its file, before it serves)');
+  await serverReads(creds[0].uid, userCount);
   await start();
   const [a, b, c] = await openPeers(server!.url, creds.slice(0, 3));
   await new Promise((r) => setTimeout(r, 1000));
@@ -257,6 +280,7 @@ async function main(): Promise<void> {
     }
   });
   console.log(`\n(conversations of ${CHATS.join(', ')} messages written in ${fmt((performance.now() - seeded) / 1000)} s)`);
+  if (users.length > 1) await serverReads(creds[0].uid, userCount);
   await start();
   if (users.length > 1) {
     const again = await openPeers(server!.url, [creds[0]]);
@@ -264,14 +288,20 @@ async function main(): Promise<void> {
     const lookupsAt = async (count: number) => {
       const per: number[] = [];
       const raw: number[] = [];
+      const trip: number[] = [];
       const pick = () => benchUid(Math.floor(Math.random() * count));
       for (let r = 0; r < REPEATS; r++) {
         raw.push(rawRead(file, DOC_QUERIES.equal, () => ['users', 'uid', `s${pick()}`, 1000]));
         const lat: number[] = [];
-        for (let i = 0; i < 300; i++) lat.push(await la.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
+        const rt: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          lat.push(await la.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
+          rt.push(await la.timed({ op: 'push.ack', upTo: 0 }));
+        }
         per.push(pct(lat, 50));
+        trip.push(pct(rt, 50));
       }
-      row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read');
+      row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read', () => `empty round trip ${fmt(spread(trip).med)} ms`);
     };
     console.log('\nEquality lookups, larger store');
     await lookupsAt(userCount);
