@@ -45,6 +45,7 @@ function readSettings() {
     watchesPerServer: whole('NEARO_WATCHES_PER_SERVER'),
     liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
     docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
+    cacheBytes: whole('NEARO_DOC_CACHE_BYTES'),
   });
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
