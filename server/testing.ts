@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'child_process';
 import { randomBytes } from 'crypto';
 import fs from 'fs';
+import net from 'net';
 import os from 'os';
 import path from 'path';
 
@@ -37,6 +38,22 @@ export interface CloudProcessOptions {
 const repoRoot = path.resolve(typeof __dirname === 'string' ? __dirname : path.join(process.cwd(), 'server'), '..');
 
 /** A key of the push service's shape: 11 characters, a colon, 140 characters. */
+/**
+ * A free port below the range the system hands out for port 0, for a server that must come back
+ * on the same port: another test's server is never given it meanwhile.
+ */
+export async function lowFreePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((done) => {
+      const probe = net.createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+    });
+    if (free) return port;
+  }
+}
+
 export function randomServerKey(): string {
   const part = (n: number) => randomBytes(n).toString('base64url').slice(0, n);
   return `${part(11)}:${part(140)}`;

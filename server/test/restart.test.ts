@@ -5,7 +5,7 @@ import { TINY_PNG } from '../../src/cloud/contract';
 import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import type { Cloud, DocSnapshot, PushMessage } from '../../src/cloud/types';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
-import { startCloudProcess, type CloudProcess } from '../testing';
+import { lowFreePort, startCloudProcess, type CloudProcess } from '../testing';
 import { eventually, PASSWORD, randomEmail } from './helpers';
 
 const g = globalThis as { WebSocket?: unknown };
@@ -32,7 +32,8 @@ async function device(url: string, store = memoryStore()): Promise<Cloud> {
 }
 
 it('keeps accounts, sessions, documents, files and device tokens across a restart', async () => {
-  const first = await start({ keepData: true });
+  // Back on the same port, which nobody else is handed meanwhile.
+  const first = await start({ keepData: true, port: await lowFreePort() });
   const store = memoryStore();
   const a = await device(first.url, store);
   const email = randomEmail('restart');
@@ -129,7 +130,7 @@ it('keeps every one of 300 writes from several devices that was answered, when k
 });
 
 it('reconnects on its own: the session, live queries and waiting pushes come back', async () => {
-  const first = await start({ keepData: true });
+  const first = await start({ keepData: true, port: await lowFreePort() });
   const port = Number(new URL(first.url).port);
   const [a, b] = [await device(first.url), await device(first.url)];
   const ua = (await a.auth.createUser(randomEmail('ra'), PASSWORD)).uid;

@@ -1,6 +1,6 @@
 // A local cloud a test can stop and start again on the same address with its data, to see what
 // phones do while it is gone. Only tests import this file.
-import { startCloudProcess, type CloudProcess } from '../../server/testing';
+import { lowFreePort, startCloudProcess, type CloudProcess } from '../../server/testing';
 import type { Cloud } from '../cloud';
 import { createLocalCloud } from '../cloud/local';
 import { newUserRecord, q } from '../cloud/schema';
@@ -29,6 +29,7 @@ export function stoppableCloud(deadlineMs: number): StoppableCloud {
 
   const self: StoppableCloud = {
     async start() {
+      if (port === 0) port = await lowFreePort();
       server = await startCloudProcess({ port, dataDir, serverKey, keepData: true });
       port = Number(new URL(server.url).port);
       dataDir = server.dataDir;
