@@ -4,13 +4,12 @@
 //   npm run bench:map   (BENCH_MAP_COUNTS="1,5,20", BENCH_MAP_ROUNDS=3; uses the journey build,
 //                        made by `npm run e2e` first: .nearo-test-data/web and its server key)
 import { chromium, type Page } from 'playwright-core';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 
 import { chromiumPath } from '../../e2e/harness';
+import { startCloud } from './cloud';
 import { newUserRecord, q } from '../../src/cloud/schema';
 import { createLocalCloud } from '../../src/cloud/local';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
@@ -22,33 +21,6 @@ const root = path.resolve(__dirname, '..', '..');
 const COUNTS = (process.env.BENCH_MAP_COUNTS ?? '1,5,20').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_MAP_ROUNDS ?? 3);
 const PIN_WAIT_S = 5;
-
-async function startCloud(webDir: string, key: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nearo-bench-map-'));
-  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: key },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`The local cloud exited with ${code}`)));
-  });
-  return {
-    url,
-    async stop() {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let made = 0;
 async function account(url: string, name: string, picture: Uint8Array | null, position: { latitude: number; longitude: number }) {
@@ -91,7 +63,7 @@ async function main() {
   if (!existsSync(webDir) || !existsSync(keyFile)) throw new Error('No journey build: run `npm run e2e` once first');
   const key = readFileSync(keyFile, 'utf8').trim();
   const face = new Uint8Array(readFileSync(path.join(root, 'e2e/fixtures/face.png')));
-  const server = await startCloud(webDir, key);
+  const server = await startCloud(webDir, key, 'map');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const pages = new Map<number, Page>();

@@ -1,28 +1,5 @@
+import { encodeRoute as encode } from '../testing/polylineEncoder';
 import { convertToLatLng, decodePoly, PolylineError } from './polyline';
-
-// The format's usual encoder, to make routes of any length for the tables.
-function encodeValue(v: number): string {
-  let x = v < 0 ? ~(v << 1) : v << 1;
-  let out = '';
-  while (x >= 0x20) {
-    out += String.fromCharCode((0x20 | (x & 0x1f)) + 63);
-    x >>>= 5;
-  }
-  return out + String.fromCharCode(x + 63);
-}
-function encode(points: [number, number][]): string {
-  let pLat = 0;
-  let pLng = 0;
-  let out = '';
-  for (const [lat, lng] of points) {
-    const iLat = Math.round(lat * 1e5);
-    const iLng = Math.round(lng * 1e5);
-    out += encodeValue(iLat - pLat) + encodeValue(iLng - pLng);
-    pLat = iLat;
-    pLng = iLng;
-  }
-  return out;
-}
 
 // Integer sums scaled at the end: what most decoders do, and what the phones do not.
 function integerSumDecoder(text: string): [number, number][] {
