@@ -241,7 +241,8 @@ async function main(): Promise<void> {
 
   console.log('\nEquality lookups: users where uid == (round trip), beside the same read on the server\'s file');
   const file = path.join(dataDir, 'nearo.sqlite3');
-  const lookups = async (count: number) => {
+  /** The median lookup by uid at `count` users over one peer, beside the raw read and an empty round trip. */
+  const lookups = async (peer: typeof a, count: number) => {
     const per: number[] = [];
     const raw: number[] = [];
     const trip: number[] = [];
@@ -251,17 +252,17 @@ async function main(): Promise<void> {
       const lat: number[] = [];
       const rt: number[] = [];
       for (let i = 0; i < 300; i++) {
-        lat.push(await a.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
-        rt.push(await a.timed({ op: 'push.ack', upTo: 0 }));
+        lat.push(await peer.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
+        rt.push(await peer.timed({ op: 'push.ack', upTo: 0 }));
       }
       per.push(pct(lat, 50));
       trip.push(pct(rt, 50));
     }
-    row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read', (f, x) => `empty round trip ${fmt(spread(trip).med)} ms`);
-    const refused = await a.ask({ op: 'docs.where', path: 'users', field: 'name', value: 'P7' });
-    console.log(`  unindexed field (name): ${refused.ok ? 'served' : `refused (${(refused.error as { message: string }).message})`}`);
+    row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read', () => `empty round trip ${fmt(spread(trip).med)} ms`);
   };
-  await lookups(userCount);
+  await lookups(a, userCount);
+  const refused = await a.ask({ op: 'docs.where', path: 'users', field: 'name', value: 'P7' });
+  console.log(`  unindexed field (name): ${refused.ok ? 'served' : `refused (${(refused.error as { message: string }).message})`}`);
 
   // Phase 2: more users and the long conversations, written while the server is stopped.
   for (const p of [a, b, c]) p.close();
@@ -285,26 +286,8 @@ async function main(): Promise<void> {
   if (users.length > 1) {
     const again = await openPeers(server!.url, [creds[0]]);
     const la = again[0];
-    const lookupsAt = async (count: number) => {
-      const per: number[] = [];
-      const raw: number[] = [];
-      const trip: number[] = [];
-      const pick = () => benchUid(Math.floor(Math.random() * count));
-      for (let r = 0; r < REPEATS; r++) {
-        raw.push(rawRead(file, DOC_QUERIES.equal, () => ['users', 'uid', `s${pick()}`, 1000]));
-        const lat: number[] = [];
-        const rt: number[] = [];
-        for (let i = 0; i < 300; i++) {
-          lat.push(await la.timed({ op: 'docs.where', path: 'users', field: 'uid', value: pick() }));
-          rt.push(await la.timed({ op: 'push.ack', upTo: 0 }));
-        }
-        per.push(pct(lat, 50));
-        trip.push(pct(rt, 50));
-      }
-      row(`lookup at ${count.toLocaleString('en-US')} users`, per, 'ms', 'raw read', raw, 'ms', '≤ 0.1 ms read', () => `empty round trip ${fmt(spread(trip).med)} ms`);
-    };
     console.log('\nEquality lookups, larger store');
-    await lookupsAt(userCount);
+    await lookups(la, userCount);
     la.close();
   }
 
