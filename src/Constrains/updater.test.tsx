@@ -10,6 +10,7 @@ import { testCloudForFile, type Person } from '../testing/cloud';
 import { endScreenTest } from '../testing/screen';
 import { Constrains, UPDATE_PERIOD_MS } from '.';
 import { NoticeHost } from './notice';
+import { eventually } from '../testing/eventually';
 
 const tc = testCloudForFile();
 
@@ -19,20 +20,6 @@ afterEach(() => {
   endScreenTest();
   jest.useRealTimers();
 });
-
-/** Retries `check` until it passes (waitFor polls with setInterval, which is faked here). */
-async function eventually(check: () => unknown | Promise<unknown>, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
 
 /** A position source that counts the reads (one per report). */
 function gps(...fixes: Position[]) {

@@ -12,6 +12,7 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';
 import { endScreenTest } from '../testing/screen';
+import { eventually } from '../testing/eventually';
 
 // The in-app updater when the person refuses the location permission, and after they allow it.
 const tc = testCloudForFile();
@@ -23,19 +24,6 @@ afterEach(() => {
   endScreenTest();
   jest.useRealTimers();
 });
-
-async function eventually(check: () => unknown | Promise<unknown>, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
 
 it('a refused permission tells connections once; the next report after it is allowed says "on" again', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
