@@ -1,5 +1,6 @@
 // A share of the bench's writing devices, in a thread of its own so that the bench's side of the
-// sockets is never what limits the figures. Each device keeps one position update in flight.
+// sockets is never what limits the figures. Each device keeps one position update in flight, or
+// (the socket floor) one read of its own document, which commits nothing.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -67,8 +68,8 @@ parentPort.on('message', async (m) => {
     devices.map(async (d) => {
       while (performance.now() < end && !stopped) {
         const t0 = performance.now();
-        const r = await d.ask(update(d.uid));
-        if (!r.ok) throw new Error(`A position update failed: ${JSON.stringify(r.error)}`);
+        const r = await d.ask(m.op === 'get' ? { op: 'docs.get', path: `users/${d.uid}` } : update(d.uid));
+        if (!r.ok) throw new Error(`A bench request failed: ${JSON.stringify(r.error)}`);
         lat.push(performance.now() - t0);
       }
     }),

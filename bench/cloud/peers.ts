@@ -212,8 +212,8 @@ export class FloodPool {
     return new FloodPool(workers);
   }
 
-  /** Floods for `ms` (or until stop()): writes/s and every acknowledgement's time. */
-  async run(ms: number): Promise<{ perSec: number; lat: number[] }> {
+  /** Floods for `ms` (or until stop()): requests/s and every answer's time; position updates unless told reads. */
+  async run(ms: number, op: 'update' | 'get' = 'update'): Promise<{ perSec: number; lat: number[] }> {
     const t0 = performance.now();
     const parts = await Promise.all(
       this.workers.map(
@@ -221,7 +221,7 @@ export class FloodPool {
           new Promise<number[]>((res, rej) => {
             w.once('message', (m: { lat: number[] }) => res(m.lat));
             w.once('error', rej);
-            w.postMessage({ cmd: 'flood', ms });
+            w.postMessage({ cmd: 'flood', ms, op });
           }),
       ),
     );

@@ -197,6 +197,7 @@ async function main(): Promise<void> {
     await pool.run(300);
     const per: number[] = [];
     const p99: number[] = [];
+    const floor = { n, per: [] as number[], p99: [] as number[] };
     for (let r = 0; r < REPEATS; r++) {
       const raw = rawWrites(Math.min(FLOOD_MS, 1000));
       rawPer.push(raw.perSec);
@@ -204,10 +205,16 @@ async function main(): Promise<void> {
       const f = await pool.run(FLOOD_MS);
       per.push(f.perSec);
       p99.push(pct(f.lat, 99));
+      // The same devices each with one read in flight: what the sockets alone cost, with nothing to commit.
+      const g = await pool.run(FLOOD_MS, 'get');
+      floor.per.push(g.perSec);
+      floor.p99.push(pct(g.lat, 99));
     }
     writeRows.push({ n, per, p99 });
     row(`writes/s, ${n.toLocaleString('en-US')} devices`, per, '/s', 'raw, one transaction per write', rawPer.slice(-REPEATS), '/s', '≥ 2 × raw', (f, x) => `${(f / x).toFixed(2)} × raw`);
     row(`ack p99, ${n.toLocaleString('en-US')} devices`, p99, 'ms', 'raw write', rawLat.slice(-REPEATS), 'ms', '≤ 50 ms');
+    row(`the socket floor, ${n.toLocaleString('en-US')} devices each with one read in flight: answers/s`, floor.per, '/s', 'writes/s', per, '/s', '—');
+    row(`the socket floor, ${n.toLocaleString('en-US')} devices: answer p99`, floor.p99, 'ms', 'ack p99', p99, 'ms', '—');
     await pool.close();
   }
 
