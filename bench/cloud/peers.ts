@@ -28,10 +28,11 @@ export class Peer {
     readonly uid: string,
   ) {
     ws.on('message', (d: Buffer) => {
-      if (d.subarray(0, 12).toString() === '{"ev":"snap"') {
+      if (d.subarray(0, 11).toString() === '{"ev":"snap') {
+        // A whole result, or (asked for with `deltas`) what changed: its ids in order come first.
         const head = d.subarray(0, 200).toString();
-        const m = /^\{"ev":"snap","sub":(\d+),"docs":\[(?:\{"id":"([^"]*)")?/.exec(head);
-        if (m) this.onSnap?.(Number(m[1]), m[2] ?? null, d.length);
+        const m = /^\{"ev":"snap(?:Delta)?","sub":(\d+),(?:"docs":\[(?:\{"id":"([^"]*)")?|"delta":\{"ids":\[(?:"([^"]*)")?)/.exec(head);
+        if (m) this.onSnap?.(Number(m[1]), m[2] ?? m[3] ?? null, d.length);
         return;
       }
       const f = JSON.parse(d.toString()) as Frame;

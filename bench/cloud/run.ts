@@ -117,15 +117,21 @@ async function seed<T>(fn: (repo: Repo, docs: DocStore) => Promise<T>): Promise<
 
 let chatSeq = 0;
 /** A message from a to b, timed from the write until it tops b's live list; and pings from a third device. */
-async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<{ chat: number[]; ping: number[] }> {
+async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<{ chat: number[]; ping: number[]; deltaBytes: number[]; wholeBytes: number[] }> {
   const conv = [a.uid, b.uid].sort().join('-');
   const col = `messages/${conv}/${conv}`;
   const arrived = new Map<string, (t: number) => void>();
-  b.onSnap = (_sub, first) => {
+  // b runs the app's live list (sent what changed); a the same one as an older app (sent each whole result).
+  const deltaBytes: number[] = [];
+  const wholeBytes: number[] = [];
+  b.onSnap = (_sub, first, bytes) => {
+    deltaBytes.push(bytes);
     if (first) arrived.get(first)?.(performance.now());
   };
+  a.onSnap = (_sub, _first, bytes) => wholeBytes.push(bytes);
   const sub = Math.floor(Math.random() * 1e9);
-  await b.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 });
+  await b.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20, deltas: true });
+  await a.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 });
   const chat: number[] = [];
   const ping: number[] = [];
   for (let s = 0; s < samples; s++) {
@@ -139,8 +145,11 @@ async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<
     ping.push(await c.timed({ op: 'docs.get', path: `users/${c.uid}` }));
   }
   await b.ask({ op: 'docs.unwatch', sub });
+  await a.ask({ op: 'docs.unwatch', sub });
   b.onSnap = null;
-  return { chat, ping };
+  a.onSnap = null;
+  // The first of each is the whole result the query starts with.
+  return { chat, ping, deltaBytes: deltaBytes.slice(1), wholeBytes: wholeBytes.slice(1) };
 }
 
 /** The server's own read of `users where uid ==` (the store on its file, no socket), beside the raw read: ms, median of 300 each run. */
@@ -226,11 +235,15 @@ async function main(): Promise<void> {
   const pingBusy: number[] = [];
   const busyRss: number[] = [];
   const rawOne: number[] = [];
+  const deltaFrame: number[] = [];
+  const wholeFrame: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
     rawOne.push(pct(rawWrites(300).lat, 50));
     const quiet = await chatLatency(a, b, c, 100);
     chatIdle.push(pct(quiet.chat, 99));
     pingIdle.push(pct(quiet.ping, 99));
+    deltaFrame.push(pct(quiet.deltaBytes, 50));
+    wholeFrame.push(pct(quiet.wholeBytes, 50));
     const running = flooders.run(60_000);
     await new Promise((res) => setTimeout(res, 300));
     const { peak, value: busy } = await peakRss(server!.pid, () => chatLatency(a, b, c, 100));
@@ -244,6 +257,7 @@ async function main(): Promise<void> {
   row('chat p99, 1,000 devices writing', chatBusy, 'ms', 'raw write', rawOne, 'ms', '≤ 50 ms');
   row('ping p99, idle', pingIdle, 'ms', 'raw write', rawOne, 'ms', '—');
   row('ping p99, 1,000 devices writing', pingBusy, 'ms', 'raw write', rawOne, 'ms', '≤ 50 ms');
+  row('a new message to a live list of the 20 newest, bytes sent', deltaFrame, 'B', 'the whole result (older apps)', wholeFrame, 'B', 'only the change');
   await flooders.close();
 
   console.log('\nEquality lookups: users where uid == (round trip), beside the same read on the server\'s file');

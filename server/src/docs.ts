@@ -117,8 +117,13 @@ export interface WatchSpec {
 
 export interface Watch extends WatchSpec {
   reader: Reader;
-  /** The result, encoded once as a JSON list of wire documents and shared by every watcher of the same query. */
-  send(encodedDocs: Buffer): void;
+  /**
+   * The result, encoded once as a JSON list of wire documents and shared by every watcher of the
+   * same query, with its version; and, when it follows the version before, what changed since
+   * (`{"ids":[the result's ids in order],"docs":[the documents new or changed in it]}`), for a
+   * watcher that was sent that one.
+   */
+  send(encodedDocs: Buffer, version: number, delta: Buffer | null): void;
   fail(error: CloudFailure): void;
 }
 
@@ -142,8 +147,10 @@ interface Live extends WatchSpec {
   top?: Entry[];
   /** True when `top` holds every document that has the order field (the limit cut nothing off). */
   complete?: boolean;
-  /** The encoded result last sent. */
+  /** The encoded result last sent, its version, and the ids in it in order. */
   body: Buffer | null;
+  version: number;
+  ids: string[];
 }
 
 interface Change {
@@ -534,7 +541,7 @@ export class DocStore {
       if (this.liveBytes > this.limits.liveBytesPerServer) {
         throw new CloudFailure('resource-exhausted', 'The local cloud holds as many live results as it can: try again later');
       }
-      live = { key, parent: c.path, field: w.field, direction: w.direction, limit, watchers: new Set(), body: null };
+      live = { key, parent: c.path, field: w.field, direction: w.direction, limit, watchers: new Set(), body: null, version: 0, ids: [] };
       this.refresh(live);
       if (!live.body) throw this.tooLarge();
       this.lives.set(key, live);
@@ -558,7 +565,7 @@ export class DocStore {
       if (l.watchers.size === 0) this.drop(l);
     };
     stops.set(w, stop);
-    w.send(l.body!);
+    w.send(l.body!, l.version, null);
     return stop;
   }
 
@@ -650,18 +657,22 @@ export class DocStore {
 
   /** Committed changes: each shared result takes in each changed document once, then is sent if it changed. */
   private applied(changes: Change[]): void {
-    const touched = new Set<Live>();
+    /** Each touched result, with the ids its changed documents have. */
+    const touched = new Map<Live, Set<string>>();
     for (const ch of changes) {
       if (ch.parent === 'users') this.sendUser(ch.id, ch.data);
       const set = this.byParent.get(ch.parent);
       if (!set) continue;
       for (const l of set) {
         if (l.top) takeIn(l, ch.id, ch.data && hasField(ch.data, l.field) ? entry(l.parent, ch.id, ch.data) : undefined);
-        touched.add(l);
+        let ids = touched.get(l);
+        if (!ids) touched.set(l, (ids = new Set()));
+        ids.add(ch.id);
       }
     }
-    for (const l of touched) {
+    for (const [l, changed] of touched) {
       const before = l.body;
+      const shown = new Set(l.ids);
       this.refresh(l);
       if (!l.body) {
         const e = this.tooLarge();
@@ -673,7 +684,11 @@ export class DocStore {
         continue;
       }
       if (before && l.body.equals(before)) continue;
-      for (const w of l.watchers) w.send(l.body);
+      l.version++;
+      // Only what a watcher of the version before lacks: documents changed or come into the result.
+      const docs = l.top!.filter((e) => changed.has(e.id) || !shown.has(e.id)).map((e) => e.text);
+      const delta = Buffer.from(`{"ids":${JSON.stringify(l.ids)},"docs":[${docs.join(',')}]}`);
+      for (const w of l.watchers) w.send(l.body, l.version, delta);
     }
   }
 
@@ -707,6 +722,7 @@ export class DocStore {
     const body = Buffer.from(`[${l.top.map((e) => e.text).join(',')}]`);
     this.liveBytes += body.length - old;
     l.body = body;
+    l.ids = l.top.map((e) => e.id);
   }
 }
 

@@ -52,6 +52,8 @@ const frames = {
     field: Type.String({ minLength: 1, maxLength: 1500 }),
     direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
     limit: Type.Integer(),
+    /** The device takes what changed (older apps, which do not say so, are sent each whole result). */
+    deltas: Type.Optional(Type.Boolean()),
   }),
   'docs.unwatch': Type.Object({ sub: Id }),
   'docs.watchUsers': Type.Object({ wid: Id, uids: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_WATCHED_USERS }) }),
@@ -145,7 +147,9 @@ export class DeviceSocket {
   private waitingBytes = 0;
   private closed = false;
   /** Live results held back while the device reads slowly: only the newest of each query. */
-  private readonly heldBack = new Map<number, Buffer>();
+  private readonly heldBack = new Map<number, { body: Buffer; version: number }>();
+  /** The version of each live result last written to the device, so that it can be sent only what changed. */
+  private readonly sentVersion = new Map<number, number>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
   private readonly limits: SocketLimits;
 
@@ -176,18 +180,24 @@ export class DeviceSocket {
   }
 
   /**
-   * A live result, shared with every socket that watches the same query: sent in pages (no copy of
-   * it is made per socket), or held back while too much waits unread, so that a slow device gets the
-   * newest result once it has read the older ones.
+   * A live result, shared with every socket that watches the same query: only what changed when the
+   * device has the version before, else the whole result in pages (no copy of it is made per
+   * socket), or held back while too much waits unread, so that a slow device gets the newest result
+   * once it has read the older ones.
    */
-  private sendSnap(sub: number, body: Buffer): void {
+  private sendSnap(sub: number, body: Buffer, version: number, delta: Buffer | null): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.heldBack.size === 0 && delta && this.sentVersion.get(sub) === version - 1 && this.fits(delta)) {
+      this.writePaged(`{"ev":"snapDelta","sub":${sub},"delta":`, delta);
+      this.sentVersion.set(sub, version);
+      return;
+    }
     if (this.heldBack.size === 0 && this.fits(body)) {
-      this.writeSnap(sub, body);
+      this.writeSnap(sub, body, version);
       return;
     }
     this.heldBack.delete(sub);
-    this.heldBack.set(sub, body);
+    this.heldBack.set(sub, { body, version });
     if (this.drainTimer) return;
     let unread = this.socket.bufferedAmount;
     let progress = Date.now();
@@ -197,9 +207,9 @@ export class DeviceSocket {
       if (now < unread) progress = Date.now();
       unread = now;
       for (const [k, b] of this.heldBack) {
-        if (!this.fits(b)) break;
+        if (!this.fits(b.body)) break;
         this.heldBack.delete(k);
-        this.writeSnap(k, b);
+        this.writeSnap(k, b.body, b.version);
         unread = this.socket.bufferedAmount;
       }
       if (this.heldBack.size === 0) return this.stopDrain();
@@ -212,9 +222,15 @@ export class DeviceSocket {
     return unread === 0 || unread + body.length <= this.limits.unreadBytes;
   }
 
-  private writeSnap(sub: number, body: Buffer): void {
+  private writeSnap(sub: number, body: Buffer, version: number): void {
+    this.writePaged(`{"ev":"snap","sub":${sub},"docs":`, body);
+    this.sentVersion.set(sub, version);
+  }
+
+  /** One message, `head` + `body` + "}", sent in pages. */
+  private writePaged(head: string, body: Buffer): void {
     const ws = this.socket;
-    ws.send(`{"ev":"snap","sub":${sub},"docs":`, { binary: false, fin: false });
+    ws.send(head, { binary: false, fin: false });
     for (let at = 0; at < body.length; at += FRAME_PAGE_BYTES) ws.send(body.subarray(at, at + FRAME_PAGE_BYTES), { binary: false, fin: false });
     ws.send('}', { binary: false, fin: true });
   }
@@ -411,7 +427,7 @@ export class DeviceSocket {
         return s.docs.whereIn(this.reader(), path, field, values);
       }
       case 'docs.watch': {
-        const { sub, path, field, direction, limit } = a as Args<'docs.watch'>;
+        const { sub, path, field, direction, limit, deltas } = a as Args<'docs.watch'>;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
         if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
         const self = this;
@@ -425,11 +441,12 @@ export class DeviceSocket {
           get reader() {
             return self.reader();
           },
-          send: (docs: Buffer) => this.sendSnap(sub, docs),
+          send: (docs: Buffer, version: number, delta: Buffer | null) => this.sendSnap(sub, docs, version, deltas === true ? delta : null),
           fail: (error: CloudFailure) => {
             failed = true;
             this.watches.delete(sub);
             this.heldBack.delete(sub);
+            this.sentVersion.delete(sub);
             this.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
           },
         };
@@ -471,6 +488,7 @@ export class DeviceSocket {
         this.watches.get(sub)?.stop();
         this.watches.delete(sub);
         this.heldBack.delete(sub);
+        this.sentVersion.delete(sub);
         return null;
       }
       case 'files.url': {

@@ -227,6 +227,51 @@ describe('live queries', () => {
     expect(await run(10)).toBe('docs:10');
   });
 
+  it('sends a device that asks for it only what changed in a live result, and an older app each whole result', async () => {
+    const [a, b] = await Promise.all([cloud.signedUp('deltaA'), cloud.signedUp('deltaB')]);
+    const conv = [a.uid, b.uid].sort().join('-');
+    const col = `messages/${conv}/${conv}`;
+    const message = (ts: string, content = 'hi') => ({ idFrom: a.uid, idTo: b.uid, timestamp: ts, content, type: 0 });
+    for (const ts of ['1001', '1002', '1003']) await a.docs.transactionSet(`${col}/${ts}`, message(ts));
+    // The app's own adapter, and two raw sockets: one that takes changes, one of an older app.
+    const seen: string[][] = [];
+    const stop = b.docs.watch(col, { field: 'timestamp', direction: 'desc' }, 2, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data()!.content)}`)));
+    const frames = async (deltas: boolean) => {
+      const sock = await rawSocket(cloud.url);
+      expect(await sock.ask({ id: 1, op: 'auth.signIn', email: b.email, password: PASSWORD })).toMatchObject({ ok: true });
+      const got: Record<string, unknown>[] = [];
+      sock.ws.on('message', (d) => {
+        const f = JSON.parse(d.toString()) as Record<string, unknown>;
+        if (f.sub === 1) got.push(f);
+      });
+      expect(await sock.ask({ id: 2, op: 'docs.watch', sub: 1, path: col, field: 'timestamp', direction: 'desc', limit: 2, ...(deltas ? { deltas } : {}) })).toMatchObject({ ok: true });
+      return { sock, got };
+    };
+    const taker = await frames(true);
+    const older = await frames(false);
+    await eventually(() => expect(seen).toHaveLength(1));
+
+    await a.docs.transactionSet(`${col}/1004`, message('1004'));
+    // Older than the result holds: it changes nothing there, so nobody is sent anything.
+    await a.docs.transactionSet(`${col}/1000`, message('1000'));
+    await a.docs.transactionSet(`${col}/1005`, message('1005'));
+    const after = [['1003:hi', '1002:hi'], ['1004:hi', '1003:hi'], ['1005:hi', '1004:hi']];
+    await eventually(() => expect(seen).toEqual(after));
+    await eventually(() => expect(taker.got).toHaveLength(3));
+    await eventually(() => expect(older.got).toHaveLength(3));
+    const ids = (docs: unknown) => (docs as { id: string }[]).map((d) => d.id);
+    expect(taker.got.map((f) => f.ev)).toEqual(['snap', 'snapDelta', 'snapDelta']);
+    expect(taker.got.slice(1).map((f) => f.delta)).toEqual([
+      { ids: ['1004', '1003'], docs: [expect.objectContaining({ id: '1004' })] },
+      { ids: ['1005', '1004'], docs: [expect.objectContaining({ id: '1005' })] },
+    ]);
+    expect(older.got.map((f) => f.ev)).toEqual(['snap', 'snap', 'snap']);
+    expect(older.got.map((f) => ids(f.docs))).toEqual(after.map((r) => r.map((x) => x.split(':')[0])));
+    stop();
+    taker.sock.close();
+    older.sock.close();
+  });
+
   it('lets a device go that stops reading what it is sent, and keeps serving the others', async () => {
     const cloud = await startTestCloud({ sockets: { stallMs: 300 } });
     const writer = await cloud.signedUp('writer');

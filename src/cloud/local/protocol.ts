@@ -32,7 +32,7 @@ export type Request =
   | { op: 'docs.list'; path: string }
   /** Documents whose `field` equals one of `values` (at most 500), each once. */
   | { op: 'docs.whereIn'; path: string; field: string; values: (string | number | boolean | null)[] }
-  | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number }
+  | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number; deltas?: boolean }
   | { op: 'docs.unwatch'; sub: number }
   /** Follows the user documents of some of the asker's connections; each change comes as one `userDoc`. */
   | { op: 'docs.watchUsers'; wid: number; uids: string[] }
@@ -64,6 +64,8 @@ export type ServerFrame =
   | { re: number; ok: true; result: unknown }
   | { re: number; ok: false; error: WireError }
   | { ev: 'snap'; sub: number; docs: WireDoc[] }
+  /** What changed in a live result since the one before: its ids in order, and its new or changed documents. */
+  | { ev: 'snapDelta'; sub: number; delta: { ids: string[]; docs: WireDoc[] } }
   | { ev: 'snapError'; sub: number; error: WireError }
   | { ev: 'push'; seq: number; message: PushMessage }
   /** A push this device sent (its `message_id`) reached the receiving device. Older apps ignore it. */

@@ -75,10 +75,12 @@ interface LiveQuery {
   onNext(docs: DocSnapshot[]): void;
   onError?(e: Error): void;
   last: string | null;
+  /** The documents of the result last handed on, by id, for results sent as what changed. */
+  held: Map<string, DocSnapshot> | null;
 }
 
 /** Server events other than answers and live query results. */
-export type DeviceEvent = Exclude<ServerFrame, { re: number } | { ev: 'snap' } | { ev: 'snapError' }>;
+export type DeviceEvent = Exclude<ServerFrame, { re: number } | { ev: 'snap' } | { ev: 'snapDelta' } | { ev: 'snapError' }>;
 
 export interface TransportOptions {
   socketUrl: string;
@@ -268,6 +270,29 @@ export function createTransport(options: TransportOptions): Transport {
           q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
           return;
         }
+        q.held = new Map(docs.map((d) => [d.id, d]));
+        q.onNext(docs);
+        return;
+      }
+      case 'snapDelta': {
+        const q = live.get(f.sub);
+        if (!q?.held) return;
+        const held = q.held;
+        const docs: DocSnapshot[] = [];
+        try {
+          for (const d of f.delta.docs) held.set(d.id, toSnapshot(d));
+          for (const id of f.delta.ids) {
+            const d = held.get(id);
+            if (!d) throw new Error('A live result arrived out of step');
+            docs.push(d);
+          }
+        } catch (e) {
+          q.held = null;
+          q.onError?.(cloudError({ code: 'internal', message: (e as Error).message }));
+          return;
+        }
+        q.held = new Map(docs.map((d) => [d.id, d]));
+        q.last = null;
         q.onNext(docs);
         return;
       }
@@ -287,7 +312,7 @@ export function createTransport(options: TransportOptions): Transport {
     const q = live.get(sub)!;
     sendOnce(
       ws,
-      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit },
+      { op: 'docs.watch', sub, path: q.path, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit, deltas: true },
       {
         resolve: () => undefined,
         reject: (e) => {
@@ -310,7 +335,7 @@ export function createTransport(options: TransportOptions): Transport {
     call,
     watch(path, orderBy, limit, onNext, onError) {
       const sub = nextSub++;
-      live.set(sub, { path, orderBy, limit, onNext, onError, last: null });
+      live.set(sub, { path, orderBy, limit, onNext, onError, last: null, held: null });
       // While the socket is down, the query is started with the others on reconnect.
       if (isOpen()) sendWatch(socket!, sub);
       return () => {
