@@ -272,6 +272,51 @@ describe('live queries', () => {
     older.sock.close();
   });
 
+  it('sends a device that fell behind the whole newest result, and only changes again after it', async () => {
+    const small = await startTestCloud({ docs: { resultBytes: 1024 * 1024 }, sockets: { unreadBytes: 6 * 1024 * 1024 } });
+    try {
+      const writer = await small.signedUp('aheadW');
+      const sock = await rawSocket(small.url);
+      const up = (await sock.ask({ id: 1, op: 'auth.signUp', email: randomEmail('behind'), password: PASSWORD })) as Reply;
+      const uid = (up.result as { user: { uid: string } }).user.uid;
+      const col = `messages/${[writer.uid, uid].sort().join('-')}/${[writer.uid, uid].sort().join('-')}`;
+      // The list as the device builds it from what it is sent, counting changes it could not place.
+      let held = new Map<string, string>();
+      let order: string[] = [];
+      const kinds: string[] = [];
+      let unplaced = 0;
+      sock.ws.on('message', (d) => {
+        const f = JSON.parse(d.toString()) as { ev?: string; docs?: { id: string; data: unknown }[]; delta?: { ids: string[]; docs: { id: string; data: unknown }[] } };
+        if (f.ev === 'snap') {
+          held = new Map(f.docs!.map((x) => [x.id, JSON.stringify(x.data)]));
+          order = f.docs!.map((x) => x.id);
+        } else if (f.ev === 'snapDelta') {
+          for (const x of f.delta!.docs) held.set(x.id, JSON.stringify(x.data));
+          if (f.delta!.ids.some((id) => !held.has(id))) unplaced++;
+          order = f.delta!.ids;
+        } else return;
+        kinds.push(f.ev);
+      });
+      expect(await sock.ask({ id: 2, op: 'docs.watch', sub: 1, path: col, field: 'timestamp', direction: 'desc', limit: 2, deltas: true })).toMatchObject({ ok: true });
+      const send = (i: number) => writer.docs.transactionSet(`${col}/${1000 + i}`, { idFrom: writer.uid, idTo: uid, timestamp: String(1000 + i), content: `${i}`.padEnd(400_000, 'x'), type: 0 });
+      sock.ws.pause();
+      for (let i = 0; i < 50; i++) await send(i);
+      sock.ws.resume();
+      // More while it catches up: none of them may reach it before the whole result it lacks.
+      for (let i = 50; i < 60; i++) await send(i);
+      await eventually(() => expect(order).toEqual(['1059', '1058']), 20000);
+      await send(60);
+      await eventually(() => expect(order).toEqual(['1060', '1059']), 20000);
+      // Held back while it read nothing, it was sent a whole result, then changes again.
+      expect(kinds.slice(1)).toContain('snap');
+      expect(kinds.at(-1)).toBe('snapDelta');
+      expect(unplaced).toBe(0);
+      sock.close();
+    } finally {
+      await small.close();
+    }
+  }, 60000);
+
   it('lets a device go that stops reading what it is sent, and keeps serving the others', async () => {
     const cloud = await startTestCloud({ sockets: { stallMs: 300 } });
     const writer = await cloud.signedUp('writer');
