@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { colors } from '../config/colors';
+import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import type { DeviceContact } from '../device/contacts';
 import { logError } from '../lib/debugLog';
@@ -108,17 +109,7 @@ export function PhoneFriends() {
 
 const styles = StyleSheet.create({
   list: { padding: 10, alignItems: 'center' },
-  card: {
-    width: 300,
-    backgroundColor: 'white',
-    borderRadius: 10,
-    boxShadow: '0px 2px 6px rgba(158,158,158,0.5)',
-    padding: 10,
-    marginBottom: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
+  card: { ...personCard, justifyContent: 'space-between' },
   name: { flex: 1, marginLeft: 10, color: colors.darkBlue, fontSize: 20, fontWeight: 'bold' },
   add: { marginRight: 10 },
 });

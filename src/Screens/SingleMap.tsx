@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
+import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
 import { AppGradient } from '../Constrains/gradient';
 import { openInGoogleMaps } from '../device/intents';
@@ -168,18 +169,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   navigateText: { color: colors.darkBlue, fontSize: 14, fontWeight: '500' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 70,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.lightBlue,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
-    zIndex: 500,
-  },
+  fab: { ...floatingButton, bottom: 70 },
 });

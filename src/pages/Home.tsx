@@ -6,6 +6,7 @@ import { Chat } from '../chat/chatPage';
 import { cloud, type Cloud } from '../cloud';
 import { USER, q, type ConnectionField } from '../cloud/schema';
 import { colors } from '../config/colors';
+import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import { showDialog } from '../Constrains/dialog';
 import { AppGradient } from '../Constrains/gradient';
@@ -337,16 +338,7 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: 14, marginTop: 2 },
   empty: { fontSize: 20, textAlign: 'center' },
   list: { alignItems: 'center', paddingVertical: 10 },
-  card: {
-    width: 300,
-    backgroundColor: 'white',
-    borderRadius: 10,
-    boxShadow: '0px 2px 6px rgba(158,158,158,0.5)',
-    padding: 10,
-    marginBottom: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
+  card: personCard,
   name: { fontSize: 20, fontWeight: 'bold', color: NAVY },
   connectionName: { flex: 1, marginLeft: 10 },
   icons: { flexDirection: 'row', gap: 10 },

@@ -7,6 +7,7 @@ import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
+import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppGradient } from '../Constrains/gradient';
@@ -335,18 +336,5 @@ const styles = StyleSheet.create({
   slot: { width: 20, height: 20, marginLeft: 10, marginRight: 10 },
   pillText: { color: 'white' },
   pillAge: { color: '#c9d6ff' },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.lightBlue,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
-    zIndex: 500,
-  },
+  fab: { ...floatingButton, bottom: 16 },
 });
