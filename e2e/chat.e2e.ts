@@ -3,17 +3,10 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { q } from '../src/cloud/schema';
-import { lastToken, makePerson, type Person } from './accounts';
-import { byId, expect, test } from './harness';
+import { lastToken, makePerson } from './accounts';
+import { byId, expect, logIn, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
-
-async function signIn(page: Page, p: Person) {
-  await byId(page, 'login-email').fill(p.email);
-  await byId(page, 'login-password').fill(p.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'homepage')).toBeVisible();
-}
 
 /** The conversation on top of the phone's stack (the ones beneath are hidden). */
 const shownChat = (page: Page) => page.locator('[data-testid="chat"]:visible');
@@ -28,8 +21,8 @@ test('two people chat live with text, a sticker and a picture, and open the pict
 
   const a = await openPhone();
   const b = await openPhone({ position: { latitude: 40.4168, longitude: -3.7038 } });
-  await signIn(a.page, anna);
-  await signIn(b.page, ben);
+  await logIn(a.page, anna);
+  await logIn(b.page, ben);
   await expect.poll(() => lastToken(ben, anna.uid)).not.toBeNull();
   await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 

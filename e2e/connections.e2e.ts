@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { makePerson, type Person } from './accounts';
-import { byId, expect, test, type LocalCloud } from './harness';
+import { byId, expect, logIn, test, type LocalCloud } from './harness';
 
 /** A phone signed in as `p`; `contacts`: the address book the page is given before the app loads. */
 async function phoneOf(browser: Browser, cloud: LocalCloud, p: Person, contacts?: { name: string | null; phoneNumbers: string[] }[]) {
@@ -18,10 +18,7 @@ async function phoneOf(browser: Browser, cloud: LocalCloud, p: Person, contacts?
   });
   const page = await context.newPage();
   await page.goto(cloud.url);
-  await byId(page, 'login-email').fill(p.email);
-  await byId(page, 'login-password').fill(p.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'homepage')).toBeVisible();
+  await logIn(page, p);
   return page;
 }
 

@@ -124,3 +124,11 @@ export { expect };
 
 /** Elements by their testID (react-native-web renders it as data-testid). */
 export const byId = (page: Page, id: string) => page.getByTestId(id);
+
+/** Logs `person` in on the log-in page and waits for the screen it lands on. */
+export async function logIn(page: Page, person: { email: string; password: string }, landsOn = 'homepage'): Promise<void> {
+  await byId(page, 'login-email').fill(person.email);
+  await byId(page, 'login-password').fill(person.password);
+  await byId(page, 'login-submit').click();
+  await expect(byId(page, landsOn)).toBeVisible();
+}

@@ -1,18 +1,10 @@
-import { befriend, makePerson, type Person } from './accounts';
-import { byId, expect, test, type Phone } from './harness';
+import { befriend, makePerson } from './accounts';
+import { byId, expect, logIn, test, type Phone } from './harness';
 import { q, sharingOf } from '../src/cloud/schema';
 
 // Two phones that count each other as friends: Ben moves and switches reporting off while Anna
 // watches her map, then Anna asks Ben for his position twice. The phones' clocks run fast where
 // the journey would otherwise wait five minutes for Ben's report and two for "No answer yet".
-
-async function logIn(phone: Phone, person: Person) {
-  const { page } = phone;
-  await byId(page, 'login-email').fill(person.email);
-  await byId(page, 'login-password').fill(person.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'map-page')).toBeVisible();
-}
 
 /** A phone whose clock the journey can move on; the app starts again under that clock. */
 async function withClock(phone: Phone): Promise<Phone> {
@@ -34,8 +26,8 @@ test('Anna sees Ben move and stop reporting, and follows her requests to an answ
   const annasPhone = await withClock(await openPhone({ position: VIENNA }));
   const a = annasPhone.page;
   const b = bensPhone.page;
-  await logIn(bensPhone, ben);
-  await logIn(annasPhone, anna);
+  await logIn(bensPhone.page, ben, 'map-page');
+  await logIn(annasPhone.page, anna, 'map-page');
 
   const marker = byId(a, `marker-${ben.uid}`);
   await expect(marker).toHaveAttribute('data-at', `${NEAR.latitude},${NEAR.longitude}`);

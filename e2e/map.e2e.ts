@@ -1,6 +1,6 @@
-import { makePerson, type Person } from './accounts';
+import { makePerson } from './accounts';
 import { startDirectionsStub, type DirectionsStub } from './directionsStub';
-import { byId, expect, test, type Phone } from './harness';
+import { byId, expect, logIn, test } from './harness';
 import { q } from '../src/cloud/schema';
 import { GeoPoint } from '../src/cloud/values';
 
@@ -15,14 +15,6 @@ test.afterAll(async () => {
   await directions.close();
 });
 
-async function logIn(phone: Phone, person: Person) {
-  const { page } = phone;
-  await byId(page, 'login-email').fill(person.email);
-  await byId(page, 'login-password').fill(person.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'map-page')).toBeVisible();
-}
-
 const VIENNA = { latitude: 48.2082, longitude: 16.3738 };
 const PRAGUE = { latitude: 50.0755, longitude: 14.4378 };
 
@@ -35,8 +27,8 @@ test('a friend on the map is asked for a fresh position and the answer opens the
 
   const annasPhone = await openPhone({ position: VIENNA });
   const bensPhone = await openPhone({ position: PRAGUE });
-  await logIn(bensPhone, ben);
-  await logIn(annasPhone, anna);
+  await logIn(bensPhone.page, ben, 'map-page');
+  await logIn(annasPhone.page, anna, 'map-page');
   const a = annasPhone.page;
   const b = bensPhone.page;
 
@@ -86,7 +78,7 @@ test('a friend on the map is asked for a fresh position and the answer opens the
 test('a place added through the picker shows on the list and on the map, and is deleted', async ({ cloud, openPhone }) => {
   const pia = await makePerson(cloud.url, 'Pia', VIENNA);
   const phone = await openPhone({ position: PRAGUE });
-  await logIn(phone, pia);
+  await logIn(phone.page, pia, 'map-page');
   const { page } = phone;
 
   await byId(page, 'tab-3').click();

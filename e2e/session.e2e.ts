@@ -1,13 +1,5 @@
 import { befriend, lastToken, makePerson, sendPush, type Person } from './accounts';
-import { byId, expect, test } from './harness';
-import type { Page } from '@playwright/test';
-
-async function logIn(page: Page, p: Person): Promise<void> {
-  await byId(page, 'login-email').fill(p.email);
-  await byId(page, 'login-password').fill(p.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'homepage')).toBeVisible();
-}
+import { byId, expect, logIn, test } from './harness';
 
 function locationRequest(from: Person, to: string | null) {
   return sendPush(process.env.E2E_CLOUD_URL!, process.env.E2E_SERVER_KEY!, from, {
@@ -71,10 +63,7 @@ test('an account whose sign-up was cut off before its document: the log-in opens
   await maker.close();
   const { page } = await openPhone();
 
-  await byId(page, 'login-email').fill(email);
-  await byId(page, 'login-password').fill('secret-pass');
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'signup-page')).toBeVisible();
+  await logIn(page, { email, password: 'secret-pass' }, 'signup-page');
   await expect(byId(page, 'signup-email')).toHaveValue(email);
   await expect(byId(page, 'signup-password')).toHaveCount(0);
   await page.waitForTimeout(2500);

@@ -1,13 +1,10 @@
 import { makePerson } from './accounts';
-import { byId, expect, test } from './harness';
+import { byId, expect, logIn, test } from './harness';
 
 test('settings: both switches stored, a web page inside the app, and a sign-out that Back cannot undo', async ({ cloud, openPhone }) => {
   const eva = await makePerson(cloud.url, 'Eva');
   const { page } = await openPhone();
-  await byId(page, 'login-email').fill(eva.email);
-  await byId(page, 'login-password').fill(eva.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'homepage')).toBeVisible();
+  await logIn(page, eva);
   await byId(page, 'tab-4').click();
 
   // The first start turned both on.

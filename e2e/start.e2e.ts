@@ -1,5 +1,5 @@
 import { befriend, lastToken, makePerson, sendPush } from './accounts';
-import { byId, expect, test } from './harness';
+import { byId, expect, logIn, test } from './harness';
 
 test('first start with nobody signed in shows the log-in screen and stores the three switches', async ({ openPhone }) => {
   const { page } = await openPhone();
@@ -16,10 +16,7 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   await befriend(anna, ben);
   const { page } = await openPhone();
 
-  await byId(page, 'login-email').fill(anna.email);
-  await byId(page, 'login-password').fill(anna.password);
-  await byId(page, 'login-submit').click();
-  await expect(byId(page, 'homepage')).toBeVisible();
+  await logIn(page, anna);
 
   // A later start of the app goes through the splash straight to the shell.
   await page.reload();
