@@ -12,6 +12,12 @@ export interface ContractHarness {
    * cloud keeps it; Firestore need not).
    */
   parts: { auth: boolean; docs: boolean; files: boolean; push: boolean; fieldOrder: boolean };
+  /**
+   * Where the adapters differ by design. `queryAnswers`: "as-issued" answers a query as of the
+   * writes sent before it (the local cloud's one ordered socket); "newest" lays every write the
+   * device has sent so far over the answer, also those sent after the query (Firestore's local view).
+   */
+  differs?: { queryAnswers: 'as-issued' | 'newest' };
   /** Push section: where `/fcm/send` lives and the key it wants. */
   push?: { endpoint: string; serverKey: string };
 }
@@ -249,7 +255,8 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
         const byQuery = c.docs.where('users', 'searchKey', 'n2');
         void c.docs.update(path, { searchKey: 'n3' });
-        expect((await byQuery).map((d) => d.id)).toEqual([me]);
+        const newest = harness.differs?.queryAnswers === 'newest';
+        expect((await byQuery).map((d) => d.id)).toEqual(newest ? [] : [me]);
         expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });

@@ -7,27 +7,24 @@ import type { Settings } from '../../config/settings';
 import { cloudContract } from '../contract';
 import type { Cloud } from '../types';
 import { startAuthEmulator, type AuthEmulator } from './authEmulator';
+import { emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import { createFirebaseCloud } from './index';
 
-// The Auth emulator runs here offline; the Firestore and Storage ones need Java 21 and a download.
-const firestore = !!process.env.FIRESTORE_EMULATOR_HOST;
+// The Auth and Firestore emulators run here offline; the Storage one cannot be had, and FCM is a double.
+const firestore = 'jar' in emulatorAvailable();
 
 let emulator: AuthEmulator;
+let documents: FirestoreEmulator | null = null;
 const opened: Cloud[] = [];
 
 beforeAll(async () => {
-  if (!firestore) {
-    console.warn(
-      'Firebase contract: the documents part is SKIPPED because FIRESTORE_EMULATOR_HOST is not set ' +
-        '(start the Firestore emulator and set it to host:port to run it). Files and push are not run against Firebase.',
-    );
-  }
-  emulator = await startAuthEmulator();
+  [emulator, documents] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
+  if (documents) process.env.FIRESTORE_EMULATOR_HOST = documents.host;
 }, 120_000);
 
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((c) => c.close()));
-  await emulator?.stop();
+  await Promise.all([emulator?.stop(), documents?.stop()]);
 }, 30_000);
 
 async function newCloud(pushHost = ''): Promise<Cloud> {
@@ -45,7 +42,11 @@ async function newCloud(pushHost = ''): Promise<Cloud> {
   return c;
 }
 
-cloudContract('firebase', { newCloud, parts: { auth: true, docs: firestore, files: false, push: false, fieldOrder: false } });
+cloudContract('firebase', {
+  newCloud,
+  parts: { auth: true, docs: firestore, files: false, push: false, fieldOrder: false },
+  differs: { queryAnswers: 'newest' },
+});
 
 describe('firebase adapter beyond the contract', () => {
   it('signs in with a Google credential, to the same account each time', async () => {
