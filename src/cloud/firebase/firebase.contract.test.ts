@@ -116,6 +116,7 @@ describe('firebase adapter and the push relay', () => {
         ownersOfToken: async (token) => (token === BOB_DEVICE ? ['bob'] : []),
         connectionsOf: async (uid) => (uid === 'bob' ? bobsFriends : []),
         requestPending: async () => false,
+        nameOf: async () => 'Ada',
       },
     });
     server = createServer((req, res) => {
