@@ -103,10 +103,14 @@ export function searchKeyOf(name: string | null): string {
   return name ? name.charAt(0) : '';
 }
 
-/** The whole 13-key user record, for the create (set) of a new account: arrays start empty. */
+/**
+ * The whole 13-key user record, for the create (set) of a new account: arrays start empty. With no
+ * known position the position field is left out until the first report: readers take a field of
+ * another type than a geopoint as an unreadable document, and a missing one as "no marker".
+ */
 export function newUserRecord(input: UserRecordInput): DocData {
   const empty: Value[] = [];
-  return {
+  const record: DocData = {
     [USER.email]: input.email,
     [USER.name]: input.name,
     [USER.phone]: input.phone,
@@ -121,6 +125,8 @@ export function newUserRecord(input: UserRecordInput): DocData {
     [USER.geoHash]: GEO_HASH,
     [USER.searchKey]: searchKeyOf(input.name),
   };
+  if (input.lastlocation === null) delete record[USER.lastlocation];
+  return record;
 }
 
 /**
