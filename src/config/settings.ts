@@ -20,6 +20,8 @@ export interface Settings {
   cloudDeadlineMs: number;
   firebase: FirebaseWebConfig | null;
   firebaseAuthEmulator: string;
+  /** The public key of the project's web push certificate; without it the web build gets no pushes. */
+  firebaseVapidKey: string;
   pushServerKey: string;
   /** Host of the legacy push send endpoint; empty means the local cloud. */
   pushHost: string;
@@ -41,6 +43,7 @@ const defaults: Settings = {
   cloudDeadlineMs: 15000,
   firebase: null,
   firebaseAuthEmulator: '',
+  firebaseVapidKey: '',
   pushServerKey: '',
   pushHost: '',
   directionsKey: '',
