@@ -54,6 +54,7 @@ export default (): ExpoConfig => ({
     cloudDeadlineMs: Number(env('NEARO_CLOUD_DEADLINE_MS', '15000')) || 15000,
     firebase: firebaseWebConfig(),
     firebaseAuthEmulator: env('NEARO_FIREBASE_AUTH_EMULATOR'),
+    firestoreEmulator: env('NEARO_FIRESTORE_EMULATOR'),
     firebaseVapidKey: env('NEARO_FIREBASE_VAPID_KEY'),
     pushServerKey: env('NEARO_PUSH_SERVER_KEY'),
     pushHost: env('NEARO_PUSH_HOST'),

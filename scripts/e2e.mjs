@@ -53,9 +53,43 @@ if (!skipBuild) {
   });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
+// The Firebase journey's build: the same app against the Auth and Firestore emulators, on ports
+// chosen now and baked in (the journey starts the emulators on them). Built only when it runs.
+const firebaseDir = path.join(root, '.nearo-test-data', 'web-firebase');
+const firebasePortsFile = path.join(root, '.nearo-test-data', 'firebase-ports');
+const args = process.argv.slice(2);
+const firebaseJourney = args.length === 0 || args.some((a) => a.includes('firebase'));
+let firebasePorts = { auth: '', firestore: '' };
+if (firebaseJourney && skipBuild) firebasePorts = JSON.parse(readFileSync(firebasePortsFile, 'utf8'));
+if (firebaseJourney && !skipBuild) {
+  firebasePorts = { auth: await freePort(), firestore: await freePort() };
+  writeFileSync(firebasePortsFile, JSON.stringify(firebasePorts));
+  const tmp = path.join(root, '.nearo-test-data', 'tmp');
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', firebaseDir, '--clear'], {
+    cwd: root,
+    env: {
+      ...env,
+      TMPDIR: tmp,
+      NEARO_BACKEND: 'firebase',
+      NEARO_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'demo-key', projectId: 'demo-nearo', authDomain: 'demo-nearo.firebaseapp.com', storageBucket: 'demo-nearo.appspot.com' }),
+      NEARO_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${firebasePorts.auth}`,
+      NEARO_FIRESTORE_EMULATOR: `127.0.0.1:${firebasePorts.firestore}`,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...args], {
   cwd: root,
-  env: { ...env, E2E_WEB_DIR: webDir, E2E_SERVER_KEY: key, E2E_DIRECTIONS_PORT: directionsPort },
+  env: {
+    ...env,
+    E2E_WEB_DIR: webDir,
+    E2E_SERVER_KEY: key,
+    E2E_DIRECTIONS_PORT: directionsPort,
+    E2E_FIREBASE_WEB_DIR: firebaseJourney ? firebaseDir : '',
+    E2E_FIREBASE_AUTH_PORT: firebasePorts.auth,
+    E2E_FIRESTORE_PORT: firebasePorts.firestore,
+  },
   stdio: 'inherit',
 });
 process.exit(run.status ?? 1);

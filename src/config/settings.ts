@@ -20,6 +20,8 @@ export interface Settings {
   cloudDeadlineMs: number;
   firebase: FirebaseWebConfig | null;
   firebaseAuthEmulator: string;
+  /** host:port of a Firestore emulator, for a build that runs against the emulators (the journeys). */
+  firestoreEmulator: string;
   /** The public key of the project's web push certificate; without it the web build gets no pushes. */
   firebaseVapidKey: string;
   pushServerKey: string;
@@ -43,6 +45,7 @@ const defaults: Settings = {
   cloudDeadlineMs: 15000,
   firebase: null,
   firebaseAuthEmulator: '',
+  firestoreEmulator: '',
   firebaseVapidKey: '',
   pushServerKey: '',
   pushHost: '',

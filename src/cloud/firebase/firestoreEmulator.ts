@@ -52,7 +52,7 @@ export function emulatorAvailable(): { jar: string } | { missing: string } {
  * run here, so that a suite skips on purpose and never passes silently.
  */
 export async function startFirestoreEmulator(
-  { rules = RULES_FILE, projectId = 'demo-nearo', timeoutMs = 60_000 } = {},
+  { rules = RULES_FILE, projectId = 'demo-nearo', timeoutMs = 60_000, port = 0 } = {},
 ): Promise<FirestoreEmulator | null> {
   const found = emulatorAvailable();
   if ('missing' in found) {
@@ -62,15 +62,16 @@ export async function startFirestoreEmulator(
   // A free port can be taken by another process before the emulator binds it: try new ones.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(found.jar, rules, projectId, timeoutMs);
+      return await startOnce(found.jar, rules, projectId, timeoutMs, port);
     } catch (error) {
-      if (attempt >= 3) throw error;
+      // A port given (one a build was made for) is not traded for another.
+      if (attempt >= 3 || port) throw error;
     }
   }
 }
 
-async function startOnce(jar: string, rules: string, projectId: string, timeoutMs: number): Promise<FirestoreEmulator> {
-  const [port, ws, wc] = [await freePort(), await freePort(), await freePort()];
+async function startOnce(jar: string, rules: string, projectId: string, timeoutMs: number, given: number): Promise<FirestoreEmulator> {
+  const [port, ws, wc] = [given || (await freePort()), await freePort(), await freePort()];
   const child = spawn(
     'java',
     [

@@ -58,7 +58,7 @@ function signedIn(u: User | null): AuthUser {
   return user;
 }
 
-/** Emulator addresses come from the test environment only; a phone build has no `process.env` of its own. */
+/** Emulator addresses come from the build settings or the test environment; a phone build has no `process.env` of its own. */
 function env(name: string): string {
   const e = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
   return e?.[name] ?? '';
@@ -110,7 +110,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
   if (settings.firebaseAuthEmulator) connectAuthEmulator(auth, settings.firebaseAuthEmulator, { disableWarnings: true });
 
   const db = initializeFirestore(app, {});
-  const firestoreEmulator = env('FIRESTORE_EMULATOR_HOST');
+  const firestoreEmulator = settings.firestoreEmulator || env('FIRESTORE_EMULATOR_HOST');
   if (firestoreEmulator) connectFirestoreEmulator(db, ...hostPort(firestoreEmulator, 'FIRESTORE_EMULATOR_HOST'));
 
   const storage = getStorage(app);
