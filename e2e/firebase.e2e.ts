@@ -109,7 +109,10 @@ test('on Firebase: two people sign up, connect by name, see each other on the ma
   await byId(b, 'dialog-action-Continue').click();
   await expect(byId(b, 'toast').filter({ hasText: 'Added to Friends' })).toBeVisible();
 
-  // Each sees the other on the map.
+  // Fia finds Gus among her friends, then each sees the other on the map.
+  await byId(a, 'tab-0').click();
+  await byId(a, 'connections-tab-0').click();
+  await expect(byId(a, `connection-card-${gus}`)).toBeVisible();
   await byId(a, 'tab-2').click();
   await expect(byId(a, `marker-${gus}`)).toBeVisible();
   await byId(b, 'tab-2').click();
@@ -121,17 +124,27 @@ test('on Firebase: two people sign up, connect by name, see each other on the ma
   await byId(a, 'connections-tab-0').click();
   await byId(a, `connection-chat-${gus}`).click();
   const chatA = a.locator('[data-testid="chat"]:visible');
+  // The conversation sets itself up a moment after it opens.
+  await expect(chatA.getByTestId('chat-list').or(chatA.getByTestId('chat-progress'))).toBeVisible();
   await chatA.getByTestId('chat-input').fill('Hello Gus');
-  await chatA.getByTestId('chat-input').press('Enter');
+  // Until the conversation is set up, a text stays in the field: it goes with the first Enter after.
+  await expect(async () => {
+    await chatA.getByTestId('chat-input').press('Enter');
+    await expect(chatA.getByTestId('chat-input')).toHaveValue('', { timeout: 500 });
+  }).toPass();
   await expect(chatA.getByText('Hello Gus')).toBeVisible();
 
   await byId(b, 'tab-0').click();
   await byId(b, 'connections-tab-0').click();
   await byId(b, `connection-chat-${fia}`).click();
   const chatB = b.locator('[data-testid="chat"]:visible');
+  await expect(chatB.getByTestId('chat-list').or(chatB.getByTestId('chat-progress'))).toBeVisible();
   await expect(chatB.getByText('Hello Gus')).toBeVisible();
   await chatB.getByTestId('chat-input').fill('Hi Fia!');
-  await chatB.getByTestId('chat-send').click();
+  await expect(async () => {
+    await chatB.getByTestId('chat-send').click();
+    await expect(chatB.getByTestId('chat-input')).toHaveValue('', { timeout: 500 });
+  }).toPass();
   await expect(chatA.getByText('Hi Fia!')).toBeVisible();
   await b.screenshot({ path: 'test-results/firebase-chat.png' });
 });
