@@ -14,7 +14,8 @@ export interface AuthEmulator {
 
 const HOST = '127.0.0.1';
 
-function freePort(): Promise<number> {
+/** A free loopback port (taken back at once: the emulator binds it next). */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -35,7 +36,7 @@ async function reachable(url: string): Promise<boolean> {
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   return new Promise((ok) => {
     if (child.exitCode !== null || child.signalCode !== null) ok();
     else child.once('exit', () => ok());

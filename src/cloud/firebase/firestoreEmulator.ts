@@ -1,15 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+
+import { exited, freePort } from './authEmulator';
 
 /** Google's Cloud Firestore emulator for tests, started straight from its JAR on free loopback ports. */
 export interface FirestoreEmulator {
   /** host:port, what FIRESTORE_EMULATOR_HOST holds. */
   host: string;
   projectId: string;
-  /** Drops every document (rules stay loaded). */
-  clear(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -18,25 +17,6 @@ const HOST = '127.0.0.1';
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 export const RULES_FILE = resolve(__dirname, '../../../firestore.rules');
 export const NOT_RUN = 'Firestore half NOT run: emulator not found';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, HOST, () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) ok();
-    else child.once('exit', () => ok());
-  });
-}
 
 /** The JAR and a Java to run it, or why not. */
 export function emulatorAvailable(): { jar: string } | { missing: string } {
@@ -105,10 +85,6 @@ async function startOnce(jar: string, rules: string, projectId: string, timeoutM
       clearTimeout(killer);
     }
   };
-  const clear = async () => {
-    const res = await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
-    if (!res.ok) throw new Error(`The Firestore emulator did not clear: ${res.status}`);
-  };
 
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -125,5 +101,5 @@ async function startOnce(jar: string, rules: string, projectId: string, timeoutM
     await new Promise((r) => setTimeout(r, 100));
   }
   console.log(`Firestore emulator started on ${host} with ${rules}`);
-  return { host, projectId, clear, stop };
+  return { host, projectId, stop };
 }
