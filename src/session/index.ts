@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { ACTION } from '../Api/Message';
 import { _saveDeviceToken, setDeviceToken } from '../auth/accounts';
 import { LoginPage } from '../auth/login';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
@@ -72,6 +73,17 @@ export function onPushDelivered(listener: (messageId: string) => void): (() => v
   });
 }
 
+// The person whose conversation is on top of the stack: their messages are already in its live list.
+let chatOnTop: string | null = null;
+
+/** The chat with `peerId` is shown on top; returns what ends it. */
+export function showingChat(peerId: string): () => void {
+  chatOnTop = peerId;
+  return () => {
+    if (chatOnTop === peerId) chatOnTop = null;
+  };
+}
+
 function route(message: PushMessage): void {
   // Pushes reach only the person signed in now; none while nobody is.
   if (!running || !stillSignedIn(running)) return;
@@ -82,6 +94,7 @@ function route(message: PushMessage): void {
       logError('push reader', error);
     }
   }
+  if (message.data?.click_action === ACTION.chat && chatOnTop !== null && message.data.userid === chatOnTop) return;
   const top = shells[shells.length - 1];
   top?.route(message);
 }
@@ -270,4 +283,5 @@ export function resetSessionForTests(): void {
   resetSharingForTests();
   resetBackgroundReportForTests();
   shells.splice(0);
+  chatOnTop = null;
 }
