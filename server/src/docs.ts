@@ -570,8 +570,8 @@ export class DocStore {
   }
 
   /**
-   * Follows the user documents of `uids`, who must all be the asker's connections (in the asker's
-   * own friend or family list): the current documents first, then each one again when it changes.
+   * Follows the user documents of `uids`, who must all be the asker or the asker's connections (in
+   * the asker's own friend or family list): the current documents first, then each one again when it changes.
    */
   watchUsers(w: UserWatch): () => void {
     const account = w.reader.uid;
@@ -580,6 +580,8 @@ export class DocStore {
     if (uids.length === 0 || uids.length > MAX_WATCHED_USERS) throw invalid(`A live query follows 1 to ${MAX_WATCHED_USERS} people`);
     const own = this.load(docPath(`users/${account}`));
     const connections = new Set([...strings(own?.friendlist), ...strings(own?.familylist)]);
+    // One's own document is followed too (the map follows one's own lists).
+    connections.add(account);
     if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
       throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
     }

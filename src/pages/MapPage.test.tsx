@@ -138,3 +138,27 @@ it('the Family tab shows the family instead of the friends', async () => {
   expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
   expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
 });
+
+it('Favorites tapped while the people still load shows the places with no spinner left over them', async () => {
+  const anna = await tc.person('Anna');
+  const { me, model } = await meWithFriends([anna], true);
+  // The picture pin of the people load never arrives: that load is still running on the tap.
+  setCaptureForTests(() => new Promise<string>(() => undefined));
+  const placeId = await q.addFavorite(me.cloud, me.uid, new GeoPoint(40.4, -3.7), 'Gym');
+  renderScreen(<MapPage />, model);
+  await screen.findByTestId('map-loading');
+  fireEvent.press(screen.getByTestId('map-tab-2'));
+  await screen.findByTestId(`marker-${placeId}`);
+  await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
+});
+
+it('a connection accepted while the map is open joins it, with no visit to the connections page', async () => {
+  const anna = await tc.person('Anna');
+  const { me, model } = await meWithFriends([], false);
+  renderScreen(<MapPage />, model);
+  await waitFor(() => expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 0'));
+  await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
+  await q.addConnection(me.cloud, me.uid, 'friendlist', anna.uid);
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+});

@@ -22,7 +22,7 @@ import { toFavorite, toUser } from '../models/records';
 import { PREF, useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { SingleMap } from '../Screens/SingleMap';
-import { liveMarker, newestTime, relativeAge, useLivePeople, useNow } from './liveMarkers';
+import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type OwnLists } from './liveMarkers';
 import { LocateCard } from './LocateCard';
 import { cameraOn, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
@@ -73,6 +73,14 @@ export function MapPage() {
   useEffect(() => {
     liveNow.current = livePeople;
   });
+  // My lists, live: a newly accepted connection joins the open tab without a visit elsewhere.
+  const ownLists = useOwnLists(model.CurrentUser?.Uid ?? null);
+  const ownListsNow = useRef<OwnLists | null>(null);
+  useEffect(() => {
+    ownListsNow.current = ownLists;
+  });
+  // Which ids the people tab on show was loaded with.
+  const loadedIds = useRef<string | null>(null);
   const pin = usePinCapture(settings().defaultPicUrl || null);
   const mapController = useRef<MapController | null>(null);
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
@@ -140,7 +148,9 @@ export function MapPage() {
     setWatched(null);
     setShownTimes({});
     const me = model.CurrentUser;
-    const ids = (tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
+    const lists = ownListsNow.current;
+    const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
+    loadedIds.current = ids.join(',');
     if (!me || ids.length === 0) {
       setLoadState('idle');
       return userList;
@@ -182,6 +192,9 @@ export function MapPage() {
 
   const getFavoList = async () => {
     const live = startLoad();
+    // A people load it took over from never reaches idle: its spinner goes with it.
+    setLoadState('idle');
+    loadedIds.current = null;
     setMarkerList([]);
     setWatched(null);
     setShownTimes({});
@@ -228,6 +241,16 @@ export function MapPage() {
     // Runs once per visit of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!ownLists || selectedTab === 2 || loadedIds.current === null) return;
+    const ids = selectedTab === 0 ? ownLists.friends : ownLists.family;
+    if (ids.join(',') === loadedIds.current) return;
+    setLoadState('loading');
+    void getUserList(selectedTab as 0 | 1);
+    // Only a change of the lists reloads; a tap on a tab loads by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ownLists]);
 
   const selectTab = (index: number) => {
     setSelectedTab(index);

@@ -102,6 +102,50 @@ export function useLivePeople(uids: string[] | null): Map<string, LivePerson> {
   return people;
 }
 
+/** My own friend and family lists as the live query delivers them; null until the first delivery. */
+export interface OwnLists {
+  friends: string[];
+  family: string[];
+}
+
+/** Follows my own lists, so a request accepted elsewhere reaches the map while it is open. */
+export function useOwnLists(uid: string | null): OwnLists | null {
+  const [lists, setLists] = useState<OwnLists | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    let c;
+    try {
+      c = cloud();
+    } catch {
+      return;
+    }
+    const stop = c.docs.watchUsers(
+      [uid],
+      (docs) => {
+        const doc = docs.find((d) => d.id === uid);
+        const data = doc?.data();
+        if (!doc || !data) return;
+        try {
+          const friends = read.stringArray(doc, data, USER.friendlist) ?? [];
+          const family = read.stringArray(doc, data, USER.familylist) ?? [];
+          setLists((old) => (old && same(old.friends, friends) && same(old.family, family) ? old : { friends, family }));
+        } catch (error) {
+          logError('own lists', error);
+        }
+      },
+      // Without it the map shows the lists it was opened with, as before.
+      (error) => logError('own lists', error),
+    );
+    return () => {
+      stop();
+      setLists(null);
+    };
+  }, [uid]);
+  return lists;
+}
+
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
 /** The time now, renewed when `age` reads differently ("2 min ago" becomes "3 min ago") and at least each minute. */
 export function useNow(age: Date | null): Date {
   const [now, setNow] = useState(() => new Date());
