@@ -106,7 +106,7 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '2';
+const INDEX_VERSION = '3';
 
 export interface WatchSpec {
   parent: string;
@@ -301,16 +301,18 @@ export class DocStore {
     const place = placeOf(c.segments);
     if (values.length === 0) throw invalid('An "in" query needs at least one value');
     if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
+    const phones = isPhoneLookup(path, field);
+    const keyOf = phones ? phoneKey : scalarKey;
     const keys = new Map<string, Value>();
     for (const v of values) {
-      const key = scalarKey(v);
+      const key = keyOf(v);
       if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
       keys.set(key, v);
     }
     // Checked per value, as the equality queries they stand for.
     const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
+    if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
       throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
     }
     const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
@@ -322,7 +324,7 @@ export class DocStore {
       if (bytes > this.limits.resultBytes) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
       const data = decodeFields(JSON.parse(row.data));
       if (!hasField(data, field)) continue;
-      const shown = shows.find((x) => valuesEqual(data[field], x.v))?.show(row.id, data);
+      const shown = shows.find((x) => (phones ? keyOf(data[field]) === keyOf(x.v) : valuesEqual(data[field], x.v)))?.show(row.id, data);
       if (shown) out.push(wireDoc(c.path, row.id, shown));
     }
     return out;
@@ -768,10 +770,20 @@ function checkSchema(path: string, schema: { fields: Record<string, ValueType[]>
   }
 }
 
+/**
+ * A phone number as its index holds it: without the separators people type (and the "(0)" of
+ * "+49 (0)151"), so "+49 151 2222222" and "+491512222222" are one number while the document keeps
+ * the text as typed.
+ */
+function phoneKey(v: Value | undefined): string | null {
+  return scalarKey(typeof v === 'string' ? v.replace(/\(0\)/g, '').replace(/[\s\-./()]/g, '') : v);
+}
+
 function indexOf(place: Place, data: DocData): [string, string][] {
   const out: [string, string][] = [];
   for (const field of INDEXED[place.kind] ?? []) {
-    const key = hasField(data, field) ? scalarKey(data[field]) : null;
+    const keyOf = place.kind === 'users' && field === USER_PHONE ? phoneKey : scalarKey;
+    const key = hasField(data, field) ? keyOf(data[field]) : null;
     if (key !== null) out.push([field, key]);
   }
   return out;
@@ -809,6 +821,8 @@ function entry(parent: string, id: string, data: DocData): Entry {
 function text(v: Value | undefined): string | null {
   return typeof v === 'string' && v ? v : null;
 }
+
+const USER_PHONE = 'phone';
 
 /** Looking people up by phone number: bounded per asker and day. */
 function isPhoneLookup(path: unknown, field: string): boolean {
