@@ -1,6 +1,7 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries.
 // Writes are committed in groups (each acknowledged after its group's transaction), every read is
 // an index range with a limit, and live queries of the same query share one result.
+import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import {
   compareStrings,
@@ -420,6 +421,10 @@ export class DocStore {
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
     const schema = SCHEMAS[place.kind];
     if (schema) checkSchema(p.path, schema, data);
+    // A name kept from before the bound stays writable, so its owner's other fields still are.
+    if (place.kind === 'users' && typeof data.name === 'string' && nameLength(data.name) > MAX_NAME_LENGTH && data.name !== before?.name) {
+      throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
+    }
     const encoded = JSON.stringify(encodeFields(data));
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {

@@ -60,7 +60,9 @@ export function PhoneFriends() {
         {result.map((u, i) => (
           <View key={`${u.Uid}-${i}`} style={styles.card} testID={`phone-friend-${u.Uid}`}>
             {Constrains.Ch_Image(u.Pic)}
-            <Text style={styles.name}>{u.Fullname}</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {u.Fullname}
+            </Text>
             <Pressable
               testID={`phone-friend-request-${u.Uid}`}
               accessibilityRole="button"
