@@ -75,3 +75,24 @@ test('an account whose sign-up was cut off before its document: the log-in opens
   await page.reload();
   await expect(byId(page, 'homepage')).toBeVisible();
 });
+
+test('a sign-out in one tab takes every other tab of the browser to the log-in', async ({ cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna');
+  const phone = await openPhone();
+  await logIn(phone.page, anna);
+  // A second tab of the same browser shares the session and opens on the shell.
+  const other = await phone.context.newPage();
+  await other.goto(cloud.url);
+  await expect(byId(other, 'homepage')).toBeVisible();
+
+  await byId(phone.page, 'tab-4').click();
+  await byId(phone.page, 'settings-signout').click();
+  await expect(byId(phone.page, 'login-page')).toBeVisible();
+  await expect(byId(other, 'login-page')).toBeVisible();
+  await expect(byId(other, 'homepage')).toHaveCount(0);
+  // Nothing is left of the session there: a reload stays on the log-in.
+  await other.reload();
+  await expect(byId(other, 'login-page')).toBeVisible();
+
+  await anna.cloud.close();
+});

@@ -177,7 +177,10 @@ export function startSession(model: TodoModel): void {
       }),
       // Signed out elsewhere (another tab of the same session): nothing runs on for the old person.
       c.auth.onChange((user) => {
-        if (running === r && user?.uid !== r.uid) stopRunning();
+        if (running !== r || user?.uid === r.uid) return;
+        stopRunning();
+        // Every tab of the browser follows the sign-out to the log-in, as the tab it was made in does.
+        if (user === null) nav.reset(createElement(LoginPage));
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
