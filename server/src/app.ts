@@ -71,7 +71,10 @@ function webPage(webDir: string, serverKey: string): () => string {
       const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '' }).replace(/</g, '\\u003c');
       const script = `<script>window.${RUNTIME_SETTINGS}=${settings}</script>`;
       const html = fs.readFileSync(file, 'utf8');
-      cached = { mtimeMs, html: html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html };
+      // First in the head (or right after the doctype), before the bundle's own script.
+      const at = /<head[^>]*>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+      const cut = at ? at.index + at[0].length : 0;
+      cached = { mtimeMs, html: html.slice(0, cut) + script + html.slice(cut) };
     }
     return cached.html;
   };
