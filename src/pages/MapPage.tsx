@@ -384,11 +384,12 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: colors.darkBlue },
   tabLabel: { fontSize: 13, marginTop: 2 },
   body: { flex: 1, overflow: 'hidden' },
+  // Above the my-location button, clear of the zoom buttons and the pill at the top.
   locationOff: {
     position: 'absolute',
     left: 12,
     right: 12,
-    top: 12,
+    bottom: 88,
     zIndex: 500,
     flexDirection: 'row',
     alignItems: 'center',
