@@ -1,15 +1,11 @@
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import { q } from '../src/cloud/schema';
 import { lastToken, makePerson } from './accounts';
+import { openChat, shownChat } from './chatSteps';
 import { byId, expect, logIn, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
-
-/** The conversation on top of the phone's stack (the ones beneath are hidden). */
-const shownChat = (page: Page) => page.locator('[data-testid="chat"]:visible');
 
 test('two people chat live with text, a sticker and a picture, and open the picture full screen', async ({ cloud, openPhone }) => {
   const anna = await makePerson(cloud.url, 'Anna');
@@ -27,12 +23,7 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 
   // Anna opens the conversation with Ben from her connections page.
-  await byId(a.page, 'tab-0').click();
-  await byId(a.page, 'connections-tab-0').click();
-  await byId(a.page, `connection-chat-${ben.uid}`).click();
-  const chatA = shownChat(a.page);
-  await expect(chatA.getByTestId('chat-list').or(chatA.getByTestId('chat-progress'))).toBeVisible();
-  await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
+  const chatA = await openChat(a.page, anna, ben);
 
   // A run of three: a text, a sticker from the panel, a picture from the gallery.
   await chatA.getByTestId('chat-input').fill('Hello Ben');
@@ -101,12 +92,7 @@ test('pushes from the person whose chat is on top open no second copy of it; one
   await logIn(b.page, ben);
   await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 
-  await byId(a.page, 'tab-0').click();
-  await byId(a.page, 'connections-tab-0').click();
-  await byId(a.page, `connection-chat-${ben.uid}`).click();
-  const chatA = shownChat(a.page);
-  await expect(chatA.getByTestId('chat-list').or(chatA.getByTestId('chat-progress'))).toBeVisible();
-  await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
+  const chatA = await openChat(a.page, anna, ben);
   for (const text of ['one', 'two', 'three']) {
     await chatA.getByTestId('chat-input').fill(text);
     await chatA.getByTestId('chat-input').press('Enter');

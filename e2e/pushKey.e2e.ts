@@ -1,5 +1,6 @@
 import { lastToken, makePerson } from './accounts';
-import { byId, expect, logIn, startLocalCloud, test } from './harness';
+import { openChat, shownChat } from './chatSteps';
+import { expect, logIn, startLocalCloud, test } from './harness';
 import { q } from '../src/cloud/schema';
 
 test('one web build served by two local clouds, each with its own push key: a chat push goes through on both', async ({ browser }) => {
@@ -18,16 +19,11 @@ test('one web build served by two local clouds, each with its own push key: a ch
       await logIn(pb, ben);
       await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 
-      await byId(pa, 'tab-0').click();
-      await byId(pa, 'connections-tab-0').click();
-      await byId(pa, `connection-chat-${ben.uid}`).click();
-      const chat = pa.locator('[data-testid="chat"]:visible');
-      await expect(chat.getByTestId('chat-list').or(chat.getByTestId('chat-progress'))).toBeVisible();
-      await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
+      const chat = await openChat(pa, anna, ben);
       await chat.getByTestId('chat-input').fill('Hello from this cloud');
       await chat.getByTestId('chat-input').press('Enter');
       // The relay took Anna's push with this cloud's key: Ben's phone opens the conversation.
-      await expect(pb.locator('[data-testid="chat"]:visible').getByText('Hello from this cloud')).toBeVisible();
+      await expect(shownChat(pb).getByText('Hello from this cloud')).toBeVisible();
 
       await Promise.all([pa.context().close(), pb.context().close()]);
       await anna.cloud.close();
