@@ -37,15 +37,17 @@ function AppShell() {
   );
 }
 
-/** The app root: the top-of-screen overlay host around the session around the shell. */
+/** The app root: the top-of-screen notice above the session around the shell. */
 export function MyApp({ model }: { model?: TodoModel }) {
   const [session] = useState(() => model ?? new TodoModel());
   return (
     <View style={styles.fill}>
-      <TodoModelProvider model={session}>
-        <AppShell />
-      </TodoModelProvider>
       <NoticeHost />
+      <View style={styles.fill}>
+        <TodoModelProvider model={session}>
+          <AppShell />
+        </TodoModelProvider>
+      </View>
     </View>
   );
 }

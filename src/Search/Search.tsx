@@ -25,7 +25,9 @@ function buildResultCard(model: TodoModel, data: DocData) {
   return (
     <View style={styles.card} testID={`search-card-${uid}`}>
       {Profile_Image(pic, `search-pic-${uid}`)}
-      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
       <Pressable
         testID={`search-request-${uid}`}
         accessibilityRole="button"

@@ -26,7 +26,8 @@ import { toast } from '../Constrains/toast';
 import { pickImage, type PickedImage } from '../device/gallery';
 import { conversationId as conversationIdOf } from '../lib/conversationId';
 import { logError } from '../lib/debugLog';
-import { nav, useInterceptBack } from '../nav';
+import { nav, useInterceptBack, useOnTop } from '../nav';
+import { showingChat } from '../session';
 import { FullPhoto } from './FullPhoto';
 import { Loading } from './Loading';
 import {
@@ -66,6 +67,8 @@ const defaultAvatar: ImageSourcePropType = require('../../assets/user.jpeg');
 
 /** The conversation with one person, under the gradient app bar. */
 export function Chat({ peerId, peerAvatar }: ChatProps) {
+  const onTop = useOnTop();
+  useEffect(() => (onTop ? showingChat(peerId) : undefined), [onTop, peerId]);
   return (
     <View style={styles.page} testID="chat">
       <LinearGradient colors={gradientStops} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.appBar}>

@@ -317,6 +317,18 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(seen.length).toBe(count);
       });
 
+      it("follows one's own user document live, its lists included", async () => {
+        const a = await signedUp('liveSelf');
+        const ua = a.auth.currentUser()!.uid;
+        await a.docs.set(`users/${ua}`, { uid: ua, name: 'Self', friendlist: [], familylist: [] });
+        const seen: string[][] = [];
+        const stop = a.docs.watchUsers([ua], (docs) => seen.push(docs.flatMap((d) => d.data()!.friendlist as string[])));
+        await eventually(() => expect(seen[seen.length - 1]).toEqual([]));
+        await a.docs.update(`users/${ua}`, { friendlist: arrayUnion('someone') });
+        await eventually(() => expect(seen[seen.length - 1]).toEqual(['someone']));
+        stop();
+      });
+
       it('refuses what the access rules do not allow, with "permission-denied"', async () => {
         const a = await signedUp('ruleA');
         const b = await signedUp('ruleB');

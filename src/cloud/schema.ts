@@ -2,6 +2,12 @@ import { SHARING_STATES, type Sharing, type SharingState } from '../lib/freshnes
 import type { Cloud, DocSnapshot } from './types';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type Value } from './values';
 
+/** Longest name a person may give, in characters: the forms and both clouds hold to it. */
+export const MAX_NAME_LENGTH = 80;
+
+/** A name's length as a person counts it: characters, not UTF-16 units. */
+export const nameLength = (name: string): number => [...name].length;
+
 /** Collection names, exactly as stored. */
 export const COL = {
   users: 'users',

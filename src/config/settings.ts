@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { RUNTIME_SETTINGS } from '../cloud/local/protocol';
+
 export type Backend = 'local' | 'firebase';
 
 export interface FirebaseWebConfig {
@@ -61,12 +63,22 @@ const defaults: Settings = {
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 
+const RUNTIME_KEYS = ['pushServerKey', 'cloudUrl', 'pushHost'] as const;
+
 function fromBuild(): Settings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Settings>;
   const merged: Settings = { ...defaults };
   for (const key of Object.keys(defaults) as (keyof Settings)[]) {
     const v = extra[key];
     if (v !== undefined && v !== null && v !== '') (merged as unknown as Record<string, unknown>)[key] = v;
+  }
+  // The local cloud that served this page says what belongs to it; that beats whatever the build holds.
+  const runtime = (globalThis as Record<string, unknown>)[RUNTIME_SETTINGS];
+  if (merged.backend === 'local' && runtime && typeof runtime === 'object') {
+    for (const key of RUNTIME_KEYS) {
+      const v = (runtime as Record<string, unknown>)[key];
+      if (typeof v === 'string') merged[key] = v;
+    }
   }
   if (merged.backend !== 'local' && merged.backend !== 'firebase') {
     throw new Error(`Unknown backend setting "${String(merged.backend)}"`);

@@ -167,6 +167,23 @@ export function useInterceptBack(handler: () => boolean): void {
   }, [key]);
 }
 
+/** Whether the calling screen is the one on top of the stack (shown, not covered by another). */
+export function useOnTop(): boolean {
+  const key = useContext(EntryKey);
+  return useSyncExternalStore(
+    (onChange) => {
+      const s = mounted;
+      if (!s) return () => undefined;
+      s.listeners.add(onChange);
+      return () => void s.listeners.delete(onChange);
+    },
+    () => {
+      const entries = mounted?.entries;
+      return key !== null && !!entries && entries[entries.length - 1].key === key;
+    },
+  );
+}
+
 export function Navigator({ initial }: { initial: ReactElement }) {
   const [s] = useState(() => createStack(initial));
   const entries = useSyncExternalStore(
