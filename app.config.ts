@@ -69,5 +69,6 @@ export default (): ExpoConfig => ({
     termsUrl: env('NEARO_TERMS_URL', 'https://nearo.app/terms'),
     appsUrl: env('NEARO_APPS_URL', 'https://nearo.app/apps'),
     tileUrl: env('NEARO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tileAttribution: env('NEARO_TILE_ATTRIBUTION', '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'),
   },
 });

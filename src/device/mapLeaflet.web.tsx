@@ -129,8 +129,8 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
       [target.latitude, target.longitude],
       zoom,
     );
-    const tiles = settings().tileUrl;
-    if (tiles) L.tileLayer(tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
+    const { tileUrl, tileAttribution } = settings();
+    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19, attribution: tileAttribution }).addTo(map);
     const center = (): LatLng => {
       const c = map.getCenter();
       return { latitude: c.lat, longitude: c.lng };

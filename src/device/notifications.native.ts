@@ -74,6 +74,8 @@ const port = {
       .catch(() => pushTaps.delete(id));
     return true;
   },
+  // Android asks with its own dialog when the push token is first taken.
+  askPermissionOnce: () => () => undefined,
 } satisfies NotificationsPort;
 
-export const { initNotifications, cancelAllNotifications, appInBackground, showPush } = port;
+export const { initNotifications, cancelAllNotifications, appInBackground, showPush, askPermissionOnce } = port;
