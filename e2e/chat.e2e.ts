@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { q } from '../src/cloud/schema';
 import { lastToken, makePerson } from './accounts';
-import { byId, expect, logIn, test } from './harness';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -62,6 +62,7 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await chatB.getByTestId('chat-send').click();
   await expect(shownChat(a.page).getByText('Hi Anna!')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/chat.png' });
+  await readmeScreen(a.page, 'chat');
 
   // Ben opens Anna's picture full screen and comes back to the conversation.
   await chatB.getByTestId('chat-picture-message').click();
