@@ -60,9 +60,10 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   // Ben answers; Anna sees it without reloading.
   await chatB.getByTestId('chat-input').fill('Hi Anna!');
   await chatB.getByTestId('chat-send').click();
+  await expect(chatB.getByText('Hi Anna!')).toBeVisible();
+  await readmeScreen(b.page, 'chat');
   await expect(shownChat(a.page).getByText('Hi Anna!')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/chat.png' });
-  await readmeScreen(a.page, 'chat');
 
   // Ben opens Anna's picture full screen and comes back to the conversation.
   await chatB.getByTestId('chat-picture-message').click();
