@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MapPort, MapViewProps } from './map';
 
-// Leaflet and its styles arrive with the first map, not with the log-in.
+// Leaflet arrives with the first map, not with the log-in.
 const LeafletMap = lazy(() => import('./mapLeaflet.web'));
 
 function LazyMap(props: MapViewProps) {

@@ -23,24 +23,6 @@ interface Stack {
   redraw: () => void;
 }
 
-// Where the page started when it started on an entry of an earlier run (a reload).
-let leftoverStart: { nearoRun: string; nearoDepth: number } | null = null;
-
-/** Marks the entry the app starts on as its own first screen, remembering an earlier run's. */
-function claimStartEntry(h: History): void {
-  const start = h.state as HistoryState;
-  if (start?.nearoRun === historyRun) return;
-  leftoverStart = start && typeof start.nearoRun === 'string' && typeof start.nearoDepth === 'number' ? { nearoRun: start.nearoRun, nearoDepth: start.nearoDepth } : null;
-  h.replaceState({ nearoRun: historyRun, nearoDepth: 0 }, '');
-}
-
-/** A step onto an entry from before a reload: Back keeps going until it leaves the app, Forward returns. */
-function leaveThroughLeftovers(h: History, state: HistoryState): void {
-  const depth = typeof state?.nearoDepth === 'number' ? state.nearoDepth : 0;
-  if (leftoverStart && state?.nearoRun === leftoverStart.nearoRun && depth > leftoverStart.nearoDepth) h.go(leftoverStart.nearoDepth - depth);
-  else h.back();
-}
-
 function createStack(initial: ReactElement): Stack {
   const h = browserHistory();
   if (h) claimStartEntry(h);
@@ -74,6 +56,24 @@ type HistoryState = { nearoRun?: string; nearoDepth?: number } | null;
 function browserHistory(): History | null {
   if (!isWeb) return null;
   return (globalThis as { history?: History }).history ?? null;
+}
+
+// Where the page started when it started on an entry of an earlier run (a reload).
+let leftoverStart: { nearoRun: string; nearoDepth: number } | null = null;
+
+/** Marks the entry the app starts on as its own first screen, remembering an earlier run's. */
+function claimStartEntry(h: History): void {
+  const start = h.state as HistoryState;
+  if (start?.nearoRun === historyRun) return;
+  leftoverStart = start && typeof start.nearoRun === 'string' && typeof start.nearoDepth === 'number' ? { nearoRun: start.nearoRun, nearoDepth: start.nearoDepth } : null;
+  h.replaceState({ nearoRun: historyRun, nearoDepth: 0 }, '');
+}
+
+/** A step onto an entry from before a reload: Back keeps going until it leaves the app, Forward returns. */
+function leaveThroughLeftovers(h: History, state: HistoryState): void {
+  const depth = typeof state?.nearoDepth === 'number' ? state.nearoDepth : 0;
+  if (leftoverStart && state?.nearoRun === leftoverStart.nearoRun && depth > leftoverStart.nearoDepth) h.go(leftoverStart.nearoDepth - depth);
+  else h.back();
 }
 
 function pushHistory(h: History): void {
