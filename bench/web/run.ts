@@ -12,7 +12,7 @@ import { chromiumPath } from '../../e2e/harness';
 import { startCloud } from '../map/cloud';
 
 const root = path.resolve(__dirname, '..', '..');
-const work = path.join(root, '.bench-web');
+const work = path.join(root, '.nearo-test-data', 'bench-web');
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
 const ANCHOR = process.env.BENCH_WEB_ANCHOR ?? 'main';
 const KEY = 'bench-web-key';
@@ -85,6 +85,8 @@ async function main(): Promise<void> {
   exportWeb(root, builds.tree);
   const anchorDir = anchorTree();
   exportWeb(anchorDir, builds.anchor);
+  // A second copy of the project left in the tree would confuse the next build's file map.
+  rmSync(anchorDir, { recursive: true, force: true });
 
   const tree = await startCloud(builds.tree, KEY, 'web-tree');
   const anchor = await startCloud(builds.anchor, KEY, 'web-anchor');
