@@ -3,7 +3,7 @@ import path from 'node:path';
 import { q } from '../src/cloud/schema';
 import { lastToken, makePerson } from './accounts';
 import { openChat, shownChat } from './chatSteps';
-import { byId, expect, logIn, test } from './harness';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -51,6 +51,8 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   // Ben answers; Anna sees it without reloading.
   await chatB.getByTestId('chat-input').fill('Hi Anna!');
   await chatB.getByTestId('chat-send').click();
+  await expect(chatB.getByText('Hi Anna!')).toBeVisible();
+  await readmeScreen(b.page, 'chat');
   await expect(shownChat(a.page).getByText('Hi Anna!')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/chat.png' });
 

@@ -129,6 +129,11 @@ export { expect };
 /** Elements by their testID (react-native-web renders it as data-testid). */
 export const byId = (page: Page, id: string) => page.getByTestId(id);
 
+/** With NEARO_README_SCREENS=1, keeps what the page shows as docs/screens/<name>.png for the README. */
+export async function readmeScreen(page: Page, name: string): Promise<void> {
+  if (process.env.NEARO_README_SCREENS === '1') await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`) });
+}
+
 /** Logs `person` in on the log-in page and waits for the screen it lands on. */
 export async function logIn(page: Page, person: { email: string; password: string }, landsOn = 'homepage'): Promise<void> {
   await byId(page, 'login-email').fill(person.email);

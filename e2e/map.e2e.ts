@@ -1,6 +1,6 @@
 import { makePerson } from './accounts';
 import { startDirectionsStub, type DirectionsStub } from './directionsStub';
-import { byId, expect, logIn, test } from './harness';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
 import { q } from '../src/cloud/schema';
 import { GeoPoint } from '../src/cloud/values';
 
@@ -42,9 +42,11 @@ test('a friend on the map is asked for a fresh position and the answer opens the
   await expect(byId(a, `info-${ben.uid}`)).toContainText('Ben');
   await expect(byId(a, `info-${ben.uid}`)).toContainText(/last seen: \d\d-\d\d-\d{4} \d\d:\d\d (AM|PM)/);
   await a.screenshot({ path: 'test-results/map-page.png' });
+  await readmeScreen(a, 'map');
 
   await byId(a, 'menu-Request location').click();
   await expect(a.getByText('Notification Sent')).toBeVisible();
+  await readmeScreen(a, 'request-card');
   await expect(byId(a, 'popup-menu')).toHaveCount(0);
 
   // Ben's phone opens the request and answers it from Prague.

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { format } from 'date-fns';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format } from 'date-fns/format';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useState } from 'react';
+import { lazy, useEffect, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -28,7 +28,6 @@ import { conversationId as conversationIdOf } from '../lib/conversationId';
 import { logError } from '../lib/debugLog';
 import { nav, useInterceptBack, useOnTop } from '../nav';
 import { showingChat } from '../session';
-import { FullPhoto } from './FullPhoto';
 import { Loading } from './Loading';
 import {
   isLastMessageLeft as lastLeft,
@@ -39,6 +38,9 @@ import {
   type ChatMessage,
   type MessageType,
 } from './messages';
+
+// The photo viewer loads when a picture is first opened.
+const FullPhoto = lazy(() => import('./FullPhoto').then((m) => ({ default: m.FullPhoto })));
 
 export interface ChatProps {
   peerId: string;

@@ -39,6 +39,8 @@ export interface Settings {
   termsUrl: string;
   appsUrl: string;
   tileUrl: string;
+  /** Shown on the web map with its tiles (HTML, from the build). */
+  tileAttribution: string;
 }
 
 const defaults: Settings = {
@@ -61,6 +63,7 @@ const defaults: Settings = {
   termsUrl: '',
   appsUrl: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
 
 const RUNTIME_KEYS = ['pushServerKey', 'cloudUrl', 'pushHost'] as const;

@@ -8,7 +8,7 @@ import { answerWithin } from '../cloud/deadline';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
-import { cancelAllNotifications, initNotifications } from '../device/notifications';
+import { askPermissionOnce, cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
@@ -154,6 +154,8 @@ function reconcile(): void {
     });
 }
 
+const NOTIFICATIONS_REASON = 'Allow notifications to see requests and messages while Nearo is in the background.';
+
 /**
  * Starts what a signed-in phone runs, for the person signed in now, and stores this device's token
  * document for them (so pushes reach this phone, and only while that person is signed in on it).
@@ -190,6 +192,7 @@ export function startSession(model: TodoModel): void {
       })
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
+    r.stops.push(askPermissionOnce(NOTIFICATIONS_REASON));
   }
   const r = running;
   r.model = model;
