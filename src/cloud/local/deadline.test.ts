@@ -39,7 +39,16 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-deadline-'));
   await startServer();
   phone = await createLocalCloud({ url: url(), deadlineMs: DEADLINE_MS });
-  uid = (await phone.auth.createUser(`late-${Date.now()}@example.com`, 'secret-123')).uid;
+  // The setup is not what is timed: on a busy machine a sign-up may miss the short deadline, so it
+  // tries again with a fresh address.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      uid = (await phone.auth.createUser(`late-${Date.now()}-${attempt}@example.com`, 'secret-123')).uid;
+      break;
+    } catch (e) {
+      if (attempt >= 10 || !(e instanceof CloudError) || e.code !== 'unavailable') throw e;
+    }
+  }
   await phone.docs.set(`users/${uid}`, { uid, name: 'Late' });
   await stopServer();
 });
