@@ -1,5 +1,5 @@
 // A share of the bench's writing devices, in a thread of its own so that the bench's side of the
-// sockets is never what limits the figures. Each device keeps one position update in flight, or
+// sockets is never what limits the figures. Each device keeps one position report in flight, or
 // (the socket floor) one read of its own document, which commits nothing.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -35,16 +35,13 @@ function open(c) {
   });
 }
 
-function update(uid) {
+/** The device's own position report (the app's ten fields), with a new position and time. */
+function update(k, uid) {
   seq++;
-  return {
-    op: 'docs.update',
-    path: `users/${uid}`,
-    data: [
-      ['lastlocation', { g: [48 + (seq % 1000) / 1e4, 11.5] }],
-      ['location_time', { t: [1_700_000_000 + seq, 0] }],
-    ],
-  };
+  const data = workerData.reports[k].map(([name, v]) =>
+    name === 'lastlocation' ? [name, { g: [48 + (seq % 1000) / 1e4, 11.5] }] : name === 'location_time' ? [name, { t: [1_700_000_000 + seq, 0] }] : [name, v],
+  );
+  return { op: 'docs.update', path: `users/${uid}`, data };
 }
 
 const devices = [];
@@ -65,10 +62,10 @@ parentPort.on('message', async (m) => {
   const lat = [];
   const end = performance.now() + m.ms;
   await Promise.all(
-    devices.map(async (d) => {
+    devices.map(async (d, k) => {
       while (performance.now() < end && !stopped) {
         const t0 = performance.now();
-        const r = await d.ask(m.op === 'get' ? { op: 'docs.get', path: `users/${d.uid}` } : update(d.uid));
+        const r = await d.ask(m.op === 'get' ? { op: 'docs.get', path: `users/${d.uid}` } : update(k, d.uid));
         if (!r.ok) throw new Error(`A bench request failed: ${JSON.stringify(r.error)}`);
         lat.push(performance.now() - t0);
       }

@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 import { sha256 } from '../../server/src/ids';
 import type { DocStore } from '../../server/src/docs';
 import type { Repo } from '../../server/src/repo';
+import { userRecordUpdate } from '../../src/cloud/schema';
+import { encodeUpdate } from '../../src/cloud/local/wire';
 import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
 
 export interface Credentials {
@@ -90,18 +92,22 @@ export async function openPeers(url: string, creds: Credentials[], batch = 250):
 }
 
 let seq = 0;
-/** The app's position report: the two fields of the user document that change on every move. */
-export function positionUpdate(uid: string): Frame {
-  seq++;
-  const lat = 48 + (seq % 1000) / 1e4;
-  return {
-    op: 'docs.update',
-    path: `users/${uid}`,
-    data: [
-      ['lastlocation', { g: [lat, 11.5] }],
-      ['location_time', { t: [1_700_000_000 + seq, 0] }],
-    ],
-  };
+/**
+ * The app's position report: the ten fields of the user record its location timer writes (all but
+ * the connection arrays), as the app encodes them. `at` (ms since 1970) goes into the report's time.
+ */
+export function positionUpdate(uid: string, at = 1_700_000_000_000 + ++seq * 1000): Frame {
+  const lat = 48 + (at % 1000) / 1e4;
+  const record = userRecordUpdate({
+    email: `${uid.toLowerCase()}@bench.example`,
+    name: `P${Number(uid.slice(1))}`,
+    phone: `+49${uid.slice(-8)}`,
+    uid,
+    p_pic: 'https://bench.example/p.png',
+    lastlocation: new GeoPoint(lat, 11.5),
+    location_time: Timestamp.fromMillis(at),
+  });
+  return { op: 'docs.update', path: `users/${uid}`, data: encodeUpdate(record) };
 }
 
 export function userRecord(uid: string, name: string): DocData {
@@ -204,7 +210,12 @@ export class FloodPool {
     const share = Math.ceil(creds.length / threads);
     const workers = Array.from(
       { length: threads },
-      (_, t) => new Worker(path.join(__dirname, 'flood-worker.mjs'), { workerData: { url, creds: creds.slice(t * share, (t + 1) * share) } }),
+      (_, t) => {
+        const mine = creds.slice(t * share, (t + 1) * share);
+        // Each device's own report, as the app would send it; the worker moves its position and time.
+        const reports = mine.map((c) => positionUpdate(c.uid).data);
+        return new Worker(path.join(__dirname, 'flood-worker.mjs'), { workerData: { url, creds: mine, reports } });
+      },
     );
     await Promise.all(workers.map((w) => new Promise<void>((res, rej) => {
       w.once('message', () => res());
