@@ -17,7 +17,7 @@ import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
 import { fmt, pct, show, spread } from './figures';
-import { benchUid, chatLatency, openPeers, positionUpdate, rssMiB, seedAccounts, userRecord, withStore, type Credentials } from './peers';
+import { benchUid, chatLatency, openPeers, Peer, positionUpdate, rssMiB, seedAccounts, userRecord, withStore, type Credentials } from './peers';
 
 const env = process.env;
 const list = (name: string, fallback: string) => (env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
@@ -42,9 +42,9 @@ interface Share {
 function share(k: number, of: number, url: string, creds: Credentials[]): Share {
   const child = fork(path.join(__dirname, 'phones-process.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const mine = creds.filter((_, i) => i % of === k);
-  const watches = mine.map((c, j) => {
+  const watches = mine.map((_c, j) => {
     const i = j * of + k;
-    return i % MAP_EVERY === 0 ? Array.from({ length: MAP_PEOPLE }, (_, f) => creds[i + 1 + f].uid) : null;
+    return i % MAP_EVERY === 0 ? Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f)) : null;
   });
   // Answers come in the order asked.
   const answers: { res(r: Record<string, unknown>): void; rej(e: Error): void }[] = [];
@@ -118,10 +118,12 @@ export async function community(): Promise<void> {
   try {
     const creds = await withStore(dataDir, 'FULL', async (repo, docs) => {
       const all = await seedAccounts(repo, docs, 0, maxN + MAP_PEOPLE + 4, true);
-      // The live maps' owners have their 20 connections in their friend list.
+      // The live maps' owners and their 20 connections, each in the other's friend list.
       for (let i = 0; i < maxN; i += MAP_EVERY) {
         const uid = benchUid(i);
-        await docs.set({ uid }, `users/${uid}`, { ...userRecord(uid, `P${i}`), friendlist: Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f)) });
+        const friends = Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f));
+        await docs.set({ uid }, `users/${uid}`, { ...userRecord(uid, `P${i}`), friendlist: friends });
+        for (const [f, friend] of friends.entries()) await docs.set({ uid: friend }, `users/${friend}`, { ...userRecord(friend, `P${i + 1 + f}`), friendlist: [uid] });
       }
       return all;
     });
@@ -132,7 +134,7 @@ export async function community(): Promise<void> {
     const [a, b, c, d] = await openPeers(url, probes);
     await new Promise((r) => setTimeout(r, 1000));
     const idleRss = rssMiB(server.pid);
-    for (let k = 0; k < PROCESSES; k++) shares.push(share(k, PROCESSES, url, creds.slice(0, maxN + MAP_PEOPLE)));
+    for (let k = 0; k < PROCESSES; k++) shares.push(share(k, PROCESSES, url, creds.slice(0, maxN)));
 
     const results = new Map<string, Figures[]>();
     const key = (n: number, period: number) => `${n}/${period}`;
@@ -200,7 +202,7 @@ export async function community(): Promise<void> {
     }
 
     if (RESTARTS > 0) {
-      const restarted = await restarts(server, dataDir, port, creds.slice(0, RESTART_PHONES));
+      const restarted = await restarts(server, dataDir, port, creds.slice(0, RESTART_PHONES + 1));
       server = restarted;
     }
   } finally {
@@ -232,7 +234,9 @@ async function listening(port: number): Promise<number> {
  * listening (a raw socket tried every 10 ms) to each phone's report made while it was away being
  * acknowledged.
  */
-async function restarts(first: CloudProcess, dataDir: string, port: number, creds: Credentials[]): Promise<CloudProcess> {
+async function restarts(first: CloudProcess, dataDir: string, port: number, phonesCreds: Credentials[]): Promise<CloudProcess> {
+  const rawCred = phonesCreds[phonesCreds.length - 1];
+  const creds = phonesCreds.slice(0, -1);
   const g = globalThis as { WebSocket?: unknown };
   g.WebSocket ??= WebSocket;
   const phones: Cloud[] = await Promise.all(
@@ -246,6 +250,21 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, cred
   await Promise.all(phones.map((p, k) => p.docs.get(`users/${creds[k].uid}`)));
   let server = first;
   const firsts: number[][] = [];
+  const rawBack: number[] = [];
+  // The anchor: a raw socket that tries every 10 ms, says hello and sends the same report.
+  const raw = async (c: Credentials) => {
+    for (;;) {
+      try {
+        const p = await Peer.open(first.url, c);
+        await p.timed(positionUpdate(c.uid));
+        p.close();
+        return performance.now();
+      } catch {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+  };
+
   const report = (k: number) =>
     phones[k].docs.update(
       `users/${creds[k].uid}`,
@@ -258,9 +277,11 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, cred
       await server.stop();
       const acked = phones.map((_, k) => report(k).then(() => performance.now()));
       const up = listening(port);
+      const rawAt = raw(rawCred);
       server = await startCloudProcess({ dataDir, port });
       const at = await up;
       firsts.push((await Promise.all(acked)).map((t) => t - at));
+      rawBack.push((await rawAt) - at);
     }
   } finally {
     await Promise.all(phones.map((p) => p.close()));
@@ -271,5 +292,6 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, cred
   console.log(`\nRestarts: ${RESTART_PHONES} phones on the app's adapter, each report made while the server was away, acknowledged after it listens again (${RESTARTS} restarts about 2 s apart)`);
   console.log(`  per restart p50: ${p50.map(fmt).join(' / ')} ms; p99: ${p99.map(fmt).join(' / ')} ms; slowest: ${worst.map(fmt).join(' / ')} ms`);
   console.log(`  over all restarts: p50 ${show(spread(p50), 'ms')}, p99 ${show(spread(p99), 'ms')} (goal: each within about 200 ms)`);
+  console.log(`  anchor, a raw socket tried every 10 ms with the same report: ${show(spread(rawBack), 'ms')}`);
   return server;
 }
