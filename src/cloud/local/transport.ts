@@ -70,8 +70,8 @@ const NEEDS_ANSWER = new Set<Request['op']>([
 
 /** A socket whose hello was answered this long before it dropped counts as having served: the next drop starts the schedule afresh. */
 const SERVED_MS = 1000;
-/** The server's close code for "too many devices: try again later". */
-const SERVER_FULL = 1013;
+/** The server's close codes for "too many devices: try again later" and for a device it let go. */
+const WAIT_CODES = new Set([1013, 1008]);
 /** Tries a short, jittered wait apart (about 3.5 s in all): a server that restarts is back within them. */
 export const FAST_TRIES = 50;
 export const FAST_TRY_MS = { min: 20, max: 120 };
@@ -247,9 +247,9 @@ export function createTransport(options: TransportOptions): Transport {
     }
     if (closed) return;
     // A socket that served a while starts the schedule afresh (a restart of the server), one let
-    // go at once does not; a full server asked us to wait.
+    // go at once does not; a full server, or one that let this device go, asked it to wait.
     if (helloAt && Date.now() - helloAt >= SERVED_MS) failedTries = 0;
-    if (code === SERVER_FULL) failedTries = Math.max(failedTries, FAST_TRIES);
+    if (code !== undefined && WAIT_CODES.has(code)) failedTries = Math.max(failedTries, FAST_TRIES);
     helloAt = 0;
     setTimeout(connect, reconnectDelay(failedTries++));
   }
