@@ -29,6 +29,8 @@ const WINDOW_MS = Number(env.BENCH_WINDOW_MS ?? 30_000);
 const PROCESSES = Math.max(1, Number(env.BENCH_PROCESSES ?? 6));
 const RESTARTS = Number(env.BENCH_RESTARTS ?? 5);
 const RESTART_PHONES = 100;
+/** BENCH_TRACE_GC=1: the server's garbage-collection pauses of 10 ms or more, printed after each window. */
+const TRACE_GC = env.BENCH_TRACE_GC === '1';
 /** One phone in a hundred has a live map of this many connections open. */
 const MAP_EVERY = 100;
 const MAP_PEOPLE = 20;
@@ -128,7 +130,7 @@ export async function community(): Promise<void> {
       return all;
     });
     const port = await lowFreePort();
-    server = await startCloudProcess({ dataDir, port });
+    server = await startCloudProcess({ dataDir, port, env: TRACE_GC ? { NODE_OPTIONS: '--trace-gc' } : {} });
     const url = server.url;
     const probes = creds.slice(maxN + MAP_PEOPLE, maxN + MAP_PEOPLE + 4);
     const [a, b, c, d] = await openPeers(url, probes);
@@ -146,6 +148,7 @@ export async function community(): Promise<void> {
         await new Promise((res) => setTimeout(res, 2000));
         const rss = rssMiB(server.pid);
         for (const period of PERIODS) {
+          const gc = TRACE_GC ? gcPauses(server) : null;
           const cpu0 = cpuSeconds(server.pid);
           const t0 = performance.now();
           const until = t0 + WINDOW_MS;
@@ -173,6 +176,7 @@ export async function community(): Promise<void> {
             rssMiB: rss,
             kibPerPhone: ((rss - idleRss) * 1024) / n,
           };
+          if (gc) console.log(`    garbage collection pauses ≥ 10 ms: ${gc.stop().join('; ') || 'none'}`);
           results.set(key(n, period), [...(results.get(key(n, period)) ?? []), f]);
           console.log(
             `    every ${period / 1000} s: ${fmt(f.perSec)} reports/s, ack p50 ${fmt(f.ackP50)} / p99 ${fmt(f.ackP99)} ms (${acks.length}), live map p50 ${fmt(f.liveP50)} / p99 ${fmt(f.liveP99)} ms (${live.length}), ` +
@@ -211,6 +215,30 @@ export async function community(): Promise<void> {
     fs.rmSync(tmp, { recursive: true, force: true });
     console.log(`\n(${fmt((performance.now() - began) / 1000)} s)`);
   }
+}
+
+/** Collects the server's --trace-gc lines with a pause of 10 ms or more until stopped. */
+function gcPauses(server: CloudProcess): { stop(): string[] } {
+  const seen = new Set<string>();
+  const long: string[] = [];
+  const look = () => {
+    for (const line of server.output().split('\n')) {
+      const m = /(Scavenge|Mark-Compact|Mark-sweep)[^,]*, ([\d.]+) \/ [\d.]+ ms/.exec(line);
+      if (!m || seen.has(line)) continue;
+      seen.add(line);
+      if (Number(m[2]) >= 10) long.push(`${m[1]} ${m[2]} ms`);
+    }
+  };
+  look();
+  long.length = 0;
+  const timer = setInterval(look, 500);
+  return {
+    stop() {
+      clearInterval(timer);
+      look();
+      return long;
+    },
+  };
 }
 
 /** Whether something listens on the port: a raw connect, tried every 10 ms from `since` (the anchor). */
