@@ -4,7 +4,8 @@
 // Then restarts: 100 phones on the app's own adapter, each with a report made while the server was
 // away, timed from the server listening again to each report's acknowledgement.
 //   npm run bench -- community   (BENCH_REPEATS=3, BENCH_PHONES="2000,10000,19000", BENCH_PERIODS_S="300,30",
-//                                 BENCH_WINDOW_MS=30000, BENCH_PROCESSES=6, BENCH_RESTARTS=5)
+//                                 BENCH_WINDOW_MS=30000, BENCH_PROCESSES=6, BENCH_RESTARTS=5, BENCH_TRACE_GC=1,
+//                                 BENCH_SERVER_NODE_OPTIONS for the server's Node)
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -130,7 +131,7 @@ export async function community(): Promise<void> {
       return all;
     });
     const port = await lowFreePort();
-    server = await startCloudProcess({ dataDir, port, env: TRACE_GC ? { NODE_OPTIONS: '--trace-gc' } : {} });
+    server = await startCloudProcess({ dataDir, port, env: { NODE_OPTIONS: [TRACE_GC ? `--require ${path.join(__dirname, 'gc-trace.cjs')}` : '', env.BENCH_SERVER_NODE_OPTIONS ?? ''].join(' ').trim() } });
     const url = server.url;
     const probes = creds.slice(maxN + MAP_PEOPLE, maxN + MAP_PEOPLE + 4);
     const [a, b, c, d] = await openPeers(url, probes);
@@ -217,16 +218,16 @@ export async function community(): Promise<void> {
   }
 }
 
-/** Collects the server's --trace-gc lines with a pause of 10 ms or more until stopped. */
+/** Collects the server's garbage-collection pauses of 10 ms or more (gc-trace.cjs) until stopped. */
 function gcPauses(server: CloudProcess): { stop(): string[] } {
   const seen = new Set<string>();
   const long: string[] = [];
   const look = () => {
     for (const line of server.output().split('\n')) {
-      const m = /(Scavenge|Mark-Compact|Mark-sweep)[^,]*, ([\d.]+) \/ [\d.]+ ms/.exec(line);
+      const m = /^gc pause: (.+) ms$/.exec(line);
       if (!m || seen.has(line)) continue;
       seen.add(line);
-      if (Number(m[2]) >= 10) long.push(`${m[1]} ${m[2]} ms`);
+      long.push(`${m[1]} ms`);
     }
   };
   look();
