@@ -9,6 +9,7 @@ export const spread = (xs: number[]): Spread => {
   return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
 };
 export const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
