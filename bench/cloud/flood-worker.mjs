@@ -3,46 +3,18 @@
 // (the socket floor) one read of its own document, which commits nothing.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { movedReport, openDevice } from './device-socket.mjs';
 
 const { url, creds } = workerData;
 let seq = 0;
 let stopped = false;
 
-function open(c) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/socket`);
-    const waiting = new Map();
-    let nextId = 1;
-    const ask = (frame) =>
-      new Promise((res) => {
-        const id = nextId++;
-        waiting.set(id, res);
-        ws.send(JSON.stringify({ ...frame, id }));
-      });
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString());
-      if (typeof f.re === 'number') {
-        waiting.get(f.re)?.(f);
-        waiting.delete(f.re);
-      }
-    });
-    ws.once('error', reject);
-    ws.once('open', async () => {
-      const hello = await ask({ op: 'hello', device: c.device, session: c.session });
-      if (!hello.ok || !hello.result.user) reject(new Error('A bench device could not resume its session'));
-      else resolve({ uid: c.uid, ask, close: () => ws.close() });
-    });
-  });
-}
-
-/** The device's own position report (the app's ten fields), with a new position and time. */
-function update(k, uid) {
+/** The device's own position report, with a new position and time. */
+const update = (k, uid) => {
   seq++;
-  const data = workerData.reports[k].map(([name, v]) =>
-    name === 'lastlocation' ? [name, { g: [48 + (seq % 1000) / 1e4, 11.5] }] : name === 'location_time' ? [name, { t: [1_700_000_000 + seq, 0] }] : [name, v],
-  );
-  return { op: 'docs.update', path: `users/${uid}`, data };
-}
+  return movedReport(workerData.reports[k], uid, 48 + (seq % 1000) / 1e4, 1_700_000_000_000 + seq * 1000);
+};
+const open = (c) => openDevice(WebSocket, url, c);
 
 const devices = [];
 for (let i = 0; i < creds.length; i += 100) devices.push(...(await Promise.all(creds.slice(i, i + 100).map(open))));

@@ -3,6 +3,7 @@
 // phase; a few keep a live map of their connections open. Phones are raw sockets (the frames the
 // app's adapter sends), so that thousands fit in one process.
 import WebSocket from 'ws';
+import { movedReport, openDevice } from './device-socket.mjs';
 
 /** Wall-clock time in ms with sub-ms precision, comparable between the bench's processes. */
 const now = () => performance.timeOrigin + performance.now();
@@ -12,46 +13,24 @@ let cfg = null;
 const phones = new Map();
 let run = null;
 
-function open(k) {
-  const c = cfg.creds[k];
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${cfg.url.replace(/^http/, 'ws')}/v1/socket`, { localAddress: cfg.localAddress });
-    const waiting = new Map();
-    let nextId = 1;
-    const ask = (frame) =>
-      new Promise((res) => {
-        const id = nextId++;
-        waiting.set(id, res);
-        ws.send(JSON.stringify({ ...frame, id }));
-      });
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString());
-      if (typeof f.re === 'number') {
-        waiting.get(f.re)?.(f);
-        waiting.delete(f.re);
-      } else if (f.ev === 'userDoc' && run) {
-        // The report's time is when it was sent: the live map's delay is now minus that.
-        const t = f.doc?.data?.find?.(([name]) => name === 'location_time')?.[1]?.t;
-        if (t) {
-          const sent = t[0] * 1000 + t[1] / 1e6;
-          if (sent >= run.from) run.live.push(now() - sent);
-        }
-      }
-    });
-    ws.once('error', reject);
-    ws.once('open', async () => {
-      const hello = await ask({ op: 'hello', device: c.device, session: c.session });
-      if (!hello.ok || !hello.result.user) return reject(new Error('A bench phone could not resume its session'));
-      const watch = cfg.watches[k];
-      if (watch) {
-        const r = await ask({ op: 'docs.watchUsers', wid: 1, uids: watch });
-        if (!r.ok) return reject(new Error(`A bench phone could not open its live map: ${JSON.stringify(r.error)}`));
-      }
-      ws.removeListener('error', reject);
-      ws.on('error', () => undefined);
-      resolve({ ask, ws });
-    });
+async function open(k) {
+  const device = await openDevice(WebSocket, cfg.url, cfg.creds[k], {
+    localAddress: cfg.localAddress,
+    onEvent: (f) => {
+      if (f.ev !== 'userDoc' || !run) return;
+      // The report's time is when it was sent: the live map's delay is now minus that.
+      const t = f.doc?.data?.find?.(([name]) => name === 'location_time')?.[1]?.t;
+      if (!t) return;
+      const sent = t[0] * 1000 + t[1] / 1e6;
+      if (sent >= run.from) run.live.push(now() - sent);
+    },
   });
+  const watch = cfg.watches[k];
+  if (watch) {
+    const r = await device.ask({ op: 'docs.watchUsers', wid: 1, uids: watch });
+    if (!r.ok) throw new Error(`A bench phone could not open its live map: ${JSON.stringify(r.error)}`);
+  }
+  return device;
 }
 
 /** Opens or closes phones until the first `count` of this share are connected. */
@@ -69,16 +48,7 @@ async function connect(count) {
   }
 }
 
-function report(k, at) {
-  const data = cfg.reports[k].map(([name, v]) =>
-    name === 'lastlocation'
-      ? [name, { g: [48 + (at % 1000) / 1e4, 11.5] }]
-      : name === 'location_time'
-        ? [name, { t: [Math.floor(at / 1000), Math.round((at % 1000) * 1e6)] }]
-        : [name, v],
-  );
-  return { op: 'docs.update', path: `users/${cfg.creds[k].uid}`, data };
-}
+const report = (k, at) => movedReport(cfg.reports[k], cfg.creds[k].uid, 48 + (at % 1000) / 1e4, at);
 
 /** Every open phone reports once a period at a random phase, for `ms`: each answer's time, and each live-map delivery's. */
 async function pace(ms, periodMs) {
