@@ -5,8 +5,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { sha256 } from '../../server/src/ids';
-import type { DocStore } from '../../server/src/docs';
-import type { Repo } from '../../server/src/repo';
+import { DocStore } from '../../server/src/docs';
+import { Repo, type Synchronous } from '../../server/src/repo';
+import { userRecordUpdate } from '../../src/cloud/schema';
+import { encodeFields, encodeUpdate } from '../../src/cloud/local/wire';
 import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
 
 export interface Credentials {
@@ -82,6 +84,44 @@ export class Peer {
   }
 }
 
+let chatSeq = 0;
+/** A message from a to b, timed from the write until it tops b's live list; and pings from a third device. */
+export async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number, gapMs = 0): Promise<{ chat: number[]; ping: number[]; deltaBytes: number[]; wholeBytes: number[] }> {
+  const conv = [a.uid, b.uid].sort().join('-');
+  const col = `messages/${conv}/${conv}`;
+  const arrived = new Map<string, (t: number) => void>();
+  // b runs the app's live list (sent what changed); a the same one as an older app (sent each whole result).
+  const deltaBytes: number[] = [];
+  const wholeBytes: number[] = [];
+  b.onSnap = (_sub, first, bytes) => {
+    deltaBytes.push(bytes);
+    if (first) arrived.get(first)?.(performance.now());
+  };
+  a.onSnap = (_sub, _first, bytes) => wholeBytes.push(bytes);
+  const sub = Math.floor(Math.random() * 1e9);
+  await b.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20, deltas: true });
+  await a.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 });
+  const chat: number[] = [];
+  const ping: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    // Each one newer than the last, so that it tops the list.
+    const ts = String(1_900_000_000_000 + ++chatSeq);
+    const got = new Promise<number>((res) => arrived.set(ts, res));
+    const t0 = performance.now();
+    await a.timed({ op: 'docs.txSet', path: `${col}/${ts}`, data: encodeFields({ idFrom: a.uid, idTo: b.uid, timestamp: ts, content: 'hi', type: 0 }) });
+    chat.push((await got) - t0);
+    arrived.delete(ts);
+    ping.push(await c.timed({ op: 'docs.get', path: `users/${c.uid}` }));
+    if (gapMs) await new Promise((res) => setTimeout(res, gapMs));
+  }
+  await b.ask({ op: 'docs.unwatch', sub });
+  await a.ask({ op: 'docs.unwatch', sub });
+  b.onSnap = null;
+  a.onSnap = null;
+  // The first of each is the whole result the query starts with.
+  return { chat, ping, deltaBytes: deltaBytes.slice(1), wholeBytes: wholeBytes.slice(1) };
+}
+
 /** Opens many devices, a batch at a time. */
 export async function openPeers(url: string, creds: Credentials[], batch = 250): Promise<Peer[]> {
   const out: Peer[] = [];
@@ -90,18 +130,22 @@ export async function openPeers(url: string, creds: Credentials[], batch = 250):
 }
 
 let seq = 0;
-/** The app's position report: the two fields of the user document that change on every move. */
-export function positionUpdate(uid: string): Frame {
-  seq++;
-  const lat = 48 + (seq % 1000) / 1e4;
-  return {
-    op: 'docs.update',
-    path: `users/${uid}`,
-    data: [
-      ['lastlocation', { g: [lat, 11.5] }],
-      ['location_time', { t: [1_700_000_000 + seq, 0] }],
-    ],
-  };
+/**
+ * The app's position report: the ten fields of the user record its location timer writes (all but
+ * the connection arrays), as the app encodes them. `at` (ms since 1970) goes into the report's time.
+ */
+export function positionUpdate(uid: string, at = 1_700_000_000_000 + ++seq * 1000): Frame {
+  const lat = 48 + (at % 1000) / 1e4;
+  const record = userRecordUpdate({
+    email: `${uid.toLowerCase()}@bench.example`,
+    name: `P${Number(uid.slice(1))}`,
+    phone: `+49${uid.slice(-8)}`,
+    uid,
+    p_pic: 'https://bench.example/p.png',
+    lastlocation: new GeoPoint(lat, 11.5),
+    location_time: Timestamp.fromMillis(at),
+  });
+  return { op: 'docs.update', path: `users/${uid}`, data: encodeUpdate(record) };
 }
 
 export function userRecord(uid: string, name: string): DocData {
@@ -125,6 +169,17 @@ export function userRecord(uid: string, name: string): DocData {
 /** A user id of the app's shape: 28 letters and digits. */
 export function benchUid(n: number): string {
   return `B${String(n).padStart(27, '0')}`;
+}
+
+/** The store on the server's file, written to straight while the server is stopped. */
+export async function withStore<T>(dataDir: string, sync: Synchronous, fn: (repo: Repo, docs: DocStore) => Promise<T>): Promise<T> {
+  const repo = new Repo(dataDir, sync);
+  const docs = new DocStore(repo, { groupMs: 5000, groupWrites: 50_000, docsPerAccount: 1e12 });
+  try {
+    return await fn(repo, docs);
+  } finally {
+    repo.close();
+  }
 }
 
 /** Accounts with a session and a device identity each, and their user documents, written straight into the store. */
@@ -204,7 +259,12 @@ export class FloodPool {
     const share = Math.ceil(creds.length / threads);
     const workers = Array.from(
       { length: threads },
-      (_, t) => new Worker(path.join(__dirname, 'flood-worker.mjs'), { workerData: { url, creds: creds.slice(t * share, (t + 1) * share) } }),
+      (_, t) => {
+        const mine = creds.slice(t * share, (t + 1) * share);
+        // Each device's own report, as the app would send it; the worker moves its position and time.
+        const reports = mine.map((c) => positionUpdate(c.uid).data);
+        return new Worker(path.join(__dirname, 'flood-worker.mjs'), { workerData: { url, creds: mine, reports } });
+      },
     );
     await Promise.all(workers.map((w) => new Promise<void>((res, rej) => {
       w.once('message', () => res());

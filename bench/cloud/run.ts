@@ -1,17 +1,19 @@
 // Local cloud figures, each printed beside its anchor measured in the same run: raw better-sqlite3
 // at the same durability (one transaction per write, or the same index read on the server's own
 // file), or the same server idle. Figure and anchor runs alternate; min / median / max of the runs.
+//   npm run bench -- community: phones at their real pace, see community.ts
 //   npm run bench   (BENCH_REPEATS=3, BENCH_DEVICES="100,1000,10000", BENCH_CHATS="10000,100000,1000000",
 //                    BENCH_USERS="10000,100000", BENCH_FLOOD_MS=2000, NEARO_SQLITE_SYNC=FULL)
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DocStore } from '../../server/src/docs';
-import { DOC_QUERIES, Repo } from '../../server/src/repo';
+import type { DocStore } from '../../server/src/docs';
+import { DOC_QUERIES, type Repo } from '../../server/src/repo';
 import { encodeFields } from '../../src/cloud/local/wire';
 import { startCloudProcess, type CloudProcess } from '../../server/testing';
-import { benchUid, FloodPool, openPeers, peakRss, Peer, rssMiB, seedAccounts, seedConversation, userRecord, type Credentials } from './peers';
+import { fmt, pct, show, spread } from './figures';
+import { benchUid, chatLatency, FloodPool, openPeers, peakRss, rssMiB, seedAccounts, seedConversation, userRecord, withStore, type Credentials } from './peers';
 
 const env = process.env;
 const list = (name: string, fallback: string) => (env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
@@ -24,22 +26,6 @@ const SYNC = (env.NEARO_SQLITE_SYNC ?? 'FULL').toUpperCase() as 'FULL' | 'NORMAL
 const FLOODERS = 1000;
 
 // ---- figures
-
-interface Spread {
-  min: number;
-  med: number;
-  max: number;
-}
-const spread = (xs: number[]): Spread => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
-const show = (s: Spread, unit: string) => `${fmt(s.med)} ${unit} (${fmt(s.min)}–${fmt(s.max)})`;
 
 const rows: string[][] = [];
 function row(figure: string, runs: number[], unit: string, anchorName: string, anchor: number[], anchorUnit: string, goal: string, ratio?: (f: number, a: number) => string): void {
@@ -105,52 +91,7 @@ const stop = async () => {
   server = null;
 };
 
-async function seed<T>(fn: (repo: Repo, docs: DocStore) => Promise<T>): Promise<T> {
-  const repo = new Repo(dataDir, SYNC);
-  const docs = new DocStore(repo, { groupMs: 5000, groupWrites: 50_000, docsPerAccount: 1e12 });
-  try {
-    return await fn(repo, docs);
-  } finally {
-    repo.close();
-  }
-}
-
-let chatSeq = 0;
-/** A message from a to b, timed from the write until it tops b's live list; and pings from a third device. */
-async function chatLatency(a: Peer, b: Peer, c: Peer, samples: number): Promise<{ chat: number[]; ping: number[]; deltaBytes: number[]; wholeBytes: number[] }> {
-  const conv = [a.uid, b.uid].sort().join('-');
-  const col = `messages/${conv}/${conv}`;
-  const arrived = new Map<string, (t: number) => void>();
-  // b runs the app's live list (sent what changed); a the same one as an older app (sent each whole result).
-  const deltaBytes: number[] = [];
-  const wholeBytes: number[] = [];
-  b.onSnap = (_sub, first, bytes) => {
-    deltaBytes.push(bytes);
-    if (first) arrived.get(first)?.(performance.now());
-  };
-  a.onSnap = (_sub, _first, bytes) => wholeBytes.push(bytes);
-  const sub = Math.floor(Math.random() * 1e9);
-  await b.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20, deltas: true });
-  await a.ask({ op: 'docs.watch', sub, path: col, field: 'timestamp', direction: 'desc', limit: 20 });
-  const chat: number[] = [];
-  const ping: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    // Each one newer than the last, so that it tops the list.
-    const ts = String(1_900_000_000_000 + ++chatSeq);
-    const got = new Promise<number>((res) => arrived.set(ts, res));
-    const t0 = performance.now();
-    await a.timed({ op: 'docs.txSet', path: `${col}/${ts}`, data: encodeFields({ idFrom: a.uid, idTo: b.uid, timestamp: ts, content: 'hi', type: 0 }) });
-    chat.push((await got) - t0);
-    arrived.delete(ts);
-    ping.push(await c.timed({ op: 'docs.get', path: `users/${c.uid}` }));
-  }
-  await b.ask({ op: 'docs.unwatch', sub });
-  await a.ask({ op: 'docs.unwatch', sub });
-  b.onSnap = null;
-  a.onSnap = null;
-  // The first of each is the whole result the query starts with.
-  return { chat, ping, deltaBytes: deltaBytes.slice(1), wholeBytes: wholeBytes.slice(1) };
-}
+const seed = <T>(fn: (repo: Repo, docs: DocStore) => Promise<T>) => withStore(dataDir, SYNC, fn);
 
 /** The server's own read of `users where uid ==` (the store on its file, no socket), beside the raw read: ms, median of 300 each run. */
 async function serverReads(asker: string, count: number): Promise<void> {
@@ -395,7 +336,8 @@ async function main(): Promise<void> {
   console.log(`\n(${fmt((performance.now() - began) / 1000)} s)`);
 }
 
-main()
+const mode = process.argv[2] ?? env.BENCH_MODE;
+(mode === 'community' ? import('./community').then((m) => m.community()) : main())
   .catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;

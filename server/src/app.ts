@@ -18,6 +18,7 @@ import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { mayPush } from './pushPolicy';
 import { TokenBuckets, type Rate } from './rate';
+import { Heartbeat } from './heartbeat';
 import { Repo, type Synchronous } from './repo';
 import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
 
@@ -88,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
   const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
+  repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
   docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
@@ -149,9 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/v1/health', async () => ({ ok: true }));
 
-  // A device that vanished without closing its socket (a phone that lost its network) is let go
-  // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
-  const alive = new WeakSet<object>();
+  const heartbeat = new Heartbeat();
   const sessions = new SessionHolders();
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
   const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
@@ -166,26 +166,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
       return;
     }
-    alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
+    heartbeat.add(socket);
     new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');
   });
-  const heartbeat = setInterval(() => {
-    for (const ws of app.websocketServer?.clients ?? []) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, 30_000);
-  heartbeat.unref();
-  // The planner's statistics follow the data as it grows.
+  // The planner's statistics follow the data as it grows (off the event loop, see Repo).
   const optimize = setInterval(() => repo.optimize(), 60 * 60_000);
   optimize.unref();
   app.addHook('onClose', async () => {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     clearInterval(optimize);
   });
 

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export type Synchronous = 'FULL' | 'NORMAL';
 
@@ -141,6 +142,23 @@ function has(list: [string, string][], [f, k]: [string, string]): boolean {
   return false;
 }
 
+const MAINTENANCE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+// PASSIVE: never waits for, nor holds back, the server's own reads and commits.
+const run = (sql) => {
+  try {
+    db.pragma(sql);
+  } catch {
+    // tried again at the next turn
+  }
+};
+setInterval(() => run('wal_checkpoint(PASSIVE)'), workerData.checkpointMs);
+parentPort.on('message', (m) => m === 'optimize' && run('optimize'));
+`;
+
 export class Repo {
   readonly db: Database.Database;
   readonly blobDir: string;
@@ -257,7 +275,32 @@ export class Repo {
   }
 
   close(): void {
+    this.maintenance?.terminate().catch(() => undefined);
+    this.maintenance = null;
     this.db.close();
+  }
+
+  private maintenance: Worker | null = null;
+
+  /**
+   * The server's upkeep of its file off the event loop: WAL checkpoints (which copy the log into
+   * the database and sync it) and the planner's statistics run on a connection of their own in a
+   * worker thread, instead of inside whichever commit crossed the log's bound. Should the worker
+   * end, the commits checkpoint again as SQLite does by default.
+   */
+  maintainOffLoop(checkpointMs = 1000): void {
+    if (this.maintenance) return;
+    const worker = new Worker(MAINTENANCE_WORKER, { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file: this.db.name, checkpointMs } });
+    worker.unref();
+    this.db.pragma('wal_autocheckpoint = 0');
+    const back = () => {
+      if (this.maintenance !== worker) return;
+      this.maintenance = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', back);
+    worker.on('exit', back);
+    this.maintenance = worker;
   }
 
   /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */
@@ -434,9 +477,10 @@ export class Repo {
     }
     return out;
   }
-  /** Fresh planner statistics for the tables that changed most. */
+  /** Fresh planner statistics for the tables that changed most (in the upkeep thread when there is one). */
   optimize(): void {
-    this.db.pragma('optimize');
+    if (this.maintenance) this.maintenance.postMessage('optimize');
+    else this.db.pragma('optimize');
   }
   /** Documents whose indexed field holds one of the keys, in id order, at most `limit`. */
   findByIndexIn(parent: string, field: string, vkeys: string[], limit: number): DocRow[] {

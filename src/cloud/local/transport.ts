@@ -68,6 +68,26 @@ const NEEDS_ANSWER = new Set<Request['op']>([
   'files.url',
 ]);
 
+/** A socket whose hello was answered this long before it dropped counts as having served: the next drop starts the schedule afresh. */
+const SERVED_MS = 1000;
+/** The server's close codes for "too many devices: try again later" and for a device it let go. */
+const WAIT_CODES = new Set([1013, 1008]);
+/** Tries a short, jittered wait apart (about 3.5 s in all): a server that restarts is back within them. */
+export const FAST_TRIES = 50;
+export const FAST_TRY_MS = { min: 20, max: 120 };
+export const SLOW_TRY_MS = { first: 250, max: 5000 };
+
+/**
+ * The wait before a device's next try to reach the server after `failedTries` tries that failed:
+ * short and jittered at first, so that a restart costs a moment and the devices dropped together
+ * come back spread out; then growing, with jitter, to at most 5 s for a server that stays away.
+ */
+export function reconnectDelay(failedTries: number, random: () => number = Math.random): number {
+  if (failedTries < FAST_TRIES) return FAST_TRY_MS.min + (FAST_TRY_MS.max - FAST_TRY_MS.min) * random();
+  const base = Math.min(SLOW_TRY_MS.first * 2 ** (failedTries - FAST_TRIES), SLOW_TRY_MS.max);
+  return base * (0.5 + random() / 2);
+}
+
 interface LiveQuery {
   path: string;
   orderBy: OrderBy;
@@ -112,8 +132,9 @@ export function createTransport(options: TransportOptions): Transport {
   let closed = false;
   let nextId = 1;
   let nextSub = 1;
-  let retryMs = 250;
-  let openedAt = 0;
+  /** Tries since the last socket that served a while; it sets the wait before the next one. */
+  let failedTries = 0;
+  let helloAt = 0;
   /** Every unanswered operation, in the order it was asked for (sent or still waiting for the socket). */
   const pending = new Map<number, Pending>();
   const live = new Map<number, LiveQuery>();
@@ -171,16 +192,17 @@ export function createTransport(options: TransportOptions): Transport {
     // before the hello's answer, and whom it is for is known only from that answer.
     let early: DeviceEvent[] | null = [];
     ws.onopen = () => {
-      openedAt = Date.now();
       // hello goes first and brings the session back; then the live queries, then every
       // unanswered operation in the order it was asked for, before any new one.
       sendOnce(ws, options.hello(), {
-        resolve: (r) =>
+        resolve: (r) => {
+          if (socket === ws) helloAt = Date.now();
           void onHello(r as HelloResult).finally(() => {
             const waiting = early ?? [];
             early = null;
             if (socket === ws) for (const f of waiting) options.onEvent(f);
-          }),
+          });
+        },
         reject: (e) => {
           if (firstHello) {
             firstHello.reject(e);
@@ -201,13 +223,13 @@ export function createTransport(options: TransportOptions): Transport {
         if (early) early.push(f);
         else options.onEvent(f);
       });
-    ws.onclose = () => dropped(ws);
+    ws.onclose = (ev) => dropped(ws, (ev as { code?: number } | null)?.code);
     ws.onerror = () => {
       // onclose follows.
     };
   }
 
-  function dropped(ws: WebSocketLike): void {
+  function dropped(ws: WebSocketLike, code?: number): void {
     if (socket !== ws) return;
     socket = null;
     ready = false;
@@ -224,12 +246,12 @@ export function createTransport(options: TransportOptions): Transport {
       p.reject(new CloudError('unavailable', 'The connection to the local cloud was lost'));
     }
     if (closed) return;
-    // The wait grows until a socket stays up a while (one let go at once is no success), with
-    // jitter, so that devices dropped together do not all come back together.
-    if (openedAt && Date.now() - openedAt > 10_000) retryMs = 250;
-    openedAt = 0;
-    setTimeout(connect, retryMs * (0.5 + Math.random()));
-    retryMs = Math.min(retryMs * 2, 5000);
+    // A socket that served a while starts the schedule afresh (a restart of the server), one let
+    // go at once does not; a full server, or one that let this device go, asked it to wait.
+    if (helloAt && Date.now() - helloAt >= SERVED_MS) failedTries = 0;
+    if (code !== undefined && WAIT_CODES.has(code)) failedTries = Math.max(failedTries, FAST_TRIES);
+    helloAt = 0;
+    setTimeout(connect, reconnectDelay(failedTries++));
   }
 
   async function onHello(r: HelloResult): Promise<void> {

@@ -1,0 +1,50 @@
+// A device that vanished without closing its socket (a phone that lost its network) is let go
+// after a missed heartbeat, so its pushes wait in the queue instead of going nowhere. Each socket
+// is pinged once a period, but a slice at a time: pinging every socket in one turn of the loop
+// (and reading all their answers in the next) held every request back for as long as it took.
+import type { WebSocket } from 'ws';
+
+export const HEARTBEAT_MS = 30_000;
+/** How often a slice is pinged: a period holds HEARTBEAT_MS / HEARTBEAT_SLICE_MS slices. */
+export const HEARTBEAT_SLICE_MS = 250;
+
+export class Heartbeat {
+  private readonly slices: Set<WebSocket>[];
+  private readonly alive = new WeakSet<WebSocket>();
+  private added = 0;
+  private turn = 0;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(periodMs = HEARTBEAT_MS, sliceMs = HEARTBEAT_SLICE_MS) {
+    this.slices = Array.from({ length: Math.max(1, Math.round(periodMs / sliceMs)) }, () => new Set());
+    this.timer = setInterval(() => this.beat(), sliceMs);
+    this.timer.unref();
+  }
+
+  add(ws: WebSocket): void {
+    // New sockets go to the slices in turn, so that each slice holds about as many.
+    const slice = this.slices[this.added++ % this.slices.length];
+    slice.add(ws);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    ws.once('close', () => slice.delete(ws));
+  }
+
+  /** Pings the next slice; a socket that did not answer the last ping is let go. */
+  beat(): void {
+    const slice = this.slices[this.turn++ % this.slices.length];
+    for (const ws of slice) {
+      if (!this.alive.has(ws)) {
+        slice.delete(ws);
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}

@@ -1,0 +1,86 @@
+// Upkeep that concerns every socket or the whole file is spread out or done off the event loop:
+// the heartbeat pings a slice at a time, and WAL checkpoints run in a thread of their own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { Heartbeat } from '../src/heartbeat';
+import { Repo } from '../src/repo';
+import { eventually } from './helpers';
+
+jest.setTimeout(30000);
+
+describe('the heartbeat', () => {
+  const SLICES = 8;
+  let wss: WebSocketServer;
+  // Beats are driven by the test: the timer's slice is far longer than the test.
+  const heartbeat = new Heartbeat(SLICES * 1e6, 1e6);
+  const clients: { ws: WebSocket; pings: number }[] = [];
+  let mute: { ws: WebSocket; pings: number };
+  const serverSide: WebSocket[] = [];
+
+  beforeAll(async () => {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) => {
+      heartbeat.add(ws);
+      serverSide.push(ws);
+    });
+    await new Promise((r) => wss.once('listening', r));
+    const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+    for (let i = 0; i < 40; i++) {
+      // The last one stands for a phone that lost its network: it never answers.
+      const ws = new WebSocket(url, { autoPong: i < 39 });
+      const c = { ws, pings: 0 };
+      ws.on('ping', () => c.pings++);
+      clients.push(c);
+      await new Promise((r) => ws.once('open', r));
+    }
+    mute = clients[39];
+    await eventually(() => expect(serverSide).toHaveLength(40));
+  });
+
+  afterAll(async () => {
+    heartbeat.stop();
+    for (const c of clients) c.ws.terminate();
+    await new Promise((r) => wss.close(r));
+  });
+
+  it('pings a slice a beat, and every socket once a period', async () => {
+    heartbeat.beat();
+    await eventually(() => expect(clients.filter((c) => c.pings > 0)).toHaveLength(40 / SLICES));
+    for (let k = 1; k < SLICES; k++) heartbeat.beat();
+    await eventually(() => expect(clients.map((c) => c.pings)).toEqual(clients.map(() => 1)));
+  });
+
+  it('lets go only the socket that did not answer', async () => {
+    await new Promise((r) => setTimeout(r, 200));
+    for (let k = 0; k < SLICES; k++) heartbeat.beat();
+    await eventually(() => expect(mute.ws.readyState).toBe(WebSocket.CLOSED));
+    expect(clients.filter((c) => c.ws.readyState === WebSocket.OPEN)).toHaveLength(39);
+    expect(clients.slice(0, 39).map((c) => c.pings)).toEqual(clients.slice(0, 39).map(() => 2));
+  });
+});
+
+describe('WAL checkpoints off the event loop', () => {
+  it('keep the log from growing while the server commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
+    const repo = new Repo(dir);
+    try {
+      repo.maintainOffLoop(20);
+      const wal = path.join(dir, 'nearo.sqlite3-wal');
+      const note = 'n'.repeat(1000);
+      // 30 commits of about 1 MB each, a moment apart.
+      for (let round = 0; round < 30; round++) {
+        repo.tx(() => {
+          for (let i = 0; i < 1000; i++) repo.insertAccount({ uid: `u${round}-${i}`, email: `${round}-${i}@example.com`, password: note, provider: 'password', display_name: null, photo_url: null });
+        });
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      expect(fs.statSync(wal).size).toBeLessThan(10 * 1024 * 1024);
+      expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    } finally {
+      repo.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
