@@ -1,6 +1,6 @@
 import { lastToken, makePerson } from './accounts';
 import { openChat, shownChat } from './chatSteps';
-import { expect, logIn, startLocalCloud, test } from './harness';
+import { expect, logIn, openPhoneOn, startLocalCloud, test } from './harness';
 import { q } from '../src/cloud/schema';
 
 test('one web build served by two local clouds, each with its own push key: a chat push goes through on both', async ({ browser }) => {
@@ -12,9 +12,7 @@ test('one web build served by two local clouds, each with its own push key: a ch
       const ben = await makePerson(cloud.url, 'Ben');
       await q.addConnection(anna.cloud, anna.uid, 'friendlist', ben.uid);
       await q.addConnection(ben.cloud, ben.uid, 'friendlist', anna.uid);
-      const [a, b] = [await browser.newContext(), await browser.newContext()].map((c) => c.newPage());
-      const [pa, pb] = await Promise.all([a, b]);
-      await Promise.all([pa.goto(cloud.url), pb.goto(cloud.url)]);
+      const [pa, pb] = (await Promise.all([openPhoneOn(browser, cloud), openPhoneOn(browser, cloud)])).map((p) => p.page);
       await logIn(pa, anna);
       await logIn(pb, ben);
       await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
