@@ -7,18 +7,19 @@ import {
   compareValues,
   decodeFields,
   encodeFields,
+  encodeUpdate,
   sameFields,
   scalarKey,
   valuesEqual,
   WireError,
   type WireDoc,
 } from '../../src/cloud/local/wire';
-import { CloudFailure, invalid } from './errors';
+import { CloudFailure, denied, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
-import { checkWrite, collectionReader, docReader, placeOf, redactUser, updatable, type Place, type Reader } from './policy';
-import type { Repo } from './repo';
+import { checkWrite, collectionReader, docReader, placeOf, redactUser, updatable, type Place, type Reader, type WriteFacts } from './policy';
+import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -44,6 +45,12 @@ export interface DocLimits {
   docsPerAccount: number;
   /** Bytes (stored form) of user documents kept decoded in memory, so that a position report reads no row. */
   cacheBytes: number;
+  /** Pending requests from one person to another at once (the app sends one and waits for the answer). */
+  requestsPerPair: number;
+  /** Live queries from one remote address on all its accounts together. */
+  watchesPerAddress: number;
+  /** Bytes of chat messages one account may keep. */
+  messageBytesPerAccount: number;
 }
 
 export const DEFAULT_DOC_LIMITS: DocLimits = {
@@ -56,6 +63,9 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   liveBytesPerServer: 512 * 1024 * 1024,
   docsPerAccount: 200_000,
   cacheBytes: 32 * 1024 * 1024,
+  requestsPerPair: 1,
+  watchesPerAddress: 2000,
+  messageBytesPerAccount: 256 * 1024 * 1024,
 };
 
 type Kind = Place['kind'];
@@ -106,7 +116,7 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '2';
+const INDEX_VERSION = '3';
 
 export interface WatchSpec {
   parent: string;
@@ -171,7 +181,7 @@ export class DocStore {
   private readonly byParent = new Map<string, Set<Live>>();
   private readonly watchesOf = new Map<string, number>();
   /** Live queries on user documents, by the person followed. */
-  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string }>>();
+  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string; shown: Set<string> }>>();
   private watchCount = 0;
   private liveBytes = 0;
   /**
@@ -253,6 +263,7 @@ export class DocStore {
   get(r: Reader, path: unknown): WireDoc {
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    this.checkTokenRead(r, place);
     const shown = docReader(r, place, p.id, this.load(p));
     return wireDoc(p.parent, p.id, shown);
   }
@@ -260,7 +271,9 @@ export class DocStore {
   /** The collection in id order, the first documents up to the list limit and the result bound. */
   list(r: Reader, path: unknown): WireDoc[] {
     const c = collectionPath(path);
-    const show = collectionReader(r, placeOf(c.segments), 'list');
+    const place = placeOf(c.segments);
+    this.checkTokenRead(r, place);
+    const show = collectionReader(r, place, 'list');
     return this.rows(c.path, this.repo.eachDoc(c.path, this.limits.listLimit), show);
   }
 
@@ -347,9 +360,11 @@ export class DocStore {
     const data = toMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((changes) => {
       const before = this.load(p);
-      checkWrite(r, place, p.id, before, data, this.pending);
+      checkWrite(r, place, p.id, before, data, this.facts);
       if (before && sameFields(before, data)) return;
       this.store(p, place, before, data, changes);
     }, place);
@@ -359,15 +374,19 @@ export class DocStore {
     const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    // Its size is known before any work in proportion to it: an update larger than the largest
+    // document of its kind could only make one too large (or name elements it cannot hold).
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((out) => {
       if (!updatable(place)) {
         // Checked first, so that a refused update tells nothing about whether the document exists.
-        checkWrite(r, place, p.id, {}, {}, this.pending);
+        checkWrite(r, place, p.id, {}, {}, this.facts);
       }
       const before = this.load(p);
       if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
       const after = applyUpdate(before, changes);
-      checkWrite(r, place, p.id, before, after, this.pending);
+      checkWrite(r, place, p.id, before, after, this.facts);
       this.store(p, place, before, after, out);
     }, place);
   }
@@ -377,7 +396,7 @@ export class DocStore {
     const place = placeOf(p.segments.slice(0, -1));
     return this.write((changes) => {
       const before = this.load(p);
-      checkWrite(r, place, p.id, before, undefined, this.pending);
+      checkWrite(r, place, p.id, before, undefined, this.facts);
       if (!before) return;
       this.repo.deleteDoc(p.parent, p.id);
       this.forget(p.path);
@@ -396,9 +415,11 @@ export class DocStore {
     const c = collectionPath(path);
     const p = docPath(`${c.path}/${docId}`);
     const place = placeOf(c.segments);
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((changes) => {
       // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
-      checkWrite(r, place, docId, undefined, data, this.pending);
+      checkWrite(r, place, docId, undefined, data, this.facts);
       const before = this.load(p);
       if (before) {
         if (sameFields(before, data)) return docId;
@@ -409,11 +430,22 @@ export class DocStore {
     });
   }
 
-  private readonly pending = (from: string, to: string): boolean => {
-    const rows = this.repo.eachByIndex('Requests', 'tid', scalarKey(to)!, this.limits.listLimit);
-    for (const row of rows) if (decodeFields(JSON.parse(row.data)).uid === from) return true;
-    return false;
+  private readonly facts: WriteFacts = {
+    pending: (from, to) => this.repo.requestBetween(from, to),
+    isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
   };
+
+  /**
+   * Token documents say how to reach a person: only those who may push to them read them (the
+   * owner, the owner's connections, and the two sides of a pending request).
+   */
+  private checkTokenRead(r: Reader, place: Place): void {
+    if (place.kind !== 'tokens' || !r.uid || r.uid === place.owner) return;
+    const owner = this.load(docPath(`users/${place.owner}`));
+    if (owner && listsPerson(owner, r.uid)) return;
+    if (this.repo.requestBetween(r.uid, place.owner) || this.repo.requestBetween(place.owner, r.uid)) return;
+    throw denied();
+  }
 
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
     const schema = SCHEMAS[place.kind];
@@ -421,7 +453,13 @@ export class DocStore {
     const encoded = JSON.stringify(encodeFields(data));
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {
-      throw invalid(`The document ${p.path} is larger than the largest allowed (${maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`})`);
+      throw invalid(`The document ${p.path} is larger than the largest allowed (${sizeText(maxBytes)})`);
+    }
+    if (place.kind === 'Requests' && !before) {
+      const [from, to] = [String(data.uid), String(data.tid)];
+      if (this.repo.requestsBetween(from, to, this.limits.requestsPerPair) >= this.limits.requestsPerPair) {
+        throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
+      }
     }
     const owner = ownerOf(place, p.id, data);
     const was = before && ownerOf(place, p.id, before);
@@ -588,7 +626,7 @@ export class DocStore {
       throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
     }
     if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
-    const entry = { w, account };
+    const entry = { w, account, shown: new Set<string>() };
     for (const u of uids) {
       let set = this.userWatchers.get(u);
       if (!set) this.userWatchers.set(u, (set = new Set()));
@@ -611,7 +649,13 @@ export class DocStore {
       else this.watchesOf.delete(account);
     };
     userStops.set(w, stop);
-    for (const u of uids) w.send(wireDoc('users', u, docReader(w.reader, { kind: 'users' }, u, this.load(docPath(`users/${u}`)))));
+    // Only people who list the asker are followed (as only they show the asker their position);
+    // the others look absent until they do, so their writes tell the asker nothing, not even when.
+    for (const u of uids) {
+      const data = this.load(docPath(`users/${u}`));
+      if (data && listsPerson(data, account)) entry.shown.add(u);
+      w.send(wireDoc('users', u, entry.shown.has(u) ? data : undefined));
+    }
     return stop;
   }
 
@@ -619,14 +663,20 @@ export class DocStore {
   private sendUser(id: string, data: DocData | undefined): void {
     const set = this.userWatchers.get(id);
     if (!set) return;
-    for (const { w, account } of [...set]) {
+    for (const { w, account, shown } of [...set]) {
       // Signed out or someone else now on that socket: the query ends.
       if (w.reader.uid !== account) {
         userStops.get(w)?.();
         w.fail(new CloudFailure('permission-denied', 'The live query ended with the session'));
         continue;
       }
-      w.send(wireDoc('users', id, data && redactUser(account, id, data)));
+      if (data && listsPerson(data, account)) {
+        shown.add(id);
+        w.send(wireDoc('users', id, data));
+      } else if (shown.delete(id)) {
+        // No longer listed (or gone): once as absent, then nothing.
+        w.send(wireDoc('users', id, undefined));
+      }
     }
   }
 
@@ -730,8 +780,23 @@ export class DocStore {
 const stops = new WeakMap<Watch, () => void>();
 const userStops = new WeakMap<UserWatch, () => void>();
 
+/** True when the person's own lists hold `uid`. */
+function listsPerson(data: DocData, uid: string): boolean {
+  return strings(data.friendlist).includes(uid) || strings(data.familylist).includes(uid);
+}
+
 function strings(v: Value | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
+function sizeRefusal(place: Place, path: string, bytes: () => number): CloudFailure | null {
+  const maxBytes = SCHEMAS[place.kind]?.maxBytes ?? MAX_DOC_BYTES;
+  return bytes() > maxBytes ? invalid(`The document ${path} is larger than the largest allowed (${sizeText(maxBytes)})`) : null;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`;
 }
 
 function typeOf(v: Value): ValueType {
@@ -772,6 +837,7 @@ function indexOf(place: Place, data: DocData): [string, string][] {
     const key = hasField(data, field) ? scalarKey(data[field]) : null;
     if (key !== null) out.push([field, key]);
   }
+  if (place.kind === 'Requests' && typeof data.uid === 'string' && typeof data.tid === 'string') out.push([REQUEST_PAIR, requestPairKey(data.uid, data.tid)]);
   return out;
 }
 
@@ -874,18 +940,42 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
     const leaf = names[names.length - 1];
     const change = changes[key];
     const current = hasField(target, leaf) ? target[leaf] : undefined;
+    // By a set of equality keys: linear in the sizes, never each element against the whole list.
     if (change instanceof ArrayUnion) {
       const list: Value[] = Array.isArray(current) ? [...current] : [];
-      for (const e of change.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+      const seen = new Set(list.map(equalityKey));
+      for (const e of change.elements) {
+        const k = equalityKey(e);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        list.push(e);
+      }
       target[leaf] = list;
     } else if (change instanceof ArrayRemove) {
       const list: Value[] = Array.isArray(current) ? current : [];
-      target[leaf] = list.filter((x) => !change.elements.some((e) => valuesEqual(x, e)));
+      const gone = new Set(change.elements.map(equalityKey));
+      target[leaf] = list.filter((x) => !gone.has(equalityKey(x)));
     } else {
       target[leaf] = change;
     }
   }
   return after;
+}
+
+/**
+ * A text that two values share exactly when a query counts them equal (1 and 1.0, NaN and NaN, maps
+ * whatever their field order).
+ */
+export function equalityKey(v: Value): string {
+  if (v === null) return 'z';
+  if (typeof v === 'string') return `s${JSON.stringify(v)}`;
+  if (typeof v === 'boolean') return v ? 'b1' : 'b0';
+  if (typeof v === 'number') return Number.isNaN(v) ? 'nNaN' : `n${String(v === 0 ? 0 : v)}`;
+  if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`;
+  if (v instanceof GeoPoint) return `g${String(v.latitude === 0 ? 0 : v.latitude)},${String(v.longitude === 0 ? 0 : v.longitude)}`;
+  if (Array.isArray(v)) return `a[${v.map(equalityKey).join(',')}]`;
+  const keys = Object.keys(v).sort(compareStrings);
+  return `m{${keys.map((k) => `${JSON.stringify(k)}:${equalityKey((v as DocData)[k])}`).join(',')}}`;
 }
 
 /** A name like __name__ (kept for the store's own use). */

@@ -4,15 +4,13 @@
 // the list they keep themselves, which others can join only on their request). With no connection
 // yet, the friend-request push goes to a person the sender has a request pending with.
 import { ACTION } from '../../src/Api/Message';
-import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
+import { decodeFields } from '../../src/cloud/local/wire';
 import type { DocData, Value } from '../../src/cloud/values';
 import { CONNECTION_FIELDS } from './policy';
 import type { Repo } from './repo';
 
 /** More people than this on one token is not a phone of one household: nobody may push to it. */
 const MAX_OWNERS = 20;
-/** Requests read to find a pending one between two people. */
-const MAX_REQUESTS = 500;
 
 /** `nobody`: no token document names the token, so it reaches nobody of this app. */
 export type PushVerdict = 'allowed' | 'nobody' | 'refused';
@@ -32,11 +30,9 @@ export function isConnectionOf(repo: Repo, owner: string, sender: string): boole
   return !!doc && CONNECTION_FIELDS.some((f) => listed(doc[f], sender));
 }
 
-/** A request from one to the other, either way, not yet answered. */
+/** A request from one to the other, either way, not yet answered (found by the pair, whatever others sent). */
 export function pendingBetween(repo: Repo, a: string, b: string): boolean {
-  const from = (asker: string, receiver: string) =>
-    repo.findByIndex('Requests', 'tid', scalarKey(receiver)!, MAX_REQUESTS).some((row) => decodeFields(JSON.parse(row.data)).uid === asker);
-  return from(a, b) || from(b, a);
+  return repo.requestBetween(a, b) || repo.requestBetween(b, a);
 }
 
 /** The people whose token documents name `token`. */

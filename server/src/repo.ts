@@ -136,6 +136,12 @@ export const DOC_QUERIES = {
     'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? ORDER BY i.vkey, i.id LIMIT ?',
 } as const;
 
+/** The index of requests by sender and receiver together (no document field of that name is ever looked up). */
+export const REQUEST_PAIR = '~pair';
+export function requestPairKey(from: string, to: string): string {
+  return JSON.stringify([from, to]);
+}
+
 function has(list: [string, string][], [f, k]: [string, string]): boolean {
   for (const [f2, k2] of list) if (f2 === f && k2 === k) return true;
   return false;
@@ -226,6 +232,9 @@ export class Repo {
           'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
       ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
+      indexHas: db
+        .prepare<[string, string, string, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? LIMIT ?)')
+        .pluck(),
       quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
       quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
       quotaAll: db.prepare('DELETE FROM doc_quota'),
@@ -379,6 +388,17 @@ export class Repo {
   }
   findByIndex(parent: string, field: string, vkey: string, limit = 1000): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey, limit);
+  }
+  /** How many documents (at most `limit`) have the key in the index. */
+  countByIndex(parent: string, field: string, vkey: string, limit: number): number {
+    return this.s.indexHas.get(parent, field, vkey, limit) ?? 0;
+  }
+  /** Requests from `from` to `to`, at most `limit`, found by the pair whatever their ids. */
+  requestsBetween(from: string, to: string, limit: number): number {
+    return this.countByIndex('Requests', REQUEST_PAIR, requestPairKey(from, to), limit);
+  }
+  requestBetween(from: string, to: string): boolean {
+    return this.requestsBetween(from, to, 1) > 0;
   }
   /** The first `limit` documents in the order of an indexed field (ties by id), one row at a time. */
   eachInOrder(parent: string, field: string, direction: 'asc' | 'desc', limit: number): IterableIterator<DocRow> {

@@ -312,7 +312,7 @@ export class DeviceSocket {
   }
 
   private reader() {
-    return { uid: this.uid };
+    return { uid: this.uid, device: this.device, address: this.remote };
   }
 
   private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
