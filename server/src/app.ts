@@ -15,7 +15,8 @@ import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
-import { mayPush } from './pushPolicy';
+import { friendRequestTexts, mayPush, userIdAllowed } from './pushPolicy';
+import { ACTION } from '../../src/Api/Message';
 import { TokenBuckets, type Rate } from './rate';
 import { Repo, type Synchronous } from './repo';
 import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
@@ -218,7 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
     }
     const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
-    const verdict = mayPush(repo, sender, body.to, body.data?.click_action);
+    const action = body.data?.click_action;
+    const verdict = mayPush(repo, sender, body.to, action);
     if (verdict === 'refused') {
       return reply.code(403).send({ code: 'permission-denied', message: 'Pushes go only to your connections, and a friend request to the person asked' });
     }
@@ -226,9 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const error = body.to === '' || body.to === 'null' ? 'InvalidRegistration' : 'NotRegistered';
       return reply.send({ multicast_id: Date.now(), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
     }
-    const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
+    if (!userIdAllowed(repo, sender, body.to, action, body.data?.userid)) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'A push names its own sender in "userid"' });
+    }
+    const notification = action === ACTION.friendRequest ? friendRequestTexts(repo, sender) : body.notification;
+    const message = { ...(notification ? { notification } : {}), data: body.data ?? {} };
     const from = req.headers[DEVICE_HEADER];
-    const r = push.send(body.to, message, typeof from === 'string' ? { uid: sender, device: from } : undefined);
+    const r = push.send(body.to, message, { uid: sender, device: typeof from === 'string' ? from : undefined, stranger: verdict === 'stranger' });
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
   });
 

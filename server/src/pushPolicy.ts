@@ -12,8 +12,11 @@ import type { Repo } from './repo';
 /** More people than this on one token is not a phone of one household: nobody may push to it. */
 const MAX_OWNERS = 20;
 
-/** `nobody`: no token document names the token, so it reaches nobody of this app. */
-export type PushVerdict = 'allowed' | 'nobody' | 'refused';
+/**
+ * `nobody`: no token document names the token, so it reaches nobody of this app; `stranger`: a
+ * friend request to someone who is not a connection yet.
+ */
+export type PushVerdict = 'allowed' | 'stranger' | 'nobody' | 'refused';
 
 function userDoc(repo: Repo, uid: string): DocData | undefined {
   const raw = repo.getDoc('users', uid);
@@ -52,11 +55,36 @@ export function mayPush(repo: Repo, sender: string, to: string, clickAction: unk
   if (owners.length === 0) return 'nobody';
   if (owners.length > MAX_OWNERS) return 'refused';
   const friendRequest = clickAction === ACTION.friendRequest;
+  let stranger = false;
   for (const owner of owners) {
     if (owner === sender) continue;
     if (isConnectionOf(repo, owner, sender)) continue;
-    if (friendRequest && pendingBetween(repo, sender, owner)) continue;
+    if (friendRequest && pendingBetween(repo, sender, owner)) {
+      stranger = true;
+      continue;
+    }
     return 'refused';
   }
-  return 'allowed';
+  return stranger ? 'stranger' : 'allowed';
+}
+
+/** The sender's name as their own user document gives it (what a friend request shows). */
+export function senderName(repo: Repo, uid: string): string {
+  const name = userDoc(repo, uid)?.name;
+  if (typeof name === 'string') return name;
+  return repo.accountByUid(uid)?.display_name ?? '';
+}
+
+/**
+ * Who a push says it is from must be who sent it: the receiving app takes "userid" as the person
+ * who asked, answered or opened. A friend request names its receiver instead (older phones do).
+ */
+export function userIdAllowed(repo: Repo, sender: string, to: string, clickAction: unknown, userid: unknown): boolean {
+  if (userid === undefined || userid === null || userid === sender) return true;
+  return clickAction === ACTION.friendRequest && tokenOwners(repo, to).includes(String(userid));
+}
+
+/** A friend request's texts, made here from the sender's own name: nobody else's words reach the phone. */
+export function friendRequestTexts(repo: Repo, sender: string): { body: string; title: string } {
+  return { body: ` ${senderName(repo, sender)} sent you Friend Request`, title: 'Friend Request' };
 }

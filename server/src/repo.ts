@@ -168,6 +168,11 @@ export class Repo {
     if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
       this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
     }
+    // Queues from before pushes were kept per sender: those rows count as a connection's.
+    if (!(this.db.pragma('table_info(push_queue)') as { name: string }[]).some((c) => c.name === 'sender')) {
+      this.db.exec("ALTER TABLE push_queue ADD COLUMN sender TEXT NOT NULL DEFAULT ''; ALTER TABLE push_queue ADD COLUMN stranger INTEGER NOT NULL DEFAULT 0;");
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS push_queue_by_sender ON push_queue (token, sender, seq); CREATE INDEX IF NOT EXISTS push_queue_by_class ON push_queue (token, stranger, seq);');
     this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
     // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
     this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
@@ -255,13 +260,16 @@ export class Repo {
       deviceGet: db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE token = ?'),
       topicAdd: db.prepare('INSERT OR IGNORE INTO device_topics (token, topic) VALUES (?, ?)'),
       topicDevices: db.prepare<[string], { token: string }>('SELECT token FROM device_topics WHERE topic = ?'),
-      queueAdd: db.prepare('INSERT INTO push_queue (token, body, created) VALUES (?, ?, ?)'),
+      queueAdd: db.prepare('INSERT INTO push_queue (token, body, created, sender, stranger) VALUES (?, ?, ?, ?, ?)'),
+      queueTrimSender: db.prepare(
+        'DELETE FROM push_queue WHERE token = ? AND sender = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? AND sender = ? ORDER BY seq DESC LIMIT ?)',
+      ),
+      queueTrimClass: db.prepare(
+        'DELETE FROM push_queue WHERE token = ? AND stranger = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? AND stranger = ? ORDER BY seq DESC LIMIT ?)',
+      ),
       queueOf: db.prepare<[string, number], QueuedPush>('SELECT seq, body FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq'),
       queueAck: db.prepare('DELETE FROM push_queue WHERE token = ? AND seq <= ?'),
       queueExpire: db.prepare('DELETE FROM push_queue WHERE created < ?'),
-      queueTrim: db.prepare(
-        'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
-      ),
     };
   }
 
@@ -498,10 +506,16 @@ export class Repo {
   topicDevices(topic: string): string[] {
     return this.s.topicDevices.all(topic).map((r) => r.token);
   }
-  /** Keeps at most `maxCount` messages per device, the newest. */
-  enqueuePush(token: string, body: string, maxCount: number): number {
-    const seq = Number(this.s.queueAdd.run(token, body, Date.now()).lastInsertRowid);
-    this.s.queueTrim.run(token, token, maxCount);
+  /**
+   * Keeps the newest messages per device: at most `perSender` from one sender, and at most
+   * `maxCount` from connections and `maxStrangers` from others, so that neither class pushes the
+   * other out.
+   */
+  enqueuePush(token: string, body: string, from: { sender: string; stranger: boolean }, max: { maxCount: number; perSender: number; maxStrangers: number }): number {
+    const cls = from.stranger ? 1 : 0;
+    const seq = Number(this.s.queueAdd.run(token, body, Date.now(), from.sender, cls).lastInsertRowid);
+    this.s.queueTrimSender.run(token, from.sender, token, from.sender, max.perSender);
+    this.s.queueTrimClass.run(token, cls, token, cls, from.stranger ? max.maxStrangers : max.maxCount);
     return seq;
   }
   queuedPushes(token: string, maxAgeMs: number): QueuedPush[] {
