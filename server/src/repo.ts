@@ -237,9 +237,6 @@ export class Repo {
           'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
       ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
-      indexHas: db
-        .prepare<[string, string, string, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? LIMIT ?)')
-        .pluck(),
       quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
       quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
       quotaAll: db.prepare('DELETE FROM doc_quota'),
@@ -399,7 +396,7 @@ export class Repo {
   }
   /** How many documents (at most `limit`) have the key in the index. */
   countByIndex(parent: string, field: string, vkey: string, limit: number): number {
-    return this.s.indexHas.get(parent, field, vkey, limit) ?? 0;
+    return this.s.indexIds.all(parent, field, vkey, limit).length;
   }
   /** Requests from `from` to `to`, at most `limit`, found by the pair whatever their ids. */
   requestsBetween(from: string, to: string, limit: number): number {
