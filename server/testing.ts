@@ -66,6 +66,9 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
   const tsx = path.join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
+    // Every test and bench device comes from this one machine's address.
+    NEARO_SIGNUPS_PER_ADDRESS: '1000000',
+    NEARO_PHONE_LOOKUPS_PER_ADDRESS: '100000000',
     ...opts.env,
     NEARO_PORT: String(opts.port ?? 0),
     NEARO_HOST: '127.0.0.1',

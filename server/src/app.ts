@@ -11,7 +11,7 @@ import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
-import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
+import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
@@ -41,6 +41,10 @@ export interface AppOptions {
   appOrigins?: string[];
   /** Distinct phone numbers one account may look up per day. */
   phoneLookupsPerDay?: number;
+  /** Distinct phone numbers one remote address may look up per day, over all its accounts. */
+  phoneLookupsPerAddress?: number;
+  /** Pictures one account may upload per minute (a few at once). */
+  uploadsPerMinute?: number;
   /** Bounds of the document store: results, write groups, live queries, documents per account. */
   docs?: Partial<DocLimits>;
   /** Bounds of one device's socket: bytes waiting unread, and how long it may read nothing. */
@@ -55,6 +59,9 @@ const DEFAULT_NEW_DEVICES: Rate = { burst: 2000, perMinute: 60 };
 /** A person's phones and browsers, reinstalled now and then. */
 const DEFAULT_NEW_DEVICES_PER_ACCOUNT: Rate = { burst: 50, perMinute: 5 };
 
+/** A person sends a few pictures a minute; twice as many may go at once. */
+const DEFAULT_UPLOADS_PER_MINUTE = 10;
+
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
 
@@ -68,7 +75,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
-  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
+  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY, Date.now, {
+    perAddress: options.phoneLookupsPerAddress ?? DEFAULT_PHONE_LOOKUPS_PER_ADDRESS,
+    store: repo,
+  });
   const files = new FileStore(repo, options.fileBytesPerAccount);
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.sockets };
   if (socketLimits.unreadBytes <= docs.limits.resultBytes + MAX_FRAME) {
@@ -176,9 +186,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ---- files
 
   app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+  // Names follow the clock: taking them ahead of it in bulk is slowed here (the chat moves on past a taken one).
+  const uploadsPerMinute = options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
+  const uploads = new TokenBuckets({ burst: 2 * uploadsPerMinute, perMinute: uploadsPerMinute });
   app.put(UPLOAD_PATH, { schema: { querystring: Type.Object({ name: Type.String() }) }, bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
     const uid = signer(req);
     if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: 'invalid-argument', message: 'Only pictures can be uploaded' });
+    if (!uploads.take(uid)) throw new CloudFailure('resource-exhausted', 'Too many pictures at once: try again in a minute');
     files.upload(uid, (req.query as { name: string }).name, req.body);
     return reply.send({ ok: true });
   });

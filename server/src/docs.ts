@@ -323,7 +323,7 @@ export class DocStore {
     // Checked per value, as the equality queries they stand for.
     const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
+    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
       throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
     }
     const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
@@ -567,12 +567,7 @@ export class DocStore {
     // Shared results hold documents as stored: only conversations, which both members see whole, have them.
     if (place.kind !== 'messages') throw new CloudFailure('permission-denied', 'Live queries run only on conversations');
     if (!INDEXED.messages!.includes(w.field)) throw invalid(`A conversation is ordered only by ${INDEXED.messages!.join(', ')}`);
-    const account = w.reader.uid!;
-    const mine = this.watchesOf.get(account) ?? 0;
-    if (mine >= this.limits.watchesPerAccount) {
-      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
-    }
-    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const release = this.admitWatch(w.reader);
     const key = `${c.path}\n${w.field}\n${w.direction}\n${limit}`;
     let live = this.lives.get(key);
     if (!live) {
@@ -589,19 +584,10 @@ export class DocStore {
     }
     const l = live;
     l.watchers.add(w);
-    this.watchesOf.set(account, mine + 1);
-    this.watchCount++;
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = release(() => {
       l.watchers.delete(w);
-      this.watchCount--;
-      const n = (this.watchesOf.get(account) ?? 1) - 1;
-      if (n > 0) this.watchesOf.set(account, n);
-      else this.watchesOf.delete(account);
       if (l.watchers.size === 0) this.drop(l);
-    };
+    });
     stops.set(w, stop);
     w.send(l.body!, l.version, null);
     return stop;
@@ -621,33 +607,20 @@ export class DocStore {
     if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
       throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
     }
-    const mine = this.watchesOf.get(account) ?? 0;
-    if (mine >= this.limits.watchesPerAccount) {
-      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
-    }
-    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const release = this.admitWatch(w.reader);
     const entry = { w, account, shown: new Set<string>() };
     for (const u of uids) {
       let set = this.userWatchers.get(u);
       if (!set) this.userWatchers.set(u, (set = new Set()));
       set.add(entry);
     }
-    this.watchesOf.set(account, mine + 1);
-    this.watchCount++;
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = release(() => {
       for (const u of uids) {
         const set = this.userWatchers.get(u);
         set?.delete(entry);
         if (set?.size === 0) this.userWatchers.delete(u);
       }
-      this.watchCount--;
-      const n = (this.watchesOf.get(account) ?? 1) - 1;
-      if (n > 0) this.watchesOf.set(account, n);
-      else this.watchesOf.delete(account);
-    };
+    });
     userStops.set(w, stop);
     // Only people who list the asker are followed (as only they show the asker their position);
     // the others look absent until they do, so their writes tell the asker nothing, not even when.
@@ -657,6 +630,42 @@ export class DocStore {
       w.send(wireDoc('users', u, entry.shown.has(u) ? data : undefined));
     }
     return stop;
+  }
+
+  /**
+   * Checks a new live query against the bounds of its account, its remote address and the server.
+   * Gives what counts it once it runs, and makes its stop function (each stop counts once).
+   */
+  private admitWatch(reader: Reader): (end: () => void) => () => void {
+    const account = reader.uid!;
+    const address = `@${reader.address ?? ''}`;
+    const mine = this.watchesOf.get(account) ?? 0;
+    if (mine >= this.limits.watchesPerAccount) {
+      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
+    }
+    if ((this.watchesOf.get(address) ?? 0) >= this.limits.watchesPerAddress) {
+      throw new CloudFailure('resource-exhausted', 'This network runs as many live queries as it may: try again later');
+    }
+    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const count = (key: string, delta: number) => {
+      const n = (this.watchesOf.get(key) ?? 0) + delta;
+      if (n > 0) this.watchesOf.set(key, n);
+      else this.watchesOf.delete(key);
+    };
+    return (end) => {
+      count(account, 1);
+      count(address, 1);
+      this.watchCount++;
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        end();
+        this.watchCount--;
+        count(account, -1);
+        count(address, -1);
+      };
+    };
   }
 
   /** A changed user document goes to those who follow it, as each of them may see it. */

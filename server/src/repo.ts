@@ -114,6 +114,18 @@ CREATE TABLE IF NOT EXISTS doc_quota (
   uid TEXT PRIMARY KEY,
   docs INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS budgets (
+  key TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL,
+  full_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS budgets_by_full ON budgets (full_at);
+CREATE TABLE IF NOT EXISTS known_devices (
+  uid TEXT NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (uid, token)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
 CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (created);
 CREATE INDEX IF NOT EXISTS google_grants_by_expiry ON google_grants (expires);
@@ -245,6 +257,14 @@ export class Repo {
       tokenOwners: db.prepare<[string, number], { parent: string }>(
         `SELECT parent FROM docs WHERE id = ? AND parent GLOB 'users/*/tokens' LIMIT ?`,
       ),
+
+      budgetGet: db.prepare<[string], { tokens: number; at: number }>('SELECT tokens, at FROM budgets WHERE key = ?'),
+      budgetPut: db.prepare(
+        'INSERT INTO budgets (key, tokens, at, full_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at, full_at = excluded.full_at',
+      ),
+      budgetSweep: db.prepare('DELETE FROM budgets WHERE key IN (SELECT key FROM budgets WHERE full_at < ? ORDER BY full_at LIMIT 20)'),
+      knownDeviceAdd: db.prepare('INSERT OR IGNORE INTO known_devices (uid, token) VALUES (?, ?)'),
+      knownDevice: db.prepare<[string, string], { uid: string }>('SELECT uid FROM known_devices WHERE uid = ? AND token = ?'),
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
       fileById: db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
@@ -472,6 +492,26 @@ export class Repo {
   /** The collections (users/{uid}/tokens) that hold a token document named `token`, at most `max`. */
   tokenDocParents(token: string, max: number): string[] {
     return this.s.tokenOwners.all(token, max).map((r) => r.parent);
+  }
+
+  // ---- budgets that outlive a restart
+
+  budgetGet(key: string): { tokens: number; at: number } | undefined {
+    return this.s.budgetGet.get(key);
+  }
+  budgetPut(key: string, tokens: number, at: number, fullAt: number): void {
+    this.s.budgetPut.run(key, tokens, at, fullAt);
+  }
+  /** Drops a few budgets that are full again (they say nothing a fresh one would not). */
+  budgetSweep(now: number): void {
+    this.s.budgetSweep.run(now);
+  }
+  /** A device that signed in to the account with its password (or signed it up). */
+  rememberDevice(uid: string, token: string): void {
+    this.s.knownDeviceAdd.run(uid, token);
+  }
+  knowsDevice(uid: string, token: string): boolean {
+    return this.s.knownDevice.get(uid, token) !== undefined;
   }
 
   // ---- files

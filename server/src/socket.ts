@@ -311,6 +311,11 @@ export class DeviceSocket {
     return { code: 'internal', message: 'The local cloud could not carry out the request' };
   }
 
+  /** The device this socket proved it holds (a provisional one is nobody's yet). */
+  private storedDevice(): string | null {
+    return this.provisional ? null : this.device;
+  }
+
   private reader() {
     return { uid: this.uid, device: this.device, address: this.remote };
   }
@@ -376,11 +381,11 @@ export class DeviceSocket {
       }
       case 'auth.signUp': {
         const { email, password } = a as Args<'auth.signUp'>;
-        return this.signedIn(await s.accounts.signUp(email, password));
+        return this.signedIn(await s.accounts.signUp(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.signIn': {
         const { email, password } = a as Args<'auth.signIn'>;
-        return this.signedIn(await s.accounts.signIn(email, password, this.remote));
+        return this.signedIn(await s.accounts.signIn(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));

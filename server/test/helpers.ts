@@ -32,7 +32,14 @@ export interface TestCloud {
 export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
   const serverKey = randomServerKey();
-  const app = await buildApp({ dataDir, serverKey, ...extra });
+  // Every device of a test comes from loopback: the per-address bounds are for tests that say so.
+  const app = await buildApp({
+    dataDir,
+    serverKey,
+    phoneLookupsPerAddress: 100_000_000,
+    ...extra,
+    auth: { signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 }, ...extra.auth },
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const opened: Cloud[] = [];
   const device = async (store: SessionStore = memoryStore()) => {
