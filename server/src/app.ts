@@ -141,6 +141,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // after a missed heartbeat, so its pushes wait in the queue instead of going nowhere.
   const alive = new WeakSet<object>();
   const sessions = new SessionHolders();
+  // A session that ends (trimmed by newer ones, or idle too long) ends on the sockets holding it too.
+  accounts.onSessionsEnded = (ids) => {
+    for (const id of ids) for (const holder of sessions.holders(id)) holder.sessionEnded();
+  };
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
   const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.

@@ -116,11 +116,20 @@ export class Accounts {
     this.signUps = new StoredBuckets(repo, 'signUp', this.limits.signUpsPerAddress, now);
   }
 
+  /** Told the ids of sessions that ended here (trimmed or idle), so that the sockets holding them are signed out. */
+  onSessionsEnded: (ids: number[]) => void = () => undefined;
+
   private open(uid: string): { session: string; id: number } {
     const session = secretToken();
-    this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
-    const id = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
+    const idle = this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
+    const { id, ended } = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
+    if (idle.length + ended.length > 0) this.onSessionsEnded([...idle, ...ended]);
     return { session, id };
+  }
+
+  /** A session used on an open socket counts as used (written now and then, not on every frame). */
+  used(sessionId: number): void {
+    this.repo.touchSession(sessionId, Date.now());
   }
 
   /** A session still in use: an idle one is ended here. */
@@ -129,6 +138,7 @@ export class Accounts {
     const now = Date.now();
     if (found.seen < now - this.limits.sessionIdleMs) {
       this.repo.deleteSessionById(found.id);
+      this.onSessionsEnded([found.id]);
       return null;
     }
     if (found.seen < now - TOUCH_MS) this.repo.touchSession(found.id, now);

@@ -213,7 +213,7 @@ export class DocStore {
       repo.reindex((parent, id, raw) => {
         const place = placeOf(parent.split('/'));
         const data = decodeFields(JSON.parse(raw));
-        return { index: indexOf(place, data), owner: ownerOf(place, id, data) };
+        return { index: indexOf(place, data), owner: ownerOf(place, id, data), bytes: place.kind === 'messages' ? raw.length : 0 };
       });
       repo.metaPut('doc_index_version', INDEX_VERSION);
     }
@@ -463,12 +463,18 @@ export class DocStore {
     }
     const owner = ownerOf(place, p.id, data);
     const was = before && ownerOf(place, p.id, before);
+    // Messages are only ever created (never changed): each new one counts its bytes to its sender.
+    if (place.kind === 'messages' && !before && owner) {
+      if (this.repo.messageBytes(owner) + encoded.length > this.limits.messageBytesPerAccount) {
+        throw new CloudFailure('resource-exhausted', `An account may keep at most ${sizeText(this.limits.messageBytesPerAccount)} of messages`);
+      }
+    }
     if (owner !== was) {
       if (owner) {
         if (this.repo.docCount(owner) + 1 > this.limits.docsPerAccount) {
           throw new CloudFailure('resource-exhausted', `An account may keep at most ${this.limits.docsPerAccount} documents`);
         }
-        this.repo.countDocs(owner, 1);
+        this.repo.countDocs(owner, 1, place.kind === 'messages' ? encoded.length : 0);
       }
       if (was) this.repo.countDocs(was, -1);
     }

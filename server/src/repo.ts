@@ -180,6 +180,10 @@ export class Repo {
     if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
       this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
     }
+    // Counts from before message bytes were counted: the reindex at start fills them in.
+    if (!(this.db.pragma('table_info(doc_quota)') as { name: string }[]).some((c) => c.name === 'bytes')) {
+      this.db.exec('ALTER TABLE doc_quota ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    }
     // Queues from before pushes were kept per sender: those rows count as a connection's.
     if (!(this.db.pragma('table_info(push_queue)') as { name: string }[]).some((c) => c.name === 'sender')) {
       this.db.exec("ALTER TABLE push_queue ADD COLUMN sender TEXT NOT NULL DEFAULT ''; ALTER TABLE push_queue ADD COLUMN stranger INTEGER NOT NULL DEFAULT 0;");
@@ -209,9 +213,11 @@ export class Repo {
       sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
       sessionDeleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
       sessionSeen: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
-      sessionsIdle: db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?)'),
-      sessionsTrim: db.prepare(
-        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?)',
+      sessionsIdle: db.prepare<[number, number], { id: number }>(
+        'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?) RETURNING id',
+      ),
+      sessionsTrim: db.prepare<[string, string, number], { id: number }>(
+        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?) RETURNING id',
       ),
 
       googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
@@ -249,8 +255,10 @@ export class Repo {
           'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
       ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
-      quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
-      quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
+      quotaGet: db.prepare<[string], { docs: number; bytes: number }>('SELECT docs, bytes FROM doc_quota WHERE uid = ?'),
+      quotaAdd: db.prepare(
+        'INSERT INTO doc_quota (uid, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes',
+      ),
       quotaAll: db.prepare('DELETE FROM doc_quota'),
       fileBytesOf: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM files WHERE owner = ?'),
 
@@ -326,12 +334,12 @@ export class Repo {
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.s.accountProfile.run(displayName, photoURL, uid);
   }
-  /** A new session; the account keeps at most `maxPerAccount`, the newest. */
-  insertSession(hash: string, uid: string, maxPerAccount: number): number {
+  /** A new session; the account keeps at most `maxPerAccount`, the newest. Gives the ids of those ended. */
+  insertSession(hash: string, uid: string, maxPerAccount: number): { id: number; ended: number[] } {
     const now = Date.now();
     const id = Number(this.s.sessionInsert.run(hash, uid, now, now).lastInsertRowid);
-    this.s.sessionsTrim.run(uid, uid, maxPerAccount);
-    return id;
+    const ended = this.s.sessionsTrim.all(uid, uid, maxPerAccount).map((r) => r.id);
+    return { id, ended };
   }
   sessionByHash(hash: string): SessionRow | undefined {
     return this.s.sessionByHash.get(hash);
@@ -348,9 +356,9 @@ export class Repo {
   touchSession(id: number, seen: number): void {
     this.s.sessionSeen.run(seen, id);
   }
-  /** Ends up to `max` sessions unused since `before`. */
-  expireSessions(before: number, max: number): void {
-    this.s.sessionsIdle.run(before, max);
+  /** Ends up to `max` sessions unused since `before`; gives their ids. */
+  expireSessions(before: number, max: number): number[] {
+    return this.s.sessionsIdle.all(before, max).map((r) => r.id);
   }
 
   // ---- the Google stand-in
@@ -430,24 +438,27 @@ export class Repo {
     return (direction === 'desc' ? this.s.indexDesc : this.s.indexAsc).iterate(parent, field, limit);
   }
   /** Rebuilds every index row and quota count from the stored documents (a new version of the rules). */
-  reindex(indexOf: (parent: string, id: string, data: string) => { index: [string, string][]; owner: string | null }): void {
+  reindex(indexOf: (parent: string, id: string, data: string) => { index: [string, string][]; owner: string | null; bytes: number }): void {
     this.tx(() => {
       this.s.indexAll.run();
       this.s.quotaAll.run();
-      const counts = new Map<string, number>();
+      const counts = new Map<string, { docs: number; bytes: number }>();
       // A page at a time: never the whole store in memory.
       let after = { parent: '', id: '' };
       for (;;) {
         const rows = this.s.docPage.all(after.parent, after.id, 500);
         if (rows.length === 0) break;
         for (const row of rows) {
-          const { index, owner } = indexOf(row.parent, row.id, row.data);
+          const { index, owner, bytes } = indexOf(row.parent, row.id, row.data);
           for (const [field, vkey] of index) this.s.indexPut.run(row.parent, field, vkey, row.id);
-          if (owner) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+          if (owner) {
+            const c = counts.get(owner) ?? { docs: 0, bytes: 0 };
+            counts.set(owner, { docs: c.docs + 1, bytes: c.bytes + bytes });
+          }
         }
         after = rows[rows.length - 1];
       }
-      for (const [uid, n] of counts) this.s.quotaAdd.run(uid, n);
+      for (const [uid, n] of counts) this.s.quotaAdd.run(uid, n.docs, n.bytes);
     });
   }
   metaGet(key: string): string | undefined {
@@ -460,8 +471,13 @@ export class Repo {
   docCount(uid: string): number {
     return this.s.quotaGet.get(uid)?.docs ?? 0;
   }
-  countDocs(uid: string, delta: number): void {
-    this.s.quotaAdd.run(uid, delta);
+  /** `bytes`: of chat messages, which are counted in bytes as well. */
+  countDocs(uid: string, delta: number, bytes = 0): void {
+    this.s.quotaAdd.run(uid, delta, bytes);
+  }
+  /** Bytes of the chat messages an account has sent. */
+  messageBytes(uid: string): number {
+    return this.s.quotaGet.get(uid)?.bytes ?? 0;
   }
   /** Bytes of the files an account has stored. */
   fileBytes(uid: string): number {

@@ -80,6 +80,8 @@ export const MAX_WATCHES = 50;
  * (8 MiB), so that a device that reads is never let go for one large result.
  */
 export const MAX_UNREAD_BYTES = 20 * 1024 * 1024;
+/** How often a socket in use marks its session used. */
+const SESSION_TOUCH_MS = 10 * 60 * 1000;
 /** A live result goes out in frames of at most this size (one message, sent in pieces). */
 export const FRAME_PAGE_BYTES = 1024 * 1024;
 
@@ -151,6 +153,8 @@ export class DeviceSocket {
   /** The version of each live result last written to the device, so that it can be sent only what changed. */
   private readonly sentVersion = new Map<number, number>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
+  /** When this socket last marked its session used (a session in use on a socket never goes idle). */
+  private sessionUsedAt = 0;
   private readonly limits: SocketLimits;
 
   constructor(
@@ -293,6 +297,10 @@ export class DeviceSocket {
       const where = first ? `${first.path || '/'}: ${first.message}` : 'bad shape';
       this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Bad "${op}" request (${where})` } });
       return;
+    }
+    if (this.session && Date.now() - this.sessionUsedAt > SESSION_TOUCH_MS) {
+      this.sessionUsedAt = Date.now();
+      this.s.accounts.used(this.session.id);
     }
     try {
       const result = await this.handle(op, frame as never);
