@@ -79,7 +79,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perAddress: options.phoneLookupsPerAddress ?? DEFAULT_PHONE_LOOKUPS_PER_ADDRESS,
     store: repo,
   });
-  const files = new FileStore(repo, options.fileBytesPerAccount);
+  // Names follow the clock: taking them ahead of it in bulk is slowed (the chat moves on past a taken one).
+  const uploadsPerMinute = options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
+  const files = new FileStore(repo, options.fileBytesPerAccount, new TokenBuckets({ burst: 2 * uploadsPerMinute, perMinute: uploadsPerMinute }));
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.sockets };
   if (socketLimits.unreadBytes <= docs.limits.resultBytes + MAX_FRAME) {
     throw new Error('The unread bound of a socket must be larger than the largest result and frame');
@@ -190,13 +192,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ---- files
 
   app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
-  // Names follow the clock: taking them ahead of it in bulk is slowed here (the chat moves on past a taken one).
-  const uploadsPerMinute = options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
-  const uploads = new TokenBuckets({ burst: 2 * uploadsPerMinute, perMinute: uploadsPerMinute });
   app.put(UPLOAD_PATH, { schema: { querystring: Type.Object({ name: Type.String() }) }, bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
     const uid = signer(req);
     if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: 'invalid-argument', message: 'Only pictures can be uploaded' });
-    if (!uploads.take(uid)) throw new CloudFailure('resource-exhausted', 'Too many pictures at once: try again in a minute');
     files.upload(uid, (req.query as { name: string }).name, req.body);
     return reply.send({ ok: true });
   });

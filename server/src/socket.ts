@@ -345,6 +345,8 @@ export class DeviceSocket {
     if (this.session?.id !== session?.id) {
       if (this.session) this.s.sessions.remove(this.session.id, this);
       if (session && !this.closed) this.s.sessions.add(session.id, this);
+      // Signing in or resuming just marked it used.
+      this.sessionUsedAt = Date.now();
     }
     this.session = session;
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
