@@ -30,14 +30,15 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<TestCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
-  const serverKey = randomServerKey();
+  // A data directory given is another run's (a restart): it is left for that run to remove.
+  const dataDir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
+  const serverKey = extra.serverKey ?? randomServerKey();
   // Every device of a test comes from loopback: the per-address bounds are for tests that say so.
   const app = await buildApp({
-    dataDir,
     serverKey,
     phoneLookupsPerAddress: 100_000_000,
     ...extra,
+    dataDir,
     auth: { signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 }, ...extra.auth },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -62,7 +63,7 @@ export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<T
     async close() {
       await Promise.all(opened.map((c) => c.close()));
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!extra.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
