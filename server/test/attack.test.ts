@@ -79,7 +79,7 @@ const msg = (w: World, id: string) => `messages/${w.conv}/${w.conv}/${id}`;
 const home = (w: World) => `users/${w.owner.uid}`;
 
 /** A push as the app sends it; `userid` says whom it is from (the sender, unless a case lies). */
-async function push(w: World, from: Device, to: string, action: string, userid = from.uid, on: TestCloud = cloud): Promise<string> {
+async function push(from: Device, to: string, action: string, userid = from.uid, on: TestCloud = cloud): Promise<string> {
   const body = JSON.stringify({
     notification: { body: 'b', title: 't' },
     priority: 'high',
@@ -137,13 +137,13 @@ const refusals: [Who[], string, Act, string][] = [
   [['connection', 'stranger', 'pending'], 'asks for the download address of the owner\'s picture', (w, d) => d.files.downloadURL(w.picture), 'not-found'],
   [['connection', 'stranger', 'pending'], 'uploads over the owner\'s picture', (w, d) => d.files.upload(w.picture, TINY_PNG, 'image/png'), 'permission-denied'],
   // the push relay
-  [['stranger', 'pending'], 'sends a location request to the owner\'s phone', (w, d) => push(w, d, w.token, '1'), 'http-403'],
-  [['stranger', 'pending'], 'sends a chat push to the owner\'s phone', (w, d) => push(w, d, w.token, '0'), 'http-403'],
-  [['stranger'], 'sends a friend-request push to the owner\'s phone with no request between them', (w, d) => push(w, d, w.token, '3'), 'http-403'],
-  [['owner', 'connection', 'stranger', 'pending'], 'sends to everyone on a topic', (w, d) => push(w, d, '/topics/all', '3'), 'http-403'],
-  [['connection'], 'sends a location answer in someone else\'s name', (w, d) => push(w, d, w.token, '2', w.pending.uid), 'http-403'],
-  [['connection'], 'tells the owner\'s phone that the owner opened a location request', (w, d) => push(w, d, w.token, '4', w.owner.uid), 'http-403'],
-  [['connection'], 'sends a chat push in someone else\'s name', (w, d) => push(w, d, w.token, '0', w.stranger.uid), 'http-403'],
+  [['stranger', 'pending'], 'sends a location request to the owner\'s phone', (w, d) => push(d, w.token, '1'), 'http-403'],
+  [['stranger', 'pending'], 'sends a chat push to the owner\'s phone', (w, d) => push(d, w.token, '0'), 'http-403'],
+  [['stranger'], 'sends a friend-request push to the owner\'s phone with no request between them', (w, d) => push(d, w.token, '3'), 'http-403'],
+  [['owner', 'connection', 'stranger', 'pending'], 'sends to everyone on a topic', (w, d) => push(d, '/topics/all', '3'), 'http-403'],
+  [['connection'], 'sends a location answer in someone else\'s name', (w, d) => push(d, w.token, '2', w.pending.uid), 'http-403'],
+  [['connection'], 'tells the owner\'s phone that the owner opened a location request', (w, d) => push(d, w.token, '4', w.owner.uid), 'http-403'],
+  [['connection'], 'sends a chat push in someone else\'s name', (w, d) => push(d, w.token, '0', w.stranger.uid), 'http-403'],
 ];
 
 /** [who, what, act, check]: flows that must work, each on a world of its own. */
@@ -171,10 +171,10 @@ const flows: [Who, string, Act, (w: World, result: unknown) => void | Promise<vo
   ['owner', 'gets the download address of its own picture', (w, d) => d.files.downloadURL(w.picture), async (_w, url) => {
     expect(new Uint8Array(await (await fetch(url as string)).arrayBuffer())).toEqual(TINY_PNG);
   }],
-  ['connection', 'sends a location request to the owner\'s phone', (w, d) => push(w, d, w.token, '1'), async (w) => {
+  ['connection', 'sends a location request to the owner\'s phone', (w, d) => push(d, w.token, '1'), async (w) => {
     await eventually(() => expect(w.got.map((m) => m.data.click_action)).toEqual(['1']));
   }],
-  ['pending', 'sends a friend-request push to the owner, who asked it', (w, d) => push(w, d, w.token, '3'), async (w) => {
+  ['pending', 'sends a friend-request push to the owner, who asked it', (w, d) => push(d, w.token, '3'), async (w) => {
     await eventually(() => expect(w.got.map((m) => m.data.click_action)).toEqual(['3']));
   }],
   ['pending', 'reads the owner\'s device tokens, with the owner\'s request to it pending', (w, d) => d.docs.list(`users/${w.owner.uid}/tokens`), (w, r) => {
@@ -185,11 +185,11 @@ const flows: [Who, string, Act, (w: World, result: unknown) => void | Promise<vo
   }],
   ['pending', 'sends a friend request with texts of its own: the owner sees the sender\'s name in the app\'s words', async (w, d) => {
     await d.docs.set(`users/${d.uid}`, { uid: d.uid, name: 'Pat', friendlist: [], familylist: [] });
-    return push(w, d, w.token, '3', w.owner.uid);
+    return push(d, w.token, '3', w.owner.uid);
   }, async (w) => {
     await eventually(() => expect(w.got.map((m) => m.notification)).toEqual([{ body: ' Pat sent you Friend Request', title: 'Friend Request' }]));
   }],
-  ['owner', 'pushes to its own phone', (w, d) => push(w, d, w.token, '0'), async (w) => {
+  ['owner', 'pushes to its own phone', (w, d) => push(d, w.token, '0'), async (w) => {
     await eventually(() => expect(w.got.map((m) => m.data.click_action)).toEqual(['0']));
   }],
 ];
@@ -278,7 +278,7 @@ const secondRound: [string, () => Promise<void>][] = [
     expect(await outcome(s.docs.set(`users/${s.uid}/tokens/${v.token}`, { token: v.token, createdAt: '1', platform: 'web' }))).toBe('permission-denied');
     const got: PushMessage[] = [];
     v.push.onMessage((m) => got.push(m));
-    await push(null as never, c, v.token, '1', c.uid, on);
+    await push(c, v.token, '1', c.uid, on);
     await eventually(() => expect(got).toHaveLength(1));
   }],
   ['wipes a person\'s waiting pushes: a hundred friend-request pushes with texts of its own', async () => {
@@ -288,8 +288,8 @@ const secondRound: [string, () => Promise<void>][] = [
     const s = await person(on);
     await s.docs.add('Requests', { uid: s.uid, tid: v.uid, time: 1, status: 0 });
     await v.close();
-    await push(null as never, c, v.token, '1', c.uid, on);
-    for (let i = 0; i < 100; i++) await push(null as never, s, v.token, '3', v.uid, on);
+    await push(c, v.token, '1', c.uid, on);
+    for (let i = 0; i < 100; i++) await push(s, v.token, '3', v.uid, on);
     // What waits for the phone, as stored: the connection's push, and a few of the stranger's in the app's words.
     const q = new Database(path.join(on.dataDir, 'nearo.sqlite3'), { readonly: true, fileMustExist: true });
     const waiting = q.prepare('SELECT body FROM push_queue WHERE token = ? ORDER BY seq').all(v.token).map((r) => JSON.parse((r as { body: string }).body).message as PushMessage);
@@ -318,7 +318,7 @@ const secondRound: [string, () => Promise<void>][] = [
     expect((await v.docs.where('Requests', 'tid', v.uid)).map((d) => d.id)).toContain(real);
     // Accepting it works, and its sender's friend-request push goes through.
     await v.docs.update(`users/${r.uid}`, { friendlist: arrayUnion(v.uid) });
-    expect(await outcome(push(null as never, r, v.token, '3', v.uid, on))).toBe('ok');
+    expect(await outcome(push(r, v.token, '3', v.uid, on))).toBe('ok');
   }],
   ['takes the server\'s sign-ups and live queries from one address (the sign-up budget outliving a restart)', async () => {
     const first = await own({ auth: { signUpsPerAddress: { burst: 5, perMinute: 1 } }, docs: { watchesPerAddress: 2 } });
@@ -347,6 +347,14 @@ const secondRound: [string, () => Promise<void>][] = [
     const a2 = await again.device();
     await a2.auth.signIn(a.email, PASSWORD);
     expect(await outcome(a2.docs.where('users', 'phone', '9'))).toBe('resource-exhausted');
+  }],
+  ['speaks for someone else: a location answer or an "opened" that names another person as its sender', async () => {
+    const on = await own();
+    const [c, p] = [await person(on), await person(on)];
+    const v = await person(on, [c.uid, p.uid]);
+    expect(await outcome(push(c, v.token, '2', p.uid, on))).toBe('http-403');
+    expect(await outcome(push(c, v.token, '4', p.uid, on))).toBe('http-403');
+    expect(await outcome(push(c, v.token, '4', c.uid, on))).toBe('ok');
   }],
   ['follows a stranger\'s reporting after listing the stranger in its own friend list', async () => {
     const on = await own();
@@ -392,8 +400,8 @@ const secondRound: [string, () => Promise<void>][] = [
     const heard = { c: [] as string[], s: [] as string[] };
     c.push.onDelivered!((id) => heard.c.push(id));
     s.push.onDelivered!((id) => heard.s.push(id));
-    const fromS = await push(null as never, s, v.token, '3', v.uid, on);
-    const fromC = await push(null as never, c, v.token, '1', c.uid, on);
+    const fromS = await push(s, v.token, '3', v.uid, on);
+    const fromC = await push(c, v.token, '1', c.uid, on);
     await eventually(() => expect(heard.c).toEqual([fromC]));
     await s.docs.get(`users/${s.uid}`);
     expect(heard.s).not.toContain(fromS);
