@@ -57,11 +57,13 @@ function readSettings() {
   const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   const phoneLookupsPerAddress = whole('NEARO_PHONE_LOOKUPS_PER_ADDRESS');
   const uploadsPerMinute = whole('NEARO_UPLOADS_PER_MINUTE');
+  const push = defined({ perSender: whole('NEARO_QUEUED_PER_SENDER'), maxStrangers: whole('NEARO_QUEUED_FROM_STRANGERS') });
   return {
     port: Number(portText),
     phoneLookupsPerDay,
     phoneLookupsPerAddress,
     uploadsPerMinute,
+    push,
     host,
     dataDir,
     serverKey,
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
     phoneLookupsPerDay: s.phoneLookupsPerDay,
     phoneLookupsPerAddress: s.phoneLookupsPerAddress,
     uploadsPerMinute: s.uploadsPerMinute,
+    push: s.push,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });
