@@ -18,7 +18,7 @@ import { CloudFailure, denied, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
-import { checkWrite, collectionReader, docReader, placeOf, redactUser, updatable, type Place, type Reader, type WriteFacts } from './policy';
+import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
 import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
