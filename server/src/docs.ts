@@ -356,6 +356,16 @@ export class DocStore {
 
   // ---- writes: each runs in the next group's transaction and is answered once that committed
 
+  /**
+   * Refuses a write whose data, as it came on the wire (`bytes` of its JSON text), is larger than
+   * the largest document of its kind: checked before the data is decoded at all.
+   */
+  checkWireSize(path: unknown, bytes: number, collection = false): void {
+    const segments = collection ? collectionPath(path).segments : docPath(path).segments.slice(0, -1);
+    const refusal = sizeRefusal(placeOf(segments), String(path), () => bytes);
+    if (refusal) throw refusal;
+  }
+
   set(r: Reader, path: unknown, given: DocData): Promise<void> {
     const data = toMicros(given);
     const p = docPath(path);

@@ -416,11 +416,13 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
+        s.docs.checkWireSize(path, JSON.stringify(data).length);
         await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
+        s.docs.checkWireSize(path, JSON.stringify(data).length);
         await s.docs.update(this.reader(), path, decodeUpdate(data));
         return null;
       }
@@ -429,6 +431,7 @@ export class DeviceSocket {
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
+        s.docs.checkWireSize(path, JSON.stringify(data).length, true);
         return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {
