@@ -80,6 +80,15 @@ export const MAX_WATCHES = 50;
  * (8 MiB), so that a device that reads is never let go for one large result.
  */
 export const MAX_UNREAD_BYTES = 20 * 1024 * 1024;
+/** The length of data's JSON text; data nested past any depth a value may have is refused as such. */
+function wireBytes(data: unknown): number {
+  try {
+    return JSON.stringify(data).length;
+  } catch {
+    throw new WireError('A value is nested too deeply');
+  }
+}
+
 /** How often a socket in use marks its session used. */
 const SESSION_TOUCH_MS = 10 * 60 * 1000;
 /** A live result goes out in frames of at most this size (one message, sent in pieces). */
@@ -416,13 +425,13 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
-        s.docs.checkWireSize(path, JSON.stringify(data).length);
+        s.docs.checkWireSize(path, wireBytes(data));
         await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
-        s.docs.checkWireSize(path, JSON.stringify(data).length);
+        s.docs.checkWireSize(path, wireBytes(data));
         await s.docs.update(this.reader(), path, decodeUpdate(data));
         return null;
       }
@@ -431,7 +440,7 @@ export class DeviceSocket {
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
-        s.docs.checkWireSize(path, JSON.stringify(data).length, true);
+        s.docs.checkWireSize(path, wireBytes(data), true);
         return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {
