@@ -18,7 +18,8 @@ let dataDir = '';
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-contract-'));
-  app = await buildApp({ dataDir, serverKey });
+  // Every account of the contract is made from loopback: the per-address sign-up bound is not what it tries.
+  app = await buildApp({ dataDir, serverKey, auth: { signUpsPerAddress: { burst: 100_000, perMinute: 100_000 } } });
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
