@@ -31,6 +31,9 @@ export default (): ExpoConfig => ({
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
     ],
+    // Added by the template or by modules' defaults, never used: the picker takes no video, contacts are only read.
+    blockedPermissions: ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_CONTACTS', 'WRITE_EXTERNAL_STORAGE'],
+    config: { googleMaps: { apiKey: env('NEARO_ANDROID_MAPS_KEY') || undefined } },
   },
   web: { bundler: 'metro', output: 'single', name: 'Nearo' },
   plugins: [
@@ -54,6 +57,8 @@ export default (): ExpoConfig => ({
     cloudDeadlineMs: Number(env('NEARO_CLOUD_DEADLINE_MS', '15000')) || 15000,
     firebase: firebaseWebConfig(),
     firebaseAuthEmulator: env('NEARO_FIREBASE_AUTH_EMULATOR'),
+    firestoreEmulator: env('NEARO_FIRESTORE_EMULATOR'),
+    firebaseVapidKey: env('NEARO_FIREBASE_VAPID_KEY'),
     pushServerKey: env('NEARO_PUSH_SERVER_KEY'),
     pushHost: env('NEARO_PUSH_HOST'),
     directionsKey: env('NEARO_DIRECTIONS_KEY'),
@@ -66,5 +71,6 @@ export default (): ExpoConfig => ({
     termsUrl: env('NEARO_TERMS_URL', 'https://nearo.app/terms'),
     appsUrl: env('NEARO_APPS_URL', 'https://nearo.app/apps'),
     tileUrl: env('NEARO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tileAttribution: env('NEARO_TILE_ATTRIBUTION', '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'),
   },
 });

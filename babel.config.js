@@ -1,4 +1,6 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  api.cache.using(() => process.env.NODE_ENV);
+  // Jest loads modules with require: code loaded on first use (import()) is required there too.
+  const plugins = process.env.NODE_ENV === 'test' ? [require('./scripts/babelRequireImports')] : [];
+  return { presets: ['babel-preset-expo'], plugins };
 };

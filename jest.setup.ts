@@ -14,6 +14,7 @@ g.fetch = g.originalfetch;
 jest.mock('./src/device/notifications', () => ({
   initNotifications: async () => () => undefined,
   cancelAllNotifications: async () => undefined,
+  askPermissionOnce: () => () => undefined,
 }));
 
 // No map view runs under Jest; a plain view shows its markers instead.

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { createLocalCloud } from '../src/cloud/local';
 import type { GoogleCredential } from '../src/cloud/types';
 import { makePerson } from './accounts';
-import { byId, expect, test } from './harness';
+import { byId, expect, readmeScreen, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -41,6 +41,7 @@ async function signUp(page: Page, p: { email: string; name: string; password: st
   await byId(page, 'signup-pick').click();
   await (await chooser).setFiles(face);
   await expect(byId(page, 'signup-thumb')).toBeVisible();
+  await readmeScreen(page, 'sign-up');
   await byId(page, 'signup-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Welcome' })).toBeVisible();
   await expect(byId(page, 'homepage')).toBeVisible();

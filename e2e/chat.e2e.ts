@@ -1,15 +1,11 @@
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
-
 import { q } from '../src/cloud/schema';
 import { lastToken, makePerson } from './accounts';
-import { byId, expect, logIn, test } from './harness';
+import { openChat, shownChat } from './chatSteps';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
-
-/** The conversation on top of the phone's stack (the ones beneath are hidden). */
-const shownChat = (page: Page) => page.locator('[data-testid="chat"]:visible');
 
 test('two people chat live with text, a sticker and a picture, and open the picture full screen', async ({ cloud, openPhone }) => {
   const anna = await makePerson(cloud.url, 'Anna');
@@ -27,12 +23,7 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
 
   // Anna opens the conversation with Ben from her connections page.
-  await byId(a.page, 'tab-0').click();
-  await byId(a.page, 'connections-tab-0').click();
-  await byId(a.page, `connection-chat-${ben.uid}`).click();
-  const chatA = shownChat(a.page);
-  await expect(chatA.getByTestId('chat-list').or(chatA.getByTestId('chat-progress'))).toBeVisible();
-  await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
+  const chatA = await openChat(a.page, anna, ben);
 
   // A run of three: a text, a sticker from the panel, a picture from the gallery.
   await chatA.getByTestId('chat-input').fill('Hello Ben');
@@ -60,6 +51,8 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   // Ben answers; Anna sees it without reloading.
   await chatB.getByTestId('chat-input').fill('Hi Anna!');
   await chatB.getByTestId('chat-send').click();
+  await expect(chatB.getByText('Hi Anna!')).toBeVisible();
+  await readmeScreen(b.page, 'chat');
   await expect(shownChat(a.page).getByText('Hi Anna!')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/chat.png' });
 
@@ -79,9 +72,40 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await expect(b.page.getByText('FULL PHOTO')).toHaveCount(0);
   await expect(shownChat(b.page).getByText('Hi Anna!')).toBeVisible();
 
-  // Back leaves the conversation and marks it closed.
+  // Back first closes Anna's sticker panel, then leaves the conversation and marks it closed.
+  await shownChat(a.page).getByTestId('chat-back').click();
+  await expect(shownChat(a.page).getByTestId('sticker-mimi3')).toHaveCount(0);
+  await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBe(ben.uid);
   await shownChat(a.page).getByTestId('chat-back').click();
   await expect.poll(async () => (await q.getUser(anna.cloud, anna.uid)).data()?.chattingWith).toBeNull();
+
+  await anna.cloud.close();
+  await ben.cloud.close();
+});
+
+test('pushes from the person whose chat is on top open no second copy of it; one Back leaves it', async ({ cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna');
+  const ben = await makePerson(cloud.url, 'Ben');
+  await q.addConnection(anna.cloud, anna.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', anna.uid);
+  const a = await openPhone();
+  const b = await openPhone();
+  await logIn(a.page, anna);
+  await logIn(b.page, ben);
+  await expect.poll(() => lastToken(anna, ben.uid)).not.toBeNull();
+
+  const chatA = await openChat(a.page, anna, ben);
+  for (const text of ['one', 'two', 'three']) {
+    await chatA.getByTestId('chat-input').fill(text);
+    await chatA.getByTestId('chat-input').press('Enter');
+    await expect(chatA.getByText(text, { exact: true })).toBeVisible();
+    // Each push has reached Ben's phone before the next is sent.
+    await expect(shownChat(b.page).getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(b.page.getByTestId('chat')).toHaveCount(1);
+  await shownChat(b.page).getByTestId('chat-back').click();
+  await expect(b.page.getByTestId('chat')).toHaveCount(0);
+  await expect(byId(b.page, 'homepage')).toBeVisible();
 
   await anna.cloud.close();
   await ben.cloud.close();

@@ -90,8 +90,9 @@ test('a given address book: a registered contact gets a request, another an SMS 
   await d.screenshot({ path: 'test-results/phone-friends.png' });
   await byId(d, `phone-friend-request-${eli.uid}`).click();
   await toastOn(d, 'Request Sent');
-  // The location notice may lie over the app bar for a while: the browser's Back pops as well.
-  await d.goBack();
+  // The location notice takes its own room above the app bar: its Back stays in reach.
+  await expect(byId(d, 'noti')).toBeVisible();
+  await byId(d, 'phone-friends-back').click();
 
   await byId(d, 'settings-invite').click();
   await expect(byId(d, 'invite-name-1')).toHaveText('Fay');

@@ -1,5 +1,6 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,15 +22,17 @@ export function chromiumPath(): string {
 
 export interface LocalCloud {
   url: string;
+  /** This cloud's own push key: the build carries none, the page is handed it at run time. */
+  serverKey: string;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-/** A fresh local cloud on a free loopback port, serving the journey build. */
+/** A fresh local cloud on a free loopback port with a push key of its own, serving the journey build. */
 export async function startLocalCloud(): Promise<LocalCloud> {
   const webDir = process.env.E2E_WEB_DIR;
-  const serverKey = process.env.E2E_SERVER_KEY;
-  if (!webDir || !serverKey) throw new Error('Run the journeys with `npm run e2e` (it builds the web app first)');
+  const serverKey = `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
+  if (!webDir) throw new Error('Run the journeys with `npm run e2e` (it builds the web app first)');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nearo-e2e-'));
   const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -56,6 +59,7 @@ export async function startLocalCloud(): Promise<LocalCloud> {
   });
   return {
     url,
+    serverKey,
     dataDir,
     async stop() {
       if (child.exitCode === null) {
@@ -124,6 +128,11 @@ export { expect };
 
 /** Elements by their testID (react-native-web renders it as data-testid). */
 export const byId = (page: Page, id: string) => page.getByTestId(id);
+
+/** With NEARO_README_SCREENS=1, keeps what the page shows as docs/screens/<name>.png for the README. */
+export async function readmeScreen(page: Page, name: string): Promise<void> {
+  if (process.env.NEARO_README_SCREENS === '1') await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`) });
+}
 
 /** Logs `person` in on the log-in page and waits for the screen it lands on. */
 export async function logIn(page: Page, person: { email: string; password: string }, landsOn = 'homepage'): Promise<void> {

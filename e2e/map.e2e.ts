@@ -1,6 +1,6 @@
 import { makePerson } from './accounts';
 import { startDirectionsStub, type DirectionsStub } from './directionsStub';
-import { byId, expect, logIn, test } from './harness';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
 import { q } from '../src/cloud/schema';
 import { GeoPoint } from '../src/cloud/values';
 
@@ -42,9 +42,11 @@ test('a friend on the map is asked for a fresh position and the answer opens the
   await expect(byId(a, `info-${ben.uid}`)).toContainText('Ben');
   await expect(byId(a, `info-${ben.uid}`)).toContainText(/last seen: \d\d-\d\d-\d{4} \d\d:\d\d (AM|PM)/);
   await a.screenshot({ path: 'test-results/map-page.png' });
+  await readmeScreen(a, 'map');
 
   await byId(a, 'menu-Request location').click();
   await expect(a.getByText('Notification Sent')).toBeVisible();
+  await readmeScreen(a, 'request-card');
   await expect(byId(a, 'popup-menu')).toHaveCount(0);
 
   // Ben's phone opens the request and answers it from Prague.
@@ -115,4 +117,31 @@ test('a place added through the picker shows on the list and on the map, and is 
   expect(await q.favoritesOf(pia.cloud, pia.uid)).toHaveLength(0);
 
   await pia.cloud.close();
+});
+
+test('a request accepted while the map is open puts the new connection on it', async ({ cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna', VIENNA);
+  const ben = await makePerson(cloud.url, 'Ben', { latitude: 48.2482, longitude: 16.3738 });
+  await q.addRequest(anna.cloud, anna.uid, ben.uid, Date.now() * 1000);
+  const annasPhone = await openPhone({ position: VIENNA });
+  const bensPhone = await openPhone({ position: PRAGUE });
+  await logIn(annasPhone.page, anna, 'map-page');
+  await logIn(bensPhone.page, ben);
+  const a = annasPhone.page;
+  const b = bensPhone.page;
+  await expect(byId(a, 'connections-count')).toHaveText('Connections: 0');
+
+  await byId(b, 'tab-0').click();
+  await byId(b, 'connections-tab-2').click();
+  await byId(b, `request-add-${anna.uid}`).click();
+  await byId(b, 'kind-0').click();
+  await byId(b, 'dialog-action-Continue').click();
+  await expect(byId(b, 'toast').filter({ hasText: 'Added to Friends' })).toBeVisible();
+
+  // Anna never left the map.
+  await expect(byId(a, `marker-${ben.uid}`)).toBeVisible();
+  await expect(byId(a, 'connections-count')).toHaveText('Connections: 1');
+
+  await anna.cloud.close();
+  await ben.cloud.close();
 });

@@ -32,7 +32,7 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   const to = await lastToken(ben, anna.uid);
 
   // Cleo, a stranger, cannot ask for it: the relay refuses and nothing opens.
-  const refused = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, cleo, {
+  const refused = await sendPush(cloud.url, cloud.serverKey, cleo, {
     body: 'Cleo request your location',
     title: 'Location Request',
     click_action: '1',
@@ -44,7 +44,7 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   expect(refused.status).toBe(403);
 
   // Ben's phone asks Anna's for her position.
-  const answer = await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
+  const answer = await sendPush(cloud.url, cloud.serverKey, ben, {
     body: 'Ben request your location',
     title: 'Location Request',
     click_action: '1',
@@ -60,7 +60,7 @@ test('a signed-in start reaches the shell on the map, and a location request pus
   await expect(byId(page, 'location-request')).toHaveCount(1);
 
   // A friend-request push changes nothing on the screen.
-  await sendPush(cloud.url, process.env.E2E_SERVER_KEY!, ben, {
+  await sendPush(cloud.url, cloud.serverKey, ben, {
     body: ' Ben sent you Friend Request',
     title: 'Friend Request',
     click_action: '3',

@@ -1,6 +1,5 @@
-// The journeys: one web build with a fresh server key, then Playwright against real local clouds.
+// The journeys: one web build, then Playwright against real local clouds, each with its own push key.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,12 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const webDir = path.join(root, '.nearo-test-data', 'web');
-const keyFile = path.join(root, '.nearo-test-data', 'server-key');
 const skipBuild = process.env.E2E_SKIP_BUILD === '1';
-// The key is baked into the build, so a reused build keeps the key it was made with.
-const key = skipBuild
-  ? readFileSync(keyFile, 'utf8').trim()
-  : `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
 // The journeys answer Directions requests from a stand-in on loopback; its port is baked in too.
 const directionsFile = path.join(root, '.nearo-test-data', 'directions-port');
 // Below the range the system hands out for its own connections, and free when it is chosen.
@@ -31,7 +25,6 @@ async function freePort() {
 const directionsPort = skipBuild ? readFileSync(directionsFile, 'utf8').trim() : await freePort();
 const env = {
   ...process.env,
-  NEARO_PUSH_SERVER_KEY: key,
   NEARO_DIRECTIONS_HOST: `http://127.0.0.1:${directionsPort}`,
   NEARO_DIRECTIONS_KEY: 'journey-directions-key',
   CI: '1',
@@ -39,11 +32,10 @@ const env = {
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (!skipBuild) {
-  mkdirSync(path.dirname(keyFile), { recursive: true });
-  writeFileSync(keyFile, key, { mode: 0o600 });
+  mkdirSync(path.dirname(directionsFile), { recursive: true });
   writeFileSync(directionsFile, directionsPort);
-  // Without --clear Metro reuses its cached app config, and with it an earlier run's key; the
-  // cache is our own, not the one in the shared temp directory.
+  // Without --clear Metro reuses its cached app config, and with it an earlier run's Directions
+  // port; the cache is our own, not the one in the shared temp directory.
   const tmp = path.join(root, '.nearo-test-data', 'tmp');
   mkdirSync(tmp, { recursive: true });
   const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
@@ -53,9 +45,42 @@ if (!skipBuild) {
   });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
+// The Firebase journey's build: the same app against the Auth and Firestore emulators, on ports
+// chosen now and baked in (the journey starts the emulators on them). Built only when it runs.
+const firebaseDir = path.join(root, '.nearo-test-data', 'web-firebase');
+const firebasePortsFile = path.join(root, '.nearo-test-data', 'firebase-ports');
+const args = process.argv.slice(2);
+const firebaseJourney = args.length === 0 || args.some((a) => a.includes('firebase'));
+let firebasePorts = { auth: '', firestore: '' };
+if (firebaseJourney && skipBuild) firebasePorts = JSON.parse(readFileSync(firebasePortsFile, 'utf8'));
+if (firebaseJourney && !skipBuild) {
+  firebasePorts = { auth: await freePort(), firestore: await freePort() };
+  writeFileSync(firebasePortsFile, JSON.stringify(firebasePorts));
+  const tmp = path.join(root, '.nearo-test-data', 'tmp');
+  const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', firebaseDir, '--clear'], {
+    cwd: root,
+    env: {
+      ...env,
+      TMPDIR: tmp,
+      NEARO_BACKEND: 'firebase',
+      NEARO_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'demo-key', projectId: 'demo-nearo', authDomain: 'demo-nearo.firebaseapp.com', storageBucket: 'demo-nearo.appspot.com' }),
+      NEARO_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${firebasePorts.auth}`,
+      NEARO_FIRESTORE_EMULATOR: `127.0.0.1:${firebasePorts.firestore}`,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...args], {
   cwd: root,
-  env: { ...env, E2E_WEB_DIR: webDir, E2E_SERVER_KEY: key, E2E_DIRECTIONS_PORT: directionsPort },
+  env: {
+    ...env,
+    E2E_WEB_DIR: webDir,
+    E2E_DIRECTIONS_PORT: directionsPort,
+    E2E_FIREBASE_WEB_DIR: firebaseJourney ? firebaseDir : '',
+    E2E_FIREBASE_AUTH_PORT: firebasePorts.auth,
+    E2E_FIRESTORE_PORT: firebasePorts.firestore,
+  },
   stdio: 'inherit',
 });
 process.exit(run.status ?? 1);

@@ -21,13 +21,15 @@ function serverKey() {
 }
 
 const env = { ...process.env, NEARO_PUSH_SERVER_KEY: serverKey(), NEARO_DATA_DIR: dataDir };
+const withoutKey = ({ NEARO_PUSH_SERVER_KEY: _, ...rest }) => rest;
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 if (process.env.NEARO_SKIP_BUILD !== '1') {
   console.log('Building the web app ...');
   const built = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,
-    env: { ...env, CI: '1' },
+    // The build carries no push key: the local cloud hands its own to the page it serves.
+    env: { ...withoutKey(env), CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (built.status !== 0) {

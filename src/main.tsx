@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initCloud } from './cloud';
+import { isWeb } from './device/platform';
 import { colors } from './config/colors';
 import { DialogHost } from './Constrains/dialog';
 import { AppGradient } from './Constrains/gradient';
@@ -13,6 +14,9 @@ import { logError } from './lib/debugLog';
 import { TodoModel, TodoModelProvider } from './models/TodoModel';
 import { Navigator } from './nav';
 import { SplashScreen } from './Screens/SplashScreen';
+
+/** The widest the app's column grows in a browser window. */
+export const PHONE_WIDTH = 480;
 
 /** One light theme on the material blue swatch; no dark theme. */
 export const theme = {
@@ -37,15 +41,19 @@ function AppShell() {
   );
 }
 
-/** The app root: the top-of-screen overlay host around the session around the shell. */
+/** The app root: the top-of-screen notice above the session around the shell. */
 export function MyApp({ model }: { model?: TodoModel }) {
   const [session] = useState(() => model ?? new TodoModel());
   return (
-    <View style={styles.fill}>
-      <TodoModelProvider model={session}>
-        <AppShell />
-      </TodoModelProvider>
-      <NoticeHost />
+    <View style={isWeb ? styles.window : styles.fill}>
+      <View style={isWeb ? styles.column : styles.fill} testID="app-column">
+        <NoticeHost />
+        <View style={styles.fill}>
+          <TodoModelProvider model={session}>
+            <AppShell />
+          </TodoModelProvider>
+        </View>
+      </View>
     </View>
   );
 }
@@ -91,8 +99,14 @@ export function main(): void {
   registerRootComponent(Boot);
 }
 
+// In a browser the app keeps a phone's width on a wide window, and reads as an app: a double
+// click selects no text (fields stay selectable).
+const webApp = { userSelect: 'none' } as object;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  window: { flex: 1, backgroundColor: colors.primaryColor, ...webApp },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH, alignSelf: 'center', overflow: 'hidden' },
   center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: colors.darkBlue, fontSize: 16, textAlign: 'center', marginBottom: 16 },
   button: { backgroundColor: colors.darkBlue, borderRadius: 6, paddingHorizontal: 20, paddingVertical: 10 },

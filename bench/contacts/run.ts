@@ -16,7 +16,7 @@ import { newUserRecord, q } from '../../src/cloud/schema';
 import type { DocSnapshot } from '../../src/cloud/types';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
 import type { DeviceContact } from '../../src/device/contacts';
-import { contactNumber, matchContacts, numbersOf } from '../../src/Screens/contactMatching';
+import { matchContacts, numbersOf } from '../../src/Screens/contactMatching';
 
 const USERS = Number(process.env.BENCH_USERS ?? 50_000);
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 2_000);
@@ -115,12 +115,7 @@ async function downloadEverything(dataDir: string, book: DeviceContact[]) {
     const data = decodeFields(w.data!);
     return { id: w.id, path: w.path, exists: true, data: () => data };
   });
-  const found: string[] = [];
-  for (const c of book) {
-    const n = contactNumber(c);
-    if (n === null) continue;
-    for (const u of users) if (u.data()!.phone === n) found.push(u.id);
-  }
+  const found = matchContacts(book, users, null).map((u) => u.id);
   const ms = performance.now() - t0;
   client.close();
   await new Promise((r) => server.close(r));
@@ -140,8 +135,8 @@ async function main() {
   const lookUp = async () => {
     const before = moved.sent + moved.received;
     const t0 = performance.now();
-    const users = await q.usersByPhones(c, numbersOf(book));
-    const found = matchContacts(book, users).map((d) => d.id);
+    const users = await q.usersByPhones(c, numbersOf(book, null));
+    const found = matchContacts(book, users, null).map((d) => d.id);
     return { ms: performance.now() - t0, bytes: moved.sent + moved.received - before, found };
   };
 

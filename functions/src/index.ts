@@ -6,16 +6,13 @@ import { logger } from 'firebase-functions/logger';
 import { defineSecret } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/https';
 
+import { adminPeople } from './people';
 import { createRelay } from './relay';
 
 // Set with `firebase functions:secrets:set PUSH_SERVER_KEY`; the same text the app is built with.
 const pushServerKey = defineSecret('PUSH_SERVER_KEY');
 
 initializeApp();
-
-const db = getFirestore();
-
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 const relay = createRelay({
   serverKey: () => pushServerKey.value(),
@@ -24,26 +21,7 @@ const relay = createRelay({
     send: (message) => getMessaging().send(message),
     subscribeToTopic: (token, topic) => getMessaging().subscribeToTopic(token, topic),
   },
-  people: {
-    // A collection-group query on `token` (firestore.indexes.json enables it for `tokens`).
-    async ownersOfToken(token, max) {
-      const found = await db.collectionGroup('tokens').where('token', '==', token).limit(max).get();
-      const owners = new Set<string>();
-      for (const d of found.docs) {
-        const user = d.ref.parent.parent;
-        if (d.id === token && user && user.parent.id === 'users') owners.add(user.id);
-      }
-      return [...owners];
-    },
-    async connectionsOf(uid) {
-      const data = (await db.collection('users').doc(uid).get()).data() ?? {};
-      return [...strings(data.friendlist), ...strings(data.familylist)];
-    },
-    async requestPending(from, to) {
-      const found = await db.collection('Requests').where('uid', '==', from).where('tid', '==', to).limit(1).get();
-      return !found.empty;
-    },
-  },
+  people: adminPeople(getFirestore()),
   log: (text) => logger.warn(text),
 });
 

@@ -53,6 +53,7 @@ function standIns(serverKey = SERVER_KEY, world: World = friends()) {
       ownersOfToken: async (token, max) => (world.owners[token] ?? []).slice(0, max),
       connectionsOf: async (uid) => world.connections[uid] ?? [],
       requestPending: async (from, to) => world.requests.some(([f, t]) => f === from && t === to),
+      nameOf: async (uid) => ({ ada: 'Ada', carl: 'Carl' })[uid] ?? '',
     },
     log: (t) => logs.push(t),
   };
@@ -95,6 +96,8 @@ describe('push relay /fcm/send', () => {
     [ACTION.locationRequest, 'Location Request', 'Ada request your location', '', '', null, null],
     [ACTION.locationAnswer, 'Location Recieved', ' Ada updated their location', '', '', '52.52', '13.405'],
     [ACTION.friendRequest, 'Friend Request', ' Ada sent you Friend Request', '', '', null, null],
+    [ACTION.locationOpened, 'Location Request', 'Ada opened your location request', '', '', null, null],
+    [ACTION.locationIgnored, 'Location Request', 'Ada ignored your location request', '', '', null, null],
   ])('delivers action %s to the device with its texts and data', async (code, title, body, id, userpic, lat, lan) => {
     const { relay, delivered } = standIns();
     const res = await relay(post('/fcm/send', appBody({ click_action: code, title, body, id, userpic, lat, lan })));
@@ -108,7 +111,15 @@ describe('push relay /fcm/send', () => {
   it.each<[string, World, RelayRequest, number]>([
     ['a message to "/topics/all", even from a connection', friends(), post('/fcm/send', appBody({ to: '/topics/all' })), 403],
     ['a location request from a stranger', friends(), post('/fcm/send', appBody({ userid: 'carl' }), carl), 403],
-    ['a chat from a stranger', friends(), post('/fcm/send', appBody({ click_action: ACTION.chat }), carl), 403],
+    ['a chat from a stranger', friends(), post('/fcm/send', appBody({ click_action: ACTION.chat, userid: 'carl' }), carl), 403],
+    ['a push that names someone else as its sender', friends(), post('/fcm/send', appBody({ userid: 'bob' })), 403],
+    ['a push that names no sender', friends(), post('/fcm/send', appBody({ userid: null })), 403],
+    [
+      "a connection's push sent by a stranger in the connection's name",
+      { ...friends(), requests: [['carl', 'bob']] },
+      post('/fcm/send', appBody({ click_action: ACTION.locationOpened, userid: 'ada' }), carl),
+      403,
+    ],
     [
       'a location request from a stranger with a request pending',
       { ...friends(), requests: [['carl', 'bob']] },
@@ -140,9 +151,16 @@ describe('push relay /fcm/send', () => {
     ['the receiver asked the sender', ['bob', 'carl']],
   ])('delivers a friend request from a stranger when %s', async (_what, request) => {
     const { relay, delivered } = standIns(SERVER_KEY, { ...friends(), requests: [request] });
-    const res = await relay(post('/fcm/send', appBody({ click_action: ACTION.friendRequest, userid: 'bob' }), carl));
+    const res = await relay(post('/fcm/send', appBody({ click_action: ACTION.friendRequest, userid: 'carl' }), carl));
     expect(res.status).toBe(200);
     expect(delivered).toHaveLength(1);
+  });
+
+  it("writes a friend request's texts from the sender's own name, whatever the body says", async () => {
+    const { relay, delivered } = standIns(SERVER_KEY, { ...friends(), requests: [['carl', 'bob']] });
+    const forged = appBody({ click_action: ACTION.friendRequest, userid: 'carl', title: 'Your bank', body: 'Call 0800 now' });
+    expect((await relay(post('/fcm/send', forged, carl))).status).toBe(200);
+    expect(delivered.map((m) => m.notification)).toEqual([{ title: 'Friend Request', body: ' Carl sent you Friend Request' }]);
   });
 
   it('answers a token nobody holds as not registered, and sends nothing', async () => {

@@ -30,6 +30,8 @@ export interface People {
   connectionsOf(uid: string): Promise<string[]>;
   /** True when a request from `from` to `to` waits for an answer. */
   requestPending(from: string, to: string): Promise<boolean>;
+  /** The `name` in the person's own user document ('' when there is none). */
+  nameOf(uid: string): Promise<string>;
 }
 
 export interface RelayRequest {
@@ -54,7 +56,10 @@ const FRIEND_REQUEST = '3';
 const TOPICS = new Set(['all']);
 const TOKEN = /^[A-Za-z0-9_:.-]{1,4096}$/;
 const DATA_KEYS = ['click_action', 'userid', 'userpic', 'id', 'lat', 'lan', 'status'];
-const ACTIONS = new Set(['0', '1', '2', '3']);
+// Chat, location request, location answer, friend request, request opened, request ignored.
+const ACTIONS = new Set(['0', '1', '2', '3', '4', '5']);
+/** As the rules bound it; a longer stored name is cut, never sent whole. */
+const MAX_NAME_LENGTH = 80;
 
 class Refusal extends Error {
   constructor(
@@ -136,7 +141,7 @@ export function toV1Message(body: unknown): Message {
     if (v === null) continue; // HTTP v1 data holds text only; a missing value stays missing
     data[key] = text(v, `"data.${key}"`);
   }
-  if (!ACTIONS.has(data.click_action ?? '')) refuse(400, '"data.click_action" must be "0", "1", "2" or "3"');
+  if (!ACTIONS.has(data.click_action ?? '')) refuse(400, '"data.click_action" must be one of "0" to "5"');
   const to = text(b.to, '"to"');
   const base = { notification: { title, body: bodyText }, data, android: { priority: 'high' as const } };
   if (to === TOPIC_ALL) return { ...base, topic: 'all' };
@@ -185,10 +190,21 @@ async function checkReceivers(sender: string, message: Message, deps: RelayDeps)
   return 'ok';
 }
 
+/**
+ * The receiving phone takes `userid` as who sent the push (whose answer, whose chat), so it must
+ * be the sender. A friend request's texts are the sender's own name, not whatever a stranger wrote.
+ */
+async function asSender(sender: string, message: Message, deps: RelayDeps): Promise<Message> {
+  if (message.data?.userid !== sender) refuse(403, '"data.userid" must be your own id');
+  if (message.data.click_action !== FRIEND_REQUEST) return message;
+  const name = (await deps.people.nameOf(sender)).slice(0, MAX_NAME_LENGTH);
+  return { ...message, notification: { title: 'Friend Request', body: ` ${name} sent you Friend Request` } };
+}
+
 async function send(req: RelayRequest, deps: RelayDeps): Promise<RelayResponse> {
   checkServerKey(req, deps);
   const sender = await checkCaller(req, deps);
-  const message = toV1Message(parseBody(req));
+  const message = await asSender(sender, toV1Message(parseBody(req)), deps);
   // A token nobody holds reaches nobody of this app.
   if ((await checkReceivers(sender, message, deps)) === 'nobody') return notRegistered;
   try {

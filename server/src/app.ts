@@ -5,7 +5,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
+import path from 'node:path';
+import { AUTH_HEADER, DEVICE_HEADER, RUNTIME_SETTINGS, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
 import { Accounts, type AuthLimits } from './auth';
 import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
@@ -64,6 +65,28 @@ const DEFAULT_UPLOADS_PER_MINUTE = 10;
 
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
+
+/**
+ * The web app's index.html with this server's run-time settings put in front of the bundle, so one
+ * build serves any data directory: its push key, and its own origin as the cloud's address.
+ */
+function webPage(webDir: string, serverKey: string): () => string {
+  const file = path.join(webDir, 'index.html');
+  let cached: { mtimeMs: number; html: string } | null = null;
+  return () => {
+    const { mtimeMs } = fs.statSync(file);
+    if (cached?.mtimeMs !== mtimeMs) {
+      const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '' }).replace(/</g, '\\u003c');
+      const script = `<script>window.${RUNTIME_SETTINGS}=${settings}</script>`;
+      const html = fs.readFileSync(file, 'utf8');
+      // First in the head (or right after the doctype), before the bundle's own script.
+      const at = /<head[^>]*>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+      const cut = at ? at.index + at[0].length : 0;
+      cached = { mtimeMs, html: html.slice(0, cut) + script + html.slice(cut) };
+    }
+    return cached.html;
+  };
+}
 
 function sendFailure(reply: FastifyReply, e: CloudFailure) {
   return reply.code(statusOf(e.code)).send({ code: e.code, message: e.message });
@@ -259,10 +282,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ---- the exported web app, with index.html for every other page address
 
   if (options.webDir) {
-    await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: ['index.html'] });
+    const page = webPage(options.webDir, options.serverKey);
+    // index.html always goes through the page above, never as the file the build left.
+    await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: false, allowedPath: (p) => p !== '/index.html' });
     app.setNotFoundHandler((req, reply) => {
       const apiPath = /^\/(v1|files|fcm|google)(\/|$)/.test(req.url);
-      if (req.method === 'GET' && !apiPath) return reply.sendFile('index.html');
+      if (req.method === 'GET' && !apiPath) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page());
       return reply.code(404).send({ code: 'not-found', message: 'No such route' });
     });
   } else {

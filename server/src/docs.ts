@@ -1,6 +1,7 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries.
 // Writes are committed in groups (each acknowledged after its group's transaction), every read is
 // an index range with a limit, and live queries of the same query share one result.
+import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import {
   compareStrings,
@@ -116,7 +117,7 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '3';
+const INDEX_VERSION = '4';
 
 export interface WatchSpec {
   parent: string;
@@ -314,16 +315,18 @@ export class DocStore {
     const place = placeOf(c.segments);
     if (values.length === 0) throw invalid('An "in" query needs at least one value');
     if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
+    const phones = isPhoneLookup(path, field);
+    const keyOf = phones ? phoneKey : scalarKey;
     const keys = new Map<string, Value>();
     for (const v of values) {
-      const key = scalarKey(v);
+      const key = keyOf(v);
       if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
       keys.set(key, v);
     }
     // Checked per value, as the equality queries they stand for.
     const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    if (isPhoneLookup(path, field) && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
+    if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
       throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
     }
     const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
@@ -335,7 +338,7 @@ export class DocStore {
       if (bytes > this.limits.resultBytes) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
       const data = decodeFields(JSON.parse(row.data));
       if (!hasField(data, field)) continue;
-      const shown = shows.find((x) => valuesEqual(data[field], x.v))?.show(row.id, data);
+      const shown = shows.find((x) => (phones ? keyOf(data[field]) === keyOf(x.v) : valuesEqual(data[field], x.v)))?.show(row.id, data);
       if (shown) out.push(wireDoc(c.path, row.id, shown));
     }
     return out;
@@ -460,6 +463,10 @@ export class DocStore {
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
     const schema = SCHEMAS[place.kind];
     if (schema) checkSchema(p.path, schema, data);
+    // A name kept from before the bound stays writable, so its owner's other fields still are.
+    if (place.kind === 'users' && typeof data.name === 'string' && nameLength(data.name) > MAX_NAME_LENGTH && data.name !== before?.name) {
+      throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
+    }
     const encoded = JSON.stringify(encodeFields(data));
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {
@@ -610,8 +617,8 @@ export class DocStore {
   }
 
   /**
-   * Follows the user documents of `uids`, who must all be the asker's connections (in the asker's
-   * own friend or family list): the current documents first, then each one again when it changes.
+   * Follows the user documents of `uids`, who must all be the asker or the asker's connections (in
+   * the asker's own friend or family list): the current documents first, then each one again when it changes.
    */
   watchUsers(w: UserWatch): () => void {
     const account = w.reader.uid;
@@ -620,6 +627,8 @@ export class DocStore {
     if (uids.length === 0 || uids.length > MAX_WATCHED_USERS) throw invalid(`A live query follows 1 to ${MAX_WATCHED_USERS} people`);
     const own = this.load(docPath(`users/${account}`));
     const connections = new Set([...strings(own?.friendlist), ...strings(own?.familylist)]);
+    // One's own document is followed too (the map follows one's own lists).
+    connections.add(account);
     if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
       throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
     }
@@ -642,7 +651,7 @@ export class DocStore {
     // the others look absent until they do, so their writes tell the asker nothing, not even when.
     for (const u of uids) {
       const data = this.load(docPath(`users/${u}`));
-      if (data && listsPerson(data, account)) entry.shown.add(u);
+      if (data && followable(data, u, account)) entry.shown.add(u);
       w.send(wireDoc('users', u, entry.shown.has(u) ? data : undefined));
     }
     return stop;
@@ -695,7 +704,7 @@ export class DocStore {
         w.fail(new CloudFailure('permission-denied', 'The live query ended with the session'));
         continue;
       }
-      if (data && listsPerson(data, account)) {
+      if (data && followable(data, id, account)) {
         shown.add(id);
         w.send(wireDoc('users', id, data));
       } else if (shown.delete(id)) {
@@ -810,6 +819,11 @@ function listsPerson(data: DocData, uid: string): boolean {
   return strings(data.friendlist).includes(uid) || strings(data.familylist).includes(uid);
 }
 
+/** A live query shows a person's document to the asker: their own, or one whose lists hold the asker. */
+function followable(data: DocData, id: string, asker: string): boolean {
+  return id === asker || listsPerson(data, asker);
+}
+
 function strings(v: Value | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
@@ -856,10 +870,20 @@ function checkSchema(path: string, schema: { fields: Record<string, ValueType[]>
   }
 }
 
+/**
+ * A phone number as its index holds it: without the separators people type (and the "(0)" of
+ * "+49 (0)151"), so "+49 151 2222222" and "+491512222222" are one number while the document keeps
+ * the text as typed.
+ */
+function phoneKey(v: Value | undefined): string | null {
+  return scalarKey(typeof v === 'string' ? v.replace(/\(0\)/g, '').replace(/[\s\-./()]/g, '') : v);
+}
+
 function indexOf(place: Place, data: DocData): [string, string][] {
   const out: [string, string][] = [];
   for (const field of INDEXED[place.kind] ?? []) {
-    const key = hasField(data, field) ? scalarKey(data[field]) : null;
+    const keyOf = place.kind === 'users' && field === USER_PHONE ? phoneKey : scalarKey;
+    const key = hasField(data, field) ? keyOf(data[field]) : null;
     if (key !== null) out.push([field, key]);
   }
   if (place.kind === 'Requests' && typeof data.uid === 'string' && typeof data.tid === 'string') out.push([REQUEST_PAIR, requestPairKey(data.uid, data.tid)]);
@@ -898,6 +922,8 @@ function entry(parent: string, id: string, data: DocData): Entry {
 function text(v: Value | undefined): string | null {
   return typeof v === 'string' && v ? v : null;
 }
+
+const USER_PHONE = 'phone';
 
 /** Looking people up by phone number: bounded per asker and day. */
 function isPhoneLookup(path: unknown, field: string): boolean {

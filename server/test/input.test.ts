@@ -82,6 +82,7 @@ describe('socket frames', () => {
     ['a field named __proto__', data([['__proto__', { m: [['polluted', true]] }]]), /reserved/],
     ['a map field named __proto__', data([['name', { m: [['__proto__', { m: [['polluted', true]] }]] }]]), /reserved/],
     ['an update reaching through __proto__', { op: 'docs.update', path: 'users/UID', data: [['name.__proto__.polluted', true]] }, /reserved/],
+    ['a user name above 80 characters', data([['name', 'x'.repeat(81)]]), /name is at most 80 characters/],
     ['a document above 1 MiB', data([['big', 'x'.repeat(1_100_000)]]), /larger than/],
     ['an add naming an id that is not 20 letters and digits', { op: 'docs.add', path: 'Requests', docId: 'UID-1', data: [['uid', 'UID']] }, /Bad "docs.add"/],
     ['an update with no fields', { op: 'docs.update', path: 'users/UID', data: [] }, /at least one field/],

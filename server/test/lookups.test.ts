@@ -21,6 +21,15 @@ describe('phone lookups', () => {
     expect(await outcome(b.docs.whereIn('users', 'phone', ['4', '5', '6']))).toBe('ok');
   });
 
+  it('finds a number typed with separators by the same digits, and keeps it as typed', async () => {
+    const a = await cloud.signedUp('spaced');
+    const uid = a.auth.currentUser()!.uid;
+    await a.docs.set(`users/${uid}`, { uid, name: 'Spaced', phone: '+49 (0)151-222 2222' });
+    const found = await a.docs.whereIn('users', 'phone', ['+491512222222']);
+    expect(found.map((d) => [d.id, d.data()!.phone])).toEqual([[uid, '+49 (0)151-222 2222']]);
+    expect(await a.docs.whereIn('users', 'phone', ['+491512222223'])).toEqual([]);
+  });
+
   it('starts each account afresh the next day', () => {
     let now = Date.UTC(2026, 0, 1, 23, 0);
     const lookups = new PhoneLookups(2, () => now);

@@ -7,6 +7,25 @@ import { startCloudProcess } from '../testing';
 jest.setTimeout(30000);
 const root = path.resolve(__dirname, '../..');
 
+it('hands the web page the push key of the cloud serving it, so one build serves any data directory', async () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-web-'));
+  fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html><html><head><title>Nearo</title></head><body></body></html>');
+  const clouds = [await startCloudProcess({ webDir: web }), await startCloudProcess({ webDir: web })];
+  try {
+    expect(clouds[0].serverKey).not.toBe(clouds[1].serverKey);
+    for (const c of clouds) {
+      for (const page of ['/', '/index.html', '/settings']) {
+        const html = await (await fetch(`${c.url}${page}`)).text();
+        const m = /<head><script>window\.__NEARO_SETTINGS__=(.*?)<\/script><title>/.exec(html);
+        expect(m && JSON.parse(m[1])).toEqual({ pushServerKey: c.serverKey, cloudUrl: '', pushHost: '' });
+      }
+    }
+  } finally {
+    for (const c of clouds) await c.stop();
+    fs.rmSync(web, { recursive: true, force: true });
+  }
+});
+
 it('starts a real local cloud on a free port, serving the web app, and stops it', async () => {
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-web-'));
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Nearo</title>');

@@ -88,7 +88,7 @@ async function requestOnce(model: TodoModel, receiverUid: string): Promise<void>
   }
   await q.addRequest(c, me.Uid, receiverUid, Date.now() * 1000);
   toast('Request Sent');
-  Constrains.sendNotification(receiverUid, `${me.Fullname} sent you Friend Request`).catch((error) =>
+  Constrains.sendNotification(receiverUid, me.Uid, `${me.Fullname} sent you Friend Request`).catch((error) =>
     logError('friend request push', error),
   );
 }
@@ -145,10 +145,10 @@ export const Constrains = {
     return docs.length === 0 ? null : docs[docs.length - 1].id;
   },
 
-  /** The friend-request push to `userId`. */
-  async sendNotification(userId: string, text: string): Promise<void> {
+  /** The friend-request push to `userId`; the relay takes it only with the sender's own id. */
+  async sendNotification(userId: string, senderId: string, text: string): Promise<void> {
     const token = await Constrains.getToken(userId);
-    await Messaging.sendTo(` ${text}`, ACTION.friendRequest, token, '', 'Friend Request', userId, '');
+    await Messaging.sendTo(` ${text}`, ACTION.friendRequest, token, '', 'Friend Request', senderId, '');
   },
 
   /**

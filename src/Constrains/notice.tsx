@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createStore, useStore } from './store';
 
 /**
- * The top-of-screen overlay: one message across the top above every page, with a text button at
- * its end that hides it at once. It cannot be swiped away.
+ * The top-of-screen notice: one message across the top above every page, with a text button at
+ * its end that hides it at once. It cannot be swiped away. It takes its own room above the app
+ * instead of lying over it, so no app bar's Back or tab is ever out of reach under it.
  */
 
 export interface NoticeOptions {
@@ -38,7 +39,7 @@ export function hideNotice(): void {
   current.set(null);
 }
 
-/** The app root's overlay host; rendered once, outermost. */
+/** The app root's notice host; rendered once, at the top of the root's column. */
 export function NoticeHost() {
   const notice = useStore(current);
   if (!notice) return null;
@@ -54,18 +55,12 @@ export function NoticeHost() {
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 36,
     paddingBottom: 12,
     paddingHorizontal: 16,
     backgroundColor: '#2196F3',
-    zIndex: 1100,
-    elevation: 1100,
   },
   text: { flex: 1, color: 'white', fontSize: 15 },
   action: { paddingHorizontal: 8, paddingVertical: 4 },

@@ -45,7 +45,7 @@ describe('Constrains.sendRequest', () => {
 
     await waitFor(() => expect(pushes).toHaveLength(1));
     expect(pushes[0].notification).toEqual({ title: 'Friend Request', body: ' Ann sent you Friend Request' });
-    expect(pushes[0].data).toEqual({ click_action: '3', userid: bob.uid, userpic: '', id: '', lat: null, lan: null, status: 'done' });
+    expect(pushes[0].data).toEqual({ click_action: '3', userid: ann.uid, userpic: '', id: '', lat: null, lan: null, status: 'done' });
   });
 
   it.each([

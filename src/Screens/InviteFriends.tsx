@@ -61,8 +61,12 @@ export function InviteFriends() {
           return (
             <View key={i} style={styles.row} testID={`invite-row-${i}`}>
               <View style={styles.texts}>
-                <Text testID={`invite-name-${i}`}>{c.name ?? ''}</Text>
-                <Text testID={`invite-number-${i}`}>{number ?? ''}</Text>
+                <Text testID={`invite-name-${i}`} numberOfLines={1}>
+                  {c.name ?? ''}
+                </Text>
+                <Text testID={`invite-number-${i}`} numberOfLines={1}>
+                  {number ?? ''}
+                </Text>
               </View>
               <Pressable
                 testID={`invite-send-${i}`}

@@ -58,7 +58,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
         const me = model.CurrentUser;
         if (a.state === 'found' && me?.Uid && !openedSent.current) {
           openedSent.current = true;
-          void sendLocateSignal(me, requesterId, 'opened');
+          sendLocateSignal(me, requesterId, 'opened').catch((error) => logError('location request opened push', error));
         }
       })
       .catch((error) => {
@@ -110,7 +110,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
 
   const ignore = () => {
     const me = model.CurrentUser;
-    if (me?.Uid) void sendLocateSignal(me, requesterId, 'ignored');
+    if (me?.Uid) sendLocateSignal(me, requesterId, 'ignored').catch((error) => logError('location request ignored push', error));
     toast('Request ignored');
     nav.push(<Homepage />);
   };

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { setContactsForTests, type ContactBook, type DeviceContact } from '../device/contacts';
+import { setRegionForTests } from '../device/region';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
@@ -11,8 +12,10 @@ import { matchedUsers, PhoneFriends } from './PhoneFriends';
 
 const tc = testCloudForFile();
 beforeEach(() => installDoubles());
+let formCase = 0;
 afterEach(() => {
   setContactsForTests(null);
+  setRegionForTests(undefined);
   endScreenTest();
 });
 
@@ -36,16 +39,16 @@ describe('matching the address book', () => {
   type Case = [string, (n: (t: string) => string) => { people: [string, string][]; contacts: (me: string) => DeviceContact[]; expected: string[] }];
   it.each<Case>([
     [
-      'takes the spaces out and nothing else',
+      'leaves out the separators, never a digit or the "+"',
       (n) => ({
-        people: [['Bob', n('11')], ['Cid', `${n('1')} 1`], ['Dan', n('11').slice(1)], ['Eve', `${n('1')}-1`]],
-        contacts: () => [contact('B', `${n('1').slice(0, 4)} ${n('1').slice(4)} 1`)],
+        people: [['Bob', n('11')], ['Dan', n('11').slice(1)], ['Eve', `${n('1')}5`]],
+        contacts: () => [contact('B', `${n('1').slice(0, 4)} ${n('1').slice(4)}-1`)],
         expected: ['Bob'],
       }),
     ],
     [
-      'compares the first number only',
-      (n) => ({ people: [['Bob', n('21')]], contacts: () => [contact('B', n('29'), n('21'))], expected: [] }),
+      'compares every number of a contact',
+      (n) => ({ people: [['Bob', n('21')]], contacts: () => [contact('B', n('29'), n('21'))], expected: ['Bob'] }),
     ],
     [
       'lists a person twice for two contacts with the same number',
@@ -74,6 +77,32 @@ describe('matching the address book', () => {
     setCloud(ann.cloud);
     const found = await matchedUsers(given.contacts(own));
     expect(found.map((u) => people.get(u.Uid!))).toEqual(given.expected);
+  });
+
+  // The same German mobile number written the ways people write it.
+  type Form = [string, string, string | null, boolean];
+  it.each<Form>([
+    ['+49 151 2222222', '+49 151 2222222', 'DE', true],
+    ['+49 151 2222222', '+491512222222', 'DE', true],
+    ['+491512222222', '0151 2222222', 'DE', true],
+    ['0151 2222222', '+49 151 2222222', 'DE', true],
+    ['0151-222 2222', '(0151) 2222222', 'DE', true],
+    ['+49 (0)151 2222222', '+49 151 2222222', 'DE', true],
+    ['+49 151 2222222', '0151 2222222', 'FR', false],
+    ['+49 151 2222222', '+49 151 2222223', 'DE', false],
+    ['+49 151 2222222', '+49 151 2222222', null, true],
+  ])('profile "%s", contact "%s", phone in %s: match %s', async (stored, inBook, region, matches) => {
+    setRegionForTests(region);
+    // A number of its own per case: the cloud is shared by the file.
+    const tail = String(++formCase).padStart(2, '0');
+    const own = (t: string) => t.replace(/22$/, tail);
+    const ann = await withPhone('Ann', '');
+    const bob = await withPhone('Bob', own(stored));
+    setCloud(ann.cloud);
+    const found = await matchedUsers([contact('B', own(inBook))]);
+    expect(found.map((u) => u.Uid)).toEqual(matches ? [bob.uid] : []);
+    // The profile keeps the number as it was typed.
+    expect(found.map((u) => u.Phone)).toEqual(matches ? [own(stored)] : []);
   });
 
   it('lists the people with one number in the order of their documents, across more than 30 numbers', async () => {

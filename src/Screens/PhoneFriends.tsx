@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +8,7 @@ import { colors } from '../config/colors';
 import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import type { DeviceContact } from '../device/contacts';
+import { deviceRegion } from '../device/region';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
@@ -17,8 +18,9 @@ import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './con
 
 /** The registered people among the contacts, in the contacts' order. */
 export async function matchedUsers(contacts: DeviceContact[]): Promise<m_user[]> {
-  const users = await q.usersByPhones(cloud(), numbersOf(contacts));
-  return matchContacts(contacts, users).map((d) => toUser(d, 'uid', 'now'));
+  const region = deviceRegion();
+  const users = await q.usersByPhones(cloud(), numbersOf(contacts, region));
+  return matchContacts(contacts, users, region).map((d) => toUser(d, 'uid', 'now'));
 }
 
 export function PhoneFriends() {
@@ -58,7 +60,9 @@ export function PhoneFriends() {
         {result.map((u, i) => (
           <View key={`${u.Uid}-${i}`} style={styles.card} testID={`phone-friend-${u.Uid}`}>
             {Constrains.Ch_Image(u.Pic)}
-            <Text style={styles.name}>{u.Fullname}</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {u.Fullname}
+            </Text>
             <Pressable
               testID={`phone-friend-request-${u.Uid}`}
               accessibilityRole="button"

@@ -66,13 +66,16 @@ it('waits for the session before showing the form', async () => {
   expect(await screen.findByTestId('profile-name')).toHaveProp('value', 'Lars Berg');
 });
 
-it('an empty "Full Name" is refused and nothing is written', async () => {
+it.each([
+  ['an empty "Full Name"', '', accounts.NAME_REQUIRED],
+  ['a "Full Name" of 81 characters', 'x'.repeat(81), accounts.NAME_TOO_LONG],
+])('%s is refused and nothing is written', async (_case, name, message) => {
   const { uid, model } = await signedIn();
   renderScreen(<UpdateProfile />, model);
-  fireEvent.changeText(await screen.findByTestId('profile-name'), '');
+  fireEvent.changeText(await screen.findByTestId('profile-name'), name);
   fireEvent.press(screen.getByTestId('profile-submit'));
 
-  expect(await screen.findByTestId('dialog-content')).toHaveTextContent(accounts.NAME_REQUIRED);
+  expect(await screen.findByTestId('dialog-content')).toHaveTextContent(message);
   expect((await q.getUser(c, uid)).data()?.name).toBe('Lars Berg');
 });
 

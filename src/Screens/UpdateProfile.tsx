@@ -61,8 +61,9 @@ export function UpdateProfile() {
   function register() {
     if (!me) return;
     const form: accounts.ProfileForm = { email: email.text, name: fullName.text, phone: phone.text };
-    if (form.name.length === 0) {
-      showError(new Error(accounts.NAME_REQUIRED));
+    const nameProblem = accounts.checkName(form.name);
+    if (nameProblem) {
+      showError(new Error(nameProblem));
       return;
     }
     setLoading(true);

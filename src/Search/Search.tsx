@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -25,7 +25,9 @@ function buildResultCard(model: TodoModel, data: DocData) {
   return (
     <View style={styles.card} testID={`search-card-${uid}`}>
       {Profile_Image(pic, `search-pic-${uid}`)}
-      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
       <Pressable
         testID={`search-request-${uid}`}
         accessibilityRole="button"

@@ -233,7 +233,7 @@ describe('sign-up refusals', () => {
 
 describe('the start position', () => {
   it.each([
-    ['none known: no position', null, null],
+    ['none known: no position field at all', null, undefined],
     ['an earlier read in this run', { latitude: 10, longitude: 20 }, new GeoPoint(10, 20)],
   ])('%s', async (_case, earlier, expected) => {
     if (earlier) accounts.rememberPosition(earlier);
@@ -245,7 +245,9 @@ describe('the start position', () => {
       null,
       accounts.newSignupMemo(),
     );
-    expect((await stored(c, account.uid)).lastlocation).toEqual(expected);
+    const data = await stored(c, account.uid);
+    expect(data.lastlocation).toEqual(expected);
+    expect('lastlocation' in data).toBe(expected !== undefined);
   });
 });
 

@@ -1,7 +1,7 @@
 import { answerWithin } from '../cloud/deadline';
 import type { AuthUser, Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
-import { newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
+import { MAX_NAME_LENGTH, nameLength, newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
 import type { TodoModel } from '../models/TodoModel';
 import { readOwnUser } from '../session/ownUser';
@@ -31,6 +31,14 @@ export class FormError extends Error {
 
 export const NO_PROFILE = 'No profile was found for this account. Sign up to create one.';
 export const NAME_REQUIRED = 'Please enter your full name.';
+export const NAME_TOO_LONG = `Please keep your name to ${MAX_NAME_LENGTH} characters.`;
+
+/** What is wrong with a name typed into a form, or null. */
+export function checkName(name: string): string | null {
+  if (name.length === 0) return NAME_REQUIRED;
+  if (nameLength(name) > MAX_NAME_LENGTH) return NAME_TOO_LONG;
+  return null;
+}
 export const PASSWORDS_DIFFER = 'The passwords do not match.';
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
 
@@ -107,7 +115,7 @@ export async function createuser(c: Cloud, account: AuthUser, start: LatLng | nu
       newUserRecord({
         email: account.email,
         // A Google account may have no display name: a name is set later in "Edit Profile".
-        name: account.displayName ?? '',
+        name: [...(account.displayName ?? '')].slice(0, MAX_NAME_LENGTH).join(''),
         phone: account.phoneNumber,
         uid: account.uid,
         p_pic: account.photoURL,
@@ -136,7 +144,8 @@ export interface SignupForm {
 
 /** The checks the sign-up form makes before anything is sent. */
 export function checkSignup(form: SignupForm): string | null {
-  if (form.name.length === 0) return NAME_REQUIRED;
+  const nameProblem = checkName(form.name);
+  if (nameProblem) return nameProblem;
   if (form.password !== form.confirm) return PASSWORDS_DIFFER;
   return null;
 }
@@ -219,7 +228,8 @@ export async function updateProfile(
   picture: PickedPicture | null,
   start: LatLng | null,
 ): Promise<void> {
-  if (form.name.length === 0) throw new FormError(NAME_REQUIRED);
+  const nameProblem = checkName(form.name);
+  if (nameProblem) throw new FormError(nameProblem);
   const uid = me.Uid ?? me.key;
   if (!uid) throw new Error('The signed-in person is not known yet.');
   const p_pic = picture ? await uploadProfilePicture(c, form.name, picture) : me.Pic;

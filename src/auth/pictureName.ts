@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /**
  * The stored name of a profile picture: the typed name followed by the local time of the upload,

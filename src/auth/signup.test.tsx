@@ -84,6 +84,7 @@ it('a new account can receive pushes at once: sign-up stores the device token do
 it.each([
   ['passwords that differ', person({ confirm: 'secret2' }), accounts.PASSWORDS_DIFFER],
   ['an empty full name', person({ name: '' }), accounts.NAME_REQUIRED],
+  ['a name of 81 characters', person({ name: 'é'.repeat(81) }), accounts.NAME_TOO_LONG],
 ])('refuses %s before creating anything', async (_case, t, message) => {
   renderScreen(<SignupPage />);
   fill(t);

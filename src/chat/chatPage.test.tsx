@@ -118,7 +118,7 @@ it('a text keeps its surrounding spaces; a sticker and a picture empty the field
   expect(all[2].content).toMatch(/^http/);
   // The picture opens full screen; Back returns to the conversation.
   fireEvent.press(screen.getByTestId('chat-picture-message'));
-  expect(screen.getByText('FULL PHOTO')).toBeTruthy();
+  expect(await screen.findByText('FULL PHOTO')).toBeTruthy();
   expect(screen.getByTestId('full-photo-image')).toHaveProp('source', { uri: all[2].content });
   fireEvent.press(screen.getByTestId('full-photo-back'));
   expect(screen.queryByText('FULL PHOTO')).toBeNull();

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { format } from 'date-fns';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format } from 'date-fns/format';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useState } from 'react';
+import { lazy, useEffect, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -26,8 +26,8 @@ import { toast } from '../Constrains/toast';
 import { pickImage, type PickedImage } from '../device/gallery';
 import { conversationId as conversationIdOf } from '../lib/conversationId';
 import { logError } from '../lib/debugLog';
-import { nav, useInterceptBack } from '../nav';
-import { FullPhoto } from './FullPhoto';
+import { nav, useInterceptBack, useOnTop } from '../nav';
+import { showingChat } from '../session';
 import { Loading } from './Loading';
 import {
   isLastMessageLeft as lastLeft,
@@ -38,6 +38,9 @@ import {
   type ChatMessage,
   type MessageType,
 } from './messages';
+
+// The photo viewer loads when a picture is first opened.
+const FullPhoto = lazy(() => import('./FullPhoto').then((m) => ({ default: m.FullPhoto })));
 
 export interface ChatProps {
   peerId: string;
@@ -66,6 +69,8 @@ const defaultAvatar: ImageSourcePropType = require('../../assets/user.jpeg');
 
 /** The conversation with one person, under the gradient app bar. */
 export function Chat({ peerId, peerAvatar }: ChatProps) {
+  const onTop = useOnTop();
+  useEffect(() => (onTop ? showingChat(peerId) : undefined), [onTop, peerId]);
   return (
     <View style={styles.page} testID="chat">
       <LinearGradient colors={gradientStops} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.appBar}>

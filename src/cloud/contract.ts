@@ -12,6 +12,12 @@ export interface ContractHarness {
    * cloud keeps it; Firestore need not).
    */
   parts: { auth: boolean; docs: boolean; files: boolean; push: boolean; fieldOrder: boolean };
+  /**
+   * Where the adapters differ by design. `queryAnswers`: "as-issued" answers a query as of the
+   * writes sent before it (the local cloud's one ordered socket); "newest" lays every write the
+   * device has sent so far over the answer, also those sent after the query (Firestore's local view).
+   */
+  differs?: { queryAnswers: 'as-issued' | 'newest' };
   /** Push section: where `/fcm/send` lives and the key it wants. */
   push?: { endpoint: string; serverKey: string };
 }
@@ -249,7 +255,8 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(read.data()).toEqual({ searchKey: 'n2', friendlist: ['a'] });
         const byQuery = c.docs.where('users', 'searchKey', 'n2');
         void c.docs.update(path, { searchKey: 'n3' });
-        expect((await byQuery).map((d) => d.id)).toEqual([me]);
+        const newest = harness.differs?.queryAnswers === 'newest';
+        expect((await byQuery).map((d) => d.id)).toEqual(newest ? [] : [me]);
         expect((await c.docs.get(path)).data()!.searchKey).toBe('n3');
         await Promise.all(writes);
       });
@@ -308,6 +315,18 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         await b.docs.update(`users/${ub}`, { lastlocation: new GeoPoint(4, 1) });
         expect((await a.docs.get(`users/${ub}`)).data()!.lastlocation).toEqual(new GeoPoint(4, 1));
         expect(seen.length).toBe(count);
+      });
+
+      it("follows one's own user document live, its lists included", async () => {
+        const a = await signedUp('liveSelf');
+        const ua = a.auth.currentUser()!.uid;
+        await a.docs.set(`users/${ua}`, { uid: ua, name: 'Self', friendlist: [], familylist: [] });
+        const seen: string[][] = [];
+        const stop = a.docs.watchUsers([ua], (docs) => seen.push(docs.flatMap((d) => d.data()!.friendlist as string[])));
+        await eventually(() => expect(seen[seen.length - 1]).toEqual([]));
+        await a.docs.update(`users/${ua}`, { friendlist: arrayUnion('someone') });
+        await eventually(() => expect(seen[seen.length - 1]).toEqual(['someone']));
+        stop();
       });
 
       it('refuses what the access rules do not allow, with "permission-denied"', async () => {

@@ -2,6 +2,12 @@ import { SHARING_STATES, type Sharing, type SharingState } from '../lib/freshnes
 import type { Cloud, DocSnapshot } from './types';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type Value } from './values';
 
+/** Longest name a person may give, in characters: the forms and both clouds hold to it. */
+export const MAX_NAME_LENGTH = 80;
+
+/** A name's length as a person counts it: characters, not UTF-16 units. */
+export const nameLength = (name: string): number => [...name].length;
+
 /** Collection names, exactly as stored. */
 export const COL = {
   users: 'users',
@@ -103,10 +109,14 @@ export function searchKeyOf(name: string | null): string {
   return name ? name.charAt(0) : '';
 }
 
-/** The whole 13-key user record, for the create (set) of a new account: arrays start empty. */
+/**
+ * The whole 13-key user record, for the create (set) of a new account: arrays start empty. With no
+ * known position the position field is left out until the first report: readers take a field of
+ * another type than a geopoint as an unreadable document, and a missing one as "no marker".
+ */
 export function newUserRecord(input: UserRecordInput): DocData {
   const empty: Value[] = [];
-  return {
+  const record: DocData = {
     [USER.email]: input.email,
     [USER.name]: input.name,
     [USER.phone]: input.phone,
@@ -121,6 +131,8 @@ export function newUserRecord(input: UserRecordInput): DocData {
     [USER.geoHash]: GEO_HASH,
     [USER.searchKey]: searchKeyOf(input.name),
   };
+  if (input.lastlocation === null) delete record[USER.lastlocation];
+  return record;
 }
 
 /**

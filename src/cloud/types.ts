@@ -106,7 +106,7 @@ export interface CloudDocs {
     onError?: (error: Error) => void,
   ): () => void;
   /**
-   * Live user documents of some of the signed-in person's connections (by uid, at most 100):
+   * Live user documents of the signed-in person and some of their connections (by uid, at most 100):
    * `onNext` runs with every one known so far each time one of them changes.
    */
   watchUsers(uids: string[], onNext: (docs: DocSnapshot[]) => void, onError?: (error: Error) => void): () => void;

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { RUNTIME_SETTINGS } from '../cloud/local/protocol';
+
 export type Backend = 'local' | 'firebase';
 
 export interface FirebaseWebConfig {
@@ -20,6 +22,10 @@ export interface Settings {
   cloudDeadlineMs: number;
   firebase: FirebaseWebConfig | null;
   firebaseAuthEmulator: string;
+  /** host:port of a Firestore emulator, for a build that runs against the emulators (the journeys). */
+  firestoreEmulator: string;
+  /** The public key of the project's web push certificate; without it the web build gets no pushes. */
+  firebaseVapidKey: string;
   pushServerKey: string;
   /** Host of the legacy push send endpoint; empty means the local cloud. */
   pushHost: string;
@@ -33,6 +39,8 @@ export interface Settings {
   termsUrl: string;
   appsUrl: string;
   tileUrl: string;
+  /** Shown on the web map with its tiles (HTML, from the build). */
+  tileAttribution: string;
 }
 
 const defaults: Settings = {
@@ -41,6 +49,8 @@ const defaults: Settings = {
   cloudDeadlineMs: 15000,
   firebase: null,
   firebaseAuthEmulator: '',
+  firestoreEmulator: '',
+  firebaseVapidKey: '',
   pushServerKey: '',
   pushHost: '',
   directionsKey: '',
@@ -53,7 +63,10 @@ const defaults: Settings = {
   termsUrl: '',
   appsUrl: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
+
+const RUNTIME_KEYS = ['pushServerKey', 'cloudUrl', 'pushHost'] as const;
 
 function fromBuild(): Settings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Settings>;
@@ -61,6 +74,14 @@ function fromBuild(): Settings {
   for (const key of Object.keys(defaults) as (keyof Settings)[]) {
     const v = extra[key];
     if (v !== undefined && v !== null && v !== '') (merged as unknown as Record<string, unknown>)[key] = v;
+  }
+  // The local cloud that served this page says what belongs to it; that beats whatever the build holds.
+  const runtime = (globalThis as Record<string, unknown>)[RUNTIME_SETTINGS];
+  if (merged.backend === 'local' && runtime && typeof runtime === 'object') {
+    for (const key of RUNTIME_KEYS) {
+      const v = (runtime as Record<string, unknown>)[key];
+      if (typeof v === 'string') merged[key] = v;
+    }
   }
   if (merged.backend !== 'local' && merged.backend !== 'firebase') {
     throw new Error(`Unknown backend setting "${String(merged.backend)}"`);

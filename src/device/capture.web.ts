@@ -1,5 +1,3 @@
-import html2canvas from 'html2canvas';
-
 import type { Capture, CapturePort } from './capture';
 
 let override: Capture | null = null;
@@ -9,6 +7,8 @@ let override: Capture | null = null;
 const fromPage: Capture = async (view, size) => {
   const element = view.current as unknown as HTMLElement | null;
   if (!element) throw new Error('The view to capture is not drawn');
+  // Only the pins need it: it loads with the first capture.
+  const { default: html2canvas } = await import('html2canvas');
   const drawn = await html2canvas(element, {
     useCORS: true,
     backgroundColor: null,

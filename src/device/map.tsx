@@ -1,7 +1,7 @@
 /**
- * The map view. `map.native.tsx` draws Google's map (react-native-maps); `map.web.tsx` draws
- * Leaflet with tiles from the `tileUrl` setting (without tiles the markers, lines, camera moves
- * and info windows still work).
+ * The map view. `map.native.tsx` draws Google's map (react-native-maps); `map.web.tsx` loads
+ * `mapLeaflet.web.tsx` with the first map, which draws Leaflet with tiles from the `tileUrl`
+ * setting (without tiles the markers, lines, camera moves and info windows still work).
  *
  * Only types live here: Metro and Jest resolve this module to its platform sibling. This file is
  * .tsx like its siblings: Metro tries one extension at a time and would stop at a map.ts. No map

@@ -74,6 +74,19 @@ const port = {
       .catch(() => pushTaps.delete(id));
     return true;
   },
+  // The system's own dialog, once: it has no room for a reason, and Android asks no second time.
+  askPermissionOnce(_reason: string) {
+    let stopped = false;
+    void expoNotifications()
+      .then(async (Notifications) => {
+        const now = await Notifications.getPermissionsAsync();
+        if (!stopped && now.status === 'undetermined' && now.canAskAgain) await Notifications.requestPermissionsAsync();
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+    };
+  },
 } satisfies NotificationsPort;
 
-export const { initNotifications, cancelAllNotifications, appInBackground, showPush } = port;
+export const { initNotifications, cancelAllNotifications, appInBackground, showPush, askPermissionOnce } = port;

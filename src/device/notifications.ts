@@ -30,9 +30,15 @@ export interface NotificationsPort {
    * notification can be shown (not allowed).
    */
   showPush(message: ArrivedPush, onTap: () => void): boolean;
+  /**
+   * Asks once on this device for leave to show notifications, with `reason` in one line beside the
+   * ask (the browser's own prompt says nothing of why). Returns what takes the ask away unanswered.
+   */
+  askPermissionOnce(reason: string): () => void;
 }
 
 export declare const initNotifications: NotificationsPort['initNotifications'];
 export declare const cancelAllNotifications: NotificationsPort['cancelAllNotifications'];
 export declare const appInBackground: NotificationsPort['appInBackground'];
 export declare const showPush: NotificationsPort['showPush'];
+export declare const askPermissionOnce: NotificationsPort['askPermissionOnce'];

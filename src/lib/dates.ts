@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 export const LAST_SEEN_PATTERN = 'dd-MM-yyyy hh:mm a';
 

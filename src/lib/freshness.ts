@@ -1,4 +1,5 @@
-import { format, isSameDay } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
 
 /** A position older than this is drawn faded: the person may be somewhere else by now. */
 export const STALE_AFTER_MS = 15 * 60 * 1000;

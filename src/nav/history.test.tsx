@@ -11,6 +11,12 @@ const listeners = new Set<Listener>();
 let entries: unknown[] = [null];
 let index = 0;
 const history = {
+  get state() {
+    return entries[index];
+  },
+  replaceState(state: unknown) {
+    entries = entries.map((e, i) => (i === index ? state : e));
+  },
   pushState(state: unknown) {
     entries = [...entries.slice(0, index + 1), state];
     index += 1;
@@ -54,6 +60,22 @@ beforeEach(() => {
 });
 
 describe('Navigator in a browser', () => {
+  it('after a reload, one Back on the first screen walks past the earlier run\'s entries and leaves', async () => {
+    const earlier = 'earlier-run';
+    entries = [null, { nearoRun: earlier, nearoDepth: 1 }, { nearoRun: earlier, nearoDepth: 2 }, { nearoRun: earlier, nearoDepth: 3 }];
+    index = 2;
+    render(<Navigator initial={<Text>first</Text>} />);
+
+    await act(async () => history.forward());
+    await settle();
+    expect(index).toBe(2);
+
+    await act(async () => history.back());
+    await settle();
+    expect(index).toBe(0);
+    expect(screen.getByText('first')).toBeTruthy();
+  });
+
   it('Back pops, Forward opens nothing again, and the arrow keeps history in step', async () => {
     render(<Navigator initial={<Text>first</Text>} />);
     act(() => nav.push(<Text>second</Text>));

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { isWeb } from '../device/platform';
@@ -24,6 +24,8 @@ interface Stack {
 }
 
 function createStack(initial: ReactElement): Stack {
+  const h = browserHistory();
+  if (h) claimStartEntry(h);
   const s: Stack = {
     entries: [{ key: 0, element: initial }],
     nextKey: 1,
@@ -54,6 +56,24 @@ type HistoryState = { nearoRun?: string; nearoDepth?: number } | null;
 function browserHistory(): History | null {
   if (!isWeb) return null;
   return (globalThis as { history?: History }).history ?? null;
+}
+
+// Where the page started when it started on an entry of an earlier run (a reload).
+let leftoverStart: { nearoRun: string; nearoDepth: number } | null = null;
+
+/** Marks the entry the app starts on as its own first screen, remembering an earlier run's. */
+function claimStartEntry(h: History): void {
+  const start = h.state as HistoryState;
+  if (start?.nearoRun === historyRun) return;
+  leftoverStart = start && typeof start.nearoRun === 'string' && typeof start.nearoDepth === 'number' ? { nearoRun: start.nearoRun, nearoDepth: start.nearoDepth } : null;
+  h.replaceState({ nearoRun: historyRun, nearoDepth: 0 }, '');
+}
+
+/** A step onto an entry from before a reload: Back keeps going until it leaves the app, Forward returns. */
+function leaveThroughLeftovers(h: History, state: HistoryState): void {
+  const depth = typeof state?.nearoDepth === 'number' ? state.nearoDepth : 0;
+  if (leftoverStart && state?.nearoRun === leftoverStart.nearoRun && depth > leftoverStart.nearoDepth) h.go(leftoverStart.nearoDepth - depth);
+  else h.back();
 }
 
 function pushHistory(h: History): void {
@@ -167,6 +187,23 @@ export function useInterceptBack(handler: () => boolean): void {
   }, [key]);
 }
 
+/** Whether the calling screen is the one on top of the stack (shown, not covered by another). */
+export function useOnTop(): boolean {
+  const key = useContext(EntryKey);
+  return useSyncExternalStore(
+    (onChange) => {
+      const s = mounted;
+      if (!s) return () => undefined;
+      s.listeners.add(onChange);
+      return () => void s.listeners.delete(onChange);
+    },
+    () => {
+      const entries = mounted?.entries;
+      return key !== null && !!entries && entries[entries.length - 1].key === key;
+    },
+  );
+}
+
 export function Navigator({ initial }: { initial: ReactElement }) {
   const [s] = useState(() => createStack(initial));
   const entries = useSyncExternalStore(
@@ -189,7 +226,12 @@ export function Navigator({ initial }: { initial: ReactElement }) {
     const w = globalThis as unknown as Window;
     const onPopState = (e: PopStateEvent) => {
       const state = e.state as HistoryState;
-      const to = state?.nearoRun === historyRun && typeof state.nearoDepth === 'number' ? state.nearoDepth : 0;
+      const ours = state?.nearoRun === historyRun && typeof state.nearoDepth === 'number';
+      if (h && !ours && historyDepth === 0) {
+        leaveThroughLeftovers(h, state);
+        return;
+      }
+      const to = ours ? (state.nearoDepth as number) : 0;
       if (!h || to === historyDepth) return;
       if (to > historyDepth) {
         // Forward: the screen it stood for is closed; step back onto where the stack is.
@@ -228,7 +270,10 @@ export function Navigator({ initial }: { initial: ReactElement }) {
           importantForAccessibility={i === top ? 'auto' : 'no-hide-descendants'}
           aria-hidden={i !== top}
         >
-          <EntryKey.Provider value={e.key}>{e.element}</EntryKey.Provider>
+          <EntryKey.Provider value={e.key}>
+            {/* A screen that loads its code on first use shows blank until it has it. */}
+            <Suspense fallback={null}>{e.element}</Suspense>
+          </EntryKey.Provider>
         </View>
       ))}
     </View>

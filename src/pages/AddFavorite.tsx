@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
@@ -170,7 +170,7 @@ export function AddFavorites() {
         <ScrollView contentContainerStyle={styles.list} testID="places-list">
           {places.map((p) => (
             <View key={p.id} style={styles.card} testID={`place-${p.id}`}>
-              <Text style={styles.placeTitle} testID={`place-${p.id}-title`}>
+              <Text style={styles.placeTitle} testID={`place-${p.id}-title`} numberOfLines={1}>
                 {p.title ?? ''}
               </Text>
               <View style={styles.icons}>

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -280,7 +280,9 @@ export function Home() {
               <View key={`${shown.requestIds[index]}`} style={styles.card} testID={`request-card-${u.Uid}`}>
                 {Ch_Image(u.Pic, `request-pic-${u.Uid}`)}
                 <View style={styles.requestBody}>
-                  <Text style={[styles.name, { color: TEAL }]}>{u.Fullname}</Text>
+                  <Text style={[styles.name, { color: TEAL }]} numberOfLines={1}>
+                    {u.Fullname}
+                  </Text>
                   <View style={styles.pills}>
                     <Pressable testID={`request-add-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => openAccept(shown, u, index)}>
                       <Text style={styles.pillText}> Add Connection </Text>
@@ -294,7 +296,9 @@ export function Home() {
             ) : (
               <View key={`${u.Uid}-${index}`} style={styles.card} testID={`connection-card-${u.Uid}`}>
                 {Ch_Image(u.Pic, `connection-pic-${u.Uid}`)}
-                <Text style={[styles.name, styles.connectionName]}>{u.Fullname}</Text>
+                <Text style={[styles.name, styles.connectionName]} numberOfLines={1}>
+                  {u.Fullname}
+                </Text>
                 <View style={styles.icons}>
                   <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel="Remove" onPress={() => DeleteConfirmation(selectedTab, u)}>
                     <MaterialIcons name="person-add-disabled" size={24} color={NAVY} />

@@ -1,12 +1,15 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { GeoPoint } from '../cloud/values';
 import { setCaptureForTests } from '../device/capture';
+import { setLocationForTests } from '../device/location';
+import { LocationDeniedError } from '../lib/locationErrors';
 import { toUser } from '../models/records';
 import { PREF, TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
+import { cameraMoves } from '../testing/map';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
 import { MapPage } from './MapPage';
@@ -137,4 +140,52 @@ it('the Family tab shows the family instead of the friends', async () => {
   await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
   expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
   expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+});
+
+it('Favorites tapped while the people still load shows the places with no spinner left over them', async () => {
+  const anna = await tc.person('Anna');
+  const { me, model } = await meWithFriends([anna], true);
+  // The picture pin of the people load never arrives: that load is still running on the tap.
+  setCaptureForTests(() => new Promise<string>(() => undefined));
+  const placeId = await q.addFavorite(me.cloud, me.uid, new GeoPoint(40.4, -3.7), 'Gym');
+  renderScreen(<MapPage />, model);
+  await screen.findByTestId('map-loading');
+  fireEvent.press(screen.getByTestId('map-tab-2'));
+  await screen.findByTestId(`marker-${placeId}`);
+  await waitFor(() => expect(screen.queryByTestId('map-loading')).toBeNull());
+});
+
+it('a connection accepted while the map is open joins it, with no visit to the connections page', async () => {
+  const anna = await tc.person('Anna');
+  const { me, model } = await meWithFriends([], false);
+  renderScreen(<MapPage />, model);
+  await waitFor(() => expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 0'));
+  await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
+  await q.addConnection(me.cloud, me.uid, 'friendlist', anna.uid);
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+});
+
+it('with the location refused the map says so, and Allow asks again and goes there', async () => {
+  const { model } = await meWithFriends([], false);
+  setLocationForTests(() => Promise.reject(new LocationDeniedError()));
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('map-location-off')).toHaveTextContent(/^Location access is off, so the map cannot show where you are\./);
+  setLocationForTests(positions(HERE));
+  await act(async () => fireEvent.press(screen.getByTestId('map-location-allow')));
+  await waitFor(() => expect(screen.queryByTestId('map-location-off')).toBeNull());
+  expect(cameraMoves[cameraMoves.length - 1].target).toEqual({ latitude: HERE.latitude, longitude: HERE.longitude });
+});
+
+it('the Favorites tab moves the camera over its places, wherever the people tab left it', async () => {
+  const { me, model } = await meWithFriends([], false);
+  await q.addFavorite(me.cloud, me.uid, new GeoPoint(40.4, -3.7), 'Gym');
+  await q.addFavorite(me.cloud, me.uid, new GeoPoint(40.5, -3.6), 'Park');
+  renderScreen(<MapPage />, model);
+  await screen.findByTestId('connections-count');
+  fireEvent.press(screen.getByTestId('map-tab-2'));
+  await waitFor(() => {
+    const { latitude, longitude } = cameraMoves[cameraMoves.length - 1].target;
+    expect([latitude, longitude].map((x) => x.toFixed(6))).toEqual(['40.450000', '-3.650000']);
+  });
 });

@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
 import { cloud } from '../cloud';
@@ -16,15 +16,16 @@ import { getCurrentPosition } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MarkerIcon } from '../device/map';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
+import { isLocationDenied } from '../lib/locationErrors';
 import type { m_favorite } from '../models/m_favorite';
 import type { m_user } from '../models/m_user';
 import { toFavorite, toUser } from '../models/records';
 import { PREF, useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { SingleMap } from '../Screens/SingleMap';
-import { liveMarker, newestTime, relativeAge, useLivePeople, useNow } from './liveMarkers';
+import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type OwnLists } from './liveMarkers';
 import { LocateCard } from './LocateCard';
-import { cameraOn, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
+import { cameraOn, cameraOver, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
 import { PopupMenu, type MenuEntry } from './PopupMenu';
 
@@ -64,6 +65,8 @@ export function MapPage() {
   const [userCount, setUserCount] = useState(0);
   const [captureVisible, setCaptureVisible] = useState(false);
   const [menu, setMenu] = useState<Menu | null>(null);
+  // The person refused the location permission: the map says so instead of sitting somewhere else.
+  const [locationOff, setLocationOff] = useState(false);
   // The shown connections, followed live while their tab is open, and when each position was loaded.
   const [watched, setWatched] = useState<string[] | null>(null);
   const [shownTimes, setShownTimes] = useState<Record<string, Date | null>>({});
@@ -73,11 +76,31 @@ export function MapPage() {
   useEffect(() => {
     liveNow.current = livePeople;
   });
+  // My lists, live: a newly accepted connection joins the open tab without a visit elsewhere.
+  const ownLists = useOwnLists(model.CurrentUser?.Uid ?? null);
+  const ownListsNow = useRef<OwnLists | null>(null);
+  useEffect(() => {
+    ownListsNow.current = ownLists;
+  });
+  // Which ids the people tab on show was loaded with.
+  const loadedIds = useRef<string | null>(null);
   const pin = usePinCapture(settings().defaultPicUrl || null);
   const mapController = useRef<MapController | null>(null);
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
   const generation = useRef(0);
   const alive = useRef(true);
+
+  /** The own position, or null (and the map says why) when it cannot be had. */
+  const ownPosition = async () => {
+    try {
+      const fix = await getCurrentPosition();
+      if (alive.current) setLocationOff(false);
+      return fix;
+    } catch (error) {
+      if (alive.current) setLocationOff(isLocationDenied(error));
+      throw error;
+    }
+  };
 
   const moveCamera = (point: { latitude: number; longitude: number }, zoom: number) => {
     try {
@@ -140,9 +163,16 @@ export function MapPage() {
     setWatched(null);
     setShownTimes({});
     const me = model.CurrentUser;
-    const ids = (tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
+    const lists = ownListsNow.current;
+    const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
+    loadedIds.current = ids.join(',');
     if (!me || ids.length === 0) {
       setLoadState('idle');
+      // Nobody to show: the map still opens where the person is, or says why it cannot.
+      ownPosition().then(
+        (fix) => live() && moveCamera(fix, 12),
+        (error) => logError('Permission Denied', error),
+      );
       return userList;
     }
     try {
@@ -167,7 +197,7 @@ export function MapPage() {
       }
       // From now on the shown people move as they report.
       setWatched(userList.map((p) => p.Uid).filter((u): u is string => !!u));
-      const fix = await getCurrentPosition();
+      const fix = await ownPosition();
       if (!live()) return userList;
       const myIcon = await pin.capture(me.Pic);
       if (!live()) return userList;
@@ -182,6 +212,9 @@ export function MapPage() {
 
   const getFavoList = async () => {
     const live = startLoad();
+    // A people load it took over from never reaches idle: its spinner goes with it.
+    setLoadState('idle');
+    loadedIds.current = null;
     setMarkerList([]);
     setWatched(null);
     setShownTimes({});
@@ -198,8 +231,11 @@ export function MapPage() {
           logError('map place', error);
         }
       }
-      const markers = placeList.filter(hasPosition).map((p) => placeMarker(p, PLAIN_ICON, () => _showFavoPopupMenu(p, PLAIN_ICON)));
-      setMarkerList(markers);
+      const placed = placeList.filter(hasPosition);
+      setMarkerList(placed.map((p) => placeMarker(p, PLAIN_ICON, () => _showFavoPopupMenu(p, PLAIN_ICON))));
+      // The camera goes to the places: where the people tab left it they may lie far out of view.
+      const over = cameraOver(placed.map((p) => p.Location));
+      if (over) moveCamera(over.target, over.zoom);
     } catch (error) {
       logError('map places', error);
     }
@@ -212,10 +248,21 @@ export function MapPage() {
 
   const getCurrentLocation = async () => {
     try {
-      const fix = await getCurrentPosition();
+      const fix = await ownPosition();
       moveCamera(fix, 18);
     } catch (error) {
       logError('Permission Denied', error);
+    }
+  };
+
+  // Asked again; a phone that no longer asks (refused for good) opens the app's settings instead.
+  const allowLocation = async () => {
+    try {
+      const fix = await ownPosition();
+      moveCamera(fix, 15);
+    } catch (error) {
+      logError('Permission Denied', error);
+      if (isLocationDenied(error)) Linking.openSettings().catch((e: unknown) => logError('settings', e));
     }
   };
 
@@ -228,6 +275,16 @@ export function MapPage() {
     // Runs once per visit of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!ownLists || selectedTab === 2 || loadedIds.current === null) return;
+    const ids = selectedTab === 0 ? ownLists.friends : ownLists.family;
+    if (ids.join(',') === loadedIds.current) return;
+    setLoadState('loading');
+    void getUserList(selectedTab as 0 | 1);
+    // Only a change of the lists reloads; a tap on a tab loads by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ownLists]);
 
   const selectTab = (index: number) => {
     setSelectedTab(index);
@@ -304,6 +361,14 @@ export function MapPage() {
             onClose={() => setLocating(null)}
           />
         ) : null}
+        {locationOff ? (
+          <View style={styles.locationOff} testID="map-location-off" accessibilityRole="alert">
+            <Text style={styles.locationOffText}>Location access is off, so the map cannot show where you are.</Text>
+            <Pressable testID="map-location-allow" accessibilityRole="button" style={styles.allow} onPress={() => void allowLocation()}>
+              <Text style={styles.allowText}>Allow</Text>
+            </Pressable>
+          </View>
+        ) : null}
         {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => setMenu(null)} /> : null}
       </View>
     </View>
@@ -319,6 +384,23 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: colors.darkBlue },
   tabLabel: { fontSize: 13, marginTop: 2 },
   body: { flex: 1, overflow: 'hidden' },
+  // Above the my-location button, clear of the zoom buttons and the pill at the top.
+  locationOff: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 88,
+    zIndex: 500,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 10,
+    boxShadow: '0px 2px 6px rgba(0,0,0,0.3)',
+  },
+  locationOffText: { flex: 1, color: colors.darkBlue, fontSize: 14 },
+  allow: { marginLeft: 10, backgroundColor: colors.darkBlue, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
+  allowText: { color: 'white', fontWeight: '600' },
   center: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, zIndex: 400, alignItems: 'center', justifyContent: 'center' },
   pill: {
     position: 'absolute',

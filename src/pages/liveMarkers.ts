@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { cloud, type DocSnapshot } from '../cloud';
 import { read, sharingOf, USER } from '../cloud/schema';
@@ -69,10 +69,16 @@ export function newestTime(times: (Date | null)[]): Date | null {
   return best;
 }
 
-/** Follows the user documents of `uids` while they are given; null follows nobody. */
-export function useLivePeople(uids: string[] | null): Map<string, LivePerson> {
-  const [people, setPeople] = useState<Map<string, LivePerson>>(() => new Map());
-  const key = uids ? uids.slice(0, MAX_FOLLOWED).join(',') : '';
+/**
+ * Follows the user documents named by `key` (uids joined by ","; empty follows nobody): `onDocs`
+ * with each delivery, `onEnd` when the key changes or the screen goes. Failures are only logged:
+ * without the live query the map shows what it loaded.
+ */
+function useUserWatch(key: string, onDocs: (docs: DocSnapshot[]) => void, onEnd: () => void, what: string): void {
+  const handlers = useRef({ onDocs, onEnd });
+  useEffect(() => {
+    handlers.current = { onDocs, onEnd };
+  });
   useEffect(() => {
     if (!key) return;
     let c;
@@ -83,24 +89,65 @@ export function useLivePeople(uids: string[] | null): Map<string, LivePerson> {
     }
     const stop = c.docs.watchUsers(
       key.split(','),
-      (docs) => {
-        const next = new Map<string, LivePerson>();
-        for (const d of docs) {
-          const p = livePersonOf(d);
-          if (p) next.set(d.id, p);
-        }
-        setPeople(next);
-      },
-      // Without the live query the map shows what it loaded, as before.
-      (error) => logError('live map', error),
+      (docs) => handlers.current.onDocs(docs),
+      (error) => logError(what, error),
     );
     return () => {
       stop();
-      setPeople(new Map());
+      handlers.current.onEnd();
     };
-  }, [key]);
+  }, [key, what]);
+}
+
+/** Follows the user documents of `uids` while they are given; null follows nobody. */
+export function useLivePeople(uids: string[] | null): Map<string, LivePerson> {
+  const [people, setPeople] = useState<Map<string, LivePerson>>(() => new Map());
+  useUserWatch(
+    uids ? uids.slice(0, MAX_FOLLOWED).join(',') : '',
+    (docs) => {
+      const next = new Map<string, LivePerson>();
+      for (const d of docs) {
+        const p = livePersonOf(d);
+        if (p) next.set(d.id, p);
+      }
+      setPeople(next);
+    },
+    () => setPeople(new Map()),
+    'live map',
+  );
   return people;
 }
+
+/** My own friend and family lists as the live query delivers them; null until the first delivery. */
+export interface OwnLists {
+  friends: string[];
+  family: string[];
+}
+
+/** Follows my own lists, so a request accepted elsewhere reaches the map while it is open. */
+export function useOwnLists(uid: string | null): OwnLists | null {
+  const [lists, setLists] = useState<OwnLists | null>(null);
+  useUserWatch(
+    uid ?? '',
+    (docs) => {
+      const doc = docs.find((d) => d.id === uid);
+      const data = doc?.data();
+      if (!doc || !data) return;
+      try {
+        const friends = read.stringArray(doc, data, USER.friendlist) ?? [];
+        const family = read.stringArray(doc, data, USER.familylist) ?? [];
+        setLists((old) => (old && same(old.friends, friends) && same(old.family, family) ? old : { friends, family }));
+      } catch (error) {
+        logError('own lists', error);
+      }
+    },
+    () => setLists(null),
+    'own lists',
+  );
+  return lists;
+}
+
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The time now, renewed when `age` reads differently ("2 min ago" becomes "3 min ago") and at least each minute. */
 export function useNow(age: Date | null): Date {

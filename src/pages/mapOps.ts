@@ -23,6 +23,24 @@ export function cameraOn(point: { latitude: number; longitude: number }, zoom: n
   return { target: mapCoordinate(point.latitude, point.longitude), zoom, bearing: 0, tilt: 0 };
 }
 
+/** Closest zoom of a camera over several points; a single point is shown this close. */
+const PLACES_ZOOM = 15;
+
+/**
+ * A camera that shows all of `points`: centred on their box, as close as lets the box fit a
+ * phone-wide view. Null for no points.
+ */
+export function cameraOver(points: readonly { latitude: number; longitude: number }[]): CameraPosition | null {
+  if (points.length === 0) return null;
+  const lats = points.map((p) => p.latitude);
+  const lons = points.map((p) => p.longitude);
+  const [south, north, west, east] = [Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)];
+  // A view about 360 px wide shows 360/256 tiles, each 360/2^z degrees across; a margin of a third.
+  const span = Math.max(east - west, (north - south) * 1.5) * 1.33;
+  const zoom = span > 0 ? Math.max(1, Math.min(PLACES_ZOOM, Math.floor(Math.log2((360 * 360) / 256 / span)))) : PLACES_ZOOM;
+  return cameraOn({ latitude: (south + north) / 2, longitude: (west + east) / 2 }, zoom);
+}
+
 function marker(
   id: string,
   at: { latitude: number; longitude: number },

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { ACTION } from '../Api/Message';
 import { _saveDeviceToken, setDeviceToken } from '../auth/accounts';
 import { LoginPage } from '../auth/login';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
@@ -7,7 +8,7 @@ import { answerWithin } from '../cloud/deadline';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
-import { cancelAllNotifications, initNotifications } from '../device/notifications';
+import { askPermissionOnce, cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
@@ -72,6 +73,17 @@ export function onPushDelivered(listener: (messageId: string) => void): (() => v
   });
 }
 
+// The person whose conversation is on top of the stack: their messages are already in its live list.
+let chatOnTop: string | null = null;
+
+/** The chat with `peerId` is shown on top; returns what ends it. */
+export function showingChat(peerId: string): () => void {
+  chatOnTop = peerId;
+  return () => {
+    if (chatOnTop === peerId) chatOnTop = null;
+  };
+}
+
 function route(message: PushMessage): void {
   // Pushes reach only the person signed in now; none while nobody is.
   if (!running || !stillSignedIn(running)) return;
@@ -82,6 +94,7 @@ function route(message: PushMessage): void {
       logError('push reader', error);
     }
   }
+  if (message.data?.click_action === ACTION.chat && chatOnTop !== null && message.data.userid === chatOnTop) return;
   const top = shells[shells.length - 1];
   top?.route(message);
 }
@@ -141,6 +154,8 @@ function reconcile(): void {
     });
 }
 
+const NOTIFICATIONS_REASON = 'Allow notifications to see requests and messages while Nearo is in the background.';
+
 /**
  * Starts what a signed-in phone runs, for the person signed in now, and stores this device's token
  * document for them (so pushes reach this phone, and only while that person is signed in on it).
@@ -164,7 +179,10 @@ export function startSession(model: TodoModel): void {
       }),
       // Signed out elsewhere (another tab of the same session): nothing runs on for the old person.
       c.auth.onChange((user) => {
-        if (running === r && user?.uid !== r.uid) stopRunning();
+        if (running !== r || user?.uid === r.uid) return;
+        stopRunning();
+        // Every tab of the browser follows the sign-out to the log-in, as the tab it was made in does.
+        if (user === null) nav.reset(createElement(LoginPage));
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
@@ -174,6 +192,7 @@ export function startSession(model: TodoModel): void {
       })
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
+    r.stops.push(askPermissionOnce(NOTIFICATIONS_REASON));
   }
   const r = running;
   r.model = model;
@@ -270,4 +289,5 @@ export function resetSessionForTests(): void {
   resetSharingForTests();
   resetBackgroundReportForTests();
   shells.splice(0);
+  chatOnTop = null;
 }

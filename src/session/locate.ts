@@ -2,7 +2,6 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
 import { Constrains } from '../Constrains';
-import { logError } from '../lib/debugLog';
 import { advance, isFinished, LOCATE_TIMEOUT_MS, locateEventFrom, startProgress, type LocateProgress } from '../lib/locateProgress';
 import type { m_user } from '../models/m_user';
 import { onPushDelivered, onSessionPush } from './index';
@@ -80,17 +79,16 @@ export function followLocate(opts: {
   return { deliveryKnown: stopDelivered !== null, stop };
 }
 
-/** Tells the asking phone that the request was opened or ignored (codes older phones pass over). */
+/**
+ * Tells the asking phone that the request was opened or ignored (codes older phones pass over).
+ * A refusal of the push service rejects: the caller decides what the person is told.
+ */
 export async function sendLocateSignal(me: m_user, requesterId: string, kind: 'opened' | 'ignored'): Promise<void> {
-  try {
-    const token = await Constrains.getToken(requesterId);
-    const name = me.Fullname ?? '';
-    if (kind === 'opened') {
-      await Messaging.sendTo(`${name} opened your location request`, ACTION.locationOpened, token, '', 'Location Request', me.Uid, '');
-    } else {
-      await Messaging.sendTo(`${name} ignored your location request`, ACTION.locationIgnored, token, '', 'Location Request', me.Uid, '');
-    }
-  } catch (error) {
-    logError('location request signal', error);
+  const token = await Constrains.getToken(requesterId);
+  const name = me.Fullname ?? '';
+  if (kind === 'opened') {
+    await Messaging.sendTo(`${name} opened your location request`, ACTION.locationOpened, token, '', 'Location Request', me.Uid, '');
+  } else {
+    await Messaging.sendTo(`${name} ignored your location request`, ACTION.locationIgnored, token, '', 'Location Request', me.Uid, '');
   }
 }

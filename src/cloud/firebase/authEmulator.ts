@@ -14,7 +14,8 @@ export interface AuthEmulator {
 
 const HOST = '127.0.0.1';
 
-function freePort(): Promise<number> {
+/** A free loopback port (taken back at once: the emulator binds it next). */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -35,7 +36,7 @@ async function reachable(url: string): Promise<boolean> {
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   return new Promise((ok) => {
     if (child.exitCode !== null || child.signalCode !== null) ok();
     else child.once('exit', () => ok());
@@ -47,20 +48,20 @@ function exited(child: ChildProcess): Promise<void> {
  * A demo-* project and CI=1 keep the CLI from reaching for the network (no project lookup, no
  * news fetch); TMPDIR keeps its hub file away from other runs on the same machine.
  */
-export async function startAuthEmulator(projectId = 'demo-nearo', timeoutMs = 90_000): Promise<AuthEmulator> {
+export async function startAuthEmulator(projectId = 'demo-nearo', timeoutMs = 90_000, port = 0): Promise<AuthEmulator> {
   // A free port can be taken by another process before the emulator binds it: try new ones.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(projectId, timeoutMs);
+      return await startOnce(projectId, timeoutMs, port);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes('port taken')) throw error;
+      if (attempt >= 3 || port || !String(error).includes('port taken')) throw error;
     }
   }
 }
 
-async function startOnce(projectId: string, timeoutMs: number): Promise<AuthEmulator> {
+async function startOnce(projectId: string, timeoutMs: number, port: number): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'nearo-auth-emu-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [auth, hub, logging] = [port || (await freePort()), await freePort(), await freePort()];
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({

@@ -58,7 +58,7 @@ function signedIn(u: User | null): AuthUser {
   return user;
 }
 
-/** Emulator addresses come from the test environment only; a phone build has no `process.env` of its own. */
+/** Emulator addresses come from the build settings or the test environment; a phone build has no `process.env` of its own. */
 function env(name: string): string {
   const e = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
   return e?.[name] ?? '';
@@ -110,7 +110,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
   if (settings.firebaseAuthEmulator) connectAuthEmulator(auth, settings.firebaseAuthEmulator, { disableWarnings: true });
 
   const db = initializeFirestore(app, {});
-  const firestoreEmulator = env('FIRESTORE_EMULATOR_HOST');
+  const firestoreEmulator = settings.firestoreEmulator || env('FIRESTORE_EMULATOR_HOST');
   if (firestoreEmulator) connectFirestoreEmulator(db, ...hostPort(firestoreEmulator, 'FIRESTORE_EMULATOR_HOST'));
 
   const storage = getStorage(app);
@@ -118,6 +118,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
   if (storageEmulator) connectStorageEmulator(storage, ...hostPort(storageEmulator, 'FIREBASE_STORAGE_EMULATOR_HOST'));
 
   await auth.authStateReady();
+  const push = platform.push(app, settings);
 
   const pushHost = settings.pushHost.replace(/\/+$/, '');
   const idToken = async () => (auth.currentUser ? getIdToken(auth.currentUser) : null);
@@ -290,22 +291,22 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
     },
 
     push: {
-      getToken: () => guarded(() => platform.push.getToken()),
-      onTokenRefresh: (listener) => platform.push.onTokenRefresh(listener),
+      getToken: () => guarded(() => push.getToken()),
+      onTokenRefresh: (listener) => push.onTokenRefresh(listener),
       async subscribe(topic) {
         if (typeof topic !== 'string' || !TOPIC.test(topic)) throw new CloudError('invalid-argument', 'Not a topic name');
-        const token = await guarded(() => platform.push.getToken());
+        const token = await guarded(() => push.getToken());
         if (!token) return; // nothing to subscribe on a platform without push
         await subscribeToken(token, topic);
         topics.add(topic);
         // A new token starts with no topics: carry them over.
-        stopRefresh ??= platform.push.onTokenRefresh((fresh) => {
+        stopRefresh ??= push.onTokenRefresh((fresh) => {
           for (const t of topics) subscribeToken(fresh, t).catch(() => {});
         });
       },
       // A phone with nobody signed in ignores pushes: they were meant for whoever was signed in before.
-      onMessage: (listener) => platform.push.onMessage((m) => auth.currentUser && listener(m)),
-      onNotificationTap: (listener) => platform.push.onNotificationTap((m) => auth.currentUser && listener(m)),
+      onMessage: (listener) => push.onMessage((m) => auth.currentUser && listener(m)),
+      onNotificationTap: (listener) => push.onNotificationTap((m) => auth.currentUser && listener(m)),
       post: (url, body, headers) => call(url, body, headers),
     },
 

@@ -64,7 +64,7 @@ export const platform = {
     if (googleConfiguredFor !== null && GoogleSignin.hasPreviousSignIn()) await GoogleSignin.signOut();
   },
 
-  push: {
+  push: () => ({
     async getToken() {
       const { status } = await Notifications.getPermissionsAsync();
       // Android 13 shows nothing without the permission; the token itself comes either way.
@@ -99,5 +99,5 @@ export const platform = {
       }
       return () => sub.remove();
     },
-  },
+  }),
 } satisfies FirebasePlatform;

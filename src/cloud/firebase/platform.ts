@@ -11,15 +11,15 @@ import {
 
 import { toCloudError } from './errors';
 import type { FirebasePlatform } from './platformTypes';
+import { webPush } from './webPush';
 
 const cancelled = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
-const none = () => () => {};
 let choosers = 0;
 
 /**
  * The web build (and Node in tests). The session is kept the browser's way (IndexedDB) by
- * getAuth; under Node it lives in memory. There is no web push with Firebase here: the web app
- * has no device token and receives nothing, though it sends like any phone.
+ * getAuth; under Node it lives in memory. Pushes come through FCM web push where the build has a
+ * VAPID key and the browser a service worker (under Node there is no token).
  */
 export const platform = {
   initAuth: (app) => getAuth(app),
@@ -50,10 +50,5 @@ export const platform = {
 
   afterSignOut: async () => {},
 
-  push: {
-    getToken: async () => null,
-    onTokenRefresh: none,
-    onMessage: none,
-    onNotificationTap: none,
-  },
+  push: (app, settings) => webPush(app, settings.firebaseVapidKey),
 } satisfies FirebasePlatform;

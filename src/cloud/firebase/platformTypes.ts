@@ -15,11 +15,14 @@ export interface FirebasePlatform {
   chooseGoogleAccount(auth: Auth, settings: Settings): Promise<GoogleCredential | null>;
   /** Forget the Google account too, so that the next sign-in shows the chooser again. */
   afterSignOut(): Promise<void>;
-  push: {
-    /** The FCM registration token, or null where this platform has none. */
-    getToken(): Promise<string | null>;
-    onTokenRefresh(listener: (token: string) => void): () => void;
-    onMessage(listener: (message: PushMessage) => void): () => void;
-    onNotificationTap(listener: (message: PushMessage) => void): () => void;
-  };
+  /** Push on this platform; the web needs the app and its VAPID key. */
+  push(app: FirebaseApp, settings: Settings): FirebasePush;
+}
+
+export interface FirebasePush {
+  /** The FCM registration token, or null where this platform has none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  onNotificationTap(listener: (message: PushMessage) => void): () => void;
 }

@@ -7,6 +7,8 @@ export const UPLOAD_PATH = '/v1/files';
 export const AUTH_HEADER = 'x-nearo-auth';
 /** The sending installation's push address on a push send: the relay tells it when the message arrived. */
 export const DEVICE_HEADER = 'x-nearo-device';
+/** The global the local cloud sets in the web app's page: the settings that belong to that server. */
+export const RUNTIME_SETTINGS = '__NEARO_SETTINGS__';
 
 /** The installation: its public push address and the secret that proves the socket holds it. */
 export interface DeviceIdentity {

@@ -1,0 +1,290 @@
+// Who may read and write what, case by case, on both backends: firestore.rules in the Firestore
+// emulator and the local cloud's policy through the real server on loopback. Where the two answer
+// differently, `why` names the comment in firestore.rules that explains it.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { buildApp } from '../../server/src/app';
+import { randomServerKey } from '../../server/testing';
+import { startFirebaseEmulators, type FirebaseEmulators } from './firebase/emulators';
+import { emulatorAvailable } from './firebase/firestoreEmulator';
+import { createLocalCloud } from './local';
+import { CloudError, type Cloud } from './types';
+import { arrayUnion, GeoPoint } from './values';
+
+const g = globalThis as { WebSocket?: unknown };
+g.WebSocket ??= WebSocket;
+
+type Backend = 'firebase' | 'local';
+/** "allowed", "refused", or what a read that is allowed shows. */
+type Outcome = string;
+
+/** V owns the documents; C is V's connection; S a stranger; P a stranger who asked V (pending); N is signed out. */
+type Who = 'V' | 'C' | 'S' | 'P' | 'N';
+
+interface World {
+  uid: Record<Exclude<Who, 'N'>, string>;
+  device: Record<Who, Cloud>;
+  vToken: string;
+  favorite: string;
+  conversation: string;
+}
+
+interface Case {
+  who: Who;
+  what: string;
+  run(w: World, me: Cloud): Promise<Outcome | void>;
+  expect: Outcome | Record<Backend, Outcome>;
+  /** Where the backends differ: the numbered comment of firestore.rules that says why. */
+  why?: string;
+  /** The local cloud's new answer is not on this branch yet. */
+  pendingLocal?: true;
+}
+
+const PASSWORD = 'secret-123';
+let made = 0;
+const email = (tag: string) => `${tag}-${Date.now().toString(36)}-${(made += 1)}@example.com`;
+const user = (uid: string, name: string, friends: string[]) => ({
+  uid,
+  name,
+  friendlist: friends,
+  familylist: [],
+  lastlocation: new GeoPoint(52.5, 13.4),
+});
+
+/** The first answer of a live query: its documents' count, or the refusal. */
+function firstAnswer(start: (next: (n: number) => void, fail: (e: unknown) => void) => () => void): Promise<string> {
+  return new Promise((ok, fail) => {
+    let stop: () => void = () => undefined;
+    const timer = setTimeout(() => {
+      stop();
+      ok('no answer');
+    }, 8000);
+    const done = (v: string | Error) => {
+      clearTimeout(timer);
+      setTimeout(() => stop());
+      if (v instanceof Error) fail(v);
+      else ok(v);
+    };
+    stop = start(
+      (n) => done(`${n} found`),
+      (e) => done(e instanceof Error ? e : new Error(String(e))),
+    );
+  });
+}
+
+const V_FIELDS = (w: World, me: Cloud) => me.docs.get(`users/${w.uid.V}`).then((d) => (d.data()?.lastlocation ? 'with position' : 'no position'));
+const count = (p: Promise<unknown[]>) => p.then((r) => `${r.length} found`);
+
+const cases: Case[] = [
+  // users/{uid}
+  ...(['V', 'C'] as const).map((who): Case => ({ who, what: "reads V's document", run: V_FIELDS, expect: 'with position' })),
+  { who: 'S', what: "reads V's document", run: V_FIELDS, expect: { firebase: 'with position', local: 'no position' }, why: '1' },
+  { who: 'N', what: "reads V's document", run: V_FIELDS, expect: 'refused' },
+  { who: 'S', what: 'finds V by uid', run: (w, me) => count(me.docs.where('users', 'uid', w.uid.V)), expect: '1 found' },
+  { who: 'N', what: 'finds V by uid', run: (w, me) => count(me.docs.where('users', 'uid', w.uid.V)), expect: 'refused' },
+  { who: 'V', what: 'renames themself', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'Vera' }), expect: 'allowed' },
+  ...(['C', 'S'] as const).map((who): Case => ({ who, what: 'renames V', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'X' }), expect: 'refused' })),
+  { who: 'S', what: "writes V's document whole", run: (w, me) => me.docs.set(`users/${w.uid.V}`, user(w.uid.V, 'X', [])), expect: 'refused' },
+  { who: 'V', what: 'takes a name of 80 characters', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'n'.repeat(80) }), expect: 'allowed' },
+  {
+    who: 'V',
+    what: 'takes a name of 81 characters',
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'n'.repeat(81) }),
+    expect: 'refused',
+    pendingLocal: true,
+  },
+  { who: 'V', what: 'stores a text as the position', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { lastlocation: 'here' }), expect: 'refused' },
+  {
+    who: 'V',
+    what: 'stores null as the position',
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { lastlocation: null }),
+    expect: 'refused',
+    pendingLocal: true,
+  },
+  {
+    who: 'S',
+    what: "adds their own id to V's friends with no request from V",
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { friendlist: arrayUnion(w.uid.S) }),
+    expect: { firebase: 'allowed', local: 'refused' },
+    why: '2',
+  },
+  {
+    who: 'S',
+    what: "adds someone else's id to V's friends",
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { friendlist: arrayUnion(w.uid.P) }),
+    expect: 'refused',
+  },
+
+  // users/{uid}/tokens/{token}
+  ...(['V', 'C'] as const).map((who): Case => ({ who, what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: '1 found' })),
+  { who: 'S', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: 'refused', pendingLocal: true },
+  { who: 'P', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: { firebase: 'refused', local: '1 found' }, why: '4' },
+  { who: 'N', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: 'refused' },
+  {
+    who: 'S',
+    what: "writes a token under V's user",
+    run: (w, me) => me.docs.set(`users/${w.uid.V}/tokens/s-token`, { token: 's-token', createdAt: '1', platform: 'web' }),
+    expect: 'refused',
+  },
+  {
+    who: 'S',
+    what: "writes V's token under their own user",
+    run: (w, me) => me.docs.set(`users/${w.uid.S}/tokens/${w.vToken}`, { token: w.vToken, createdAt: '1', platform: 'web' }),
+    expect: { firebase: 'allowed', local: 'refused' },
+    why: '5',
+    pendingLocal: true,
+  },
+
+  // the people live query
+  { who: 'C', what: 'follows V live', run: (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)), expect: '1 found' },
+  {
+    who: 'S',
+    what: 'follows V live, having listed V as a friend',
+    run: (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)),
+    expect: { firebase: '1 found', local: 'refused' },
+    why: '6',
+    pendingLocal: true,
+  },
+
+  // Requests/{id}: P asked V
+  { who: 'V', what: 'queries the requests to V', run: (w, me) => count(me.docs.where('Requests', 'tid', w.uid.V)), expect: '1 found' },
+  { who: 'P', what: 'queries the requests from P', run: (w, me) => count(me.docs.where('Requests', 'uid', w.uid.P)), expect: '1 found' },
+  { who: 'S', what: 'queries the requests to V', run: (w, me) => count(me.docs.where('Requests', 'tid', w.uid.V)), expect: { firebase: 'refused', local: '0 found' }, why: '3' },
+  { who: 'S', what: 'sends V a request', run: (w, me) => me.docs.add('Requests', { uid: w.uid.S, tid: w.uid.V, time: 1, status: 0 }).then(() => undefined), expect: 'allowed' },
+  {
+    who: 'S',
+    what: "sends a request in P's name",
+    run: (w, me) => me.docs.add('Requests', { uid: w.uid.P, tid: w.uid.V, time: 1, status: 0 }).then(() => undefined),
+    expect: 'refused',
+  },
+  {
+    who: 'N',
+    what: 'sends V a request',
+    run: (w, me) => me.docs.add('Requests', { uid: 'nobody', tid: w.uid.V, time: 1, status: 0 }).then(() => undefined),
+    expect: 'refused',
+  },
+
+  // favorites/{id}
+  { who: 'V', what: "queries V's favorites", run: (w, me) => count(me.docs.where('favorites', 'uid', w.uid.V)), expect: '1 found' },
+  { who: 'C', what: "queries V's favorites", run: (w, me) => count(me.docs.where('favorites', 'uid', w.uid.V)), expect: 'refused' },
+  { who: 'S', what: "deletes V's favorite", run: (w, me) => me.docs.delete(`favorites/${w.favorite}`), expect: 'refused' },
+  {
+    who: 'S',
+    what: "adds a favorite in V's name",
+    run: (w, me) => me.docs.add('favorites', { uid: w.uid.V, location: new GeoPoint(0, 0), title: 'x' }).then(() => undefined),
+    expect: 'refused',
+  },
+
+  // messages/{a-b}/{a-b}/{id}: V and C talk
+  { who: 'C', what: "lists V and C's conversation", run: (w, me) => count(me.docs.list(`messages/${w.conversation}/${w.conversation}`)), expect: '1 found' },
+  { who: 'S', what: "lists V and C's conversation", run: (w, me) => count(me.docs.list(`messages/${w.conversation}/${w.conversation}`)), expect: 'refused' },
+  {
+    who: 'C',
+    what: 'writes to V as C',
+    run: (w, me) => me.docs.transactionSet(`messages/${w.conversation}/${w.conversation}/2000`, { idFrom: w.uid.C, idTo: w.uid.V, timestamp: '2000', content: 'hi', type: 0 }),
+    expect: 'allowed',
+  },
+  {
+    who: 'C',
+    what: 'writes to C as V',
+    run: (w, me) => me.docs.transactionSet(`messages/${w.conversation}/${w.conversation}/3000`, { idFrom: w.uid.V, idTo: w.uid.C, timestamp: '3000', content: 'hi', type: 0 }),
+    expect: 'refused',
+  },
+  {
+    who: 'S',
+    what: "writes into V and C's conversation",
+    run: (w, me) => me.docs.transactionSet(`messages/${w.conversation}/${w.conversation}/4000`, { idFrom: w.uid.S, idTo: w.uid.V, timestamp: '4000', content: 'hi', type: 0 }),
+    expect: 'refused',
+  },
+];
+
+async function outcome(c: Case, w: World): Promise<Outcome> {
+  try {
+    return (await c.run(w, w.device[c.who])) ?? 'allowed';
+  } catch (e) {
+    // Firestore's rules refuse a wrong type as a denial; the local cloud checks types first.
+    if (e instanceof CloudError && ['permission-denied', 'unauthenticated', 'invalid-argument'].includes(e.code)) return 'refused';
+    throw e;
+  }
+}
+
+/** A fresh world per case: earlier cases' writes never decide a later answer. */
+async function world(newCloud: () => Promise<Cloud>): Promise<World> {
+  const [V, C, S, P, N] = await Promise.all([newCloud(), newCloud(), newCloud(), newCloud(), newCloud()]);
+  const [v, c, s, p] = await Promise.all([V, C, S, P].map(async (d, i) => (await d.auth.createUser(email(`acc${i}`), PASSWORD)).uid));
+  const vToken = `v-device-${v}`;
+  await Promise.all([
+    V.docs.set(`users/${v}`, user(v, 'V', [c])),
+    C.docs.set(`users/${c}`, user(c, 'C', [v])),
+    // The stranger lists V: their own list gives them nothing of V's.
+    S.docs.set(`users/${s}`, user(s, 'S', [v])),
+    P.docs.set(`users/${p}`, user(p, 'P', [])),
+  ]);
+  await V.docs.set(`users/${v}/tokens/${vToken}`, { token: vToken, createdAt: '1', platform: 'web' });
+  await P.docs.add('Requests', { uid: p, tid: v, time: 1, status: 0 });
+  const favorite = await V.docs.add('favorites', { uid: v, location: new GeoPoint(1, 2), title: 'Home' });
+  const conversation = [v, c].sort().join('-');
+  await V.docs.transactionSet(`messages/${conversation}/${conversation}/1000`, { idFrom: v, idTo: c, timestamp: '1000', content: 'hello', type: 0 });
+  return { uid: { V: v, C: c, S: s, P: p }, device: { V, C, S, P, N }, vToken, favorite, conversation };
+}
+
+const expected = (c: Case, backend: Backend) => (typeof c.expect === 'string' ? c.expect : c.expect[backend]);
+const title = (c: Case) => `${c.who} ${c.what}`;
+
+it('says why wherever the backends answer differently', () => {
+  const rules = fs.readFileSync(path.join(__dirname, '../../firestore.rules'), 'utf8');
+  for (const c of cases) {
+    const differs = expected(c, 'firebase') !== expected(c, 'local');
+    expect([title(c), differs]).toEqual([title(c), c.why !== undefined]);
+    if (c.why) expect(rules).toMatch(new RegExp(`^// ${c.why}\\. `, 'm'));
+  }
+});
+
+const firestore = 'jar' in emulatorAvailable();
+
+(firestore ? describe : describe.skip)('access on Firebase (firestore.rules in the emulator)', () => {
+  let emulators: FirebaseEmulators;
+  beforeAll(async () => {
+    emulators = await startFirebaseEmulators();
+  }, 120_000);
+  afterAll(() => emulators?.stop(), 30_000);
+
+  it.each(cases.map((c) => [title(c), c] as const))('%s', async (_t, c) => {
+    const w = await world(() => emulators.newCloud());
+    expect(await outcome(c, w)).toBe(expected(c, 'firebase'));
+  }, 30_000);
+});
+
+describe('access on the local cloud (its policy through the server)', () => {
+  let app: FastifyInstance;
+  let url = '';
+  let dataDir = '';
+  const opened: Cloud[] = [];
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(__dirname, '../../.nearo-test-data'), { recursive: true });
+    dataDir = fs.mkdtempSync(path.join(__dirname, '../../.nearo-test-data/access-'));
+    app = await buildApp({ dataDir, serverKey: randomServerKey() });
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await Promise.all(opened.splice(0).map((c) => c.close()));
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const newCloud = async () => {
+    const c = await createLocalCloud({ url });
+    opened.push(c);
+    return c;
+  };
+
+  for (const c of cases.filter((x) => x.pendingLocal)) {
+    console.warn(`ACCESS CASE NOT RUN ON THE LOCAL CLOUD (its new answer is not on this branch yet): ${title(c)}`);
+  }
+  it.each(cases.filter((c) => !c.pendingLocal).map((c) => [title(c), c] as const))('%s', async (_t, c) => {
+    const w = await world(newCloud);
+    expect(await outcome(c, w)).toBe(expected(c, 'local'));
+  }, 30_000);
+});

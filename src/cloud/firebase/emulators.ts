@@ -1,0 +1,52 @@
+import type { Settings } from '../../config/settings';
+import type { Cloud } from '../types';
+import { startAuthEmulator, type AuthEmulator } from './authEmulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { createFirebaseCloud } from './index';
+
+/** The Auth and Firestore emulators of one suite, and fresh devices on them. */
+export interface FirebaseEmulators {
+  auth: AuthEmulator;
+  /** null where the Firestore emulator cannot run here (one loud line said so). */
+  firestore: FirestoreEmulator | null;
+  projectId: string;
+  /** A fresh device, nobody signed in; closed by stop(). */
+  newCloud(pushHost?: string): Promise<Cloud>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts both and points this process at them: the client SDK (through the adapter) and the
+ * Admin SDK read FIRESTORE_EMULATOR_HOST; the Admin SDK's ID-token check reads FIREBASE_AUTH_EMULATOR_HOST.
+ */
+export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
+  const [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
+  if (firestore) process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^https?:\/\//, '');
+  // Nothing here runs on Google's machines: the Admin SDK must not go looking for their metadata server.
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  const opened: Cloud[] = [];
+  return {
+    auth,
+    firestore,
+    projectId: auth.projectId,
+    async newCloud(pushHost = '') {
+      const settings = {
+        backend: 'firebase',
+        cloudUrl: '',
+        firebase: { apiKey: 'demo-key', projectId: auth.projectId, storageBucket: `${auth.projectId}.appspot.com` },
+        firebaseAuthEmulator: auth.url,
+        pushServerKey: '',
+        pushHost,
+        googleWebClientId: '',
+      } as Settings;
+      const c = await createFirebaseCloud(settings);
+      opened.push(c);
+      return c;
+    },
+    async stop() {
+      await Promise.all(opened.splice(0).map((c) => c.close()));
+      await Promise.all([auth.stop(), firestore?.stop()]);
+    },
+  };
+}
