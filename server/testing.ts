@@ -54,6 +54,15 @@ export async function lowFreePort(): Promise<number> {
   }
 }
 
+/**
+ * Bounds for a cloud a test builds in its own process: every device of a test comes from
+ * loopback, so the per-address bounds are left to the tests that try them.
+ */
+export const LOOPBACK_TEST_BOUNDS = {
+  auth: { signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 } },
+  phoneLookupsPerAddress: 100_000_000,
+};
+
 export function randomServerKey(): string {
   const part = (n: number) => randomBytes(n).toString('base64url').slice(0, n);
   return `${part(11)}:${part(140)}`;

@@ -8,7 +8,7 @@ import { createLocalCloud, memoryStore, type SessionStore } from '../../src/clou
 import type { Cloud } from '../../src/cloud/types';
 import { browserDevice } from '../../src/testing/browserDevice';
 import { buildApp, type AppOptions } from '../src/app';
-import { randomServerKey } from '../testing';
+import { LOOPBACK_TEST_BOUNDS, randomServerKey } from '../testing';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
@@ -36,10 +36,10 @@ export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<T
   // Every device of a test comes from loopback: the per-address bounds are for tests that say so.
   const app = await buildApp({
     serverKey,
-    phoneLookupsPerAddress: 100_000_000,
+    ...LOOPBACK_TEST_BOUNDS,
     ...extra,
     dataDir,
-    auth: { signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 }, ...extra.auth },
+    auth: { ...LOOPBACK_TEST_BOUNDS.auth, ...extra.auth },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const opened: Cloud[] = [];
