@@ -54,6 +54,15 @@ export async function lowFreePort(): Promise<number> {
   }
 }
 
+/**
+ * Bounds for a cloud a test builds in its own process: every device of a test comes from
+ * loopback, so the per-address bounds are left to the tests that try them.
+ */
+export const LOOPBACK_TEST_BOUNDS = {
+  auth: { signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 } },
+  phoneLookupsPerAddress: 100_000_000,
+};
+
 export function randomServerKey(): string {
   const part = (n: number) => randomBytes(n).toString('base64url').slice(0, n);
   return `${part(11)}:${part(140)}`;
@@ -66,6 +75,9 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
   const tsx = path.join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
+    // Every test and bench device comes from this one machine's address.
+    NEARO_SIGNUPS_PER_ADDRESS: '1000000',
+    NEARO_PHONE_LOOKUPS_PER_ADDRESS: '100000000',
     ...opts.env,
     NEARO_PORT: String(opts.port ?? 0),
     NEARO_HOST: '127.0.0.1',

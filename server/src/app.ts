@@ -12,11 +12,12 @@ import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
-import { DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
+import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins, localEnd } from './origins';
 import { secretsEqual } from './ids';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
-import { mayPush } from './pushPolicy';
+import { friendRequestTexts, mayPush, userIdAllowed } from './pushPolicy';
+import { ACTION } from '../../src/Api/Message';
 import { TokenBuckets, type Rate } from './rate';
 import { Heartbeat } from './heartbeat';
 import { Repo, type Synchronous } from './repo';
@@ -42,6 +43,10 @@ export interface AppOptions {
   appOrigins?: string[];
   /** Distinct phone numbers one account may look up per day. */
   phoneLookupsPerDay?: number;
+  /** Distinct phone numbers one remote address may look up per day, over all its accounts. */
+  phoneLookupsPerAddress?: number;
+  /** Pictures one account may upload per minute (a few at once). */
+  uploadsPerMinute?: number;
   /** Bounds of the document store: results, write groups, live queries, documents per account. */
   docs?: Partial<DocLimits>;
   /** Bounds of one device's socket: bytes waiting unread, and how long it may read nothing. */
@@ -55,6 +60,9 @@ export interface AppOptions {
 const DEFAULT_NEW_DEVICES: Rate = { burst: 2000, perMinute: 60 };
 /** A person's phones and browsers, reinstalled now and then. */
 const DEFAULT_NEW_DEVICES_PER_ACCOUNT: Rate = { burst: 50, perMinute: 5 };
+
+/** A person sends a few pictures a minute; twice as many may go at once. */
+const DEFAULT_UPLOADS_PER_MINUTE = 10;
 
 /** Largest WebSocket frame; documents themselves are held to 1 MiB. */
 const MAX_FRAME = 4 * 1024 * 1024;
@@ -92,8 +100,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
-  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY);
-  const files = new FileStore(repo, options.fileBytesPerAccount);
+  docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY, Date.now, {
+    perAddress: options.phoneLookupsPerAddress ?? DEFAULT_PHONE_LOOKUPS_PER_ADDRESS,
+    store: repo,
+  });
+  // Names follow the clock: taking them ahead of it in bulk is slowed (the chat moves on past a taken one).
+  const uploadsPerMinute = options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
+  const files = new FileStore(repo, options.fileBytesPerAccount, new TokenBuckets({ burst: 2 * uploadsPerMinute, perMinute: uploadsPerMinute }));
   const socketLimits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.sockets };
   if (socketLimits.unreadBytes <= docs.limits.resultBytes + MAX_FRAME) {
     throw new Error('The unread bound of a socket must be larger than the largest result and frame');
@@ -153,6 +166,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const heartbeat = new Heartbeat();
   const sessions = new SessionHolders();
+  // A session that ends (trimmed by newer ones, or idle too long) ends on the sockets holding it too.
+  accounts.onSessionsEnded = (ids) => {
+    for (const id of ids) for (const holder of sessions.holders(id)) holder.sessionEnded();
+  };
   const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
   const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
   // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
@@ -229,7 +246,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
     }
     const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
-    const verdict = mayPush(repo, sender, body.to, body.data?.click_action);
+    const action = body.data?.click_action;
+    const verdict = mayPush(repo, sender, body.to, action);
     if (verdict === 'refused') {
       return reply.code(403).send({ code: 'permission-denied', message: 'Pushes go only to your connections, and a friend request to the person asked' });
     }
@@ -237,9 +255,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const error = body.to === '' || body.to === 'null' ? 'InvalidRegistration' : 'NotRegistered';
       return reply.send({ multicast_id: Date.now(), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
     }
-    const message = { ...(body.notification ? { notification: body.notification } : {}), data: body.data ?? {} };
+    if (!userIdAllowed(repo, sender, body.to, action, body.data?.userid)) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'A push names its own sender in "userid"' });
+    }
+    const notification = action === ACTION.friendRequest ? friendRequestTexts(repo, sender) : body.notification;
+    const message = { ...(notification ? { notification } : {}), data: body.data ?? {} };
     const from = req.headers[DEVICE_HEADER];
-    const r = push.send(body.to, message, typeof from === 'string' ? { uid: sender, device: from } : undefined);
+    const r = push.send(body.to, message, { uid: sender, device: typeof from === 'string' ? from : undefined, stranger: verdict === 'stranger' });
     return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
   });
 

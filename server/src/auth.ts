@@ -3,7 +3,7 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AuthUser } from '../../src/cloud/types';
 import { CloudFailure } from './errors';
 import { newUid, secretToken, sha256 } from './ids';
-import { TokenBuckets, type Rate } from './rate';
+import { StoredBuckets, TokenBuckets, type Rate } from './rate';
 import type { AccountRow, Repo, SessionRow } from './repo';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -21,6 +21,8 @@ export interface AuthLimits {
   signInPerAccount: Rate;
   /** Wrong passwords per remote address, whichever accounts they were for. */
   signInPerAddress: Rate;
+  /** Sign-ups per remote address (each try that gets as far as the address being looked up). */
+  signUpsPerAddress: Rate;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -30,6 +32,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInPerAccount: { burst: 10, perMinute: 0.2 },
   // A household behind one router signs in now and then; a guesser needs thousands.
   signInPerAddress: { burst: 100, perMinute: 10 },
+  // A household signs up a few people; making accounts by the hundred is someone else.
+  signUpsPerAddress: { burst: 20, perMinute: 1 },
 };
 
 /** A used session's last use is written again only after this long, not on every request. */
@@ -98,6 +102,7 @@ export class Accounts {
   private readonly limits: AuthLimits;
   private readonly perAccount: TokenBuckets;
   private readonly perAddress: TokenBuckets;
+  private readonly signUps: StoredBuckets;
 
   constructor(
     private readonly repo: Repo,
@@ -108,13 +113,23 @@ export class Accounts {
     this.limits = { ...DEFAULT_AUTH_LIMITS, ...limits };
     this.perAccount = new TokenBuckets(this.limits.signInPerAccount, now);
     this.perAddress = new TokenBuckets(this.limits.signInPerAddress, now);
+    this.signUps = new StoredBuckets(repo, 'signUp', this.limits.signUpsPerAddress, now);
   }
+
+  /** Told the ids of sessions that ended here (trimmed or idle), so that the sockets holding them are signed out. */
+  onSessionsEnded: (ids: number[]) => void = () => undefined;
 
   private open(uid: string): { session: string; id: number } {
     const session = secretToken();
-    this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
-    const id = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
+    const idle = this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
+    const { id, ended } = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
+    if (idle.length + ended.length > 0) this.onSessionsEnded([...idle, ...ended]);
     return { session, id };
+  }
+
+  /** A session used on an open socket counts as used (written now and then, not on every frame). */
+  used(sessionId: number): void {
+    this.repo.touchSession(sessionId, Date.now());
   }
 
   /** A session still in use: an idle one is ended here. */
@@ -123,23 +138,28 @@ export class Accounts {
     const now = Date.now();
     if (found.seen < now - this.limits.sessionIdleMs) {
       this.repo.deleteSessionById(found.id);
+      this.onSessionsEnded([found.id]);
       return null;
     }
     if (found.seen < now - TOUCH_MS) this.repo.touchSession(found.id, now);
     return found;
   }
 
-  async signUp(email: string, password: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+  /** `device`: the installation signing up, which may then sign in again even while guessers are slowed. */
+  async signUp(email: string, password: string, address = '', device: string | null = null): Promise<{ user: AuthUser; session: string; sessionId: number }> {
     const e = checkEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
       throw new CloudFailure('auth/weak-password', messages.weakPassword);
     }
+    // Taken before the address is looked up: "already in use" answers are slowed as much as new accounts.
+    if (!this.signUps.take(address)) throw tooManyAttempts(this.signUps.wait(address));
     if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
     const hash = await hashPassword(password);
     // Checked again: another sign-up for the same address may have finished while we were hashing.
     if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
     const row: AccountRow = { uid: newUid(), email: e, password: hash, provider: 'password', display_name: null, photo_url: null };
     this.repo.insertAccount(row);
+    if (device) this.repo.rememberDevice(row.uid, device);
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }
@@ -147,20 +167,24 @@ export class Accounts {
   /**
    * Wrong passwords are slowed per account and per address. Tokens are taken before the password is
    * checked (attempts in parallel cannot outrun them) and given back when it was right; while none
-   * is left even the right password waits, so a guess cannot be confirmed.
+   * is left even the right password waits, so a guess cannot be confirmed. A device that signed in
+   * to the account before has a budget of its own: others' guesses do not keep its owner out.
    */
-  async signIn(email: string, password: string, address = ''): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+  async signIn(email: string, password: string, address = '', device: string | null = null): Promise<{ user: AuthUser; session: string; sessionId: number }> {
     const e = checkEmail(email);
-    if (!this.perAccount.take(e)) throw tooManyAttempts(this.perAccount.wait(e));
+    const known = this.repo.accountByEmail(e);
+    const key = known && device && this.repo.knowsDevice(known.uid, device) ? `${e}\n${device}` : e;
+    if (!this.perAccount.take(key)) throw tooManyAttempts(this.perAccount.wait(key));
     if (!this.perAddress.take(address)) {
-      this.perAccount.give(e);
+      this.perAccount.give(key);
       throw tooManyAttempts(this.perAddress.wait(address));
     }
     const row = this.repo.accountByEmail(e);
     const ok = await passwordMatches(String(password), row?.password ?? null);
     if (!row || !ok) throw new CloudFailure('auth/invalid-credential', messages.wrongPassword);
-    this.perAccount.give(e);
+    this.perAccount.give(key);
     this.perAddress.give(address);
+    if (device) this.repo.rememberDevice(row.uid, device);
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }

@@ -8,18 +8,19 @@ import {
   compareValues,
   decodeFields,
   encodeFields,
+  encodeUpdate,
   sameFields,
   scalarKey,
   valuesEqual,
   WireError,
   type WireDoc,
 } from '../../src/cloud/local/wire';
-import { CloudFailure, invalid } from './errors';
+import { CloudFailure, denied, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
-import { checkWrite, collectionReader, docReader, placeOf, redactUser, updatable, type Place, type Reader } from './policy';
-import type { Repo } from './repo';
+import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
+import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -45,6 +46,12 @@ export interface DocLimits {
   docsPerAccount: number;
   /** Bytes (stored form) of user documents kept decoded in memory, so that a position report reads no row. */
   cacheBytes: number;
+  /** Pending requests from one person to another at once (the app sends one and waits for the answer). */
+  requestsPerPair: number;
+  /** Live queries from one remote address on all its accounts together. */
+  watchesPerAddress: number;
+  /** Bytes of chat messages one account may keep. */
+  messageBytesPerAccount: number;
 }
 
 export const DEFAULT_DOC_LIMITS: DocLimits = {
@@ -57,6 +64,9 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   liveBytesPerServer: 512 * 1024 * 1024,
   docsPerAccount: 200_000,
   cacheBytes: 32 * 1024 * 1024,
+  requestsPerPair: 1,
+  watchesPerAddress: 2000,
+  messageBytesPerAccount: 256 * 1024 * 1024,
 };
 
 type Kind = Place['kind'];
@@ -107,7 +117,7 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '3';
+const INDEX_VERSION = '4';
 
 export interface WatchSpec {
   parent: string;
@@ -172,7 +182,7 @@ export class DocStore {
   private readonly byParent = new Map<string, Set<Live>>();
   private readonly watchesOf = new Map<string, number>();
   /** Live queries on user documents, by the person followed. */
-  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string }>>();
+  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string; shown: Set<string> }>>();
   private watchCount = 0;
   private liveBytes = 0;
   /**
@@ -204,7 +214,7 @@ export class DocStore {
       repo.reindex((parent, id, raw) => {
         const place = placeOf(parent.split('/'));
         const data = decodeFields(JSON.parse(raw));
-        return { index: indexOf(place, data), owner: ownerOf(place, id, data) };
+        return { index: indexOf(place, data), owner: ownerOf(place, id, data), bytes: place.kind === 'messages' ? raw.length : 0 };
       });
       repo.metaPut('doc_index_version', INDEX_VERSION);
     }
@@ -254,6 +264,7 @@ export class DocStore {
   get(r: Reader, path: unknown): WireDoc {
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    this.checkTokenRead(r, place);
     const shown = docReader(r, place, p.id, this.load(p));
     return wireDoc(p.parent, p.id, shown);
   }
@@ -261,7 +272,9 @@ export class DocStore {
   /** The collection in id order, the first documents up to the list limit and the result bound. */
   list(r: Reader, path: unknown): WireDoc[] {
     const c = collectionPath(path);
-    const show = collectionReader(r, placeOf(c.segments), 'list');
+    const place = placeOf(c.segments);
+    this.checkTokenRead(r, place);
+    const show = collectionReader(r, place, 'list');
     return this.rows(c.path, this.repo.eachDoc(c.path, this.limits.listLimit), show);
   }
 
@@ -313,7 +326,7 @@ export class DocStore {
     // Checked per value, as the equality queries they stand for.
     const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
     if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()])) {
+    if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
       throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
     }
     const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
@@ -346,13 +359,25 @@ export class DocStore {
 
   // ---- writes: each runs in the next group's transaction and is answered once that committed
 
+  /**
+   * Refuses a write whose data, as it came on the wire (`bytes` of its JSON text), is larger than
+   * the largest document of its kind: checked before the data is decoded at all.
+   */
+  checkWireSize(path: unknown, bytes: number, collection = false): void {
+    const segments = collection ? collectionPath(path).segments : docPath(path).segments.slice(0, -1);
+    const refusal = sizeRefusal(placeOf(segments), String(path), () => bytes);
+    if (refusal) throw refusal;
+  }
+
   set(r: Reader, path: unknown, given: DocData): Promise<void> {
     const data = toMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((changes) => {
       const before = this.load(p);
-      checkWrite(r, place, p.id, before, data, this.pending);
+      checkWrite(r, place, p.id, before, data, this.facts);
       if (before && sameFields(before, data)) return;
       this.store(p, place, before, data, changes);
     }, place);
@@ -362,15 +387,19 @@ export class DocStore {
     const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
+    // Its size is known before any work in proportion to it: an update larger than the largest
+    // document of its kind could only make one too large (or name elements it cannot hold).
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((out) => {
       if (!updatable(place)) {
         // Checked first, so that a refused update tells nothing about whether the document exists.
-        checkWrite(r, place, p.id, {}, {}, this.pending);
+        checkWrite(r, place, p.id, {}, {}, this.facts);
       }
       const before = this.load(p);
       if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
       const after = applyUpdate(before, changes);
-      checkWrite(r, place, p.id, before, after, this.pending);
+      checkWrite(r, place, p.id, before, after, this.facts);
       this.store(p, place, before, after, out);
     }, place);
   }
@@ -380,7 +409,7 @@ export class DocStore {
     const place = placeOf(p.segments.slice(0, -1));
     return this.write((changes) => {
       const before = this.load(p);
-      checkWrite(r, place, p.id, before, undefined, this.pending);
+      checkWrite(r, place, p.id, before, undefined, this.facts);
       if (!before) return;
       this.repo.deleteDoc(p.parent, p.id);
       this.forget(p.path);
@@ -399,9 +428,11 @@ export class DocStore {
     const c = collectionPath(path);
     const p = docPath(`${c.path}/${docId}`);
     const place = placeOf(c.segments);
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    if (tooLarge) return Promise.reject(tooLarge);
     return this.write((changes) => {
       // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
-      checkWrite(r, place, docId, undefined, data, this.pending);
+      checkWrite(r, place, docId, undefined, data, this.facts);
       const before = this.load(p);
       if (before) {
         if (sameFields(before, data)) return docId;
@@ -412,11 +443,22 @@ export class DocStore {
     });
   }
 
-  private readonly pending = (from: string, to: string): boolean => {
-    const rows = this.repo.eachByIndex('Requests', 'tid', scalarKey(to)!, this.limits.listLimit);
-    for (const row of rows) if (decodeFields(JSON.parse(row.data)).uid === from) return true;
-    return false;
+  private readonly facts: WriteFacts = {
+    pending: (from, to) => this.repo.requestBetween(from, to),
+    isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
   };
+
+  /**
+   * Token documents say how to reach a person: only those who may push to them read them (the
+   * owner, the owner's connections, and the two sides of a pending request).
+   */
+  private checkTokenRead(r: Reader, place: Place): void {
+    if (place.kind !== 'tokens' || !r.uid || r.uid === place.owner) return;
+    const owner = this.load(docPath(`users/${place.owner}`));
+    if (owner && listsPerson(owner, r.uid)) return;
+    if (this.repo.requestBetween(r.uid, place.owner) || this.repo.requestBetween(place.owner, r.uid)) return;
+    throw denied();
+  }
 
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
     const schema = SCHEMAS[place.kind];
@@ -428,16 +470,28 @@ export class DocStore {
     const encoded = JSON.stringify(encodeFields(data));
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {
-      throw invalid(`The document ${p.path} is larger than the largest allowed (${maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`})`);
+      throw invalid(`The document ${p.path} is larger than the largest allowed (${sizeText(maxBytes)})`);
+    }
+    if (place.kind === 'Requests' && !before) {
+      const [from, to] = [String(data.uid), String(data.tid)];
+      if (this.repo.requestsBetween(from, to, this.limits.requestsPerPair) >= this.limits.requestsPerPair) {
+        throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
+      }
     }
     const owner = ownerOf(place, p.id, data);
     const was = before && ownerOf(place, p.id, before);
+    // Messages are only ever created (never changed): each new one counts its bytes to its sender.
+    if (place.kind === 'messages' && !before && owner) {
+      if (this.repo.messageBytes(owner) + encoded.length > this.limits.messageBytesPerAccount) {
+        throw new CloudFailure('resource-exhausted', `An account may keep at most ${sizeText(this.limits.messageBytesPerAccount)} of messages`);
+      }
+    }
     if (owner !== was) {
       if (owner) {
         if (this.repo.docCount(owner) + 1 > this.limits.docsPerAccount) {
           throw new CloudFailure('resource-exhausted', `An account may keep at most ${this.limits.docsPerAccount} documents`);
         }
-        this.repo.countDocs(owner, 1);
+        this.repo.countDocs(owner, 1, place.kind === 'messages' ? encoded.length : 0);
       }
       if (was) this.repo.countDocs(was, -1);
     }
@@ -536,12 +590,7 @@ export class DocStore {
     // Shared results hold documents as stored: only conversations, which both members see whole, have them.
     if (place.kind !== 'messages') throw new CloudFailure('permission-denied', 'Live queries run only on conversations');
     if (!INDEXED.messages!.includes(w.field)) throw invalid(`A conversation is ordered only by ${INDEXED.messages!.join(', ')}`);
-    const account = w.reader.uid!;
-    const mine = this.watchesOf.get(account) ?? 0;
-    if (mine >= this.limits.watchesPerAccount) {
-      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
-    }
-    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const release = this.admitWatch(w.reader);
     const key = `${c.path}\n${w.field}\n${w.direction}\n${limit}`;
     let live = this.lives.get(key);
     if (!live) {
@@ -558,19 +607,10 @@ export class DocStore {
     }
     const l = live;
     l.watchers.add(w);
-    this.watchesOf.set(account, mine + 1);
-    this.watchCount++;
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = release(() => {
       l.watchers.delete(w);
-      this.watchCount--;
-      const n = (this.watchesOf.get(account) ?? 1) - 1;
-      if (n > 0) this.watchesOf.set(account, n);
-      else this.watchesOf.delete(account);
       if (l.watchers.size === 0) this.drop(l);
-    };
+    });
     stops.set(w, stop);
     w.send(l.body!, l.version, null);
     return stop;
@@ -592,50 +632,85 @@ export class DocStore {
     if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
       throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
     }
-    const mine = this.watchesOf.get(account) ?? 0;
-    if (mine >= this.limits.watchesPerAccount) {
-      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
-    }
-    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
-    const entry = { w, account };
+    const release = this.admitWatch(w.reader);
+    const entry = { w, account, shown: new Set<string>() };
     for (const u of uids) {
       let set = this.userWatchers.get(u);
       if (!set) this.userWatchers.set(u, (set = new Set()));
       set.add(entry);
     }
-    this.watchesOf.set(account, mine + 1);
-    this.watchCount++;
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = release(() => {
       for (const u of uids) {
         const set = this.userWatchers.get(u);
         set?.delete(entry);
         if (set?.size === 0) this.userWatchers.delete(u);
       }
-      this.watchCount--;
-      const n = (this.watchesOf.get(account) ?? 1) - 1;
-      if (n > 0) this.watchesOf.set(account, n);
-      else this.watchesOf.delete(account);
-    };
+    });
     userStops.set(w, stop);
-    for (const u of uids) w.send(wireDoc('users', u, docReader(w.reader, { kind: 'users' }, u, this.load(docPath(`users/${u}`)))));
+    // Only people who list the asker are followed (as only they show the asker their position);
+    // the others look absent until they do, so their writes tell the asker nothing, not even when.
+    for (const u of uids) {
+      const data = this.load(docPath(`users/${u}`));
+      if (data && followable(data, u, account)) entry.shown.add(u);
+      w.send(wireDoc('users', u, entry.shown.has(u) ? data : undefined));
+    }
     return stop;
+  }
+
+  /**
+   * Checks a new live query against the bounds of its account, its remote address and the server.
+   * Gives what counts it once it runs, and makes its stop function (each stop counts once).
+   */
+  private admitWatch(reader: Reader): (end: () => void) => () => void {
+    const account = reader.uid!;
+    const address = `@${reader.address ?? ''}`;
+    const mine = this.watchesOf.get(account) ?? 0;
+    if (mine >= this.limits.watchesPerAccount) {
+      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
+    }
+    if ((this.watchesOf.get(address) ?? 0) >= this.limits.watchesPerAddress) {
+      throw new CloudFailure('resource-exhausted', 'This network runs as many live queries as it may: try again later');
+    }
+    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
+    const count = (key: string, delta: number) => {
+      const n = (this.watchesOf.get(key) ?? 0) + delta;
+      if (n > 0) this.watchesOf.set(key, n);
+      else this.watchesOf.delete(key);
+    };
+    return (end) => {
+      count(account, 1);
+      count(address, 1);
+      this.watchCount++;
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        end();
+        this.watchCount--;
+        count(account, -1);
+        count(address, -1);
+      };
+    };
   }
 
   /** A changed user document goes to those who follow it, as each of them may see it. */
   private sendUser(id: string, data: DocData | undefined): void {
     const set = this.userWatchers.get(id);
     if (!set) return;
-    for (const { w, account } of [...set]) {
+    for (const { w, account, shown } of [...set]) {
       // Signed out or someone else now on that socket: the query ends.
       if (w.reader.uid !== account) {
         userStops.get(w)?.();
         w.fail(new CloudFailure('permission-denied', 'The live query ended with the session'));
         continue;
       }
-      w.send(wireDoc('users', id, data && redactUser(account, id, data)));
+      if (data && followable(data, id, account)) {
+        shown.add(id);
+        w.send(wireDoc('users', id, data));
+      } else if (shown.delete(id)) {
+        // No longer listed (or gone): once as absent, then nothing.
+        w.send(wireDoc('users', id, undefined));
+      }
     }
   }
 
@@ -739,8 +814,28 @@ export class DocStore {
 const stops = new WeakMap<Watch, () => void>();
 const userStops = new WeakMap<UserWatch, () => void>();
 
+/** True when the person's own lists hold `uid`. */
+function listsPerson(data: DocData, uid: string): boolean {
+  return strings(data.friendlist).includes(uid) || strings(data.familylist).includes(uid);
+}
+
+/** A live query shows a person's document to the asker: their own, or one whose lists hold the asker. */
+function followable(data: DocData, id: string, asker: string): boolean {
+  return id === asker || listsPerson(data, asker);
+}
+
 function strings(v: Value | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
+function sizeRefusal(place: Place, path: string, bytes: () => number): CloudFailure | null {
+  const maxBytes = SCHEMAS[place.kind]?.maxBytes ?? MAX_DOC_BYTES;
+  return bytes() > maxBytes ? invalid(`The document ${path} is larger than the largest allowed (${sizeText(maxBytes)})`) : null;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`;
 }
 
 function typeOf(v: Value): ValueType {
@@ -791,6 +886,7 @@ function indexOf(place: Place, data: DocData): [string, string][] {
     const key = hasField(data, field) ? keyOf(data[field]) : null;
     if (key !== null) out.push([field, key]);
   }
+  if (place.kind === 'Requests' && typeof data.uid === 'string' && typeof data.tid === 'string') out.push([REQUEST_PAIR, requestPairKey(data.uid, data.tid)]);
   return out;
 }
 
@@ -895,18 +991,42 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
     const leaf = names[names.length - 1];
     const change = changes[key];
     const current = hasField(target, leaf) ? target[leaf] : undefined;
+    // By a set of equality keys: linear in the sizes, never each element against the whole list.
     if (change instanceof ArrayUnion) {
       const list: Value[] = Array.isArray(current) ? [...current] : [];
-      for (const e of change.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+      const seen = new Set(list.map(equalityKey));
+      for (const e of change.elements) {
+        const k = equalityKey(e);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        list.push(e);
+      }
       target[leaf] = list;
     } else if (change instanceof ArrayRemove) {
       const list: Value[] = Array.isArray(current) ? current : [];
-      target[leaf] = list.filter((x) => !change.elements.some((e) => valuesEqual(x, e)));
+      const gone = new Set(change.elements.map(equalityKey));
+      target[leaf] = list.filter((x) => !gone.has(equalityKey(x)));
     } else {
       target[leaf] = change;
     }
   }
   return after;
+}
+
+/**
+ * A text that two values share exactly when a query counts them equal (1 and 1.0, NaN and NaN, maps
+ * whatever their field order).
+ */
+export function equalityKey(v: Value): string {
+  if (v === null) return 'z';
+  if (typeof v === 'string') return `s${JSON.stringify(v)}`;
+  if (typeof v === 'boolean') return v ? 'b1' : 'b0';
+  if (typeof v === 'number') return Number.isNaN(v) ? 'nNaN' : `n${String(v === 0 ? 0 : v)}`;
+  if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`;
+  if (v instanceof GeoPoint) return `g${String(v.latitude === 0 ? 0 : v.latitude)},${String(v.longitude === 0 ? 0 : v.longitude)}`;
+  if (Array.isArray(v)) return `a[${v.map(equalityKey).join(',')}]`;
+  const keys = Object.keys(v).sort(compareStrings);
+  return `m{${keys.map((k) => `${JSON.stringify(k)}:${equalityKey((v as DocData)[k])}`).join(',')}}`;
 }
 
 /** A name like __name__ (kept for the store's own use). */

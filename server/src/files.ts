@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudFailure, denied, invalid } from './errors';
 import { alphanumericId, secretToken, secretsEqual } from './ids';
+import { TokenBuckets } from './rate';
 import type { FileRow, Repo } from './repo';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -41,6 +42,8 @@ export class FileStore {
   constructor(
     private readonly repo: Repo,
     private readonly bytesPerAccount: number = DEFAULT_FILE_BYTES_PER_ACCOUNT,
+    /** Pictures stored per account and minute. */
+    private readonly uploads: TokenBuckets = new TokenBuckets({ burst: 20, perMinute: 10 }),
   ) {}
 
   private blobPath(id: string): string {
@@ -58,6 +61,7 @@ export class FileStore {
     if (this.repo.fileBytes(uid) - (existing?.size ?? 0) + bytes.length > this.bytesPerAccount) {
       throw new CloudFailure('resource-exhausted', 'This account keeps as many pictures as it may: no room for this one');
     }
+    if (!this.uploads.take(uid)) throw new CloudFailure('resource-exhausted', 'Too many pictures at once: try again in a minute');
 
     const blob = alphanumericId(32);
     const tmp = `${this.blobPath(blob)}.part`;

@@ -2,8 +2,12 @@
 // bounded number of distinct numbers a day. Asking again for a number already asked that day is
 // free, so opening the contacts screen again does not use the budget up.
 
+import { memoryBudgets, type BudgetStore } from './rate';
+
 /** Distinct numbers one account may look up per day, unless the setting says otherwise. */
 export const DEFAULT_PHONE_LOOKUPS_PER_DAY = 5000;
+/** Distinct numbers one remote address may look up per day, over all its accounts. */
+export const DEFAULT_PHONE_LOOKUPS_PER_ADDRESS = 10_000;
 /** Values one "in" query may name (the app sends its contacts in batches of this size or fewer). */
 export const MAX_IN_VALUES = 500;
 /** Documents one "in" query may return. */
@@ -27,13 +31,33 @@ export class PhoneLookups {
   constructor(
     readonly perDay: number = DEFAULT_PHONE_LOOKUPS_PER_DAY,
     private readonly now: () => number = Date.now,
-  ) {}
+    /**
+     * `perAddress`: distinct numbers per remote address and day, whichever accounts asked;
+     * `store`: where the day's counts are kept, so that a restart hands out no fresh budget.
+     */
+    private readonly opts: { perAddress?: number; store?: BudgetStore } = {},
+  ) {
+    this.store = opts.store ?? memoryBudgets();
+  }
+
+  private readonly store: BudgetStore;
+
+  /** Numbers counted today against `who`, as kept in the store. */
+  private used(who: string, day: number): number {
+    return this.store.budgetGet(`phone\n${who}\n${day}`)?.tokens ?? 0;
+  }
+
+  private count(who: string, day: number, n: number): void {
+    const t = this.now();
+    this.store.budgetSweep(t);
+    this.store.budgetPut(`phone\n${who}\n${day}`, this.used(who, day) + n, t, (day + 1) * DAY_MS);
+  }
 
   /**
-   * Counts the numbers against the account's budget of today; false (and nothing counted) when
-   * they would take it past the bound.
+   * Counts the numbers against the account's and the address's budgets of today; false (and
+   * nothing counted) when they would take either past its bound.
    */
-  take(uid: string, numbers: string[]): boolean {
+  take(uid: string, numbers: string[], address?: string): boolean {
     const day = Math.floor(this.now() / DAY_MS);
     let entry = this.byAccount.get(uid);
     if (!entry || entry.day !== day) {
@@ -43,7 +67,13 @@ export class PhoneLookups {
       this.byAccount.set(uid, entry);
     }
     const fresh = new Set(numbers.map(hashOf).filter((h) => !entry.asked.has(h)));
-    if (entry.asked.size + fresh.size > this.perDay) return false;
+    if (fresh.size === 0) return true;
+    const account = `account\n${uid}`;
+    const from = address === undefined ? null : `address\n${address}`;
+    if (this.used(account, day) + fresh.size > this.perDay) return false;
+    if (from !== null && this.opts.perAddress !== undefined && this.used(from, day) + fresh.size > this.opts.perAddress) return false;
+    this.count(account, day, fresh.size);
+    if (from !== null) this.count(from, day, fresh.size);
     for (const h of fresh) entry.asked.add(h);
     return true;
   }

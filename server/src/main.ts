@@ -46,15 +46,24 @@ function readSettings() {
     liveBytesPerServer: whole('NEARO_LIVE_BYTES'),
     docsPerAccount: whole('NEARO_DOCS_PER_ACCOUNT'),
     cacheBytes: whole('NEARO_DOC_CACHE_BYTES'),
+    requestsPerPair: whole('NEARO_REQUESTS_PER_PAIR'),
+    watchesPerAddress: whole('NEARO_WATCHES_PER_ADDRESS'),
+    messageBytesPerAccount: whole('NEARO_MESSAGE_BYTES_PER_ACCOUNT'),
   });
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
   const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
+  const phoneLookupsPerAddress = whole('NEARO_PHONE_LOOKUPS_PER_ADDRESS');
+  const uploadsPerMinute = whole('NEARO_UPLOADS_PER_MINUTE');
+  const push = defined({ perSender: whole('NEARO_QUEUED_PER_SENDER'), maxStrangers: whole('NEARO_QUEUED_FROM_STRANGERS') });
   return {
     port: Number(portText),
     phoneLookupsPerDay,
+    phoneLookupsPerAddress,
+    uploadsPerMinute,
+    push,
     host,
     dataDir,
     serverKey,
@@ -67,6 +76,7 @@ function readSettings() {
       sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
       signInPerAccount: rate(whole('NEARO_SIGNIN_TRIES_PER_ACCOUNT'), DEFAULT_AUTH_LIMITS.signInPerAccount.perMinute),
       signInPerAddress: rate(whole('NEARO_SIGNIN_TRIES_PER_ADDRESS'), DEFAULT_AUTH_LIMITS.signInPerAddress.perMinute),
+      signUpsPerAddress: rate(whole('NEARO_SIGNUPS_PER_ADDRESS'), DEFAULT_AUTH_LIMITS.signUpsPerAddress.perMinute),
     }),
     newDevices: defined({ burst: whole('NEARO_NEW_DEVICES_PER_ADDRESS') }),
     newDevicesPerAccount: defined({ burst: whole('NEARO_NEW_DEVICES_PER_ACCOUNT') }),
@@ -92,6 +102,9 @@ async function main(): Promise<void> {
     sockets: s.sockets,
     fileBytesPerAccount: s.fileBytesPerAccount,
     phoneLookupsPerDay: s.phoneLookupsPerDay,
+    phoneLookupsPerAddress: s.phoneLookupsPerAddress,
+    uploadsPerMinute: s.uploadsPerMinute,
+    push: s.push,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -34,10 +34,21 @@ export function placeOf(collectionSegments: string[]): Place {
 
 export interface Reader {
   uid: string | null;
+  /** The device token the socket speaks for (none: not said yet). */
+  device?: string | null;
+  /** The remote address, for the bounds that hold per address. */
+  address?: string;
 }
 
 /** Looks for a pending request from `from` to `to` (the owner asked the writer to connect). */
 export type PendingRequest = (from: string, to: string) => boolean;
+
+/** What the rules ask the store. */
+export interface WriteFacts {
+  pending: PendingRequest;
+  /** True when `token` is a device this server issued. */
+  isDevice(token: string): boolean;
+}
 
 function signedIn(r: Reader): string {
   if (!r.uid) throw denied();
@@ -140,9 +151,10 @@ export function checkWrite(
   id: string,
   before: DocData | undefined,
   after: DocData | undefined,
-  pending: PendingRequest,
+  facts: WriteFacts,
 ): void {
   const me = signedIn(r);
+  const pending = facts.pending;
   switch (place.kind) {
     case 'users':
       // `users where uid == X` must only ever find X's own document.
@@ -151,8 +163,11 @@ export function checkWrite(
       if (!before || !after) throw denied();
       return checkConnectionChange(me, id, before, after, pending);
     case 'tokens':
-      if (me === place.owner) return;
-      throw denied();
+      if (me !== place.owner) throw denied();
+      // A device's token is written only from that device: naming another phone's token would
+      // make its owner share it, and the relay then refuses pushes to it.
+      if (after && r.device !== id && facts.isDevice(id)) throw denied();
+      return;
     // Deleting one that is not there is refused (as Firestore's rules do); the same document
     // written again by its sender (its answer was lost) is no change.
     case 'Requests':

@@ -3,17 +3,21 @@
 import type { PushMessage } from '../../src/cloud/types';
 import { invalid } from './errors';
 import { secretToken, secretsEqual, sha256 } from './ids';
-import { tokenOwners } from './pushPolicy';
+import { isConnectionOf, tokenOwners } from './pushPolicy';
 import type { Repo } from './repo';
 
 export interface PushLimits {
-  /** Messages kept per device. */
+  /** Messages kept per device from its owners' connections (and the owners themselves). */
   maxQueued: number;
+  /** Messages kept per device from one sender. */
+  perSender: number;
+  /** Messages kept per device from people who are not connections (friend requests). */
+  maxStrangers: number;
   /** Age after which a waiting message is dropped. */
   maxAgeMs: number;
 }
 
-export const DEFAULT_PUSH_LIMITS: PushLimits = { maxQueued: 100, maxAgeMs: 28 * 24 * 3600 * 1000 };
+export const DEFAULT_PUSH_LIMITS: PushLimits = { maxQueued: 100, perSender: 50, maxStrangers: 10, maxAgeMs: 28 * 24 * 3600 * 1000 };
 
 /** The push service's own rule for topic names. */
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
@@ -29,7 +33,9 @@ export interface PushTarget {
 /** Who sent a push: the account, and the installation that wants to hear when it arrived. */
 export interface PushSender {
   uid: string;
-  device: string;
+  device?: string;
+  /** Not a connection of the receiver (a friend request): kept apart, and told no delivery. */
+  stranger?: boolean;
 }
 
 interface Awaited {
@@ -120,8 +126,10 @@ export class PushRelay {
     if (rest.length > 0) this.awaiting.set(token, rest);
     else this.awaiting.delete(token);
     for (const a of done) {
-      // Only to the sender's installation while the sender is still signed in on it.
-      for (const t of this.online.get(a.sender.device) ?? []) {
+      // Only to the sender's installation while the sender is still signed in on it, and only
+      // while every holder of the receiving token still counts the sender as a connection.
+      if (!tokenOwners(this.repo, token).every((o) => o === a.sender.uid || isConnectionOf(this.repo, o, a.sender.uid))) continue;
+      for (const t of this.online.get(a.sender.device!) ?? []) {
         if (t.signedIn?.() === a.sender.uid) t.delivered?.(a.messageId);
       }
     }
@@ -143,10 +151,15 @@ export class PushRelay {
   }
 
   /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
-  private enqueue(token: string, message: PushMessage): number {
+  private enqueue(token: string, message: PushMessage, sender?: PushSender): number {
     // Whom it was sent to: the people holding the token's documents now.
     const owners = tokenOwners(this.repo, token);
-    const seq = this.repo.enqueuePush(token, JSON.stringify({ for: owners, message }), this.limits.maxQueued);
+    const from = { sender: sender?.uid ?? '', stranger: sender?.stranger === true };
+    const seq = this.repo.enqueuePush(token, JSON.stringify({ for: owners, message }), from, {
+      maxCount: this.limits.maxQueued,
+      perSender: this.limits.perSender,
+      maxStrangers: this.limits.maxStrangers,
+    });
     for (const t of this.online.get(token) ?? []) if (this.reaches(token, t, owners)) t.deliver(seq, message);
     return seq;
   }
@@ -163,9 +176,10 @@ export class PushRelay {
       return { success: 0, failure: 1, results: [{ error: to === '' || to === 'null' ? 'InvalidRegistration' : 'NotRegistered' }] };
     }
     const messageId = secretToken(9);
-    const seq = this.enqueue(to, message);
-    // The acknowledgement comes back over the network, after this returns.
-    if (sender) this.awaitDelivery(to, seq, messageId, sender);
+    const seq = this.enqueue(to, message, sender);
+    // The acknowledgement comes back over the network, after this returns. Only a connection
+    // hears of it: to anyone else it would tell when the phone comes online.
+    if (sender?.device && !sender.stranger) this.awaitDelivery(to, seq, messageId, sender);
     return { success: 1, failure: 0, results: [{ message_id: messageId }] };
   }
 }

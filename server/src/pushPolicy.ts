@@ -4,18 +4,19 @@
 // the list they keep themselves, which others can join only on their request). With no connection
 // yet, the friend-request push goes to a person the sender has a request pending with.
 import { ACTION } from '../../src/Api/Message';
-import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
+import { decodeFields } from '../../src/cloud/local/wire';
 import type { DocData, Value } from '../../src/cloud/values';
 import { CONNECTION_FIELDS } from './policy';
 import type { Repo } from './repo';
 
 /** More people than this on one token is not a phone of one household: nobody may push to it. */
 const MAX_OWNERS = 20;
-/** Requests read to find a pending one between two people. */
-const MAX_REQUESTS = 500;
 
-/** `nobody`: no token document names the token, so it reaches nobody of this app. */
-export type PushVerdict = 'allowed' | 'nobody' | 'refused';
+/**
+ * `nobody`: no token document names the token, so it reaches nobody of this app; `stranger`: a
+ * friend request to someone who is not a connection yet.
+ */
+export type PushVerdict = 'allowed' | 'stranger' | 'nobody' | 'refused';
 
 function userDoc(repo: Repo, uid: string): DocData | undefined {
   const raw = repo.getDoc('users', uid);
@@ -32,11 +33,9 @@ export function isConnectionOf(repo: Repo, owner: string, sender: string): boole
   return !!doc && CONNECTION_FIELDS.some((f) => listed(doc[f], sender));
 }
 
-/** A request from one to the other, either way, not yet answered. */
+/** A request from one to the other, either way, not yet answered (found by the pair, whatever others sent). */
 export function pendingBetween(repo: Repo, a: string, b: string): boolean {
-  const from = (asker: string, receiver: string) =>
-    repo.findByIndex('Requests', 'tid', scalarKey(receiver)!, MAX_REQUESTS).some((row) => decodeFields(JSON.parse(row.data)).uid === asker);
-  return from(a, b) || from(b, a);
+  return repo.requestBetween(a, b) || repo.requestBetween(b, a);
 }
 
 /** The people whose token documents name `token`. */
@@ -56,11 +55,36 @@ export function mayPush(repo: Repo, sender: string, to: string, clickAction: unk
   if (owners.length === 0) return 'nobody';
   if (owners.length > MAX_OWNERS) return 'refused';
   const friendRequest = clickAction === ACTION.friendRequest;
+  let stranger = false;
   for (const owner of owners) {
     if (owner === sender) continue;
     if (isConnectionOf(repo, owner, sender)) continue;
-    if (friendRequest && pendingBetween(repo, sender, owner)) continue;
+    if (friendRequest && pendingBetween(repo, sender, owner)) {
+      stranger = true;
+      continue;
+    }
     return 'refused';
   }
-  return 'allowed';
+  return stranger ? 'stranger' : 'allowed';
+}
+
+/** The sender's name as their own user document gives it (what a friend request shows). */
+export function senderName(repo: Repo, uid: string): string {
+  const name = userDoc(repo, uid)?.name;
+  if (typeof name === 'string') return name;
+  return repo.accountByUid(uid)?.display_name ?? '';
+}
+
+/**
+ * Who a push says it is from must be who sent it: the receiving app takes "userid" as the person
+ * who asked, answered or opened. A friend request names its receiver instead (older phones do).
+ */
+export function userIdAllowed(repo: Repo, sender: string, to: string, clickAction: unknown, userid: unknown): boolean {
+  if (userid === undefined || userid === null || userid === sender) return true;
+  return clickAction === ACTION.friendRequest && tokenOwners(repo, to).includes(String(userid));
+}
+
+/** A friend request's texts, made here from the sender's own name: nobody else's words reach the phone. */
+export function friendRequestTexts(repo: Repo, sender: string): { body: string; title: string } {
+  return { body: ` ${senderName(repo, sender)} sent you Friend Request`, title: 'Friend Request' };
 }

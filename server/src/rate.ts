@@ -55,3 +55,64 @@ export class TokenBuckets {
     return this.rate.perMinute > 0 ? Math.ceil(((1 - tokens) / this.rate.perMinute) * 60_000) : Infinity;
   }
 }
+
+/** Where budgets that must outlive a restart are kept (the store). */
+export interface BudgetStore {
+  budgetGet(key: string): { tokens: number; at: number } | undefined;
+  /** `fullAt`: when the bucket is full again, after which it says nothing and may be dropped. */
+  budgetPut(key: string, tokens: number, at: number, fullAt: number): void;
+  budgetSweep(now: number): void;
+}
+
+/** Token buckets kept in the store, so that a restart hands out no fresh budget. */
+export class StoredBuckets {
+  constructor(
+    private readonly store: BudgetStore,
+    /** Keeps the keys of one kind of budget apart from the others'. */
+    private readonly kind: string,
+    private readonly rate: Rate,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private level(key: string, t: number): number {
+    const b = this.store.budgetGet(`${this.kind}\n${key}`);
+    if (!b) return this.rate.burst;
+    return Math.min(this.rate.burst, b.tokens + ((t - b.at) / 60_000) * this.rate.perMinute);
+  }
+
+  /** True when `key` has `n` tokens now. */
+  has(key: string, n = 1): boolean {
+    return this.level(key, this.now()) >= n;
+  }
+
+  /** Takes `n` tokens for `key`; false (and nothing taken) when there are fewer. */
+  take(key: string, n = 1): boolean {
+    const t = this.now();
+    const tokens = this.level(key, t);
+    if (tokens < n) return false;
+    const left = tokens - n;
+    const fullAt = this.rate.perMinute > 0 ? t + Math.ceil(((this.rate.burst - left) / this.rate.perMinute) * 60_000) : Number.MAX_SAFE_INTEGER;
+    this.store.budgetSweep(t);
+    this.store.budgetPut(`${this.kind}\n${key}`, left, t, fullAt);
+    return true;
+  }
+
+  /** Milliseconds until `key` has a token again (0: it has one now). */
+  wait(key: string): number {
+    const tokens = this.level(key, this.now());
+    if (tokens >= 1) return 0;
+    return this.rate.perMinute > 0 ? Math.ceil(((1 - tokens) / this.rate.perMinute) * 60_000) : Infinity;
+  }
+}
+
+/** Budgets in memory, for a store-less use (a unit of the rules on its own). */
+export function memoryBudgets(): BudgetStore {
+  const rows = new Map<string, { tokens: number; at: number; fullAt: number }>();
+  return {
+    budgetGet: (key) => rows.get(key),
+    budgetPut: (key, tokens, at, fullAt) => void rows.set(key, { tokens, at, fullAt }),
+    budgetSweep: (now) => {
+      if (rows.size > 10_000) for (const [k, r] of rows) if (r.fullAt < now) rows.delete(k);
+    },
+  };
+}

@@ -115,6 +115,18 @@ CREATE TABLE IF NOT EXISTS doc_quota (
   uid TEXT PRIMARY KEY,
   docs INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS budgets (
+  key TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL,
+  full_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS budgets_by_full ON budgets (full_at);
+CREATE TABLE IF NOT EXISTS known_devices (
+  uid TEXT NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (uid, token)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
 CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (created);
 CREATE INDEX IF NOT EXISTS google_grants_by_expiry ON google_grants (expires);
@@ -136,6 +148,12 @@ export const DOC_QUERIES = {
   oldestFirst:
     'SELECT d.id, d.data FROM doc_index i CROSS JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? ORDER BY i.vkey, i.id LIMIT ?',
 } as const;
+
+/** The index of requests by sender and receiver together (no document field of that name is ever looked up). */
+export const REQUEST_PAIR = '~pair';
+export function requestPairKey(from: string, to: string): string {
+  return JSON.stringify([from, to]);
+}
 
 function has(list: [string, string][], [f, k]: [string, string]): boolean {
   for (const [f2, k2] of list) if (f2 === f && k2 === k) return true;
@@ -180,6 +198,15 @@ export class Repo {
     if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
       this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
     }
+    // Counts from before message bytes were counted: the reindex at start fills them in.
+    if (!(this.db.pragma('table_info(doc_quota)') as { name: string }[]).some((c) => c.name === 'bytes')) {
+      this.db.exec('ALTER TABLE doc_quota ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    }
+    // Queues from before pushes were kept per sender: those rows count as a connection's.
+    if (!(this.db.pragma('table_info(push_queue)') as { name: string }[]).some((c) => c.name === 'sender')) {
+      this.db.exec("ALTER TABLE push_queue ADD COLUMN sender TEXT NOT NULL DEFAULT ''; ALTER TABLE push_queue ADD COLUMN stranger INTEGER NOT NULL DEFAULT 0;");
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS push_queue_by_sender ON push_queue (token, sender, seq); CREATE INDEX IF NOT EXISTS push_queue_by_class ON push_queue (token, stranger, seq);');
     this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
     // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
     this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
@@ -204,9 +231,11 @@ export class Repo {
       sessionDelete: db.prepare('DELETE FROM sessions WHERE hash = ?'),
       sessionDeleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
       sessionSeen: db.prepare('UPDATE sessions SET seen = ? WHERE id = ?'),
-      sessionsIdle: db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?)'),
-      sessionsTrim: db.prepare(
-        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?)',
+      sessionsIdle: db.prepare<[number, number], { id: number }>(
+        'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE seen < ? ORDER BY seen LIMIT ?) RETURNING id',
+      ),
+      sessionsTrim: db.prepare<[string, string, number], { id: number }>(
+        'DELETE FROM sessions WHERE uid = ? AND id NOT IN (SELECT id FROM sessions WHERE uid = ? ORDER BY id DESC LIMIT ?) RETURNING id',
       ),
 
       googlePeople: db.prepare<[], { email: string; name: string; picture: string | null }>(
@@ -244,14 +273,24 @@ export class Repo {
           'WHERE i.parent = ? AND i.field = ? AND i.vkey = k.value AND d.parent = i.parent AND d.id = i.id LIMIT ?',
       ),
       indexAsc: db.prepare<[string, string, number], DocRow>(DOC_QUERIES.oldestFirst),
-      quotaGet: db.prepare<[string], { docs: number }>('SELECT docs FROM doc_quota WHERE uid = ?'),
-      quotaAdd: db.prepare('INSERT INTO doc_quota (uid, docs) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs'),
+      quotaGet: db.prepare<[string], { docs: number; bytes: number }>('SELECT docs, bytes FROM doc_quota WHERE uid = ?'),
+      quotaAdd: db.prepare(
+        'INSERT INTO doc_quota (uid, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes',
+      ),
       quotaAll: db.prepare('DELETE FROM doc_quota'),
       fileBytesOf: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM files WHERE owner = ?'),
 
       tokenOwners: db.prepare<[string, number], { parent: string }>(
         `SELECT parent FROM docs WHERE id = ? AND parent GLOB 'users/*/tokens' LIMIT ?`,
       ),
+
+      budgetGet: db.prepare<[string], { tokens: number; at: number }>('SELECT tokens, at FROM budgets WHERE key = ?'),
+      budgetPut: db.prepare(
+        'INSERT INTO budgets (key, tokens, at, full_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at, full_at = excluded.full_at',
+      ),
+      budgetSweep: db.prepare('DELETE FROM budgets WHERE key IN (SELECT key FROM budgets WHERE full_at < ? ORDER BY full_at LIMIT 20)'),
+      knownDeviceAdd: db.prepare('INSERT OR IGNORE INTO known_devices (uid, token) VALUES (?, ?)'),
+      knownDevice: db.prepare<[string, string], { uid: string }>('SELECT uid FROM known_devices WHERE uid = ? AND token = ?'),
 
       fileByName: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
       fileById: db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?'),
@@ -264,13 +303,16 @@ export class Repo {
       deviceGet: db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE token = ?'),
       topicAdd: db.prepare('INSERT OR IGNORE INTO device_topics (token, topic) VALUES (?, ?)'),
       topicDevices: db.prepare<[string], { token: string }>('SELECT token FROM device_topics WHERE topic = ?'),
-      queueAdd: db.prepare('INSERT INTO push_queue (token, body, created) VALUES (?, ?, ?)'),
+      queueAdd: db.prepare('INSERT INTO push_queue (token, body, created, sender, stranger) VALUES (?, ?, ?, ?, ?)'),
+      queueTrimSender: db.prepare(
+        'DELETE FROM push_queue WHERE token = ? AND sender = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? AND sender = ? ORDER BY seq DESC LIMIT ?)',
+      ),
+      queueTrimClass: db.prepare(
+        'DELETE FROM push_queue WHERE token = ? AND stranger = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? AND stranger = ? ORDER BY seq DESC LIMIT ?)',
+      ),
       queueOf: db.prepare<[string, number], QueuedPush>('SELECT seq, body FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq'),
       queueAck: db.prepare('DELETE FROM push_queue WHERE token = ? AND seq <= ?'),
       queueExpire: db.prepare('DELETE FROM push_queue WHERE created < ?'),
-      queueTrim: db.prepare(
-        'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
-      ),
     };
   }
 
@@ -335,12 +377,12 @@ export class Repo {
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.s.accountProfile.run(displayName, photoURL, uid);
   }
-  /** A new session; the account keeps at most `maxPerAccount`, the newest. */
-  insertSession(hash: string, uid: string, maxPerAccount: number): number {
+  /** A new session; the account keeps at most `maxPerAccount`, the newest. Gives the ids of those ended. */
+  insertSession(hash: string, uid: string, maxPerAccount: number): { id: number; ended: number[] } {
     const now = Date.now();
     const id = Number(this.s.sessionInsert.run(hash, uid, now, now).lastInsertRowid);
-    this.s.sessionsTrim.run(uid, uid, maxPerAccount);
-    return id;
+    const ended = this.s.sessionsTrim.all(uid, uid, maxPerAccount).map((r) => r.id);
+    return { id, ended };
   }
   sessionByHash(hash: string): SessionRow | undefined {
     return this.s.sessionByHash.get(hash);
@@ -357,9 +399,9 @@ export class Repo {
   touchSession(id: number, seen: number): void {
     this.s.sessionSeen.run(seen, id);
   }
-  /** Ends up to `max` sessions unused since `before`. */
-  expireSessions(before: number, max: number): void {
-    this.s.sessionsIdle.run(before, max);
+  /** Ends up to `max` sessions unused since `before`; gives their ids. */
+  expireSessions(before: number, max: number): number[] {
+    return this.s.sessionsIdle.all(before, max).map((r) => r.id);
   }
 
   // ---- the Google stand-in
@@ -423,29 +465,43 @@ export class Repo {
   findByIndex(parent: string, field: string, vkey: string, limit = 1000): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey, limit);
   }
+  /** How many documents (at most `limit`) have the key in the index. */
+  countByIndex(parent: string, field: string, vkey: string, limit: number): number {
+    return this.s.indexIds.all(parent, field, vkey, limit).length;
+  }
+  /** Requests from `from` to `to`, at most `limit`, found by the pair whatever their ids. */
+  requestsBetween(from: string, to: string, limit: number): number {
+    return this.countByIndex('Requests', REQUEST_PAIR, requestPairKey(from, to), limit);
+  }
+  requestBetween(from: string, to: string): boolean {
+    return this.requestsBetween(from, to, 1) > 0;
+  }
   /** The first `limit` documents in the order of an indexed field (ties by id), one row at a time. */
   eachInOrder(parent: string, field: string, direction: 'asc' | 'desc', limit: number): IterableIterator<DocRow> {
     return (direction === 'desc' ? this.s.indexDesc : this.s.indexAsc).iterate(parent, field, limit);
   }
   /** Rebuilds every index row and quota count from the stored documents (a new version of the rules). */
-  reindex(indexOf: (parent: string, id: string, data: string) => { index: [string, string][]; owner: string | null }): void {
+  reindex(indexOf: (parent: string, id: string, data: string) => { index: [string, string][]; owner: string | null; bytes: number }): void {
     this.tx(() => {
       this.s.indexAll.run();
       this.s.quotaAll.run();
-      const counts = new Map<string, number>();
+      const counts = new Map<string, { docs: number; bytes: number }>();
       // A page at a time: never the whole store in memory.
       let after = { parent: '', id: '' };
       for (;;) {
         const rows = this.s.docPage.all(after.parent, after.id, 500);
         if (rows.length === 0) break;
         for (const row of rows) {
-          const { index, owner } = indexOf(row.parent, row.id, row.data);
+          const { index, owner, bytes } = indexOf(row.parent, row.id, row.data);
           for (const [field, vkey] of index) this.s.indexPut.run(row.parent, field, vkey, row.id);
-          if (owner) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+          if (owner) {
+            const c = counts.get(owner) ?? { docs: 0, bytes: 0 };
+            counts.set(owner, { docs: c.docs + 1, bytes: c.bytes + bytes });
+          }
         }
         after = rows[rows.length - 1];
       }
-      for (const [uid, n] of counts) this.s.quotaAdd.run(uid, n);
+      for (const [uid, n] of counts) this.s.quotaAdd.run(uid, n.docs, n.bytes);
     });
   }
   metaGet(key: string): string | undefined {
@@ -458,8 +514,13 @@ export class Repo {
   docCount(uid: string): number {
     return this.s.quotaGet.get(uid)?.docs ?? 0;
   }
-  countDocs(uid: string, delta: number): void {
-    this.s.quotaAdd.run(uid, delta);
+  /** `bytes`: of chat messages, which are counted in bytes as well. */
+  countDocs(uid: string, delta: number, bytes = 0): void {
+    this.s.quotaAdd.run(uid, delta, bytes);
+  }
+  /** Bytes of the chat messages an account has sent. */
+  messageBytes(uid: string): number {
+    return this.s.quotaGet.get(uid)?.bytes ?? 0;
   }
   /** Bytes of the files an account has stored. */
   fileBytes(uid: string): number {
@@ -493,6 +554,26 @@ export class Repo {
     return this.s.tokenOwners.all(token, max).map((r) => r.parent);
   }
 
+  // ---- budgets that outlive a restart
+
+  budgetGet(key: string): { tokens: number; at: number } | undefined {
+    return this.s.budgetGet.get(key);
+  }
+  budgetPut(key: string, tokens: number, at: number, fullAt: number): void {
+    this.s.budgetPut.run(key, tokens, at, fullAt);
+  }
+  /** Drops a few budgets that are full again (they say nothing a fresh one would not). */
+  budgetSweep(now: number): void {
+    this.s.budgetSweep.run(now);
+  }
+  /** A device that signed in to the account with its password (or signed it up). */
+  rememberDevice(uid: string, token: string): void {
+    this.s.knownDeviceAdd.run(uid, token);
+  }
+  knowsDevice(uid: string, token: string): boolean {
+    return this.s.knownDevice.get(uid, token) !== undefined;
+  }
+
   // ---- files
 
   fileByName(name: string): FileRow | undefined {
@@ -522,10 +603,16 @@ export class Repo {
   topicDevices(topic: string): string[] {
     return this.s.topicDevices.all(topic).map((r) => r.token);
   }
-  /** Keeps at most `maxCount` messages per device, the newest. */
-  enqueuePush(token: string, body: string, maxCount: number): number {
-    const seq = Number(this.s.queueAdd.run(token, body, Date.now()).lastInsertRowid);
-    this.s.queueTrim.run(token, token, maxCount);
+  /**
+   * Keeps the newest messages per device: at most `perSender` from one sender, and at most
+   * `maxCount` from connections and `maxStrangers` from others, so that neither class pushes the
+   * other out.
+   */
+  enqueuePush(token: string, body: string, from: { sender: string; stranger: boolean }, max: { maxCount: number; perSender: number; maxStrangers: number }): number {
+    const cls = from.stranger ? 1 : 0;
+    const seq = Number(this.s.queueAdd.run(token, body, Date.now(), from.sender, cls).lastInsertRowid);
+    this.s.queueTrimSender.run(token, from.sender, token, from.sender, max.perSender);
+    this.s.queueTrimClass.run(token, cls, token, cls, from.stranger ? max.maxStrangers : max.maxCount);
     return seq;
   }
   queuedPushes(token: string, maxAgeMs: number): QueuedPush[] {

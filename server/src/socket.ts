@@ -80,6 +80,17 @@ export const MAX_WATCHES = 50;
  * (8 MiB), so that a device that reads is never let go for one large result.
  */
 export const MAX_UNREAD_BYTES = 20 * 1024 * 1024;
+/** The length of data's JSON text; data nested past any depth a value may have is refused as such. */
+function wireBytes(data: unknown): number {
+  try {
+    return JSON.stringify(data).length;
+  } catch {
+    throw new WireError('A value is nested too deeply');
+  }
+}
+
+/** How often a socket in use marks its session used. */
+const SESSION_TOUCH_MS = 10 * 60 * 1000;
 /** A live result goes out in frames of at most this size (one message, sent in pieces). */
 export const FRAME_PAGE_BYTES = 1024 * 1024;
 
@@ -151,6 +162,8 @@ export class DeviceSocket {
   /** The version of each live result last written to the device, so that it can be sent only what changed. */
   private readonly sentVersion = new Map<number, number>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
+  /** When this socket last marked its session used (a session in use on a socket never goes idle). */
+  private sessionUsedAt = 0;
   private readonly limits: SocketLimits;
 
   constructor(
@@ -294,6 +307,10 @@ export class DeviceSocket {
       this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Bad "${op}" request (${where})` } });
       return;
     }
+    if (this.session && Date.now() - this.sessionUsedAt > SESSION_TOUCH_MS) {
+      this.sessionUsedAt = Date.now();
+      this.s.accounts.used(this.session.id);
+    }
     try {
       const result = await this.handle(op, frame as never);
       // Most answers (every write's) carry nothing: their text is made without a JSON encode.
@@ -311,8 +328,13 @@ export class DeviceSocket {
     return { code: 'internal', message: 'The local cloud could not carry out the request' };
   }
 
+  /** The device this socket proved it holds (a provisional one is nobody's yet). */
+  private storedDevice(): string | null {
+    return this.provisional ? null : this.device;
+  }
+
   private reader() {
-    return { uid: this.uid };
+    return { uid: this.uid, device: this.device, address: this.remote };
   }
 
   private signedIn(r: { user: AuthUser; session: string; sessionId: number }): SignedIn {
@@ -332,6 +354,8 @@ export class DeviceSocket {
     if (this.session?.id !== session?.id) {
       if (this.session) this.s.sessions.remove(this.session.id, this);
       if (session && !this.closed) this.s.sessions.add(session.id, this);
+      // Signing in or resuming just marked it used.
+      this.sessionUsedAt = Date.now();
     }
     this.session = session;
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
@@ -376,11 +400,11 @@ export class DeviceSocket {
       }
       case 'auth.signUp': {
         const { email, password } = a as Args<'auth.signUp'>;
-        return this.signedIn(await s.accounts.signUp(email, password));
+        return this.signedIn(await s.accounts.signUp(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.signIn': {
         const { email, password } = a as Args<'auth.signIn'>;
-        return this.signedIn(await s.accounts.signIn(email, password, this.remote));
+        return this.signedIn(await s.accounts.signIn(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
@@ -401,11 +425,13 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
+        s.docs.checkWireSize(path, wireBytes(data));
         await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
+        s.docs.checkWireSize(path, wireBytes(data));
         await s.docs.update(this.reader(), path, decodeUpdate(data));
         return null;
       }
@@ -414,6 +440,7 @@ export class DeviceSocket {
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
+        s.docs.checkWireSize(path, wireBytes(data), true);
         return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {

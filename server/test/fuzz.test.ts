@@ -1,5 +1,6 @@
 // Hostile frames and requests by the thousand, from a seeded generator (NEARO_FUZZ_SEED replays a
-// run, NEARO_FUZZ_COUNT sets its size): broken and truncated JSON, wrong types, deep nesting,
+// run, NEARO_FUZZ_COUNT sets its size): broken and truncated JSON, wrong types, deep nesting, array
+// edits of 200,000 elements,
 // invalid UTF-8, binary frames, unknown and out-of-order operations, path tricks in document paths
 // and file names, forged and replayed sessions. The server stays up, never fails on its own side,
 // and what the two victims have stored does not change.
@@ -193,7 +194,7 @@ function frames(g: Gen, v: Victims) {
 
   /** One hostile frame: text or bytes, and what its answer must not be. */
   /** `anonymous`: the frame changes who the socket speaks for, so it goes to a socket nobody signed in on. */
-  return (id: number): { text?: string; bytes?: Buffer; forged?: 'session' | 'device' | 'picture'; anonymous?: boolean } => {
+  return (id: number): { text?: string; bytes?: Buffer; forged?: 'session' | 'device' | 'picture'; anonymous?: boolean; large?: boolean } => {
     const kind = g.int(100);
     if (kind < 20) {
       const t = JSON.stringify(template(id));
@@ -208,6 +209,11 @@ function frames(g: Gen, v: Victims) {
       return { text: JSON.stringify(f) };
     }
     if (kind < 53) return { text: `{"id":${id},"op":"docs.set","path":"users/${v.owner}","data":[["a",${nest(100 + g.int(5000))}]]}` };
+    // Now and then the largest array edit a frame holds: every element distinct, a union or a removal.
+    if (g.next() < 0.0005) {
+      const elements = JSON.stringify(Array.from({ length: 200_000 }, (_, i) => `x${i}`));
+      return { text: `{"id":${id},"op":"docs.update","path":"users/${v.owner}","data":[["friendlist",{"${g.pick(['u', 'r'])}":${elements}}]]}`, large: true };
+    }
     if (kind < 58) return { bytes: Buffer.from(JSON.stringify(template(id))) };
     if (kind < 66) {
       const op = g.pick(['docs.drop', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'HELLO', 'auth.signOut', 'auth.idToken', 'docs.unwatch', 'push.ack', 'auth.signUp', 'auth.signIn', 'auth.google']);
@@ -374,6 +380,7 @@ it(`stays up through ${COUNT} hostile frames and requests (seed ${SEED}) and cha
   const sockets = await Promise.all([open(true), open(true), open(false), open(false)]);
   const sentOn = new Map<Sock, number>(sockets.map((s) => [s, s.answered]));
   const checks: { s: Sock; id: number; forged: 'session' | 'device' | 'picture' }[] = [];
+  const large: { s: Sock; id: number }[] = [];
 
   while (sent < COUNT) {
     // A batch on every socket, then every answer (or the socket's end) before the next.
@@ -392,6 +399,7 @@ it(`stays up through ${COUNT} hostile frames and requests (seed ${SEED}) and cha
         if (f.bytes) s.ws.send(f.bytes, { binary: true });
         else s.ws.send(f.text!);
         if (f.forged) checks.push({ s, id, forged: f.forged });
+        if (f.large) large.push({ s, id });
         sentOn.set(s, (sentOn.get(s) ?? 0) + 1);
         sent++;
       }
@@ -430,8 +438,14 @@ it(`stays up through ${COUNT} hostile frames and requests (seed ${SEED}) and cha
     if (c.forged === 'device' && r.ok && (result as { device: { token: string } }).device.token === v.ownerToken) problems.push(`hello ${c.id}: the owner's device was taken over`);
     if (c.forged === 'picture' && r.ok) problems.push(`files.url ${c.id}: the owner's picture address was handed out`);
   }
+  // Each large edit was answered on its socket, and refused (it cannot fit a document).
+  for (const l of large) {
+    const r = l.s.replies.get(l.id);
+    if (r && (r.error as { code?: string } | undefined)?.code !== 'invalid-argument') problems.push(`large update ${l.id} answered ${JSON.stringify(r).slice(0, 200)}`);
+  }
   sockets.forEach((s) => s.ws.close());
 
+  expect(large.length).toBeGreaterThan(0);
   expect(problems).toEqual([]);
   expect(sent).toBeGreaterThanOrEqual(COUNT);
   expect(victimsDump()).toBe(before);

@@ -8,7 +8,7 @@ import { createLocalCloud, memoryStore, type SessionStore } from '../../src/clou
 import type { Cloud } from '../../src/cloud/types';
 import { browserDevice } from '../../src/testing/browserDevice';
 import { buildApp, type AppOptions } from '../src/app';
-import { randomServerKey } from '../testing';
+import { LOOPBACK_TEST_BOUNDS, randomServerKey } from '../testing';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
@@ -30,9 +30,17 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<TestCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
-  const serverKey = randomServerKey();
-  const app = await buildApp({ dataDir, serverKey, ...extra });
+  // A data directory given is another run's (a restart): it is left for that run to remove.
+  const dataDir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-test-'));
+  const serverKey = extra.serverKey ?? randomServerKey();
+  // Every device of a test comes from loopback: the per-address bounds are for tests that say so.
+  const app = await buildApp({
+    serverKey,
+    ...LOOPBACK_TEST_BOUNDS,
+    ...extra,
+    dataDir,
+    auth: { ...LOOPBACK_TEST_BOUNDS.auth, ...extra.auth },
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const opened: Cloud[] = [];
   const device = async (store: SessionStore = memoryStore()) => {
@@ -55,7 +63,7 @@ export async function startTestCloud(extra: Partial<AppOptions> = {}): Promise<T
     async close() {
       await Promise.all(opened.map((c) => c.close()));
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!extra.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

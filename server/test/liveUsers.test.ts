@@ -1,5 +1,5 @@
-// Live user documents: only of the asker's own connections, each as the asker may see it, and
-// only while the asker stays signed in.
+// Live user documents: only of the asker's own connections, and of those only while they list the
+// asker, and only while the asker stays signed in.
 import type { Cloud, DocSnapshot } from '../../src/cloud/types';
 import { GeoPoint } from '../../src/cloud/values';
 import { eventually, startTestCloud, type TestCloud } from './helpers';
@@ -33,19 +33,26 @@ it('refuses to follow someone who is not in the asker\'s own lists', async () =>
   expect(got.docs).toEqual([]);
 });
 
-it('shows each change as a get would: without the position for someone who does not list the asker', async () => {
+it('tells nothing of someone who does not list the asker, not even when they write, until they do', async () => {
   const [a, b] = await Promise.all([cloud.signedUp('a'), cloud.signedUp('b')]);
   await person(a, [b.uid]);
   await person(b, []);
   const got = follow(a, [b.uid]);
+  await eventually(() => expect(got.docs).toHaveLength(1));
+  expect(got.docs[0]).toEqual([]);
   await b.docs.update(`users/${b.uid}`, { name: 'Bea' });
-  await eventually(() => expect(got.docs.at(-1)?.[0]?.data()?.name).toBe('Bea'));
-  const data = got.docs.at(-1)![0].data()!;
-  expect(data.lastlocation).toBeUndefined();
-  expect(data.sharing).toBeUndefined();
-  // Once B lists A, the position comes with the next change.
+  await b.docs.update(`users/${b.uid}`, { lastlocation: new GeoPoint(2, 2) });
+  // Once B lists A, B's document comes whole with the next change.
   await b.docs.update(`users/${b.uid}`, { friendlist: [a.uid] });
-  await eventually(() => expect(got.docs.at(-1)![0].data()!.lastlocation).toEqual(new GeoPoint(1, 1)));
+  await eventually(() => expect(got.docs.at(-1)?.[0]?.data()?.lastlocation).toEqual(new GeoPoint(2, 2)));
+  expect(got.docs).toHaveLength(2);
+  // And when B drops A again, B is gone from the result once, then nothing more.
+  await b.docs.update(`users/${b.uid}`, { friendlist: [] });
+  await eventually(() => expect(got.docs.at(-1)).toEqual([]));
+  await b.docs.update(`users/${b.uid}`, { lastlocation: new GeoPoint(3, 3) });
+  await a.docs.get(`users/${b.uid}`);
+  expect(got.docs).toHaveLength(3);
+  expect(got.error).toBeNull();
   got.stop();
 });
 

@@ -4,7 +4,8 @@ import { startTestCloud, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // Many requests between the same two people stand for many writes here.
+  cloud = await startTestCloud({ docs: { requestsPerPair: 1000 } });
 });
 afterAll(() => cloud.close());
 

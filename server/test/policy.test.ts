@@ -125,7 +125,9 @@ const cases: Case[] = [
   ['A writes its reporting state', {}, (w) => w.a.docs.update(userPath(w), { sharing: { state: 'off', since: Timestamp.now(), battery: null } }), 'ok'],
   ['A writes its reporting state as a text', {}, (w) => w.a.docs.update(userPath(w), { sharing: 'off' }), 'invalid-argument'],
   // users/{uid}/tokens
-  ['B reads A\'s tokens', {}, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
+  ['B, a stranger, reads A\'s tokens', {}, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'permission-denied'],
+  ['B reads A\'s tokens with A\'s request to B pending', { requestAB: true }, (w) => w.b.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
+  ['C, A\'s connection, reads A\'s tokens', {}, (w) => w.c.docs.list(`users/${w.a.uid}/tokens`), 'ok'],
   ['B writes a token under A', {}, (w) => w.b.docs.set(`users/${w.a.uid}/tokens/evil`, { token: 'evil', createdAt: '1', platform: 'web' }), 'permission-denied'],
   ['B deletes A\'s token', {}, (w) => w.b.docs.delete(`users/${w.a.uid}/tokens/tokA`), 'permission-denied'],
   // Requests

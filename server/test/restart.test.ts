@@ -58,9 +58,12 @@ it('keeps accounts, sessions, documents, files and device tokens across a restar
 
 it('keeps every acknowledged write when the process is killed right after it', async () => {
   const first = await start({ keepData: true });
+  // The one who reads them after the restart: a connection, as token documents are only for those.
+  const readerEmail = randomEmail('reader');
+  const readerUid = (await (await device(first.url)).auth.createUser(readerEmail, PASSWORD)).uid;
   const a = await device(first.url);
   const { uid } = await a.auth.createUser(randomEmail('kill'), PASSWORD);
-  await a.docs.set(`users/${uid}`, { list: [] });
+  await a.docs.set(`users/${uid}`, { list: [], friendlist: [readerUid] });
   const acked: string[] = [];
   let killed = false;
   const writes = Array.from({ length: 400 }, (_, i) => {
@@ -84,7 +87,7 @@ it('keeps every acknowledged write when the process is killed right after it', a
 
   const second = await start({ dataDir: first.dataDir, serverKey: first.serverKey });
   const reader = await device(second.url);
-  await reader.auth.createUser(randomEmail('reader'), PASSWORD);
+  await reader.auth.signIn(readerEmail, PASSWORD);
   const stored = new Set((await reader.docs.list(`users/${uid}/tokens`)).map((d: DocSnapshot) => d.id));
   expect(acked.length).toBeGreaterThanOrEqual(200);
   for (const id of acked) expect(stored).toContain(id);
@@ -94,10 +97,14 @@ it('keeps every acknowledged write when the process is killed right after it', a
 
 it('keeps every one of 300 writes from several devices that was answered, when killed in the middle of them', async () => {
   const first = await start({ keepData: true });
+  const readerEmail = randomEmail('groupReader');
+  const readerUid = (await (await device(first.url)).auth.createUser(readerEmail, PASSWORD)).uid;
   const writers = await Promise.all(
     Array.from({ length: 6 }, async (_, n) => {
       const c = await device(first.url);
-      return { c, uid: (await c.auth.createUser(randomEmail(`group${n}`), PASSWORD)).uid };
+      const uid = (await c.auth.createUser(randomEmail(`group${n}`), PASSWORD)).uid;
+      await c.docs.set(`users/${uid}`, { uid, friendlist: [readerUid] });
+      return { c, uid };
     }),
   );
   const acked: string[] = [];
@@ -122,7 +129,7 @@ it('keeps every one of 300 writes from several devices that was answered, when k
 
   const second = await start({ dataDir: first.dataDir, serverKey: first.serverKey });
   const reader = await device(second.url);
-  await reader.auth.createUser(randomEmail('groupReader'), PASSWORD);
+  await reader.auth.signIn(readerEmail, PASSWORD);
   const stored = new Set<string>();
   for (const { uid } of writers) for (const d of await reader.docs.list(`users/${uid}/tokens`)) stored.add(`${uid}/${d.id}`);
   expect(acked.length).toBeGreaterThanOrEqual(150);

@@ -243,7 +243,7 @@ describe('memory attacks', () => {
   });
 
   it('bounds a listing of request documents in count and bytes, and refuses a 1 MB request', async () => {
-    const small = await startTestCloud({ docs: { listLimit: 40, resultBytes: 64 * 1024 } });
+    const small = await startTestCloud({ docs: { listLimit: 40, resultBytes: 64 * 1024, requestsPerPair: 100 } });
     try {
       const a = await small.signedUp('lister');
       const b = await small.signedUp('listed');
@@ -297,7 +297,7 @@ describe('memory attacks', () => {
 });
 
 it('keeps a signed-in account in its document quota', async () => {
-  const cloud = await startTestCloud({ docs: { docsPerAccount: 3 } });
+  const cloud = await startTestCloud({ docs: { docsPerAccount: 3, requestsPerPair: 10 } });
   try {
     const a = await cloud.signedUp('quota');
     const b = await cloud.signedUp('quotaPeer');

@@ -91,9 +91,9 @@ describe('Constrains.sendRequest', () => {
     await act(() => Constrains.sendRequest(model, bob.uid));
     await waitFor(() => expect(got.late).toHaveLength(1));
     // A message sent to the other device afterwards arrives alone: the request went to one device only.
-    await Messaging.sendTo('ping', '3', firstToken < secondToken ? firstToken : secondToken, '', 'ping', bob.uid, '');
+    await Messaging.sendTo('ping', '3', firstToken < secondToken ? firstToken : secondToken, 'ping', 'ping', bob.uid, '');
     await waitFor(() => expect(got.early).toHaveLength(1));
-    expect(got.early[0].notification?.body).toBe('ping');
+    expect(got.early[0].data.id).toBe('ping');
   });
 
   it('two quick taps for the same person write one request', async () => {

@@ -164,8 +164,10 @@ describe('Homepage', () => {
     expect(Constrains.timer).toBeNull();
     expect(nav.depth()).toBe(1);
     expect(screen.queryByTestId('homepage', { includeHiddenElements: true })).toBeNull();
-    const other = await tc.person('Reader');
-    expect(await q.tokensOf(other.cloud, ann.uid)).toEqual([]);
+    // Read as Ann from another phone: token documents are only for those who may push to her.
+    const other = await tc.phone();
+    await other.auth.signIn(ann.email, ann.password);
+    expect(await q.tokensOf(other, ann.uid)).toEqual([]);
     act(() => {
       nav.back();
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { buildApp } from '../../server/src/app';
-import { randomServerKey } from '../../server/testing';
+import { LOOPBACK_TEST_BOUNDS, randomServerKey } from '../../server/testing';
 import { startFirebaseEmulators, type FirebaseEmulators } from './firebase/emulators';
 import { emulatorAvailable } from './firebase/firestoreEmulator';
 import { createLocalCloud } from './local';
@@ -266,7 +266,7 @@ describe('access on the local cloud (its policy through the server)', () => {
   beforeAll(async () => {
     fs.mkdirSync(path.join(__dirname, '../../.nearo-test-data'), { recursive: true });
     dataDir = fs.mkdtempSync(path.join(__dirname, '../../.nearo-test-data/access-'));
-    app = await buildApp({ dataDir, serverKey: randomServerKey() });
+    app = await buildApp({ dataDir, serverKey: randomServerKey(), ...LOOPBACK_TEST_BOUNDS });
     url = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {

@@ -394,7 +394,7 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const sender = await signedUp('pushFrom');
         const receiver = await receiverOf('pushTo', [sender]);
         const got = collect(receiver.c);
-        const data = { click_action: '0', userid: 'u1', userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
+        const data = { click_action: '0', userid: sender.auth.currentUser()!.uid, userpic: null, id: 'a-b', lat: null, lan: null, status: 'done' };
         const res = await post(sender, body(receiver.token, data));
         expect(res.status).toBe(200);
         expect(JSON.parse(res.text)).toMatchObject({ success: 1, failure: 0 });
@@ -406,12 +406,13 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         const receiver = await receiverOf('pushVictim', [friend]);
         await receiver.c.push.subscribe('all');
         const got = collect(receiver.c);
-        const data = (code: string) => ({ click_action: code, userid: 'x', userpic: null, id: '', lat: null, lan: null, status: 'done' });
-        expect((await post(stranger, body(receiver.token, data('1')))).status).toBe(403);
-        expect((await post(stranger, body('/topics/all', data('1')))).status).toBe(403);
-        expect((await post(friend, body('/topics/all', data('1')))).status).toBe(403);
+        // Each names itself as the sender, as the app does.
+        const data = (code: string, from: Cloud) => ({ click_action: code, userid: from.auth.currentUser()!.uid, userpic: null, id: '', lat: null, lan: null, status: 'done' });
+        expect((await post(stranger, body(receiver.token, data('1', stranger)))).status).toBe(403);
+        expect((await post(stranger, body('/topics/all', data('1', stranger)))).status).toBe(403);
+        expect((await post(friend, body('/topics/all', data('1', friend)))).status).toBe(403);
         // What the friend sends next is the first thing the device gets.
-        expect((await post(friend, body(receiver.token, data('0')))).status).toBe(200);
+        expect((await post(friend, body(receiver.token, data('0', friend)))).status).toBe(200);
         await eventually(() => expect(got.map((m) => m.data.click_action)).toEqual(['0']));
       });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildApp } from '../../../server/src/app';
-import { randomServerKey } from '../../../server/testing';
+import { LOOPBACK_TEST_BOUNDS, randomServerKey } from '../../../server/testing';
 import { cloudContract } from '../contract';
 import { createLocalCloud } from './index';
 
@@ -18,7 +18,7 @@ let dataDir = '';
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-contract-'));
-  app = await buildApp({ dataDir, serverKey });
+  app = await buildApp({ dataDir, serverKey, ...LOOPBACK_TEST_BOUNDS });
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 

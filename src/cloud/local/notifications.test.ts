@@ -78,7 +78,7 @@ it.each([
   receiver.push.onMessage((m) => foreground.push(m));
   receiver.push.onNotificationTap((m) => taps.push(m));
 
-  const body = { notification: { body: 'Ann request your location', title: 'Location Request' }, priority: 'high', data: { click_action: '1', userid: 'u' }, to: token };
+  const body = { notification: { body: 'Ann request your location', title: 'Location Request' }, priority: 'high', data: { click_action: '1', userid: from.uid }, to: token };
   await sender.push.post(`${url}/fcm/send`, JSON.stringify(body), { 'Content-Type': 'application/json', Authorization: `key=${serverKey}` });
   const message = { notification: body.notification, data: body.data };
 
