@@ -467,6 +467,10 @@ export class DocStore {
     if (place.kind === 'users' && typeof data.name === 'string' && nameLength(data.name) > MAX_NAME_LENGTH && data.name !== before?.name) {
       throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
     }
+    // A person with no known position has no position field; a null stored by an older phone stays.
+    if (place.kind === 'users' && hasField(data, 'lastlocation') && data.lastlocation === null && before?.lastlocation !== null) {
+      throw invalid(`The field "lastlocation" of ${p.path} must be a geopoint`);
+    }
     const encoded = JSON.stringify(encodeFields(data));
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {

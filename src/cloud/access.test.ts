@@ -94,7 +94,6 @@ const cases: Case[] = [
     what: 'takes a name of 81 characters',
     run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'n'.repeat(81) }),
     expect: 'refused',
-    pendingLocal: true,
   },
   { who: 'V', what: 'stores a text as the position', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { lastlocation: 'here' }), expect: 'refused' },
   {
@@ -102,7 +101,6 @@ const cases: Case[] = [
     what: 'stores null as the position',
     run: (w, me) => me.docs.update(`users/${w.uid.V}`, { lastlocation: null }),
     expect: 'refused',
-    pendingLocal: true,
   },
   {
     who: 'S',
@@ -120,7 +118,7 @@ const cases: Case[] = [
 
   // users/{uid}/tokens/{token}
   ...(['V', 'C'] as const).map((who): Case => ({ who, what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: '1 found' })),
-  { who: 'S', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: 'refused', pendingLocal: true },
+  { who: 'S', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: 'refused' },
   { who: 'P', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: { firebase: 'refused', local: '1 found' }, why: '4' },
   { who: 'N', what: "lists V's tokens", run: (w, me) => count(me.docs.list(`users/${w.uid.V}/tokens`)), expect: 'refused' },
   {
@@ -135,7 +133,6 @@ const cases: Case[] = [
     run: (w, me) => me.docs.set(`users/${w.uid.S}/tokens/${w.vToken}`, { token: w.vToken, createdAt: '1', platform: 'web' }),
     expect: { firebase: 'allowed', local: 'refused' },
     why: '5',
-    pendingLocal: true,
   },
 
   // the people live query
@@ -144,9 +141,8 @@ const cases: Case[] = [
     who: 'S',
     what: 'follows V live, having listed V as a friend',
     run: (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)),
-    expect: { firebase: '1 found', local: 'refused' },
+    expect: { firebase: '1 found', local: '0 found' },
     why: '6',
-    pendingLocal: true,
   },
 
   // Requests/{id}: P asked V
@@ -215,7 +211,8 @@ async function outcome(c: Case, w: World): Promise<Outcome> {
 async function world(newCloud: () => Promise<Cloud>): Promise<World> {
   const [V, C, S, P, N] = await Promise.all([newCloud(), newCloud(), newCloud(), newCloud(), newCloud()]);
   const [v, c, s, p] = await Promise.all([V, C, S, P].map(async (d, i) => (await d.auth.createUser(email(`acc${i}`), PASSWORD)).uid));
-  const vToken = `v-device-${v}`;
+  // V's own device token where the cloud gives one (the local cloud does; Firebase under Node does not).
+  const vToken = (await V.push.getToken()) ?? `v-device-${v}`;
   await Promise.all([
     V.docs.set(`users/${v}`, user(v, 'V', [c])),
     C.docs.set(`users/${c}`, user(c, 'C', [v])),
