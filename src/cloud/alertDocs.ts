@@ -1,0 +1,164 @@
+// The place-alert and share-link documents, written and read in one place for the phone, the local
+// cloud and the Firebase functions. Readers take any document value with a position's or a time's
+// shape (ours, the Firebase SDK's or the Admin SDK's), and answer null for a malformed document.
+import {
+  ALERT_EVENTS,
+  NEW_ALERT_STATE,
+  isValidRadius,
+  parseClock,
+  type AlertEvents,
+  type AlertState,
+  type DeadlineRepeat,
+  type Presence,
+} from '../lib/placeAlerts';
+import { ALERT, SHARE_LINK } from './schema';
+import { GeoPoint, Timestamp, type DocData } from './values';
+
+export interface PlaceAlert {
+  id: string;
+  owner: string;
+  watched: string;
+  title: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  events: AlertEvents;
+  on: boolean;
+  createdAt: number | null;
+  /** Minutes after midnight of a "hasn't arrived by" check, with its repeat and the setter's zone. */
+  by: { minutes: number; repeat: DeadlineRepeat; utcOffset: number } | null;
+  state: AlertState;
+}
+
+export interface NewAlert {
+  owner: string;
+  watched: string;
+  title: string;
+  location: GeoPoint;
+  radius: number;
+  events: AlertEvents;
+  createdAt: Timestamp;
+  by?: { clock: string; repeat: DeadlineRepeat; utcOffset: number };
+}
+
+export const MAX_TITLE = 80;
+
+/** The document a phone creates; the detector's memory starts empty. */
+export function newAlertRecord(a: NewAlert): DocData {
+  const d: DocData = {
+    [ALERT.owner]: a.owner,
+    [ALERT.watched]: a.watched,
+    [ALERT.title]: a.title,
+    [ALERT.location]: a.location,
+    [ALERT.radius]: a.radius,
+    [ALERT.events]: a.events,
+    [ALERT.on]: true,
+    [ALERT.createdAt]: a.createdAt,
+  };
+  if (a.by) {
+    d[ALERT.by] = a.by.clock;
+    d[ALERT.repeat] = a.by.repeat;
+    d[ALERT.utcOffset] = a.by.utcOffset;
+  }
+  return d;
+}
+
+/** The detector's memory as stored: times as milliseconds, the same on every backend. */
+export function alertStateRecord(s: AlertState): DocData {
+  return { [ALERT.presence]: s.presence, [ALERT.changedAt]: s.changedAt, [ALERT.seenAt]: s.seenAt };
+}
+
+type Loose = Record<string, unknown>;
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A geopoint of any SDK. */
+export function positionOf(v: unknown): { latitude: number; longitude: number } | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Loose;
+  return finite(p.latitude) && finite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
+    ? { latitude: p.latitude, longitude: p.longitude }
+    : null;
+}
+
+/** A timestamp of any SDK, as milliseconds. */
+export function millisOf(v: unknown): number | null {
+  if (!v || typeof v !== 'object') return null;
+  const t = v as { toMillis?: unknown };
+  if (typeof t.toMillis !== 'function') return null;
+  const ms = (t.toMillis as () => unknown).call(v);
+  return finite(ms) ? ms : null;
+}
+
+function stateOf(d: Loose): AlertState {
+  const presence = d[ALERT.presence];
+  if (presence !== 'inside' && presence !== 'outside') return NEW_ALERT_STATE;
+  const changedAt = d[ALERT.changedAt];
+  const seenAt = d[ALERT.seenAt];
+  return { presence: presence as Presence, changedAt: finite(changedAt) ? changedAt : null, seenAt: finite(seenAt) ? seenAt : null };
+}
+
+export function alertOf(id: string, data: Loose | undefined): PlaceAlert | null {
+  if (!data) return null;
+  const at = positionOf(data[ALERT.location]);
+  const owner = data[ALERT.owner];
+  const watched = data[ALERT.watched];
+  const title = data[ALERT.title];
+  const radius = data[ALERT.radius];
+  const events = data[ALERT.events];
+  if (!at || !isString(owner) || !isString(watched) || !isString(title) || !isValidRadius(radius)) return null;
+  if (!isString(events) || !(ALERT_EVENTS as readonly string[]).includes(events)) return null;
+  const clock = isString(data[ALERT.by]) ? parseClock(data[ALERT.by] as string) : null;
+  const repeat = data[ALERT.repeat] === 'weekdays' ? 'weekdays' : 'once';
+  const utcOffset = data[ALERT.utcOffset];
+  return {
+    id,
+    owner,
+    watched,
+    title,
+    ...at,
+    radius,
+    events: events as AlertEvents,
+    on: data[ALERT.on] === true,
+    createdAt: millisOf(data[ALERT.createdAt]),
+    by: clock === null ? null : { minutes: clock, repeat, utcOffset: finite(utcOffset) ? utcOffset : 0 },
+    state: stateOf(data),
+  };
+}
+
+export interface ShareLink {
+  uid: string;
+  createdAt: number | null;
+  /** When the share ends by itself; null: until stopped. */
+  until: number | null;
+}
+
+export function shareLinkRecord(uid: string, createdAt: Timestamp, until: Timestamp | null): DocData {
+  return { [SHARE_LINK.uid]: uid, [SHARE_LINK.createdAt]: createdAt, [SHARE_LINK.until]: until };
+}
+
+export function shareLinkOf(data: Loose | undefined): ShareLink | null {
+  if (!data || !isString(data[SHARE_LINK.uid])) return null;
+  const until = data[SHARE_LINK.until];
+  const untilMs = until === null || until === undefined ? null : millisOf(until);
+  if (until !== null && until !== undefined && untilMs === null) return null;
+  return { uid: data[SHARE_LINK.uid] as string, createdAt: millisOf(data[SHARE_LINK.createdAt]), until: untilMs };
+}
+
+/** What a share link's page shows while the share lasts. */
+export interface SharedView {
+  name: string;
+  picture: string | null;
+  position: { latitude: number; longitude: number } | null;
+  /** When the position was taken, milliseconds. */
+  positionTime: number | null;
+  /** Milliseconds until the share ends; null: until stopped. */
+  leftMs: number | null;
+}
+
+export const EXPIRED_TEXT = 'This link has expired';
+
+export function isLive(link: ShareLink | null, nowMs: number): link is ShareLink {
+  return link !== null && (link.until === null || link.until > nowMs);
+}
