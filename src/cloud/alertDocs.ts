@@ -146,19 +146,14 @@ export function shareLinkOf(data: Loose | undefined): ShareLink | null {
   return { uid: data[SHARE_LINK.uid] as string, createdAt: millisOf(data[SHARE_LINK.createdAt]), until: untilMs };
 }
 
-/** What a share link's page shows while the share lasts. */
-export interface SharedView {
-  name: string;
-  picture: string | null;
-  position: { latitude: number; longitude: number } | null;
-  /** When the position was taken, milliseconds. */
-  positionTime: number | null;
-  /** Milliseconds until the share ends; null: until stopped. */
-  leftMs: number | null;
-}
-
-export const EXPIRED_TEXT = 'This link has expired';
-
 export function isLive(link: ShareLink | null, nowMs: number): link is ShareLink {
   return link !== null && (link.until === null || link.until > nowMs);
+}
+
+/** Phones that do not know this code open nothing on a tap. */
+export const ALERT_PUSH_ACTION = '6';
+
+/** The push to an alert's owner: the place as the title, the text as the body. */
+export function alertPush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
+  return { title: alert.title, body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.watched, id: alert.id } };
 }
