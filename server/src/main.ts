@@ -73,6 +73,8 @@ function readSettings() {
     docs,
     sockets,
     fileBytesPerAccount,
+    shareLinks: defined({ perPerson: whole('NEARO_SHARE_LINKS_PER_PERSON') }),
+    tileUrl: env.NEARO_TILE_URL || undefined,
   };
 }
 
@@ -92,6 +94,8 @@ async function main(): Promise<void> {
     sockets: s.sockets,
     fileBytesPerAccount: s.fileBytesPerAccount,
     phoneLookupsPerDay: s.phoneLookupsPerDay,
+    shareLinks: s.shareLinks,
+    tileUrl: s.tileUrl,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });
