@@ -2,8 +2,8 @@ import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firest
 import type { Message as V1Message } from 'firebase-admin/messaging';
 
 import { ALERT, COL, USER } from '../../src/cloud/schema';
-import { alertOf, alertPush, alertStateRecord, millisOf, positionOf, type PlaceAlert } from '../../src/cloud/alertDocs';
-import { step, transitionText, type Fix } from '../../src/lib/placeAlerts';
+import { alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
+import { step, transitionText } from '../../src/lib/placeAlerts';
 
 export interface AlertDeps {
   db: Firestore;
@@ -15,13 +15,6 @@ export interface AlertDeps {
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
-/** The position a user document holds, when it has a readable one. */
-function fixOf(data: DocumentData | undefined): Fix | null {
-  const at = positionOf(data?.[USER.lastlocation]);
-  const time = millisOf(data?.[USER.location_time]);
-  return at && time !== null ? { ...at, accuracy: null, time } : null;
-}
-
 const connected = (alert: PlaceAlert, watchedDoc: DocumentData) =>
   [...strings(watchedDoc[USER.friendlist]), ...strings(watchedDoc[USER.familylist])].includes(alert.owner);
 
@@ -31,9 +24,9 @@ const connected = (alert: PlaceAlert, watchedDoc: DocumentData) =>
  * (Firestore triggers are at least once) send one push.
  */
 export async function onUserWritten(deps: AlertDeps, uid: string, before: DocumentData | undefined, after: DocumentData | undefined): Promise<number> {
-  const fix = fixOf(after);
+  const fix = fixOfUser(after);
   if (!after || !fix) return 0;
-  const old = fixOf(before);
+  const old = fixOfUser(before);
   if (old && old.time === fix.time && old.latitude === fix.latitude && old.longitude === fix.longitude) return 0;
   const found = await deps.db.collection(COL.alerts).where(ALERT.watched, '==', uid).limit(deps.maxAlertsPerPerson).get();
   let sent = 0;

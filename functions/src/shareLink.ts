@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 
-import { COL, USER } from '../../src/cloud/schema';
-import { isLive, millisOf, positionOf, shareLinkOf } from '../../src/cloud/alertDocs';
+import { COL } from '../../src/cloud/schema';
+import { isLive, shareLinkOf, sharedViewOf } from '../../src/cloud/alertDocs';
 import { PAGE_HEADERS, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
 
 export interface ShareDeps {
@@ -29,17 +29,7 @@ export async function sharedView(deps: ShareDeps, token: string): Promise<Shared
   const link = shareLinkOf((await deps.db.collection(COL.shareLinks).doc(hashToken(token)).get()).data());
   if (!isLive(link, now)) return null;
   const user = (await deps.db.collection(COL.users).doc(link.uid).get()).data();
-  if (!user) return null;
-  const name = user[USER.name];
-  const picture = user[USER.p_pic];
-  return {
-    name: typeof name === 'string' ? name : '',
-    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
-    position: positionOf(user[USER.lastlocation]),
-    positionTime: millisOf(user[USER.location_time]),
-    leftMs: link.until === null ? null : link.until - now,
-    now,
-  };
+  return user ? sharedViewOf(user, link, now) : null;
 }
 
 /**

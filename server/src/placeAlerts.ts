@@ -1,11 +1,11 @@
 // Place alerts on the local cloud: on a position write, the alerts set on the writer (and only
 // those, at most `perPerson` of them) move through the shared detector, and each transition goes to
 // its owner's phones as a push. Alerts are documents of `alerts`, looked up by `watched`.
-import { alertOf, alertPush, alertStateRecord, millisOf, positionOf } from '../../src/cloud/alertDocs';
+import { alertOf, alertPush, alertStateRecord, fixOfUser } from '../../src/cloud/alertDocs';
 import { decodeFields, encodeFields, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import type { DocData } from '../../src/cloud/values';
-import { step, transitionText, type Fix } from '../../src/lib/placeAlerts';
+import { step, transitionText } from '../../src/lib/placeAlerts';
 import { CloudFailure } from './errors';
 import { isConnectionOf } from './pushPolicy';
 import type { PushRelay } from './push';
@@ -28,13 +28,6 @@ export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string)
   if (repo.idsByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson).length >= limits.perPerson) {
     throw new CloudFailure('resource-exhausted', `A person can have at most ${limits.perPerson} alerts set on them`);
   }
-}
-
-/** The position a user document holds, when it has a readable one. */
-export function fixOfUser(user: DocData): Fix | null {
-  const at = positionOf(user[USER.lastlocation]);
-  const time = millisOf(user[USER.location_time]);
-  return at && time !== null ? { ...at, accuracy: null, time } : null;
 }
 
 /**

@@ -3,10 +3,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { millisOf, positionOf } from '../../src/cloud/alertDocs';
+import { sharedViewOf } from '../../src/cloud/alertDocs';
 import { AUTH_HEADER } from '../../src/cloud/local/protocol';
 import { decodeFields } from '../../src/cloud/local/wire';
-import { COL, USER } from '../../src/cloud/schema';
+import { COL } from '../../src/cloud/schema';
 import { PAGE_HEADERS, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
 import type { Accounts } from './auth';
 import { CloudFailure } from './errors';
@@ -33,18 +33,7 @@ export function withoutShareToken(url: string): string {
 
 function viewOf(repo: Repo, link: { uid: string; until: number | null }, now: number): SharedView | null {
   const raw = repo.getDoc(COL.users, link.uid);
-  if (raw === undefined) return null;
-  const user = decodeFields(JSON.parse(raw));
-  const name = user[USER.name];
-  const picture = user[USER.p_pic];
-  return {
-    name: typeof name === 'string' ? name : '',
-    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
-    position: positionOf(user[USER.lastlocation]),
-    positionTime: millisOf(user[USER.location_time]),
-    leftMs: link.until === null ? null : link.until - now,
-    now,
-  };
+  return raw === undefined ? null : sharedViewOf(decodeFields(JSON.parse(raw)), link, now);
 }
 
 export async function shareLinkPage(app: FastifyInstance, options: ShareLinkPageOptions): Promise<void> {

@@ -9,9 +9,11 @@ import {
   type AlertEvents,
   type AlertState,
   type DeadlineRepeat,
+  type Fix,
   type Presence,
 } from '../lib/placeAlerts';
-import { ALERT, SHARE_LINK } from './schema';
+import type { SharedView } from '../lib/sharePage';
+import { ALERT, SHARE_LINK, USER } from './schema';
 import { GeoPoint, Timestamp, type DocData } from './values';
 
 export interface PlaceAlert {
@@ -156,4 +158,25 @@ export const ALERT_PUSH_ACTION = '6';
 /** The push to an alert's owner: the place as the title, the text as the body. */
 export function alertPush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
   return { title: alert.title, body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.watched, id: alert.id } };
+}
+
+/** The position a user document holds, when it has a readable one (documents carry no accuracy). */
+export function fixOfUser(user: Loose | undefined): Fix | null {
+  const at = positionOf(user?.[USER.lastlocation]);
+  const time = millisOf(user?.[USER.location_time]);
+  return at && time !== null ? { ...at, accuracy: null, time } : null;
+}
+
+/** What a live share shows of its person; a picture only as a web address. */
+export function sharedViewOf(user: Loose, link: ShareLink | { until: number | null }, now: number): SharedView {
+  const name = user[USER.name];
+  const picture = user[USER.p_pic];
+  return {
+    name: typeof name === 'string' ? name : '',
+    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
+    position: positionOf(user[USER.lastlocation]),
+    positionTime: millisOf(user[USER.location_time]),
+    leftMs: link.until === null ? null : link.until - now,
+    now,
+  };
 }

@@ -1,6 +1,5 @@
 // Place alerts: when a watched person arrives at or leaves a place. Pure, so the phone's geofence,
 // the local cloud and the Firebase trigger decide the same way from the same positions.
-// No imports: the Firebase functions build compiles this file on its own.
 
 /** Which transitions an alert tells its owner about. */
 export type AlertEvents = 'arrive' | 'leave' | 'both';

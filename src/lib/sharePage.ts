@@ -1,6 +1,6 @@
 // The page a share link opens in any browser: the person's name and picture, the position on a
 // small tile map with its age, and the time left. Self-contained (no script from elsewhere), so
-// the local cloud and the Firebase function serve the same bytes. No imports, as in placeAlerts.
+// the local cloud and the Firebase function serve the same bytes.
 
 export const EXPIRED_TEXT = 'This link has expired';
 
