@@ -43,8 +43,6 @@ export interface NewAlert {
   by?: { clock: string; repeat: DeadlineRepeat; utcOffset: number };
 }
 
-export const MAX_TITLE = 80;
-
 /** The document a phone creates; the detector's memory starts empty. */
 export function newAlertRecord(a: NewAlert): DocData {
   const d: DocData = {
