@@ -7,7 +7,6 @@ import { ALERT, COL, USER } from '../../src/cloud/schema';
 import type { DocData } from '../../src/cloud/values';
 import { step, transitionText } from '../../src/lib/placeAlerts';
 import { CloudFailure } from './errors';
-import { isConnectionOf } from './pushPolicy';
 import type { PushRelay } from './push';
 import type { Repo } from './repo';
 
@@ -39,12 +38,14 @@ export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, wr
   const fix = fixOfUser(user);
   if (!fix) return 0;
   const name = typeof user[USER.name] === 'string' ? (user[USER.name] as string) : '';
+  // The write's own lists are the newest word on who the writer is connected to.
+  const connections = new Set([USER.friendlist, USER.familylist].flatMap((f) => (Array.isArray(user[f]) ? user[f] : [])));
   let sent = 0;
   for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(writer)!, limits.perPerson)) {
     const data = docOf(row.data);
     const alert = alertOf(row.id, data);
     // An alert between two people who are no longer connected tells nobody anything.
-    if (!alert || !alert.on || alert.watched !== writer || !isConnectionOf(repo, writer, alert.owner)) continue;
+    if (!alert || !alert.on || alert.watched !== writer || !connections.has(alert.owner)) continue;
     const r = step(alert, alert.events, alert.state, fix);
     if (r.state !== alert.state) {
       const index: [string, string][] = [[ALERT.watched, scalarKey(alert.watched)!], [ALERT.owner, scalarKey(alert.owner)!]];
