@@ -3,8 +3,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions/logger';
-import { defineSecret } from 'firebase-functions/params';
+import { onDocumentWritten } from 'firebase-functions/firestore';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/https';
+
+import { onUserWritten } from './alerts';
+import { serveShare } from './shareLink';
 
 import { adminPeople } from './people';
 import { createRelay } from './relay';
@@ -32,4 +36,23 @@ const relay = createRelay({
 export const push = onRequest({ secrets: [pushServerKey], cors: true }, async (req, res) => {
   const out = await relay({ method: req.method, path: req.path, headers: req.headers, body: req.rawBody });
   res.status(out.status).json(out.body);
+});
+
+const maxAlertsPerPerson = defineInt('MAX_ALERTS_PER_PERSON', { default: 20 });
+const tileUrl = defineString('SHARE_TILE_URL', { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
+
+/** A person's position write runs the alerts set on them. */
+export const placeAlerts = onDocumentWritten('users/{uid}', async (event) => {
+  await onUserWritten(
+    { db: getFirestore(), send: (m) => getMessaging().send(m), maxAlertsPerPerson: maxAlertsPerPerson.value(), log: (t) => logger.warn(t) },
+    event.params.uid,
+    event.data?.before.data(),
+    event.data?.after.data(),
+  );
+});
+
+/** https://<region>-<project>.cloudfunctions.net/share/<token>: a share link's page, for any browser. */
+export const share = onRequest(async (req, res) => {
+  const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now }, req.method, req.path);
+  res.status(out.status).set(out.headers).send(out.body);
 });

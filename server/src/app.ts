@@ -21,6 +21,8 @@ import { ACTION } from '../../src/Api/Message';
 import { TokenBuckets, type Rate } from './rate';
 import { Heartbeat } from './heartbeat';
 import { Repo, type Synchronous } from './repo';
+import { shareLinkPage, withoutShareToken } from './shareLinkPage';
+import type { ShareLinkLimits } from './shareLinks';
 import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
 
 export interface AppOptions {
@@ -53,6 +55,10 @@ export interface AppOptions {
   sockets?: Partial<SocketLimits>;
   /** Bytes of pictures one account may keep. */
   fileBytesPerAccount?: number;
+  /** Share links: how many one person may have open, and the longest share with an end. */
+  shareLinks?: Partial<ShareLinkLimits>;
+  /** Map tiles of the share-link page, `{z}/{x}/{y}`. */
+  tileUrl?: string;
   logger?: boolean;
 }
 
@@ -116,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Request logs carry no query string: download URLs hold their token there.
     logger: options.logger
-      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutShareToken(req.url.split('?')[0]) }) } }
       : false,
     bodyLimit: 64 * 1024,
     // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
@@ -266,6 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts, origins);
+  await app.register(shareLinkPage, { repo, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
 
   // ---- the exported web app, with index.html for every other page address
 
@@ -274,7 +281,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // index.html always goes through the page above, never as the file the build left.
     await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: false, allowedPath: (p) => p !== '/index.html' });
     app.setNotFoundHandler((req, reply) => {
-      const apiPath = /^\/(v1|files|fcm|google)(\/|$)/.test(req.url);
+      const apiPath = /^\/(v1|files|fcm|google|share)(\/|$)/.test(req.url);
       if (req.method === 'GET' && !apiPath) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page());
       return reply.code(404).send({ code: 'not-found', message: 'No such route' });
     });

@@ -83,6 +83,8 @@ function readSettings() {
     docs,
     sockets,
     fileBytesPerAccount,
+    shareLinks: defined({ perPerson: whole('NEARO_SHARE_LINKS_PER_PERSON') }),
+    tileUrl: env.NEARO_TILE_URL || undefined,
   };
 }
 
@@ -105,6 +107,8 @@ async function main(): Promise<void> {
     phoneLookupsPerAddress: s.phoneLookupsPerAddress,
     uploadsPerMinute: s.uploadsPerMinute,
     push: s.push,
+    shareLinks: s.shareLinks,
+    tileUrl: s.tileUrl,
     logger: process.env.NEARO_LOG === '1',
   });
   await app.listen({ port: s.port, host: s.host });

@@ -2,6 +2,7 @@
 // emulator and the local cloud's policy through the real server on loopback. Where the two answer
 // differently, `why` names the comment in firestore.rules that explains it.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -12,7 +13,8 @@ import { startFirebaseEmulators, type FirebaseEmulators } from './firebase/emula
 import { emulatorAvailable } from './firebase/firestoreEmulator';
 import { createLocalCloud } from './local';
 import { CloudError, type Cloud } from './types';
-import { arrayUnion, GeoPoint } from './values';
+import { newAlertRecord, shareLinkRecord } from './alertDocs';
+import { arrayUnion, GeoPoint, Timestamp } from './values';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
@@ -30,6 +32,9 @@ interface World {
   vToken: string;
   favorite: string;
   conversation: string;
+  /** C's alert on V, and V's share link (the hash its document lives under). */
+  alert: string;
+  link: string;
 }
 
 interface Case {
@@ -77,6 +82,11 @@ function firstAnswer(start: (next: (n: number) => void, fail: (e: unknown) => vo
 
 const V_FIELDS = (w: World, me: Cloud) => me.docs.get(`users/${w.uid.V}`).then((d) => (d.data()?.lastlocation ? 'with position' : 'no position'));
 const count = (p: Promise<unknown[]>) => p.then((r) => `${r.length} found`);
+const alertOn = (owner: string, watched: string, extra: Record<string, unknown> = {}) =>
+  ({ ...newAlertRecord({ owner, watched, title: 'School', location: new GeoPoint(52.5, 13.4), radius: 150, events: 'both', createdAt: Timestamp.now() }), ...extra }) as never;
+/** Share links live under a hash: a fresh one per world, as worlds share one emulator. */
+const linkHash = () => randomBytes(32).toString('hex');
+const linkOf = (uid: string) => shareLinkRecord(uid, Timestamp.now(), Timestamp.fromMillis(Date.now() + 3600_000));
 
 const cases: Case[] = [
   // users/{uid}
@@ -195,6 +205,51 @@ const cases: Case[] = [
     run: (w, me) => me.docs.transactionSet(`messages/${w.conversation}/${w.conversation}/4000`, { idFrom: w.uid.S, idTo: w.uid.V, timestamp: '4000', content: 'hi', type: 0 }),
     expect: 'refused',
   },
+
+  // alerts/{id}: C has set one on V
+  { who: 'C', what: 'sets an alert on V', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V)).then(() => undefined), expect: 'allowed', pendingLocal: true },
+  { who: 'S', what: 'sets an alert on V, who does not list S', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
+  { who: 'C', what: "sets an alert on V in S's name", run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
+  ...([
+    ['a radius of 5 km', { radius: 5000 }],
+    ['the detector memory', { presence: 'inside' }],
+    ['a deadline that is not a time', { by: '8.30' }],
+  ] as const).map(([what, extra]): Case => ({
+    who: 'C',
+    what: `sets an alert on V with ${what}`,
+    run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V, extra)).then(() => undefined),
+    expect: 'refused',
+  })),
+  ...(['V', 'C'] as const).map((who): Case => ({
+    who,
+    what: "reads C's alert on V",
+    run: (w, me) => me.docs.get(`alerts/${w.alert}`).then((d) => d.data()?.title as string),
+    expect: 'School',
+    pendingLocal: true,
+  })),
+  { who: 'S', what: "reads C's alert on V", run: (w, me) => me.docs.get(`alerts/${w.alert}`).then(() => undefined), expect: 'refused' },
+  { who: 'V', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: '1 found', pendingLocal: true },
+  { who: 'C', what: "queries C's own alerts", run: (w, me) => count(me.docs.where('alerts', 'owner', w.uid.C)), expect: '1 found', pendingLocal: true },
+  { who: 'S', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: 'refused' },
+  { who: 'V', what: 'turns off the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed', pendingLocal: true },
+  { who: 'V', what: 'widens the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { radius: 2000 }), expect: 'refused' },
+  { who: 'V', what: 'deletes the alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'refused' },
+  { who: 'C', what: 'writes the detector memory of its alert', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { presence: 'inside' }), expect: 'refused' },
+  { who: 'C', what: 'deletes its alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'allowed', pendingLocal: true },
+
+  // shareLinks/{hash}: V shares
+  { who: 'V', what: 'makes a share link', run: (w, me) => me.docs.set(`shareLinks/${linkHash()}`, linkOf(w.uid.V)), expect: 'allowed', pendingLocal: true },
+  { who: 'S', what: "makes a share link in V's name", run: (w, me) => me.docs.set(`shareLinks/${linkHash()}`, linkOf(w.uid.V)), expect: 'refused' },
+  { who: 'V', what: 'lists their share links', run: (w, me) => count(me.docs.where('shareLinks', 'uid', w.uid.V)), expect: '1 found', pendingLocal: true },
+  { who: 'S', what: "reads V's share link", run: (w, me) => me.docs.get(`shareLinks/${w.link}`).then(() => undefined), expect: 'refused' },
+  {
+    who: 'V',
+    what: 'lengthens their share link',
+    run: (w, me) => me.docs.update(`shareLinks/${w.link}`, { until: Timestamp.fromMillis(Date.now() + 86400_000) }),
+    expect: 'refused',
+  },
+  { who: 'V', what: 'stops their share link', run: (w, me) => me.docs.delete(`shareLinks/${w.link}`), expect: 'allowed', pendingLocal: true },
+  { who: 'S', what: "stops V's share link", run: (w, me) => me.docs.delete(`shareLinks/${w.link}`), expect: 'refused' },
 ];
 
 async function outcome(c: Case, w: World): Promise<Outcome> {
@@ -225,7 +280,11 @@ async function world(newCloud: () => Promise<Cloud>): Promise<World> {
   const favorite = await V.docs.add('favorites', { uid: v, location: new GeoPoint(1, 2), title: 'Home' });
   const conversation = [v, c].sort().join('-');
   await V.docs.transactionSet(`messages/${conversation}/${conversation}/1000`, { idFrom: v, idTo: c, timestamp: '1000', content: 'hello', type: 0 });
-  return { uid: { V: v, C: c, S: s, P: p }, device: { V, C, S, P, N }, vToken, favorite, conversation };
+  // Where a backend does not take these documents yet, the cases that need them are pending there.
+  const alert = await C.docs.add('alerts', alertOn(c, v)).catch(() => 'none');
+  const link = linkHash();
+  await V.docs.set(`shareLinks/${link}`, linkOf(v)).catch(() => undefined);
+  return { uid: { V: v, C: c, S: s, P: p }, device: { V, C, S, P, N }, vToken, favorite, conversation, alert, link };
 }
 
 const expected = (c: Case, backend: Backend) => (typeof c.expect === 'string' ? c.expect : c.expect[backend]);

@@ -15,6 +15,8 @@ export const COL = {
   Requests: 'Requests',
   favorites: 'favorites',
   messages: 'messages',
+  alerts: 'alerts',
+  shareLinks: 'shareLinks',
 } as const;
 
 /** User document fields, in the order of the user record. */
@@ -44,6 +46,31 @@ export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platfo
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
 export const FAVORITE = { uid: 'uid', location: 'location', title: 'title' } as const;
 export const MESSAGE = { idFrom: 'idFrom', idTo: 'idTo', timestamp: 'timestamp', content: 'content', type: 'type' } as const;
+
+/**
+ * A place alert: `owner` is told when `watched` arrives at or leaves the place (its title and
+ * position copied in). `presence`, `changedAt` and `seenAt` are the detector's memory, written only
+ * by the cloud; `by`, `repeat` and `utcOffset` make it a "hasn't arrived by" check.
+ */
+export const ALERT = {
+  owner: 'owner',
+  watched: 'watched',
+  title: 'title',
+  location: 'location',
+  radius: 'radius',
+  events: 'events',
+  on: 'on',
+  createdAt: 'createdAt',
+  by: 'by',
+  repeat: 'repeat',
+  utcOffset: 'utcOffset',
+  presence: 'presence',
+  changedAt: 'changedAt',
+  seenAt: 'seenAt',
+} as const;
+
+/** A share link, stored under the hash of its token; the token itself is stored nowhere. */
+export const SHARE_LINK = { uid: 'uid', createdAt: 'createdAt', until: 'until' } as const;
 
 export const GEO_HASH = 'tw5my774x9';
 export const GENDER = ' ';

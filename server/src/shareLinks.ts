@@ -1,0 +1,98 @@
+// Share links: a random token (192 bits) that opens one person's position for a while. Only the
+// token's hash is stored, so the store cannot hand out a working link; the token is never logged.
+import { CloudFailure, invalid } from './errors';
+import { secretToken, sha256 } from './ids';
+import type { Repo } from './repo';
+
+export interface ShareLinkLimits {
+  /** Links one person may have open at once. */
+  perPerson: number;
+  /** The longest share with an end, in milliseconds. */
+  maxDurationMs: number;
+}
+
+export const DEFAULT_SHARE_LINK_LIMITS: ShareLinkLimits = { perPerson: 5, maxDurationMs: 7 * 24 * 3600_000 };
+
+/** A link as its person sees it in settings: `id` stops it; the token is not kept. */
+export interface ShareLinkInfo {
+  id: string;
+  createdAt: number;
+  /** null: until stopped. */
+  until: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS share_links (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  until INTEGER
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS share_links_by_uid ON share_links (uid, created);`;
+
+/** Tokens this store makes are 32 base64url characters; anything else is answered without a lookup. */
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const ID = /^[A-Za-z0-9_-]{16}$/;
+
+/** A link's public id: a part of its hash, never enough to open it. */
+const idOf = (hash: string) => hash.slice(0, 16);
+
+export class ShareLinks {
+  private readonly s;
+
+  constructor(
+    repo: Repo,
+    readonly limits: ShareLinkLimits = DEFAULT_SHARE_LINK_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    const db = repo.db;
+    db.exec(SCHEMA);
+    this.s = {
+      insert: db.prepare('INSERT INTO share_links (hash, uid, created, until) VALUES (?, ?, ?, ?)'),
+      byHash: db.prepare<[string], { uid: string; until: number | null }>('SELECT uid, until FROM share_links WHERE hash = ?'),
+      ofUid: db.prepare<[string, number], { hash: string; created: number; until: number | null }>(
+        'SELECT hash, created, until FROM share_links WHERE uid = ? ORDER BY created LIMIT ?',
+      ),
+      drop: db.prepare('DELETE FROM share_links WHERE hash = ?'),
+      dropOwn: db.prepare("DELETE FROM share_links WHERE uid = ? AND substr(hash, 1, 16) = ?"),
+    };
+  }
+
+  /** The person's links; ended ones are removed on the way (at most the bound and a few are ever kept). */
+  list(uid: string): ShareLinkInfo[] {
+    const now = this.now();
+    const out: ShareLinkInfo[] = [];
+    for (const row of this.s.ofUid.all(uid, this.limits.perPerson + 1)) {
+      if (row.until !== null && row.until <= now) this.s.drop.run(row.hash);
+      else out.push({ id: idOf(row.hash), createdAt: row.created, until: row.until });
+    }
+    return out;
+  }
+
+  /** A new link until `until` (ms) or until stopped; the token is handed out once, here. */
+  create(uid: string, until: number | null): { token: string; link: ShareLinkInfo } {
+    const now = this.now();
+    if (until !== null && (!Number.isSafeInteger(until) || until <= now)) throw invalid('"until" must be a time in the future');
+    if (until !== null && until - now > this.limits.maxDurationMs) throw invalid(`A share lasts at most ${Math.round(this.limits.maxDurationMs / 3600_000)} hours`);
+    if (this.list(uid).length >= this.limits.perPerson) {
+      throw new CloudFailure('resource-exhausted', `At most ${this.limits.perPerson} share links at once: stop one first`);
+    }
+    const token = secretToken(24);
+    const hash = sha256(token);
+    this.s.insert.run(hash, uid, now, until);
+    return { token, link: { id: idOf(hash), createdAt: now, until } };
+  }
+
+  /** Ends one of the person's own links; another's, or one already ended, is "not-found". */
+  stop(uid: string, id: string): void {
+    if (!ID.test(id) || this.s.dropOwn.run(uid, id).changes === 0) throw new CloudFailure('not-found', 'No such share link');
+  }
+
+  /** Whose position a token opens now, and until when; null for an ended, stopped or unknown token. */
+  open(token: string): { uid: string; until: number | null } | null {
+    if (!TOKEN.test(token)) return null;
+    const row = this.s.byHash.get(sha256(token));
+    if (!row || (row.until !== null && row.until <= this.now())) return null;
+    return row;
+  }
+}

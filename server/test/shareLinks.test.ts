@@ -1,0 +1,126 @@
+// Share links against the real local cloud on loopback: made, listed and stopped by their person,
+// opened by anyone with the address, and nothing at all for an ended or guessed one.
+import { AUTH_HEADER } from '../../src/cloud/local/protocol';
+import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { EXPIRED_TEXT } from '../../src/lib/sharePage';
+import { createLocalCloud, memoryStore } from '../../src/cloud/local';
+import { browserDevice } from '../../src/testing/browserDevice';
+import { startCloudProcess } from '../testing';
+import { PASSWORD, randomEmail, startTestCloud, type TestCloud } from './helpers';
+
+const TILES = 'https://tiles.example.org/{z}/{x}/{y}.png';
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ shareLinks: { perPerson: 2 }, tileUrl: TILES });
+});
+afterAll(() => cloud.close());
+
+type Phone = Awaited<ReturnType<TestCloud['signedUp']>>;
+
+async function call(phone: Phone | null, method: string, path: string, body?: unknown) {
+  const headers: Record<string, string> = phone ? { [AUTH_HEADER]: (await phone.auth.idToken())! } : {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${cloud.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, text, headers: res.headers, json: () => JSON.parse(text) };
+}
+
+async function ben(): Promise<Phone> {
+  const p = await cloud.signedUp('ben');
+  await p.docs.set(`users/${p.uid}`, {
+    uid: p.uid,
+    name: 'Ben <b>',
+    p_pic: 'https://pics.example.org/ben.png',
+    friendlist: [],
+    familylist: [],
+    lastlocation: new GeoPoint(52.1, 4.2),
+    location_time: Timestamp.fromMillis(Date.now() - 6 * 60000),
+  });
+  return p;
+}
+
+const share = async (p: Phone, until: number | null) => (await call(p, 'POST', '/v1/share-links', { until })).json() as { token: string; link: { id: string } };
+
+describe('share links on the local cloud', () => {
+  it('shows a live link: the name, picture, position with its age, and the time left', async () => {
+    const p = await ben();
+    const { token } = await share(p, Date.now() + 3600_000);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const page = await call(null, 'GET', `/share/${token}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('>Ben &#60;b&#62;</h1>');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('content-security-policy')).toContain('https://tiles.example.org');
+    const view = (await call(null, 'GET', `/share/${token}/data`)).json();
+    expect(view).toMatchObject({ name: 'Ben <b>', picture: 'https://pics.example.org/ben.png', position: { latitude: 52.1, longitude: 4.2 } });
+    expect(view.now - view.positionTime).toBeGreaterThanOrEqual(6 * 60000);
+    expect(view.leftMs).toBeGreaterThan(3500_000);
+  });
+
+  it.each<[string, (p: Phone) => Promise<string>]>([
+    ['stopped', async (p) => {
+      const { token, link } = await share(p, null);
+      expect((await call(p, 'DELETE', `/v1/share-links/${link.id}`)).status).toBe(204);
+      return token;
+    }],
+    ['ended by time', async (p) => {
+      const { token } = await share(p, Date.now() + 300);
+      await new Promise((r) => setTimeout(r, 400));
+      return token;
+    }],
+    ['guessed', async () => 'A'.repeat(32)],
+    ['not a token', async () => '..%2F..%2Fv1%2Fhealth'],
+  ])('a link %s shows only "This link has expired"', async (_what, tokenOf) => {
+    const token = await tokenOf(await ben());
+    const page = await call(null, 'GET', `/share/${token}`);
+    expect([page.status, page.text]).toEqual([404, expect.stringContaining(EXPIRED_TEXT)]);
+    expect(page.text).not.toContain('Ben');
+    expect((await call(null, 'GET', `/share/${token}/data`)).status).toBe(404);
+  });
+
+  it('holds a person to the bound, lists their links without tokens, and lets only them stop one', async () => {
+    const p = await ben();
+    const other = await ben();
+    const first = await share(p, null);
+    await share(p, Date.now() + 60_000);
+    const third = await call(p, 'POST', '/v1/share-links', { until: null });
+    expect([third.status, third.json().code]).toEqual([413, 'resource-exhausted']);
+    const listed = (await call(p, 'GET', '/v1/share-links')).text;
+    expect(JSON.parse(listed).links).toHaveLength(2);
+    expect(listed).not.toContain(first.token);
+    expect((await call(other, 'DELETE', `/v1/share-links/${first.link.id}`)).status).toBe(404);
+    expect((await call(null, 'GET', `/share/${first.token}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['no session', null, { until: null }, 401],
+    ['an end in the past', 'me', { until: Date.now() - 1000 }, 400],
+    ['an end a year away', 'me', { until: Date.now() + 365 * 86400_000 }, 400],
+    ['a text as the end', 'me', { until: 'soon' }, 400],
+  ] as const)('refuses a link with %s, and makes none', async (_what, who, body, status) => {
+    const p = await ben();
+    expect((await call(who ? p : null, 'POST', '/v1/share-links', body)).status).toBe(status);
+    expect((await call(p, 'GET', '/v1/share-links')).json().links).toEqual([]);
+  });
+
+  it('never writes a token into the log', async () => {
+    const server = await startCloudProcess({ env: { NEARO_LOG: '1' } });
+    const phone = await createLocalCloud({ url: server.url, store: memoryStore(), device: browserDevice });
+    try {
+      await phone.auth.createUser(randomEmail('log'), PASSWORD);
+      const proof = { [AUTH_HEADER]: (await phone.auth.idToken())!, 'content-type': 'application/json' };
+      const made = await fetch(`${server.url}/v1/share-links`, { method: 'POST', headers: proof, body: '{"until":null}' });
+      const { token } = (await made.json()) as { token: string };
+      expect((await fetch(`${server.url}/share/${token}`)).status).toBe(404);
+      await fetch(`${server.url}/share/${token}/data`);
+      const deadline = Date.now() + 5000;
+      while (!server.output().includes('/share/-/data') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(server.output()).toContain('/share/-/data');
+      expect(server.output()).not.toContain(token);
+    } finally {
+      await phone.close();
+      await server.stop();
+    }
+  });
+});

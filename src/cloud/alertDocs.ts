@@ -1,0 +1,180 @@
+// The place-alert and share-link documents, written and read in one place for the phone, the local
+// cloud and the Firebase functions. Readers take any document value with a position's or a time's
+// shape (ours, the Firebase SDK's or the Admin SDK's), and answer null for a malformed document.
+import {
+  ALERT_EVENTS,
+  NEW_ALERT_STATE,
+  isValidRadius,
+  parseClock,
+  type AlertEvents,
+  type AlertState,
+  type DeadlineRepeat,
+  type Fix,
+  type Presence,
+} from '../lib/placeAlerts';
+import type { SharedView } from '../lib/sharePage';
+import { ALERT, SHARE_LINK, USER } from './schema';
+import { GeoPoint, Timestamp, type DocData } from './values';
+
+export interface PlaceAlert {
+  id: string;
+  owner: string;
+  watched: string;
+  title: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  events: AlertEvents;
+  on: boolean;
+  createdAt: number | null;
+  /** Minutes after midnight of a "hasn't arrived by" check, with its repeat and the setter's zone. */
+  by: { minutes: number; repeat: DeadlineRepeat; utcOffset: number } | null;
+  state: AlertState;
+}
+
+export interface NewAlert {
+  owner: string;
+  watched: string;
+  title: string;
+  location: GeoPoint;
+  radius: number;
+  events: AlertEvents;
+  createdAt: Timestamp;
+  by?: { clock: string; repeat: DeadlineRepeat; utcOffset: number };
+}
+
+/** The document a phone creates; the detector's memory starts empty. */
+export function newAlertRecord(a: NewAlert): DocData {
+  const d: DocData = {
+    [ALERT.owner]: a.owner,
+    [ALERT.watched]: a.watched,
+    [ALERT.title]: a.title,
+    [ALERT.location]: a.location,
+    [ALERT.radius]: a.radius,
+    [ALERT.events]: a.events,
+    [ALERT.on]: true,
+    [ALERT.createdAt]: a.createdAt,
+  };
+  if (a.by) {
+    d[ALERT.by] = a.by.clock;
+    d[ALERT.repeat] = a.by.repeat;
+    d[ALERT.utcOffset] = a.by.utcOffset;
+  }
+  return d;
+}
+
+/** The detector's memory as stored: times as milliseconds, the same on every backend. */
+export function alertStateRecord(s: AlertState): DocData {
+  return { [ALERT.presence]: s.presence, [ALERT.changedAt]: s.changedAt, [ALERT.seenAt]: s.seenAt };
+}
+
+type Loose = Record<string, unknown>;
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A geopoint of any SDK. */
+export function positionOf(v: unknown): { latitude: number; longitude: number } | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Loose;
+  return finite(p.latitude) && finite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
+    ? { latitude: p.latitude, longitude: p.longitude }
+    : null;
+}
+
+/** A timestamp of any SDK, as milliseconds. */
+export function millisOf(v: unknown): number | null {
+  if (!v || typeof v !== 'object') return null;
+  const t = v as { toMillis?: unknown };
+  if (typeof t.toMillis !== 'function') return null;
+  const ms = (t.toMillis as () => unknown).call(v);
+  return finite(ms) ? ms : null;
+}
+
+function stateOf(d: Loose): AlertState {
+  const presence = d[ALERT.presence];
+  if (presence !== 'inside' && presence !== 'outside') return NEW_ALERT_STATE;
+  const changedAt = d[ALERT.changedAt];
+  const seenAt = d[ALERT.seenAt];
+  return { presence: presence as Presence, changedAt: finite(changedAt) ? changedAt : null, seenAt: finite(seenAt) ? seenAt : null };
+}
+
+export function alertOf(id: string, data: Loose | undefined): PlaceAlert | null {
+  if (!data) return null;
+  const at = positionOf(data[ALERT.location]);
+  const owner = data[ALERT.owner];
+  const watched = data[ALERT.watched];
+  const title = data[ALERT.title];
+  const radius = data[ALERT.radius];
+  const events = data[ALERT.events];
+  if (!at || !isString(owner) || !isString(watched) || !isString(title) || !isValidRadius(radius)) return null;
+  if (!isString(events) || !(ALERT_EVENTS as readonly string[]).includes(events)) return null;
+  const clock = isString(data[ALERT.by]) ? parseClock(data[ALERT.by] as string) : null;
+  const repeat = data[ALERT.repeat] === 'weekdays' ? 'weekdays' : 'once';
+  const utcOffset = data[ALERT.utcOffset];
+  return {
+    id,
+    owner,
+    watched,
+    title,
+    ...at,
+    radius,
+    events: events as AlertEvents,
+    on: data[ALERT.on] === true,
+    createdAt: millisOf(data[ALERT.createdAt]),
+    by: clock === null ? null : { minutes: clock, repeat, utcOffset: finite(utcOffset) ? utcOffset : 0 },
+    state: stateOf(data),
+  };
+}
+
+export interface ShareLink {
+  uid: string;
+  createdAt: number | null;
+  /** When the share ends by itself; null: until stopped. */
+  until: number | null;
+}
+
+export function shareLinkRecord(uid: string, createdAt: Timestamp, until: Timestamp | null): DocData {
+  return { [SHARE_LINK.uid]: uid, [SHARE_LINK.createdAt]: createdAt, [SHARE_LINK.until]: until };
+}
+
+export function shareLinkOf(data: Loose | undefined): ShareLink | null {
+  if (!data || !isString(data[SHARE_LINK.uid])) return null;
+  const until = data[SHARE_LINK.until];
+  const untilMs = until === null || until === undefined ? null : millisOf(until);
+  if (until !== null && until !== undefined && untilMs === null) return null;
+  return { uid: data[SHARE_LINK.uid] as string, createdAt: millisOf(data[SHARE_LINK.createdAt]), until: untilMs };
+}
+
+export function isLive(link: ShareLink | null, nowMs: number): link is ShareLink {
+  return link !== null && (link.until === null || link.until > nowMs);
+}
+
+/** Phones that do not know this code open nothing on a tap. */
+export const ALERT_PUSH_ACTION = '6';
+
+/** The push to an alert's owner: the place as the title, the text as the body. */
+export function alertPush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
+  return { title: alert.title, body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.watched, id: alert.id } };
+}
+
+/** The position a user document holds, when it has a readable one (documents carry no accuracy). */
+export function fixOfUser(user: Loose | undefined): Fix | null {
+  const at = positionOf(user?.[USER.lastlocation]);
+  const time = millisOf(user?.[USER.location_time]);
+  return at && time !== null ? { ...at, accuracy: null, time } : null;
+}
+
+/** What a live share shows of its person; a picture only as a web address. */
+export function sharedViewOf(user: Loose, link: ShareLink | { until: number | null }, now: number): SharedView {
+  const name = user[USER.name];
+  const picture = user[USER.p_pic];
+  return {
+    name: typeof name === 'string' ? name : '',
+    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
+    position: positionOf(user[USER.lastlocation]),
+    positionTime: millisOf(user[USER.location_time]),
+    leftMs: link.until === null ? null : link.until - now,
+    now,
+  };
+}
