@@ -73,8 +73,7 @@ it('with pictures on, people get their picture pins', async () => {
 
 it('counts a person without a position but puts no marker for them', async () => {
   const anna = await tc.person('Anna');
-  const nowhere = await tc.person('Nowhere');
-  await q.updateUser(nowhere.cloud, nowhere.uid, { lastlocation: null });
+  const nowhere = await tc.person('Nowhere', { position: null });
   const { model } = await meWithFriends([nowhere, anna], false);
   renderScreen(<MapPage />, model);
   expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();

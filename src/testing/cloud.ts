@@ -23,7 +23,8 @@ export interface TestCloud {
   /** A fresh installation (its own socket, session and device token), signed in to nobody. */
   phone(): Promise<Cloud>;
   /** A new account with its user document, signed in on a phone of its own; `token` also stores its device token. */
-  person(name: string, opts?: { token?: boolean; withDocument?: boolean }): Promise<Person>;
+  /** `position: null` makes a person with no known position yet. */
+  person(name: string, opts?: { token?: boolean; withDocument?: boolean; position?: GeoPoint | null }): Promise<Person>;
   /** Closes the phones opened since the last call and leaves the app with no cloud. */
   closePhones(): Promise<void>;
   stop(): Promise<void>;
@@ -62,7 +63,7 @@ export async function startTestCloud(): Promise<TestCloud> {
           phone: null,
           uid: user.uid,
           p_pic: null,
-          lastlocation: new GeoPoint(52.37, 4.9),
+          lastlocation: opts.position === undefined ? new GeoPoint(52.37, 4.9) : opts.position,
           location_time: Timestamp.now(),
         });
         await q.setUser(c, user.uid, record);
