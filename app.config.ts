@@ -61,6 +61,7 @@ export default (): ExpoConfig => ({
     firebaseVapidKey: env('NEARO_FIREBASE_VAPID_KEY'),
     pushServerKey: env('NEARO_PUSH_SERVER_KEY'),
     pushHost: env('NEARO_PUSH_HOST'),
+    shareHost: env('NEARO_SHARE_HOST'),
     directionsKey: env('NEARO_DIRECTIONS_KEY'),
     directionsHost: env('NEARO_DIRECTIONS_HOST', 'https://maps.googleapis.com'),
     placesKey: env('NEARO_PLACES_KEY'),

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sharedViewOf } from '../../src/cloud/alertDocs';
-import { AUTH_HEADER } from '../../src/cloud/local/protocol';
+import { AUTH_HEADER, SHARE_LINKS_PATH, SHARE_PAGE_PATH } from '../../src/cloud/local/protocol';
 import { decodeFields } from '../../src/cloud/local/wire';
 import { COL } from '../../src/cloud/schema';
 import { PAGE_HEADERS, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
@@ -13,8 +13,7 @@ import { CloudFailure } from './errors';
 import type { Repo } from './repo';
 import { DEFAULT_SHARE_LINK_LIMITS, ShareLinks, type ShareLinkLimits } from './shareLinks';
 
-export const SHARE_PAGE_PATH = '/share';
-export const SHARE_LINKS_PATH = '/v1/share-links';
+export { SHARE_LINKS_PATH, SHARE_PAGE_PATH };
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export interface ShareLinkPageOptions {

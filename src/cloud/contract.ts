@@ -344,6 +344,29 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect((await a.docs.get(`users/${ua}`)).data()!.name).toBe('A');
         expect((await a.docs.where('favorites', 'uid', ua)).map((d) => d.id)).toEqual([fav]);
       });
+
+      it('makes share links that only their person lists and stops', async () => {
+        const a = await signedUp('shareA');
+        const b = await signedUp('shareB');
+        const until = Date.now() + 3600_000;
+        const timed = await a.shareLinks.create(until);
+        const open = await a.shareLinks.create(null);
+        // The address carries at least 128 random bits, and no id of the link or the person.
+        const token = timed.url.split('/').pop()!;
+        expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+        expect(timed.url).not.toContain(a.auth.currentUser()!.uid);
+        expect(timed.url).not.toContain(timed.link.id);
+        expect(open.url).not.toBe(timed.url);
+        expect((await a.shareLinks.list()).map((l) => [l.id, l.until])).toEqual([
+          [timed.link.id, until],
+          [open.link.id, null],
+        ]);
+        expect(await b.shareLinks.list()).toEqual([]);
+        expect(['not-found', 'permission-denied']).toContain(await codeOf(b.shareLinks.stop(timed.link.id)));
+        await a.shareLinks.stop(timed.link.id);
+        expect((await a.shareLinks.list()).map((l) => l.id)).toEqual([open.link.id]);
+        expect(await codeOf(a.shareLinks.create(Date.now() - 1000))).not.toBe('resolved');
+      });
     });
 
     (parts.files ? describe : describe.skip)('files', () => {

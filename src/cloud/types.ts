@@ -147,12 +147,31 @@ export interface CloudPush {
   onDelivered?(listener: (messageId: string) => void): () => void;
 }
 
+/** One of the signed-in person's open share links, as settings lists it; `id` stops it. */
+export interface ShareLinkInfo {
+  id: string;
+  createdAt: number | null;
+  /** When it ends by itself (ms since the epoch); null: until stopped. */
+  until: number | null;
+}
+
+/**
+ * Links that show the signed-in person's position to someone without the app, for a while. The
+ * address carries a random token that is handed out once, at creation, and stored by neither side.
+ */
+export interface CloudShareLinks {
+  create(until: number | null): Promise<{ url: string; link: ShareLinkInfo }>;
+  list(): Promise<ShareLinkInfo[]>;
+  stop(id: string): Promise<void>;
+}
+
 export interface Cloud {
   backend: 'local' | 'firebase';
   auth: CloudAuth;
   docs: CloudDocs;
   files: CloudFiles;
   push: CloudPush;
+  shareLinks: CloudShareLinks;
   /** Ends connections (tests, sign-out of a device). */
   close(): Promise<void>;
 }

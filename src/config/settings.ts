@@ -29,6 +29,8 @@ export interface Settings {
   pushServerKey: string;
   /** Host of the legacy push send endpoint; empty means the local cloud. */
   pushHost: string;
+  /** Where a share link's page is served; empty means the local cloud, or on Firebase the project's `share` function. */
+  shareHost: string;
   directionsKey: string;
   directionsHost: string;
   placesKey: string;
@@ -53,6 +55,7 @@ const defaults: Settings = {
   firebaseVapidKey: '',
   pushServerKey: '',
   pushHost: '',
+  shareHost: '',
   directionsKey: '',
   directionsHost: 'https://maps.googleapis.com',
   placesKey: '',

@@ -34,10 +34,14 @@ import {
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 
 import type { Settings } from '../../config/settings';
-import { CloudError, type AuthUser, type Cloud, type DocSnapshot, type PushResponse } from '../types';
+import { CloudError, type AuthUser, type Cloud, type ShareLinkInfo, type DocSnapshot, type PushResponse } from '../types';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 import { guarded, toCloudError } from './errors';
 import { platform as here } from './platform';
+import { isLive, shareLinkOf, shareLinkRecord } from '../alertDocs';
+import { COL, SHARE_LINK } from '../schema';
+import { Timestamp } from '../values';
+import { randomToken, sha256Hex } from '../../lib/sha256';
 import type { FirebasePlatform } from './platformTypes';
 
 /** Values one Firestore "in" filter takes. */
@@ -121,6 +125,9 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
   const push = platform.push(app, settings);
 
   const pushHost = settings.pushHost.replace(/\/+$/, '');
+  // More than a person may have open at once, so ended ones left behind do not hide a live one.
+  const MAX_SHARE_LINKS_LISTED = 50;
+  const shareHost = (settings.shareHost || `https://us-central1-${settings.firebase.projectId}.cloudfunctions.net/share`).replace(/\/+$/, '');
   const idToken = async () => (auth.currentUser ? getIdToken(auth.currentUser) : null);
 
   const call = async (url: string, body: string, headers: Record<string, string>): Promise<PushResponse> => {
@@ -308,6 +315,44 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
       onMessage: (listener) => push.onMessage((m) => auth.currentUser && listener(m)),
       onNotificationTap: (listener) => push.onNotificationTap((m) => auth.currentUser && listener(m)),
       post: (url, body, headers) => call(url, body, headers),
+    },
+
+    shareLinks: {
+      // The document is named by the token's hash, as the share function looks it up; the token
+      // itself leaves the phone only inside the address.
+      async create(until) {
+        const uid = auth.currentUser?.uid;
+        if (!uid) throw new CloudError('unauthenticated', 'Sign in to share your location');
+        if (until !== null && (!Number.isSafeInteger(until) || until <= Date.now())) throw new CloudError('invalid-argument', 'A share must end in the future');
+        let token: string;
+        try {
+          token = randomToken(24);
+        } catch (e) {
+          throw new CloudError('unavailable', (e as Error).message);
+        }
+        const hash = sha256Hex(token);
+        const createdAt = Timestamp.now();
+        await guarded(() =>
+          setDoc(
+            doc(db, COL.shareLinks, hash),
+            toFirestoreData(shareLinkRecord(uid, createdAt, until === null ? null : Timestamp.fromMillis(until))),
+          ),
+        );
+        return { url: `${shareHost}/${token}`, link: { id: hash, createdAt: createdAt.toMillis(), until } };
+      },
+      async list() {
+        const uid = auth.currentUser?.uid;
+        if (!uid) return [];
+        const snap = await guarded(() => getDocs(query(collection(db, COL.shareLinks), whereEq(SHARE_LINK.uid, '==', uid), limitTo(MAX_SHARE_LINKS_LISTED))));
+        const now = Date.now();
+        const out: ShareLinkInfo[] = [];
+        for (const d of snap.docs) {
+          const link = shareLinkOf(fromFirestoreData(d.data(), d.ref.path));
+          if (isLive(link, now)) out.push({ id: d.id, createdAt: link.createdAt, until: link.until });
+        }
+        return out.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+      },
+      stop: (id) => guarded(() => deleteDoc(doc(db, COL.shareLinks, id))),
     },
 
     async close() {

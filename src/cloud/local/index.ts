@@ -1,9 +1,9 @@
 // Adapter for the Nearo local cloud: the port's operations. Every one goes over the device's one
 // WebSocket (`transport.ts`), which the server handles strictly in order (so later reads see
 // earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
-import { CloudError, type AuthUser, type Cloud, type DocSnapshot, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
+import { CloudError, type AuthUser, type Cloud, type ShareLinkInfo, type DocSnapshot, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
-import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+import { AUTH_HEADER, DEVICE_HEADER, SHARE_LINKS_PATH, SHARE_PAGE_PATH, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
 import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
 import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
@@ -277,6 +277,25 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     }
   }
 
+  /** A share-link call as the signed-in person; a refusal comes back with the server's code and text. */
+  async function shareCall<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const token = await idToken();
+    if (!token) throw new CloudError('unauthenticated', 'Sign in to share your location');
+    const headers: Record<string, string> = { [AUTH_HEADER]: token };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    return fetchOrFail(`${origin}${SHARE_LINKS_PATH}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, async (res) => {
+      if (res.status === 204) return undefined as T;
+      let answer: unknown;
+      try {
+        answer = await res.json();
+      } catch {
+        answer = { code: 'internal', message: `The local cloud answered HTTP ${res.status}` };
+      }
+      if (!res.ok) throw cloudError(answer as { code?: unknown; message?: unknown });
+      return answer as T;
+    });
+  }
+
   const cloud: Cloud = {
     backend: 'local',
     auth: {
@@ -399,6 +418,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         deliveredListeners.add(listener);
         return () => void deliveredListeners.delete(listener);
       },
+    },
+    shareLinks: {
+      async create(until) {
+        const made = await shareCall<{ token: string; link: ShareLinkInfo }>('POST', '', { until });
+        return { url: `${origin}${SHARE_PAGE_PATH}/${made.token}`, link: made.link };
+      },
+      list: async () => (await shareCall<{ links: ShareLinkInfo[] }>('GET', '')).links,
+      stop: (id) => shareCall<void>('DELETE', `/${encodeURIComponent(id)}`),
     },
     async close() {
       transport.close();

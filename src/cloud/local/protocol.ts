@@ -78,3 +78,7 @@ export type ServerFrame =
   | { ev: 'signedOut' }
   /** A frame the server could not even read (no id): it names the problem. */
   | { ev: 'refused'; error: WireError };
+
+/** Share links: the signed-in person's own under this path, the page anyone may open under the other. */
+export const SHARE_LINKS_PATH = '/v1/share-links';
+export const SHARE_PAGE_PATH = '/share';
