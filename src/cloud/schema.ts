@@ -40,7 +40,7 @@ export const USER = {
 } as const;
 
 /** Keys of the `sharing` map. */
-export const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
+export const SHARING = { state: 'state', since: 'since', battery: 'battery', until: 'until' } as const;
 
 export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
@@ -181,6 +181,8 @@ export function sharingRecord(sharing: Sharing): DocData {
       [SHARING.state]: sharing.state,
       [SHARING.since]: sharing.since ? Timestamp.fromMillis(sharing.since.getTime()) : null,
       [SHARING.battery]: sharing.battery,
+      // Only a pause has an end; other states leave the key out, as older phones write them.
+      ...(sharing.state === 'paused' ? { [SHARING.until]: sharing.until ? Timestamp.fromMillis(sharing.until.getTime()) : null } : {}),
     },
   };
 }
@@ -194,10 +196,12 @@ export function sharingOf(data: DocData | undefined): Sharing | null {
   if (typeof state !== 'string' || !(SHARING_STATES as readonly string[]).includes(state)) return null;
   const since = m[SHARING.since];
   const battery = m[SHARING.battery];
+  const until = m[SHARING.until];
   return {
     state: state as SharingState,
     since: since instanceof Timestamp ? since.toDate() : null,
     battery: typeof battery === 'number' && battery >= 0 && battery <= 1 ? battery : null,
+    ...(state === 'paused' ? { until: until instanceof Timestamp ? until.toDate() : null } : {}),
   };
 }
 

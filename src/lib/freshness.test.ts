@@ -3,6 +3,8 @@ import { clockText, isFaded, isStale, nextAgeChangeMs, relativeAge, staleReason,
 const now = new Date(2026, 11, 20, 15, 0, 0);
 const ago = (minutes: number) => new Date(now.getTime() - minutes * 60000);
 const sharing = (state: Sharing['state'], since: Date | null = null): Sharing => ({ state, since, battery: null });
+const paused = (until: Date | null): Sharing => ({ state: 'paused', since: ago(5), battery: null, until });
+const ahead = (minutes: number) => ago(-minutes);
 
 describe('freshness', () => {
   it.each([
@@ -22,6 +24,9 @@ describe('freshness', () => {
     ['fresh, permission refused', ago(2), sharing('denied'), true],
     ['fresh, signed out', ago(2), sharing('signedout'), false],
     ['old and reporting', ago(20), sharing('on'), true],
+    ['fresh, paused for an hour', ago(5), paused(ahead(55)), true],
+    ['fresh, paused until switched on', ago(5), paused(null), true],
+    ['fresh, a pause that has ended', ago(5), paused(ago(1)), false],
   ])('%s: faded %p', (_name, time, s, faded) => {
     expect(isFaded(time, s, now)).toBe(faded);
   });
@@ -38,6 +43,10 @@ describe('freshness', () => {
     ['signed out yesterday', ago(60 * 24), sharing('signedout', ago(60 * 24)), 'Offline since 19 Dec 15:00'],
     ['signed out, fresh position', ago(3), sharing('signedout', ago(1)), null],
     ['never reported, signed out', null, sharing('signedout', null), null],
+    ['paused until a time today', ago(5), paused(ahead(60)), 'Paused until 16:00'],
+    ['paused until tomorrow', ago(5), paused(new Date(2026, 11, 21, 8, 0)), 'Paused until 21 Dec 08:00'],
+    ['paused until switched on', ago(5), paused(null), 'Paused'],
+    ['a pause that ended, then quiet', ago(55), paused(ago(40)), 'Offline since 14:05'],
   ])('%s', (_name, time, s, reason) => {
     expect(staleReason(time, s, now)).toBe(reason);
   });

@@ -8,7 +8,7 @@ export const STALE_AFTER_MS = 15 * 60 * 1000;
  * What a phone last said about its own reporting, kept in its user document beside the position.
  * Phones that do not write it leave it out; a reader treats a missing or malformed one as unknown.
  */
-export type SharingState = 'on' | 'off' | 'denied' | 'signedout';
+export type SharingState = 'on' | 'off' | 'denied' | 'signedout' | 'paused';
 
 export interface Sharing {
   state: SharingState;
@@ -16,9 +16,16 @@ export interface Sharing {
   since: Date | null;
   /** Battery level 0..1, where the phone can tell. */
   battery: number | null;
+  /** A pause's end; null or absent: until switched on again. */
+  until?: Date | null;
 }
 
-export const SHARING_STATES: readonly SharingState[] = ['on', 'off', 'denied', 'signedout'];
+export const SHARING_STATES: readonly SharingState[] = ['on', 'off', 'denied', 'signedout', 'paused'];
+
+/** Paused now: a pause whose end has passed counts no more (the phone resumes by itself then). */
+export function isPaused(sharing: Sharing | null, now: Date): boolean {
+  return sharing?.state === 'paused' && (!sharing.until || sharing.until.getTime() > now.getTime());
+}
 
 export function isStale(locationTime: Date | null, now: Date): boolean {
   if (!locationTime) return true;
@@ -30,7 +37,7 @@ export function isStale(locationTime: Date | null, now: Date): boolean {
  * permission refused) however recent it is.
  */
 export function isFaded(locationTime: Date | null, sharing: Sharing | null, now: Date): boolean {
-  return isStale(locationTime, now) || sharing?.state === 'off' || sharing?.state === 'denied';
+  return isStale(locationTime, now) || sharing?.state === 'off' || sharing?.state === 'denied' || isPaused(sharing, now);
 }
 
 /** "14:05" today, "19 Dec 14:05" on another day. */
@@ -46,6 +53,7 @@ export function clockText(time: Date, now: Date): string {
 export function staleReason(locationTime: Date | null, sharing: Sharing | null, now: Date): string | null {
   if (sharing?.state === 'off') return 'Location reporting is off';
   if (sharing?.state === 'denied') return 'Location permission denied';
+  if (isPaused(sharing, now)) return sharing!.until ? `Paused until ${clockText(sharing!.until, now)}` : 'Paused';
   if (!isStale(locationTime, now)) return null;
   if (!sharing) return null;
   const since = sharing.state === 'signedout' ? (sharing.since ?? locationTime) : (locationTime ?? sharing.since);

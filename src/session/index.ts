@@ -5,18 +5,22 @@ import { _saveDeviceToken, setDeviceToken } from '../auth/accounts';
 import { LoginPage } from '../auth/login';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { answerWithin } from '../cloud/deadline';
-import { q } from '../cloud/schema';
+import { q, sharingOf } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
 import { askPermissionOnce, cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
+import type { Sharing } from '../lib/freshness';
 import { PREF, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
+import { clearPause, pauseOf, setPause } from './pause';
 import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
+
+export { onPauseChange } from './pause';
 
 export { readOwnUser } from './ownUser';
 
@@ -120,7 +124,7 @@ function stopReporting(): void {
  * the background task where the phone has one and allows it, else as the in-app timer.
  */
 function reconcile(): void {
-  const wanted = running !== null && shells.length > 0 && Constrains.AutoLocation === true;
+  const wanted = running !== null && shells.length > 0 && Constrains.AutoLocation === true && pauseOf(running.uid) === null;
   if (!wanted) {
     stopReporting();
     return;
@@ -192,6 +196,9 @@ export function startSession(model: TodoModel): void {
       })
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
+    q.getUser(c, r.uid)
+      .then((d) => restorePause(r, sharingOf(d.data())))
+      .catch((error) => logError('sharing state', error));
     r.stops.push(askPermissionOnce(NOTIFICATIONS_REASON));
   }
   const r = running;
@@ -215,6 +222,7 @@ function selectNotification(_payload: string | null): void {
 function stopRunning(): void {
   const r = running;
   running = null;
+  clearPause();
   if (r) for (const stop of r.stops.splice(0)) stop();
   stopReporting();
   Constrains.cancelTimer();
@@ -237,7 +245,7 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
       // Back after a sign-out: connections see at once whether this phone reports again. (A first
       // sign-in leaves the new record as it is until the first report or switch.)
       const r = running;
-      if (!closed && r && stillSignedIn(r) && sharingWritten()) void reportSharing(r.cloud, r.uid, autoloc === true ? 'on' : 'off');
+      if (!closed && r && stillSignedIn(r) && sharingWritten() && !pauseOf(r.uid)) void reportSharing(r.cloud, r.uid, autoloc === true ? 'on' : 'off');
     })
     .catch((error) => logError('preferences', error));
   return () => {
@@ -254,7 +262,54 @@ export function setAutoLocation(on: boolean): void {
   reconcile();
   // Connections see why the position stops moving (or that it will move again).
   const r = running;
-  if (r && stillSignedIn(r)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
+  if (r && stillSignedIn(r) && !pauseOf(r.uid)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
+}
+
+/** When the signed-in person's pause ends: ms, null for "until switched on again"; undefined: not paused. */
+export function pausedUntil(): number | null | undefined {
+  const p = running && pauseOf(running.uid);
+  return p ? p.until : undefined;
+}
+
+/**
+ * "Pause sharing": reporting stops until `until` (ms) or until `resumeSharing`, and connections
+ * read `paused` with its end. At the end reporting starts again by itself.
+ */
+export async function pauseSharing(until: number | null): Promise<void> {
+  const r = running;
+  if (!r || !stillSignedIn(r)) throw new Error('Nobody is signed in');
+  if (until !== null && (!Number.isFinite(until) || until <= Date.now())) throw new Error('A pause must end in the future');
+  setPause({ uid: r.uid, until }, () => {
+    if (running === r) void resumed(r);
+  });
+  reconcile();
+  await reportSharing(r.cloud, r.uid, 'paused', until === null ? null : new Date(until));
+}
+
+async function resumed(r: Running): Promise<void> {
+  reconcile();
+  if (stillSignedIn(r)) await reportSharing(r.cloud, r.uid, Constrains.AutoLocation === true ? 'on' : 'off');
+}
+
+/** Switched on again before the pause's end. */
+export async function resumeSharing(): Promise<void> {
+  const r = running;
+  clearPause();
+  if (r) await resumed(r);
+}
+
+/** A pause this phone wrote before it restarted goes on until its end. */
+function restorePause(r: Running, sharing: Sharing | null): void {
+  if (running !== r || pauseOf(r.uid) || sharing?.state !== 'paused') return;
+  const until = sharing.until?.getTime() ?? null;
+  if (until !== null && until <= Date.now()) {
+    void resumed(r);
+    return;
+  }
+  setPause({ uid: r.uid, until }, () => {
+    if (running === r) void resumed(r);
+  });
+  reconcile();
 }
 
 /**

@@ -12,27 +12,29 @@ import type { Sharing, SharingState } from '../lib/freshness';
  */
 
 // The state last written, per person, so a refused permission is written once, not every period.
-let last: { uid: string; state: SharingState } | null = null;
+let last: { uid: string; state: SharingState; until: number | null } | null = null;
 
-async function now(state: SharingState): Promise<Sharing> {
-  return { state, since: new Date(), battery: await batteryLevel() };
+async function now(state: SharingState, until: Date | null = null): Promise<Sharing> {
+  return { state, since: new Date(), battery: await batteryLevel(), until };
 }
 
 /** The `sharing` map that goes out with a position report. */
 export async function sharingWithReport(uid: string): Promise<DocData> {
-  last = { uid, state: 'on' };
+  last = { uid, state: 'on', until: null };
   return sharingRecord(await now('on'));
 }
 
-/** Writes a change of state; the same state again writes nothing. */
-export async function reportSharing(c: Cloud, uid: string, state: SharingState): Promise<void> {
-  if (last?.uid === uid && last.state === state) return;
-  last = { uid, state };
+/** Writes a change of state (a pause with its end); the same state again writes nothing. */
+export async function reportSharing(c: Cloud, uid: string, state: SharingState, until: Date | null = null): Promise<void> {
+  const end = until?.getTime() ?? null;
+  const same = () => last?.uid === uid && last.state === state && last.until === end;
+  if (same()) return;
+  last = { uid, state, until: end };
   try {
-    await q.setSharing(c, uid, await now(state));
+    await q.setSharing(c, uid, await now(state, until));
   } catch (error) {
     // Written again at the next change; a document not there yet (mid sign-up) is no failure.
-    if (last?.uid === uid && last.state === state) last = null;
+    if (same()) last = null;
     logError('sharing state', error);
   }
 }
