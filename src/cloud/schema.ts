@@ -212,6 +212,7 @@ export const paths = {
   request: (id: string) => `${COL.Requests}/${id}`,
   favorite: (id: string) => `${COL.favorites}/${id}`,
   conversation: (conversationId: string) => `${COL.messages}/${conversationId}/${conversationId}`,
+  alert: (id: string) => `${COL.alerts}/${id}`,
   message: (conversationId: string, messageId: string) =>
     `${COL.messages}/${conversationId}/${conversationId}/${messageId}`,
 };
@@ -246,6 +247,11 @@ export const q = {
   addFavorite: (c: Cloud, uid: string, location: GeoPoint, title: string) =>
     c.docs.add(COL.favorites, { [FAVORITE.uid]: uid, [FAVORITE.location]: location, [FAVORITE.title]: title }),
   deleteFavorite: (c: Cloud, id: string) => c.docs.delete(paths.favorite(id)),
+  addAlert: (c: Cloud, record: DocData) => c.docs.add(COL.alerts, record),
+  /** Alerts set on a person: a query the rules can prove names only the reader's own. */
+  alertsOn: (c: Cloud, uid: string) => c.docs.where(COL.alerts, ALERT.watched, uid),
+  alertsBy: (c: Cloud, uid: string) => c.docs.where(COL.alerts, ALERT.owner, uid),
+  turnOffAlert: (c: Cloud, id: string) => c.docs.update(paths.alert(id), { [ALERT.on]: false }),
   watchMessages: (
     c: Cloud,
     conversationId: string,

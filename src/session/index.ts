@@ -17,6 +17,10 @@ import { PREF, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
+import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
+import { geofencing, setGeofenceHandler } from '../device/geofence';
+import { showNotice } from '../Constrains/notice';
+import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } from './alertAreas';
 import { clearPause, pauseOf, setPause } from './pause';
 import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
 
@@ -99,8 +103,27 @@ function route(message: PushMessage): void {
     }
   }
   if (message.data?.click_action === ACTION.chat && chatOnTop !== null && message.data.userid === chatOnTop) return;
+  // "Ben arrived at School": a notice on whatever is shown, no screen to open.
+  if (message.data?.click_action === ALERT_PUSH_ACTION) {
+    const text = message.notification?.body;
+    if (text) showNotice({ text, actionLabel: 'Dismiss', durationMs: ALERT_NOTICE_MS });
+    return;
+  }
   const top = shells[shells.length - 1];
   top?.route(message);
+}
+
+const ALERT_NOTICE_MS = 20 * 1000;
+
+// A crossing of an alert area wakes the task even with the screens gone.
+setGeofenceHandler(async (event) => {
+  await reportCrossing(event);
+});
+
+/** The alert areas set on the signed-in person changed (one turned off): the system watches the new set. */
+export function refreshAlertAreas(): void {
+  const r = running;
+  if (r && stillSignedIn(r)) logAreas(watchAlertAreas(r.cloud, r.uid));
 }
 
 // How this phone reports now: the background task where there is one (Android), else the in-app timer.
@@ -196,6 +219,7 @@ export function startSession(model: TodoModel): void {
       })
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
+    logAreas(watchAlertAreas(c, r.uid));
     q.getUser(c, r.uid)
       .then((d) => restorePause(r, sharingOf(d.data())))
       .catch((error) => logError('sharing state', error));
@@ -223,6 +247,8 @@ function stopRunning(): void {
   const r = running;
   running = null;
   clearPause();
+  // Another person's areas wake nothing on this phone.
+  if (r) void geofencing().stop();
   if (r) for (const stop of r.stops.splice(0)) stop();
   stopReporting();
   Constrains.cancelTimer();
@@ -343,6 +369,7 @@ export function resetSessionForTests(): void {
   stopRunning();
   resetSharingForTests();
   resetBackgroundReportForTests();
+  resetAlertAreasForTests();
   shells.splice(0);
   chatOnTop = null;
 }
