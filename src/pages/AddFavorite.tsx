@@ -16,6 +16,7 @@ import { toFavorite } from '../models/records';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { SingleMap } from '../Screens/SingleMap';
+import { AlertForm } from './AlertForm';
 import { PlacePicker } from './PlacePicker';
 
 async function getFavolist(model: TodoModel): Promise<m_favorite[]> {
@@ -176,6 +177,16 @@ export function AddFavorites() {
               <View style={styles.icons}>
                 <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel="Delete" onPress={() => DeleteConfirmation(p.id)}>
                   <MaterialIcons name="delete" size={24} color={colors.darkBlue} />
+                </Pressable>
+                <View style={{ width: 15 }} />
+                <Pressable
+                  testID={`place-${p.id}-alert`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Tell me when someone arrives / leaves"
+                  disabled={!p.Location}
+                  onPress={() => p.Location && nav.push(<AlertForm place={{ id: p.id, title: p.title ?? '', location: p.Location }} />)}
+                >
+                  <MaterialIcons name="notifications-active" size={24} color={colors.darkBlue} />
                 </Pressable>
                 <View style={{ width: 15 }} />
                 <Pressable

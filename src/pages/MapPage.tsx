@@ -27,6 +27,7 @@ import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists
 import { LocateCard } from './LocateCard';
 import { cameraOn, cameraOver, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
+import { AlertForm } from './AlertForm';
 import { PopupMenu, type MenuEntry } from './PopupMenu';
 
 type LoadState = 'loading' | 'adding' | 'idle';
@@ -125,6 +126,10 @@ export function MapPage() {
           run: () => nav.push(<SingleMap destination={liveNow.current.get(person.Uid ?? '')?.location ?? person.Location} destinationIcon={icon} />),
         },
         { label: 'Send text', run: () => nav.push(<Chat peerId={person.Uid ?? ''} peerAvatar={person.Pic} />) },
+        {
+          label: `Tell me when ${person.Fullname ?? ''} arrives / leaves`,
+          run: () => person.Uid && nav.push(<AlertForm person={{ uid: person.Uid, name: person.Fullname ?? '' }} />),
+        },
         {
           label: 'Request location',
           run: () => {

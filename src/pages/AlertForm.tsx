@@ -1,0 +1,213 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { cloud } from '../cloud';
+import { newAlertRecord } from '../cloud/alertDocs';
+import { COL, q, USER } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { colors } from '../config/colors';
+import { AppGradient } from '../Constrains/gradient';
+import { toast } from '../Constrains/toast';
+import { logError } from '../lib/debugLog';
+import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../lib/placeAlerts';
+import { toFavorite, toUser } from '../models/records';
+import { useTodoModel } from '../models/TodoModel';
+import { nav } from '../nav';
+
+export const RADII_M = [50, 150, 500, 1000, 2000] as const;
+
+export interface AlertPerson {
+  uid: string;
+  name: string;
+}
+
+export interface AlertPlace {
+  id: string;
+  title: string;
+  location: GeoPoint;
+}
+
+const EVENTS: { value: AlertEvents; label: string }[] = [
+  { value: 'arrive', label: 'Arrives' },
+  { value: 'leave', label: 'Leaves' },
+  { value: 'both', label: 'Both' },
+];
+
+/** The form's choices as the alert's document, or the reason it cannot be one yet. */
+export function alertFromForm(
+  owner: string,
+  person: AlertPerson | null,
+  place: AlertPlace | null,
+  radius: number,
+  events: AlertEvents,
+  by: string,
+  repeat: DeadlineRepeat,
+  now: Date,
+): { record: ReturnType<typeof newAlertRecord> } | { error: string } {
+  if (!person) return { error: 'Choose whose arrival to be told about.' };
+  if (!place) return { error: 'Choose one of your places.' };
+  const clock = by.trim();
+  if (clock !== '' && parseClock(clock) === null) return { error: 'Type the time as HH:MM, for example 08:30.' };
+  return {
+    record: newAlertRecord({
+      owner,
+      watched: person.uid,
+      title: place.title.slice(0, 80),
+      location: place.location,
+      radius,
+      events,
+      createdAt: Timestamp.fromMillis(now.getTime()),
+      // The setter's zone, so a cloud without one checks at this phone's 08:30.
+      ...(clock === '' ? {} : { by: { clock, repeat, utcOffset: -now.getTimezoneOffset() } }),
+    }),
+  };
+}
+
+/**
+ * "Tell me when <name> arrives / leaves": one of the person's own places and a connection, one of
+ * them given by the screen it was opened from.
+ */
+export function AlertForm({ person: givenPerson, place: givenPlace }: { person?: AlertPerson; place?: AlertPlace }) {
+  const model = useTodoModel();
+  const me = model.CurrentUser;
+  const [people, setPeople] = useState<AlertPerson[] | null>(givenPerson ? [givenPerson] : null);
+  const [places, setPlaces] = useState<AlertPlace[] | null>(givenPlace ? [givenPlace] : null);
+  const [person, setPerson] = useState<AlertPerson | null>(givenPerson ?? null);
+  const [place, setPlace] = useState<AlertPlace | null>(givenPlace ?? null);
+  const [radius, setRadius] = useState<number>(DEFAULT_RADIUS_M);
+  const [events, setEvents] = useState<AlertEvents>('arrive');
+  const [by, setBy] = useState('');
+  const [repeat, setRepeat] = useState<DeadlineRepeat>('once');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const c = cloud();
+    let alive = true;
+    if (!givenPlace && me?.Uid) {
+      q.favoritesOf(c, me.Uid)
+        .then((docs) => {
+          const list: AlertPlace[] = [];
+          for (const d of docs) {
+            try {
+              const f = toFavorite(d);
+              if (f.Location) list.push({ id: f.id, title: f.title ?? '', location: f.Location });
+            } catch (e) {
+              logError('place', e);
+            }
+          }
+          if (alive) setPlaces(list);
+        })
+        .catch((e) => logError('places', e));
+    }
+    const ids = [...(me?.FriendList ?? []), ...(me?.FamilyList ?? [])];
+    if (!givenPerson) {
+      c.docs
+        .whereIn(COL.users, USER.uid, ids.slice(0, 100))
+        .then((docs) => {
+          if (alive) setPeople(docs.map((d) => toUser(d)).filter((u) => u.Uid).map((u) => ({ uid: u.Uid!, name: u.Fullname ?? '' })));
+        })
+        .catch((e) => logError('connections', e));
+    }
+    return () => {
+      alive = false;
+    };
+  }, [givenPerson, givenPlace, me]);
+
+  const save = async () => {
+    if (!me?.Uid || saving) return;
+    const made = alertFromForm(me.Uid, person, place, radius, events, by, repeat, new Date());
+    if ('error' in made) {
+      setError(made.error);
+      return;
+    }
+    setSaving(true);
+    try {
+      await q.addAlert(cloud(), made.record);
+      toast('Alert set');
+      nav.pop();
+    } catch (e) {
+      logError('alert', e);
+      setError((e as Error).message);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const name = person?.name ?? '…';
+  return (
+    <View style={styles.page} testID="alert-form">
+      <AppGradient style={styles.appBar}>
+        <Pressable testID="alert-form-back" accessibilityRole="button" onPress={() => nav.pop()}>
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>{`Tell me when ${name} arrives / leaves`}</Text>
+      </AppGradient>
+      <ScrollView contentContainerStyle={styles.body}>
+        {!givenPerson ? (
+          <Choices title="Who" testID="alert-person" items={(people ?? []).map((p) => ({ key: p.uid, label: p.name }))} chosen={person?.uid} onChoose={(k) => setPerson(people!.find((p) => p.uid === k) ?? null)} empty={people ? 'You have no connections yet.' : 'Loading…'} />
+        ) : null}
+        {!givenPlace ? (
+          <Choices title="Where" testID="alert-place" items={(places ?? []).map((p) => ({ key: p.id, label: p.title }))} chosen={place?.id} onChoose={(k) => setPlace(places!.find((p) => p.id === k) ?? null)} empty={places ? 'Add a place in "Places" first.' : 'Loading…'} />
+        ) : (
+          <Text style={styles.fixed}>{`At ${givenPlace.title}`}</Text>
+        )}
+        <Choices title="Within" testID="alert-radius" items={RADII_M.map((r) => ({ key: String(r), label: distanceText(r) }))} chosen={String(radius)} onChoose={(k) => setRadius(Number(k))} />
+        <Choices title="Tell me when they" testID="alert-events" items={EVENTS.map((e) => ({ key: e.value, label: e.label }))} chosen={events} onChoose={(k) => setEvents(k as AlertEvents)} />
+        <Text style={styles.heading}>{"Hasn't arrived by (optional)"}</Text>
+        <TextInput testID="alert-by" style={styles.field} placeholder="08:30" value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
+        {by.trim() !== '' ? (
+          <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => setRepeat(k as DeadlineRepeat)} />
+        ) : null}
+        <Text style={styles.note}>{`${name} is told that you set this alert, and can turn it off.`}</Text>
+        {error ? <Text style={styles.error} testID="alert-form-error">{error}</Text> : null}
+        <Pressable testID="alert-save" accessibilityRole="button" style={styles.save} onPress={() => void save()} disabled={saving}>
+          <Text style={styles.saveText}>Set alert</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Choices(props: { title: string; testID: string; items: { key: string; label: string }[]; chosen: string | undefined; onChoose: (key: string) => void; empty?: string }) {
+  return (
+    <View>
+      {props.title ? <Text style={styles.heading}>{props.title}</Text> : null}
+      <View style={styles.chips}>
+        {props.items.length === 0 && props.empty ? <Text style={styles.note}>{props.empty}</Text> : null}
+        {props.items.map((i) => (
+          <Pressable
+            key={i.key}
+            testID={`${props.testID}-${i.key}`}
+            accessibilityRole="radio"
+            accessibilityState={{ selected: i.key === props.chosen }}
+            style={[styles.chip, i.key === props.chosen ? styles.chipOn : null]}
+            onPress={() => props.onChoose(i.key)}
+          >
+            <Text style={i.key === props.chosen ? styles.chipTextOn : styles.chipText}>{i.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { color: colors.darkBlue, fontSize: 32, paddingHorizontal: 10 },
+  title: { color: colors.darkBlue, fontSize: 18, fontWeight: '500', flexShrink: 1 },
+  body: { padding: 16 },
+  heading: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 14, marginTop: 16, marginBottom: 8 },
+  fixed: { fontSize: 16, marginTop: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8, marginBottom: 8 },
+  chipOn: { backgroundColor: colors.lightBlue },
+  chipText: { color: colors.darkBlue },
+  chipTextOn: { color: 'white' },
+  field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6, width: 120 },
+  note: { color: colors.shadowGrey, fontSize: 13, marginTop: 12 },
+  error: { color: '#D32F2F', marginTop: 8 },
+  save: { marginTop: 20, backgroundColor: colors.lightBlue, borderRadius: 4, paddingVertical: 12, alignItems: 'center' },
+  saveText: { color: 'white', fontSize: 16, fontWeight: '500' },
+});
