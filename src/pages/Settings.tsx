@@ -17,6 +17,7 @@ import { InviteFriends } from '../Screens/InviteFriends';
 import { PhoneFriends } from '../Screens/PhoneFriends';
 import { UpdateProfile } from '../Screens/UpdateProfile';
 import { setAutoLocation, signOut } from '../session';
+import { WhereAndWhen } from './WhereAndWhen';
 
 const DARK = colors.darkBlue;
 
@@ -129,6 +130,9 @@ export function SettingsPage() {
             value={Constrains.ShowImages === true}
             onChange={(v) => s.toggleShowImages(v)}
           />
+        </Section>
+        <Section title="Where and when">
+          <WhereAndWhen />
         </Section>
         <Section title="Account">
           <Entry icon="update" title="Update Details" testID="settings-update" onPress={() => nav.push(<UpdateProfile />)} />
