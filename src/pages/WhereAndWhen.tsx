@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { cloud, type ShareLinkInfo } from '../cloud';
+import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
 import { alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors } from '../config/colors';
@@ -28,6 +28,16 @@ export function untilClock(text: string, now: Date): number | null {
   const t = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Math.floor(minutes / 60), minutes % 60, 0, 0);
   if (t.getTime() <= now.getTime()) t.setDate(t.getDate() + 1);
   return t.getTime();
+}
+
+/** The cloud with a person signed in, or null (the page drawn before or without one). */
+function signedIn(): Cloud | null {
+  try {
+    const c = cloud();
+    return c.auth.currentUser() ? c : null;
+  } catch {
+    return null;
+  }
 }
 
 function errorText(e: unknown): string {
@@ -67,8 +77,8 @@ export function ShareSection() {
   const [made, setMade] = useState<string | null>(null);
   const [clock, setClock] = useState('');
   const load = useCallback(() => {
-    cloud()
-      .shareLinks.list()
+    signedIn()
+      ?.shareLinks.list()
       .then(setLinks)
       .catch((e) => logError('share links', e));
   }, []);
@@ -138,7 +148,8 @@ interface AlertOnMe extends PlaceAlert {
 }
 
 async function alertsOnMe(uid: string): Promise<AlertOnMe[]> {
-  const c = cloud();
+  const c = signedIn();
+  if (!c) return [];
   const list = (await q.alertsOn(c, uid)).map((d) => alertOf(d.id, d.data())).filter((a): a is PlaceAlert => a !== null && a.on);
   const names = new Map<string, string>();
   for (const d of await c.docs.whereIn(COL.users, USER.uid, [...new Set(list.map((a) => a.owner))])) {

@@ -1,0 +1,77 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud } from '../cloud';
+import { q, sharingOf } from '../cloud/schema';
+import { Constrains } from '../Constrains';
+import { PREF } from '../models/TodoModel';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { positions } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { pauseSharing, pausedUntil } from './index';
+
+// Ann pauses her reporting; Carl, a connection, reads what her phone says about it.
+const tc = testCloudForFile();
+beforeEach(() => {
+  const prefs = installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) });
+  prefs.values[PREF.autoloc] = true;
+});
+afterEach(endScreenTest);
+
+async function signedInWithCarl(): Promise<{ ann: Person; carl: Person }> {
+  const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
+  await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
+  setCloud(await tc.phone());
+  renderScreen(<LoginPage />);
+  fireEvent.changeText(screen.getByTestId('login-email'), ann.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await waitFor(() => expect(Constrains.timer).not.toBeNull());
+  return { ann, carl };
+}
+
+const seenBy = async (reader: Person, p: Person) => sharingOf((await q.getUser(reader.cloud, p.uid)).data());
+
+it('"1 hour" stops reporting and tells connections the end; "Switch on" starts it again', async () => {
+  const { ann, carl } = await signedInWithCarl();
+  fireEvent.press(screen.getByTestId('tab-4'));
+  const before = Date.now();
+  fireEvent.press(await screen.findByTestId('pause-hour'));
+  await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('paused'));
+  const until = (await seenBy(carl, ann))!.until!.getTime();
+  expect(until).toBeGreaterThanOrEqual(before + 3600_000);
+  expect(until).toBeLessThan(Date.now() + 3600_000 + 1000);
+  expect(Constrains.timer).toBeNull();
+  expect(await screen.findByTestId('pause-state')).toHaveTextContent(/^Paused until \d\d:\d\d$/);
+
+  fireEvent.press(screen.getByTestId('pause-resume'));
+  await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'));
+  expect(Constrains.timer).not.toBeNull();
+  expect((await seenBy(carl, ann))!.until).toBeUndefined();
+  expect(screen.getByTestId('pause-hour')).toBeTruthy();
+});
+
+it('resumes by itself when the pause ends, and a pause "until switched on" has no end', async () => {
+  const { ann, carl } = await signedInWithCarl();
+  await pauseSharing(Date.now() + 400);
+  expect(Constrains.timer).toBeNull();
+  await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'), { timeout: 5000 });
+  expect(Constrains.timer).not.toBeNull();
+  expect(pausedUntil()).toBeUndefined();
+
+  await pauseSharing(null);
+  await waitFor(async () => expect(await seenBy(carl, ann)).toMatchObject({ state: 'paused', until: null }));
+  expect(pausedUntil()).toBeNull();
+  expect(Constrains.timer).toBeNull();
+});
+
+it.each([
+  ['an end in the past', () => Date.now() - 1000],
+  ['an end that is no time', () => Number.NaN],
+])('refuses a pause with %s and keeps reporting', async (_what, until) => {
+  const { ann, carl } = await signedInWithCarl();
+  await expect(pauseSharing(until())).rejects.toThrow('A pause must end in the future');
+  expect(Constrains.timer).not.toBeNull();
+  expect((await seenBy(carl, ann))?.state).not.toBe('paused');
+});
