@@ -1,0 +1,102 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud } from '../cloud';
+import { newAlertRecord } from '../cloud/alertDocs';
+import { q, USER } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { setGeofencingForTests, type GeofenceRegion, type Geofencing } from '../device/geofence';
+import { PREF } from '../models/TodoModel';
+import { testCloudForFile, type Person } from '../testing/cloud';
+import { positions, type MemoryPreferences } from '../testing/devices';
+import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { reportCrossing } from './alertAreas';
+import { pauseSharing, signOut } from './index';
+
+// The phone's geofencing, stood in: what it was asked to watch.
+function systemGeofencing(): Geofencing & { watched: GeofenceRegion[] | null } {
+  const g = {
+    available: true,
+    watched: null as GeofenceRegion[] | null,
+    async watch(regions: GeofenceRegion[]) {
+      g.watched = regions.length === 0 ? null : regions;
+      return regions.length === 0 ? ('stopped' as const) : ('started' as const);
+    },
+    async stop() {
+      g.watched = null;
+    },
+  };
+  return g;
+}
+
+const SCHOOL = { latitude: 52.36, longitude: 4.88 };
+const tc = testCloudForFile();
+let prefs: MemoryPreferences;
+let system: ReturnType<typeof systemGeofencing>;
+beforeEach(() => {
+  prefs = installDoubles({ position: positions({ ...SCHOOL, heading: null }) });
+  prefs.values[PREF.autoloc] = true;
+  system = systemGeofencing();
+  setGeofencingForTests(system);
+});
+afterEach(() => {
+  setGeofencingForTests(null);
+  endScreenTest();
+});
+
+async function signIn(p: Person): Promise<void> {
+  setCloud(await tc.phone());
+  renderScreen(<LoginPage />);
+  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), p.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+}
+
+async function connected(): Promise<{ anna: Person; ben: Person }> {
+  const [anna, ben] = [await tc.person('Anna'), await tc.person('Ben')];
+  await q.addConnection(anna.cloud, anna.uid, 'friendlist', ben.uid);
+  await q.addConnection(ben.cloud, ben.uid, 'friendlist', anna.uid);
+  return { anna, ben };
+}
+
+const crossing = (time = Date.now()) => ({ id: 'a1', kind: 'enter' as const, time });
+
+it('watches the areas of the alerts on the person that are on, and none after sign-out', async () => {
+  const { anna, ben } = await connected();
+  const alert = (title: string, radius: number) =>
+    q.addAlert(
+      anna.cloud,
+      newAlertRecord({ owner: anna.uid, watched: ben.uid, title, location: new GeoPoint(SCHOOL.latitude, SCHOOL.longitude), radius, events: 'both', createdAt: Timestamp.now() }),
+    );
+  const school = await alert('School', 150);
+  const off = await alert('Pool', 300);
+  await q.turnOffAlert(anna.cloud, off);
+  await signIn(ben);
+  await waitFor(() => expect(system.watched).toEqual([{ id: school, ...SCHOOL, radius: 150 }]));
+  await signOut();
+  expect(system.watched).toBeNull();
+});
+
+it('reports a position at once when the phone crosses an area, once for a burst of crossings', async () => {
+  const { anna, ben } = await connected();
+  await signIn(ben);
+  const before = Date.now();
+  expect(await reportCrossing(crossing())).toBe('reported');
+  const seen = (await q.getUser(anna.cloud, ben.uid)).data()!;
+  expect(seen[USER.lastlocation]).toEqual(new GeoPoint(SCHOOL.latitude, SCHOOL.longitude));
+  expect((seen[USER.location_time] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+  expect(await reportCrossing(crossing(Date.now() + 1000))).toBe('skipped');
+});
+
+it.each<[string, () => Promise<void>, 'skipped' | 'stopped']>([
+  ['while paused', () => pauseSharing(Date.now() + 3600_000), 'skipped'],
+  ['with reporting switched off', async () => void (prefs.values[PREF.autoloc] = false), 'stopped'],
+])('reports nothing %s', async (_what, before, answer) => {
+  const { anna, ben } = await connected();
+  await signIn(ben);
+  const was = (await q.getUser(anna.cloud, ben.uid)).data()![USER.location_time] ?? null;
+  await before();
+  expect(await reportCrossing(crossing())).toBe(answer);
+  expect((await q.getUser(anna.cloud, ben.uid)).data()![USER.location_time] ?? null).toEqual(was);
+});
