@@ -1,0 +1,63 @@
+import { befriend, makePerson } from './accounts';
+import { byId, expect, logIn, readmeScreen, test } from './harness';
+import { q } from '../src/cloud/schema';
+import { GeoPoint } from '../src/cloud/values';
+
+const VIENNA = { latitude: 48.2082, longitude: 16.3738 };
+const SCHOOL = { latitude: 48.2102, longitude: 16.3698 };
+const PRAGUE = { latitude: 50.0755, longitude: 14.4378 };
+
+test('Anna is told when Ben arrives at her place, and a browser without an account follows Ben by his link until he stops it', async ({ browser, cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna', VIENNA);
+  const ben = await makePerson(cloud.url, 'Ben', PRAGUE);
+  await befriend(anna, ben);
+  await q.addFavorite(anna.cloud, anna.uid, new GeoPoint(SCHOOL.latitude, SCHOOL.longitude), 'School');
+
+  // Anna sets the alert from her place in "Places".
+  const annasPhone = await openPhone({ position: VIENNA });
+  const a = annasPhone.page;
+  await logIn(a, anna, 'map-page');
+  await byId(a, 'tab-3').click();
+  await a.locator('[data-testid$="-alert"]').click();
+  await expect(byId(a, 'alert-form')).toBeVisible();
+  await expect(a.getByText('At School')).toBeVisible();
+  await a.getByText('Ben', { exact: true }).click();
+  await byId(a, 'alert-save').click();
+  await expect(a.getByText('Alert set')).toBeVisible();
+  await expect(byId(a, 'places-list')).toBeVisible();
+
+  // Ben's phone reports from Prague at sign-in, then walks to the school; its next report is an arrival.
+  const bensPhone = await openPhone({ position: PRAGUE });
+  const b = bensPhone.page;
+  await b.clock.install();
+  await b.reload();
+  await logIn(b, ben, 'map-page');
+  await byId(b, 'tab-4').click();
+  await expect(byId(b, 'alerts-on-you')).toContainText('Anna · School');
+  await bensPhone.moveTo(SCHOOL);
+  await b.clock.fastForward('05:05');
+  await expect(byId(a, 'noti')).toContainText('Ben arrived at School', { timeout: 15000 });
+  await readmeScreen(a, 'alert-notice');
+
+  // Ben shares his position for an hour; someone without the app opens the link.
+  await byId(b, 'share-1h').click();
+  const url = (await byId(b, 'share-link-url').textContent())!;
+  expect(url).toMatch(new RegExp(`^${cloud.url}/share/[A-Za-z0-9_-]{32}$`));
+  const stranger = await browser.newContext();
+  const page = await stranger.newPage();
+  await page.goto(url);
+  await expect(page.getByTestId('share-name')).toHaveText('Ben');
+  await expect(page.getByTestId('share-left')).toContainText(/\d/);
+  await readmeScreen(b, 'share-link');
+
+  // Ben stops it: the page says so and shows nothing else.
+  await b.locator('[data-testid^="share-link-"][data-testid$="-stop"]').click();
+  await expect(b.locator('[data-testid^="share-link-"][data-testid$="-stop"]')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('share-expired')).toHaveText('This link has expired');
+  await expect(page.getByTestId('share-name')).toHaveCount(0);
+  await stranger.close();
+
+  await anna.cloud.close();
+  await ben.cloud.close();
+});
