@@ -155,7 +155,7 @@ export function AlertForm({ person: givenPerson, place: givenPlace }: { person?:
         <Choices title="Within" testID="alert-radius" items={RADII_M.map((r) => ({ key: String(r), label: distanceText(r) }))} chosen={String(radius)} onChoose={(k) => setRadius(Number(k))} />
         <Choices title="Tell me when they" testID="alert-events" items={EVENTS.map((e) => ({ key: e.value, label: e.label }))} chosen={events} onChoose={(k) => setEvents(k as AlertEvents)} />
         <Text style={styles.heading}>{"Hasn't arrived by (optional)"}</Text>
-        <TextInput testID="alert-by" style={styles.field} placeholder="08:30" value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
+        <TextInput testID="alert-by" style={styles.field} placeholder="HH:MM" placeholderTextColor={colors.shadowGrey} value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
         {by.trim() !== '' ? (
           <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => setRepeat(k as DeadlineRepeat)} />
         ) : null}

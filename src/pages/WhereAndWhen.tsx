@@ -114,7 +114,7 @@ export function ShareSection() {
         <Button testID="share-open" label="Until I stop it" onPress={() => void share(null)} />
       </View>
       <View style={styles.row}>
-        <TextInput testID="share-until" style={styles.field} placeholder="18:30" value={clock} onChangeText={setClock} />
+        <TextInput testID="share-until" style={styles.field} placeholder="HH:MM" placeholderTextColor={colors.shadowGrey} value={clock} onChangeText={setClock} />
         <Button
           testID="share-until-go"
           label="Until this time"
