@@ -26,7 +26,7 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await expect(a.getByText('Alert set')).toBeVisible();
   await expect(byId(a, 'places-list')).toBeVisible();
 
-  // Ben's phone reports from Prague at sign-in, then walks to the school; its next report is an arrival.
+  // Ben's phone reports from Prague, then he walks to the school: the next report is an arrival.
   const bensPhone = await openPhone({ position: PRAGUE });
   const b = bensPhone.page;
   await b.clock.install();
@@ -34,6 +34,8 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await logIn(b, ben, 'map-page');
   await byId(b, 'tab-4').click();
   await expect(byId(b, 'alerts-on-you')).toContainText('Anna · School');
+  await b.clock.fastForward('05:05');
+  await expect.poll(async () => (await q.alertsBy(anna.cloud, anna.uid))[0]?.data()?.presence, { timeout: 15000 }).toBe('outside');
   await bensPhone.moveTo(SCHOOL);
   await b.clock.fastForward('05:05');
   await expect(byId(a, 'noti')).toContainText('Ben arrived at School', { timeout: 15000 });
