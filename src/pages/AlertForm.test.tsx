@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { alertOf } from '../cloud/alertDocs';

@@ -28,6 +28,7 @@ import { LocateCard } from './LocateCard';
 import { cameraOn, cameraOver, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
 import { AlertForm } from './AlertForm';
+import { ShareMyLocation } from './WhereAndWhen';
 import { PopupMenu, type MenuEntry } from './PopupMenu';
 
 type LoadState = 'loading' | 'adding' | 'idle';
@@ -142,6 +143,12 @@ export function MapPage() {
       ],
     });
 
+  const _showOwnPopupMenu = () =>
+    setMenu({
+      at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
+      entries: [{ label: 'Share my location', run: () => nav.push(<ShareMyLocation />) }],
+    });
+
   const _showFavoPopupMenu = (place: m_favorite & { Location: GeoPoint }, icon: MarkerIcon) =>
     setMenu({
       at: ({ height }) => ({ left: height / 2, top: height / 2 }),
@@ -206,7 +213,7 @@ export function MapPage() {
       if (!live()) return userList;
       const myIcon = await pin.capture(me.Pic);
       if (!live()) return userList;
-      setMarkerList((list) => [...list, ownMarker(fix, myIcon)]);
+      setMarkerList((list) => [...list, ownMarker(fix, myIcon, _showOwnPopupMenu)]);
       moveCamera(fix, 12);
     } catch (error) {
       logError('map people', error);

@@ -74,8 +74,8 @@ export function placeMarker(place: m_favorite & { Location: GeoPoint }, icon: Ma
   return marker(place.id, place.Location, icon, place.title ?? '', '', onTap);
 }
 
-export function ownMarker(at: { latitude: number; longitude: number }, icon: MarkerIcon): MapMarker {
-  return marker(OWN_MARKER_ID, at, icon, 'Me', '');
+export function ownMarker(at: { latitude: number; longitude: number }, icon: MarkerIcon, onTap?: () => void): MapMarker {
+  return marker(OWN_MARKER_ID, at, icon, 'Me', '', onTap);
 }
 
 /** A marker standing on the map without an info window (the navigation screen's pair). */

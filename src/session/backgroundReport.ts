@@ -5,6 +5,7 @@ import { backgroundLocation, type BackgroundFix } from '../device/backgroundLoca
 import { BACKGROUND_INTERVAL_MS } from '../device/backgroundTask';
 import { preferences } from '../device/preferences';
 import { PREF } from '../models/TodoModel';
+import { pauseOf } from './pause';
 import { sharingWithReport } from './sharing';
 
 // Android may hand fixes more often than asked (another app asked for them): one report a period.
@@ -28,6 +29,8 @@ export async function reportBackgroundFixes(fixes: BackgroundFix[]): Promise<'re
     await backgroundLocation().stop();
     return 'stopped';
   }
+  // A fix the system handed over before the pause stopped the task is not sent.
+  if (pauseOf(user.uid)) return 'skipped';
   lastReportAt = fix.timestamp;
   // Only the position and its time: the rest of the record is the app's to write when it runs.
   await q.updateUser(c, user.uid, {

@@ -105,6 +105,8 @@ function route(message: PushMessage): void {
   if (message.data?.click_action === ACTION.chat && chatOnTop !== null && message.data.userid === chatOnTop) return;
   // "Ben arrived at School": a notice on whatever is shown, no screen to open.
   if (message.data?.click_action === ALERT_PUSH_ACTION) {
+    // A new alert on this person (its notice) adds an area to watch.
+    logAreas(watchAlertAreas(running.cloud, running.uid));
     const text = message.notification?.body;
     if (text) showNotice({ text, actionLabel: 'Dismiss', durationMs: ALERT_NOTICE_MS });
     return;
