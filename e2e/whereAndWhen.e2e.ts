@@ -39,6 +39,7 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await bensPhone.moveTo(SCHOOL);
   await b.clock.fastForward('05:05');
   await expect(byId(a, 'noti')).toContainText('Ben arrived at School', { timeout: 15000 });
+  await a.screenshot({ path: 'test-results/alert-notice.png' });
   await readmeScreen(a, 'alert-notice');
 
   // Ben shares his position for an hour; someone without the app opens the link.
@@ -50,6 +51,8 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await page.goto(url);
   await expect(page.getByTestId('share-name')).toHaveText('Ben');
   await expect(page.getByTestId('share-left')).toContainText(/\d/);
+  await b.screenshot({ path: 'test-results/where-and-when.png' });
+  await page.screenshot({ path: 'test-results/share-page.png' });
   await readmeScreen(b, 'share-link');
 
   // Ben stops it: the page says so and shows nothing else.

@@ -18,16 +18,17 @@ beforeEach(() => {
 });
 afterEach(endScreenTest);
 
-async function signedInWithCarl(): Promise<{ ann: Person; carl: Person }> {
+async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promise<{ ann: Person; carl: Person }> {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
+  await before?.(ann);
   setCloud(await tc.phone());
   renderScreen(<LoginPage />);
   fireEvent.changeText(screen.getByTestId('login-email'), ann.email);
   fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  await waitFor(() => expect(Constrains.timer).not.toBeNull());
+  if (!before) await waitFor(() => expect(Constrains.timer).not.toBeNull());
   return { ann, carl };
 }
 
@@ -74,4 +75,12 @@ it.each([
   await expect(pauseSharing(until())).rejects.toThrow('A pause must end in the future');
   expect(Constrains.timer).not.toBeNull();
   expect((await seenBy(carl, ann))?.state).not.toBe('paused');
+});
+
+it('a phone that restarts mid-pause stays paused until the end it wrote', async () => {
+  const until = new Date(Date.now() + 3600_000);
+  await signedInWithCarl((ann) => q.setSharing(ann.cloud, ann.uid, { state: 'paused', since: new Date(), battery: null, until }));
+  await waitFor(() => expect(pausedUntil()).toBe(until.getTime()));
+  await new Promise((r) => setTimeout(r, 300));
+  expect(Constrains.timer).toBeNull();
 });
