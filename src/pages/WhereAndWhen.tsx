@@ -248,5 +248,6 @@ const styles = StyleSheet.create({
   button: { borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8, marginBottom: 4 },
   buttonText: { color: colors.darkBlue },
   field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 15, paddingVertical: 4, width: 80, marginRight: 8 },
-  link: { fontSize: 13, color: colors.darkBlue, flexShrink: 1, marginRight: 8 },
+  // An address has no spaces: it breaks anywhere rather than run off the screen (web).
+  link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6, ...({ wordBreak: 'break-all' } as object) },
 });
