@@ -6,13 +6,13 @@ import { newAlertRecord } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { colors } from '../config/colors';
-import { AppGradient } from '../Constrains/gradient';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../lib/placeAlerts';
 import { toFavorite, toUser } from '../models/records';
 import { useTodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
+import { BackBar } from './BackBar';
 
 export const RADII_M = [50, 150, 500, 1000, 2000] as const;
 
@@ -137,12 +137,7 @@ export function AlertForm({ person: givenPerson, place: givenPlace }: { person?:
   const name = person?.name ?? '…';
   return (
     <View style={styles.page} testID="alert-form">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="alert-form-back" accessibilityRole="button" onPress={() => nav.pop()}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>{`Tell me when ${name} arrives / leaves`}</Text>
-      </AppGradient>
+      <BackBar testID="alert-form" title={`Tell me when ${name} arrives / leaves`} />
       <ScrollView contentContainerStyle={styles.body}>
         {!givenPerson ? (
           <Choices title="Who" testID="alert-person" items={(people ?? []).map((p) => ({ key: p.uid, label: p.name }))} chosen={person?.uid} onChoose={(k) => setPerson(people!.find((p) => p.uid === k) ?? null)} empty={people ? 'You have no connections yet.' : 'Loading…'} />
@@ -194,9 +189,6 @@ function Choices(props: { title: string; testID: string; items: { key: string; l
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { color: colors.darkBlue, fontSize: 32, paddingHorizontal: 10 },
-  title: { color: colors.darkBlue, fontSize: 18, fontWeight: '500', flexShrink: 1 },
   body: { padding: 16 },
   heading: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 14, marginTop: 16, marginBottom: 8 },
   fixed: { fontSize: 16, marginTop: 8 },

@@ -5,14 +5,13 @@ import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
 import { alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors } from '../config/colors';
-import { AppGradient } from '../Constrains/gradient';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
 import { clockText } from '../lib/freshness';
 import { parseClock } from '../lib/placeAlerts';
 import { useTodoModel } from '../models/TodoModel';
-import { nav } from '../nav';
+import { BackBar } from './BackBar';
 import { onPauseChange, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing } from '../session';
 
 const HOUR_MS = 3600_000;
@@ -206,12 +205,7 @@ function AlertsOnYou() {
 export function ShareMyLocation() {
   return (
     <View style={styles.page} testID="share-my-location">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="share-my-location-back" accessibilityRole="button" onPress={() => nav.pop()}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text style={styles.title}>Share my location</Text>
-      </AppGradient>
+      <BackBar testID="share-my-location" title="Share my location" />
       <ShareSection />
     </View>
   );
@@ -238,9 +232,6 @@ function Button({ testID, label, onPress }: { testID: string; label: string; onP
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { color: colors.darkBlue, fontSize: 32, paddingHorizontal: 10 },
-  title: { color: colors.darkBlue, fontSize: 18, fontWeight: '500' },
   block: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.greyColor2 },
   name: { fontSize: 16, color: 'black', marginBottom: 4 },
   detail: { fontSize: 13, color: colors.shadowGrey, flexShrink: 1, marginRight: 8 },

@@ -1,7 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { waitFor } from '@testing-library/react-native';
 
-import { LoginPage } from '../auth/login';
-import { useCloud as setCloud } from '../cloud';
 import { newAlertRecord } from '../cloud/alertDocs';
 import { q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
@@ -9,7 +7,7 @@ import { setGeofencingForTests, type GeofenceRegion, type Geofencing } from '../
 import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions, type MemoryPreferences } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
 import { reportCrossing } from './alertAreas';
 import { pauseSharing, signOut } from './index';
 
@@ -44,14 +42,7 @@ afterEach(() => {
   endScreenTest();
 });
 
-async function signIn(p: Person): Promise<void> {
-  setCloud(await tc.phone());
-  renderScreen(<LoginPage />);
-  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
-  fireEvent.changeText(screen.getByTestId('login-password'), p.password);
-  fireEvent.press(screen.getByTestId('login-submit'));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
-}
+const signIn = (p: Person) => logInOnNewPhone(tc, p);
 
 async function connected(): Promise<{ anna: Person; ben: Person }> {
   const [anna, ben] = [await tc.person('Anna'), await tc.person('Ben')];

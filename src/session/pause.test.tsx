@@ -1,13 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LoginPage } from '../auth/login';
-import { useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
 import { pauseSharing, pausedUntil } from './index';
 
 // Ann pauses her reporting; Carl, a connection, reads what her phone says about it.
@@ -22,12 +20,7 @@ async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promis
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   await before?.(ann);
-  setCloud(await tc.phone());
-  renderScreen(<LoginPage />);
-  fireEvent.changeText(screen.getByTestId('login-email'), ann.email);
-  fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
-  fireEvent.press(screen.getByTestId('login-submit'));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await logInOnNewPhone(tc, ann);
   if (!before) await waitFor(() => expect(Constrains.timer).not.toBeNull());
   return { ann, carl };
 }

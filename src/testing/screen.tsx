@@ -1,10 +1,12 @@
 // Screens under test: the app's hosts around one screen, the device doubles that stand in for what
 // cannot run under Jest (GPS, gallery, preference store), and the clean-up after each test.
 // Only tests import this file.
-import { cleanup, render } from '@testing-library/react-native';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import * as accounts from '../auth/accounts';
+import { LoginPage } from '../auth/login';
+import { useCloud as setCloud, type Cloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { DialogHost, closeDialog } from '../Constrains/dialog';
 import { NoticeHost, hideNotice } from '../Constrains/notice';
@@ -65,4 +67,14 @@ export function renderScreen(screen: ReactElement, model: TodoModel = new TodoMo
     </>,
   );
   return { model, ...view };
+}
+
+/** Logs `person` in through the log-in page on a fresh phone of `tc`, and waits for the home shell. */
+export async function logInOnNewPhone(tc: { phone(): Promise<Cloud> }, person: { email: string; password: string }): Promise<void> {
+  setCloud(await tc.phone());
+  renderScreen(<LoginPage />);
+  fireEvent.changeText(screen.getByTestId('login-email'), person.email);
+  fireEvent.changeText(screen.getByTestId('login-password'), person.password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
 }
