@@ -4,6 +4,7 @@ import type { DocData } from '../cloud/values';
 import { batteryLevel } from '../device/battery';
 import { logError } from '../lib/debugLog';
 import type { Sharing, SharingState } from '../lib/freshness';
+import { pauseOf } from './pause';
 
 /**
  * What this phone tells its connections about its own reporting, in the `sharing` map of its user
@@ -20,6 +21,12 @@ async function now(state: SharingState, until: Date | null = null): Promise<Shar
 
 /** The `sharing` map that goes out with a position report. */
 export async function sharingWithReport(uid: string): Promise<DocData> {
+  // A position the person chose to send mid-pause (a request's answer) leaves the pause as it is.
+  const pause = pauseOf(uid);
+  if (pause) {
+    last = { uid, state: 'paused', until: pause.until };
+    return sharingRecord(await now('paused', pause.until === null ? null : new Date(pause.until)));
+  }
   last = { uid, state: 'on', until: null };
   return sharingRecord(await now('on'));
 }
