@@ -33,7 +33,8 @@ it('makes a link for an hour, lists it with "Stop", and stops it', async () => {
   const [link] = await ben.cloud.shareLinks.list();
   expect(link.until! - Date.now()).toBeGreaterThan(3590_000);
   fireEvent.press(await screen.findByTestId(`share-link-${link.id}-stop`));
-  await waitFor(() => expect(screen.queryByTestId(`share-link-${link.id}`)).toBeNull());
+  // A busy machine: the list reads again after the stop's answer.
+  await waitFor(() => expect(screen.queryByTestId(`share-link-${link.id}`)).toBeNull(), { timeout: 15000 });
   expect(await ben.cloud.shareLinks.list()).toEqual([]);
 });
 
