@@ -1,4 +1,8 @@
-import { waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { Messaging } from '../Api/Messaging';
+import { cloud, useCloud as setCloud } from '../cloud';
+import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
 
 import { newAlertRecord } from '../cloud/alertDocs';
 import { q, USER } from '../cloud/schema';
@@ -90,4 +94,20 @@ it.each<[string, () => Promise<void>, 'skipped' | 'stopped']>([
   await before();
   expect(await reportCrossing(crossing())).toBe(answer);
   expect((await q.getUser(anna.cloud, ben.uid)).data()![USER.location_time] ?? null).toEqual(was);
+});
+
+it('shows an alert push as the notice over the open screen, and opens nothing', async () => {
+  const { anna, ben } = await connected();
+  await signIn(ben);
+  let token: string | undefined;
+  await waitFor(async () => expect((token = (await q.tokensOf(anna.cloud, ben.uid))[0]?.id)).toBeDefined());
+  const phone = cloud();
+  setCloud(anna.cloud);
+  try {
+    await Messaging.sendTo('Anna will be told when you arrive at School', ALERT_PUSH_ACTION, token!, 'a1', 'Alerts on you', anna.uid, '');
+  } finally {
+    setCloud(phone);
+  }
+  expect(await screen.findByText('Anna will be told when you arrive at School')).toBeTruthy();
+  expect(screen.getAllByTestId('homepage')).toHaveLength(1);
 });
