@@ -2,9 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
 import { cloud, useCloud as setCloud } from '../cloud';
-import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
-
-import { newAlertRecord } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, newAlertRecord } from '../cloud/alertDocs';
 import { q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { setGeofencingForTests, type GeofenceRegion, type Geofencing } from '../device/geofence';
