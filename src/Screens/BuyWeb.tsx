@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { FormAppBar } from '../auth/form';
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
 import { WebPage } from '../device/webview';
 
 /** A web page inside the app, with a progress circle until it has loaded for the first time. */
@@ -10,7 +10,7 @@ export function BuyWeb({ url }: { url: string }) {
   const [loading, setLoading] = useState(true);
   return (
     <View style={styles.page} testID="buy-web">
-      <FormAppBar backTestID="buy-web-back" />
+      <AppBar fill="white" backTestID="buy-web-back" />
       <View style={styles.body}>
         <WebPage uri={url} testID="buy-web-page" onLoadEnd={() => setLoading(false)} />
         {loading ? (

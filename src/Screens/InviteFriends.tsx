@@ -2,11 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
 import { settings } from '../config/settings';
 import type { DeviceContact } from '../device/contacts';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
-import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
+import { SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
 
 export function invitationText(): string {
   return `Download this App to track me: ${settings().storeLink}`;
@@ -100,7 +101,7 @@ export function InviteFriends() {
 
   return (
     <View style={sharedStyles.page} testID="invite-friends">
-      <GradientAppBar title="Invite Friends" backTestID="invite-back" />
+      <AppBar title="Invite Friends" backTestID="invite-back" />
       {body}
       <SnackBar text={access.snack} />
     </View>

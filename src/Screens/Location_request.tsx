@@ -8,7 +8,7 @@ import { q, userRecordUpdate } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { toast } from '../Constrains/toast';
 import { getCurrentPosition } from '../device/location';
 import { decimalText } from '../lib/coordinates';
@@ -118,9 +118,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
   const button = [styles.button, { width: width / 2 }];
   return (
     <View style={styles.page} testID="location-request">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Location Request</Text>
-      </AppGradient>
+      <AppBar title="Location Request" />
       <View style={styles.body}>
         {asker.state === 'reading' ? (
           <ActivityIndicator size="large" color={colors.lightBlue} testID="location-request-loading" />
@@ -162,8 +160,6 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, justifyContent: 'center' },
-  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   asked: { fontSize: 25, marginHorizontal: 10, textAlign: 'center' },
   message: { fontSize: 20, marginHorizontal: 10, textAlign: 'center', color: '#424242' },

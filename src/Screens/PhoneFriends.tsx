@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
 import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import type { DeviceContact } from '../device/contacts';
@@ -14,7 +15,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel } from '../models/TodoModel';
 import { matchContacts, numbersOf } from './contactMatching';
-import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
+import { SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
 
 /** The registered people among the contacts, in the contacts' order. */
 export async function matchedUsers(contacts: DeviceContact[]): Promise<m_user[]> {
@@ -104,7 +105,7 @@ export function PhoneFriends() {
 
   return (
     <View style={sharedStyles.page} testID="phone-friends">
-      <GradientAppBar title="You may know" backTestID="phone-friends-back" />
+      <AppBar title="You may know" backTestID="phone-friends-back" />
       {body}
       <SnackBar text={access.snack} />
     </View>

@@ -6,7 +6,7 @@ import type { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { openInGoogleMaps } from '../device/intents';
 import { getCurrentPosition, type Position } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MapPolyline, type MarkerIcon } from '../device/map';
@@ -15,7 +15,6 @@ import { logError } from '../lib/debugLog';
 import { directionsUrl, navigationUrl, overviewPoints, type Point } from '../lib/directions';
 import { convertToLatLng, decodePoly } from '../lib/polyline';
 import { useTodoModel } from '../models/TodoModel';
-import { nav } from '../nav';
 import { cameraOn, initialLocation, plainMarker } from '../pages/mapOps';
 import { PLAIN_ICON, usePinCapture } from '../pages/pinCapture';
 
@@ -115,12 +114,7 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
 
   return (
     <View style={styles.page} testID="single-map">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="single-map-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.title} />
-      </AppGradient>
+      <AppBar backTestID="single-map-back" />
       <View style={styles.body}>
         {pin.element}
         <MapView
@@ -154,9 +148,6 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: { flex: 1, color: colors.darkBlue },
   body: { flex: 1, overflow: 'hidden' },
   center: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, zIndex: 400, alignItems: 'center', justifyContent: 'center' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 15, alignItems: 'center', zIndex: 500 },

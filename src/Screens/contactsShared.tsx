@@ -1,31 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
-import { AppGradient } from '../Constrains/gradient';
 import { getContacts, getPermission, requestPermission, type ContactPermission, type DeviceContact } from '../device/contacts';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
 
-/** The pieces the phone-contacts and invitation screens share: app bar, permission steps, snack bar. */
+/** The pieces the phone-contacts and invitation screens share: permission steps, snack bar. */
 
 export const SNACK_DENIED = 'Access to contact data denied';
 export const SNACK_UNAVAILABLE = 'Contact data not available on device';
 const SNACK_MS = 4000;
-
-export function GradientAppBar({ title, backTestID }: { title: string; backTestID: string }) {
-  return (
-    <AppGradient>
-      <View style={styles.bar}>
-        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12} style={styles.back}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.title}>{title}</Text>
-      </View>
-    </AppGradient>
-  );
-}
 
 /** What a refused permission tells the person; null for any other status. */
 export function refusalText(status: ContactPermission): string | null {
@@ -127,9 +111,6 @@ export const sharedStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', left: 16 },
-  title: { color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   snack: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#323232', paddingHorizontal: 24, paddingVertical: 14 },
   snackText: { color: 'white', fontSize: 14 },
 });

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Image, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, Image, PanResponder, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { colors } from '../config/colors';
-import { nav } from '../nav';
+import { AppBar } from '../Constrains/appBar';
 import { clampScale, zoomAround, type View2D } from './zoom';
 
 const notAvailable = require('../../assets/img_not_available.jpeg');
@@ -12,13 +11,7 @@ const notAvailable = require('../../assets/img_not_available.jpeg');
 export function FullPhoto({ url }: { url: string }) {
   return (
     <View style={styles.page} testID="full-photo">
-      <View style={styles.appBar}>
-        <Pressable testID="full-photo-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="black" />
-        </Pressable>
-        <Text style={styles.title}>FULL PHOTO</Text>
-        <View style={styles.balance} />
-      </View>
+      <AppBar fill="white" backTestID="full-photo-back" title="FULL PHOTO" titleStyle={styles.title} />
       <FullPhotoScreen url={url} />
     </View>
   );
@@ -122,9 +115,7 @@ export function FullPhotoScreen({ url }: { url: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: 'black', fontWeight: 'bold', fontSize: 20 },
-  balance: { width: 24 },
+  title: { color: 'black', fontWeight: 'bold' },
   area: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
   image: { flex: 1, width: '100%', height: '100%' },
 });

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
-import { LinearGradient } from 'expo-linear-gradient';
 import { lazy, useEffect, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +19,8 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { cloud, CloudError, type AuthUser, type Cloud, type DocSnapshot } from '../cloud';
 import { q, read, USER } from '../cloud/schema';
-import { colors, gradientStops } from '../config/colors';
+import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
 import { Constrains } from '../Constrains';
 import { toast } from '../Constrains/toast';
 import { pickImage, type PickedImage } from '../device/gallery';
@@ -73,12 +73,7 @@ export function Chat({ peerId, peerAvatar }: ChatProps) {
   useEffect(() => (onTop ? showingChat(peerId) : undefined), [onTop, peerId]);
   return (
     <View style={styles.page} testID="chat">
-      <LinearGradient colors={gradientStops} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.appBar}>
-        <Pressable testID="chat-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color={TITLE_COLOR} />
-        </Pressable>
-        <Text style={styles.title} />
-      </LinearGradient>
+      <AppBar fill="full" backTestID="chat-back" backColor={TITLE_COLOR} titleStyle={styles.title} />
       <ChatScreen peerId={peerId} peerAvatar={peerAvatar} />
     </View>
   );
@@ -516,8 +511,7 @@ function ChatPicture({ url, ring, fallback }: { url: string; ring: string; fallb
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: TITLE_COLOR, fontSize: 20 },
+  title: { color: TITLE_COLOR, fontWeight: 'normal' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },

@@ -8,7 +8,7 @@ import type { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
 import { closeDialog, showDialog } from '../Constrains/dialog';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import type { m_favorite } from '../models/m_favorite';
@@ -151,9 +151,7 @@ export function AddFavorites() {
 
   return (
     <View style={styles.page} testID="places-page">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Places</Text>
-      </AppGradient>
+      <AppBar title="Places" />
       <Text style={styles.heading}>onNearo Direction</Text>
       {places === null ? (
         failed ? (
@@ -207,8 +205,6 @@ export function AddFavorites() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, justifyContent: 'center' },
-  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   heading: { fontSize: 20, textAlign: 'center', marginLeft: 20, marginTop: 20, marginRight: 20, marginBottom: 10 },
   list: { padding: 10, alignItems: 'center' },
   card: {

@@ -9,7 +9,7 @@ import { colors } from '../config/colors';
 import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import { showDialog } from '../Constrains/dialog';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { ChImage } from '../Constrains/images';
 import { createStore, useStore, type Store } from '../Constrains/store';
 import { toast } from '../Constrains/toast';
@@ -244,31 +244,31 @@ export function Home() {
   const shown = list && list.tab === selectedTab ? list : null;
   return (
     <View style={styles.page} testID="connections-page">
-      <AppGradient>
-        <View style={styles.titleBar}>
-          <Text style={styles.title}>Connections</Text>
-        </View>
-        <View style={styles.tabs} accessibilityRole="tablist">
-          {TABS.map((t, i) => {
-            const on = i === selectedTab;
-            const color = on ? t.selectedColor : 'white';
-            return (
-              <Pressable
-                key={t.label}
-                testID={`connections-tab-${i}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
-                style={[styles.tab, on ? styles.tabOn : null]}
-                onPress={() => setSelectedTab(i)}
-              >
-                <MaterialIcons name={t.icon} size={24} color={color} />
-                <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      </AppGradient>
+      <AppBar
+        title="Connections"
+        below={
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {TABS.map((t, i) => {
+              const on = i === selectedTab;
+              const color = on ? t.selectedColor : 'white';
+              return (
+                <Pressable
+                  key={t.label}
+                  testID={`connections-tab-${i}`}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: on }}
+                  aria-selected={on}
+                  style={[styles.tab, on ? styles.tabOn : null]}
+                  onPress={() => setSelectedTab(i)}
+                >
+                  <MaterialIcons name={t.icon} size={24} color={color} />
+                  <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        }
+      />
       {!shown || shown.users.length === 0 ? (
         <Text style={[styles.empty, { marginTop: Dimensions.get('window').height / 3 }]} testID="connections-empty">
           {selectedTab === 2 ? 'You have No Requests' : "You don't have Connections"}
@@ -334,8 +334,6 @@ export function Home() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: NAVY, fontSize: 20, fontWeight: '500' },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabOn: { borderBottomColor: TEAL },

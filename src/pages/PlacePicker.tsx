@@ -5,11 +5,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { getCurrentPosition } from '../device/location';
 import { MapView, type CameraPosition, type LatLng, type MapController } from '../device/map';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
 import { cameraOn } from './mapOps';
 
 /** Where the picker opens until the device position is known. */
@@ -81,11 +80,12 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
 
   return (
     <View style={styles.page} testID="place-picker">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="place-picker-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        {searchable ? (
+      <AppBar
+        centre={false}
+        backTestID="place-picker-back"
+        titleStyle={styles.title}
+        title={
+          searchable ? (
           <TextInput
             testID="place-search"
             style={styles.search}
@@ -97,10 +97,11 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
             onSubmitEditing={search}
             returnKeyType="search"
           />
-        ) : (
-          <Text style={styles.title}>Pick a place</Text>
-        )}
-      </AppGradient>
+          ) : (
+            'Pick a place'
+          )
+        }
+      />
       <View style={styles.body}>
         <MapView
           testID="map-view"
@@ -154,9 +155,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: { flex: 1, color: colors.darkBlue, fontSize: 18 },
+  title: { fontSize: 18, fontWeight: 'normal' },
   search: { flex: 1, marginRight: 12, backgroundColor: 'white', borderRadius: 4, paddingHorizontal: 10, height: 38 },
   body: { flex: 1, overflow: 'hidden' },
   // The pin's point stands on the map's centre.

@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { showError } from '../auth/form';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
 import { isWeb } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
@@ -99,9 +99,7 @@ export function SettingsPage() {
 
   return (
     <View style={styles.page} testID="settings">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Settings</Text>
-      </AppGradient>
+      <AppBar title="Settings" />
       <ScrollView>
         <Section title="General">
           <Entry icon="contacts" title="Invite Friends" subtitle="Your contacts" testID="settings-invite" onPress={() => nav.push(<InviteFriends />)} />
@@ -197,8 +195,6 @@ function SwitchEntry(props: { icon: IconName; title: string; subtitle: string; t
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: DARK, fontSize: 20, fontWeight: '500' },
   section: { paddingTop: 16 },
   webNote: { color: '#5f6b7a', fontSize: 12, paddingLeft: 72, paddingRight: 16, marginTop: -4, marginBottom: 6 },
   sectionTitle: { color: DARK, fontWeight: 'bold', fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },
