@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
-import { lazy, useEffect, useReducer, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -22,6 +22,7 @@ import { q, read, USER } from '../cloud/schema';
 import { colors } from '../config/colors';
 import { AppBar } from '../Constrains/appBar';
 import { Constrains } from '../Constrains';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { pickImage, type PickedImage } from '../device/gallery';
 import { conversationId as conversationIdOf } from '../lib/conversationId';
@@ -80,10 +81,9 @@ export function Chat({ peerId, peerAvatar }: ChatProps) {
 }
 
 /**
- * The conversation's state and its operations. Screen values live here between redraws; every
- * change goes through `setState`, which redraws while the screen is shown.
+ * The conversation's state and its operations.
  */
-export class ChatScreenState {
+export class ChatScreenState extends ScreenState {
   id: string | null = null;
   groupChatId = '';
   listMessage: ChatMessage[] | null = null;
@@ -95,29 +95,22 @@ export class ChatScreenState {
   text = '';
   user: AuthUser | null = null;
   list: FlatList<ChatMessage> | null = null;
-  shown = true;
 
   constructor(
     readonly peerId: string,
     readonly peerAvatar: string | null,
-    private readonly redraw: () => void,
-  ) {}
-
-  setState(change: () => void): void {
-    change();
-    if (this.shown) this.redraw();
+  ) {
+    super();
   }
 
   /** Opening: the conversation sets itself up after two seconds. Returns what ends it. */
-  open(): () => void {
-    this.shown = true;
+  override open(): () => void {
     const fuu = setTimeout(() => this.fuu(), OPEN_DELAY_MS);
     const c = cloud();
     const unsubscribe = c.push.onTokenRefresh((token) => this.sendTokenToServer(token));
     c.push.getToken().catch((error) => logError('push token', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     return () => {
-      this.shown = false;
       clearTimeout(fuu);
       unsubscribe();
     };
@@ -294,9 +287,7 @@ export class ChatScreenState {
 }
 
 export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState(() => new ChatScreenState(peerId, peerAvatar, redraw));
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new ChatScreenState(peerId, peerAvatar));
   const { groupChatId, _limit: limit } = s;
   useEffect(() => (groupChatId ? s.watch() : undefined), [s, groupChatId, limit]);
   useInterceptBack(() => s.onBackPress());

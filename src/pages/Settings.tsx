@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
@@ -7,6 +7,7 @@ import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { isWeb } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
@@ -23,26 +24,14 @@ const DARK = colors.darkBlue;
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The settings page's operations; the two switch positions live in `Constrains`. */
-export class SettingsPageState {
-  shown = true;
-
-  constructor(
-    private readonly model: TodoModel,
-    private readonly redraw: () => void,
-  ) {}
-
-  setState(change: () => void): void {
-    change();
-    if (this.shown) this.redraw();
+export class SettingsPageState extends ScreenState {
+  constructor(private readonly model: TodoModel) {
+    super();
   }
 
-  /** On creation: `getshared`. Returns what ends the page. */
-  open(): () => void {
-    this.shown = true;
+  /** On creation: `getshared`. */
+  override open(): void {
     this.getshared().catch((error) => logError('settings', error));
-    return () => {
-      this.shown = false;
-    };
   }
 
   /** Reads the stored flags into `Constrains`; an unset flag shows as off. */
@@ -93,9 +82,7 @@ export class SettingsPageState {
 
 export function SettingsPage() {
   const model = useTodoModel();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState(() => new SettingsPageState(model, redraw));
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new SettingsPageState(model));
 
   return (
     <View style={styles.page} testID="settings">
