@@ -13,7 +13,9 @@ import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { startSession } from '../session';
 import * as accounts from './accounts';
-import { FormAppBar, FormButton, formStyles, makeInput, showError, useTextController } from './form';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { FormButton, formStyles, makeInput, useTextController } from '../Constrains/form';
 import { SignupPage } from './signup';
 import { useStartPosition } from './startPosition';
 
@@ -102,7 +104,7 @@ export function LoginPage() {
 
   return (
     <View style={styles.page} testID="login-page">
-      <FormAppBar />
+      <AppBar fill="white" />
       <View style={styles.body}>
         <View style={styles.heading}>
           <FadeAnimation delay={1}>

@@ -11,7 +11,9 @@ import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { readOwnUser, startSession } from '../session';
 import * as accounts from './accounts';
-import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from './form';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { FormButton, OutlinedButton, formStyles, makeInput, usePickedPicture, useTextController } from '../Constrains/form';
 import { LoginPage } from './login';
 import { useStartPosition } from './startPosition';
 
@@ -87,7 +89,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
 
   return (
     <View style={styles.page} testID="signup-page">
-      <FormAppBar backTestID="signup-back" icon="arrow-back-ios" size={20} />
+      <AppBar fill="white" backTestID="signup-back" backIcon="arrow-back-ios" backSize={20} />
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>
           <View style={styles.heading}>
