@@ -40,7 +40,7 @@ async function connect(count) {
   const closing = [];
   for (const [k, p] of phones) {
     if (k < count) continue;
-    closing.push(new Promise((done) => p.ws.once('close', done)));
+    if (p.ws.readyState !== WebSocket.CLOSED) closing.push(new Promise((done) => p.ws.once('close', done)));
     p.ws.close();
     phones.delete(k);
   }
