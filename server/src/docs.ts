@@ -363,9 +363,10 @@ export class DocStore {
    * Refuses a write whose data, as it came on the wire (`bytes` of its JSON text), is larger than
    * the largest document of its kind: checked before the data is decoded at all.
    */
-  checkWireSize(path: unknown, bytes: number, collection = false): void {
+  /** `atMost`: a bound known without measuring (the frame the data came in): within the limit, nothing is measured. */
+  checkWireSize(path: unknown, bytes: () => number, collection = false, atMost = Infinity): void {
     const segments = collection ? collectionPath(path).segments : docPath(path).segments.slice(0, -1);
-    const refusal = sizeRefusal(placeOf(segments), String(path), () => bytes);
+    const refusal = sizeRefusal(placeOf(segments), String(path), bytes, atMost);
     if (refusal) throw refusal;
   }
 
@@ -383,13 +384,14 @@ export class DocStore {
     }, place);
   }
 
-  update(r: Reader, path: unknown, given: UpdateData): Promise<void> {
+  /** `atMost`: a bound on the update's encoded size known without measuring it (the frame it came in). */
+  update(r: Reader, path: unknown, given: UpdateData, atMost = Infinity): Promise<void> {
     const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
     // Its size is known before any work in proportion to it: an update larger than the largest
     // document of its kind could only make one too large (or name elements it cannot hold).
-    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length);
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length, atMost);
     if (tooLarge) return Promise.reject(tooLarge);
     return this.write((out) => {
       if (!updatable(place)) {
@@ -833,8 +835,10 @@ function strings(v: Value | undefined): string[] {
 }
 
 /** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
-function sizeRefusal(place: Place, path: string, bytes: () => number): CloudFailure | null {
+function sizeRefusal(place: Place, path: string, bytes: () => number, atMost = Infinity): CloudFailure | null {
   const maxBytes = SCHEMAS[place.kind]?.maxBytes ?? MAX_DOC_BYTES;
+  // Each position report would otherwise encode its update once more only to be measured.
+  if (atMost <= maxBytes) return null;
   return bytes() > maxBytes ? invalid(`The document ${path} is larger than the largest allowed (${sizeText(maxBytes)})`) : null;
 }
 

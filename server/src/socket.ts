@@ -89,6 +89,12 @@ function wireBytes(data: unknown): number {
   }
 }
 
+/**
+ * How much longer data's JSON may be than the frame it came in: escapes only shrink, but a number
+ * in exponent form grows (4 characters, "1e20", come back as 21).
+ */
+const JSON_GROWTH = 6;
+
 /** How often a socket in use marks its session used. */
 const SESSION_TOUCH_MS = 10 * 60 * 1000;
 /** A live result goes out in frames of at most this size (one message, sent in pieces). */
@@ -312,7 +318,7 @@ export class DeviceSocket {
       this.s.accounts.used(this.session.id);
     }
     try {
-      const result = await this.handle(op, frame as never);
+      const result = await this.handle(op, frame as never, JSON_GROWTH * text.length);
       // Most answers (every write's) carry nothing: their text is made without a JSON encode.
       if (result === null || result === undefined) this.sendText(`{"re":${id},"ok":true,"result":null}`);
       else this.send({ re: id, ok: true, result });
@@ -361,7 +367,8 @@ export class DeviceSocket {
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
   }
 
-  private async handle<K extends Op>(op: K, a: Args<K>): Promise<unknown> {
+  /** `frameBytes`: a bound on the JSON length of any data in the frame, known without encoding it again. */
+  private async handle<K extends Op>(op: K, a: Args<K>, frameBytes: number): Promise<unknown> {
     const s = this.s;
     switch (op) {
       case 'hello': {
@@ -425,14 +432,14 @@ export class DeviceSocket {
       case 'docs.set':
       case 'docs.txSet': {
         const { path, data } = a as Args<'docs.set'>;
-        s.docs.checkWireSize(path, wireBytes(data));
+        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
         await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
         const { path, data } = a as Args<'docs.update'>;
-        s.docs.checkWireSize(path, wireBytes(data));
-        await s.docs.update(this.reader(), path, decodeUpdate(data));
+        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
+        await s.docs.update(this.reader(), path, decodeUpdate(data), frameBytes);
         return null;
       }
       case 'docs.delete':
@@ -440,7 +447,7 @@ export class DeviceSocket {
         return null;
       case 'docs.add': {
         const { path, docId, data } = a as Args<'docs.add'>;
-        s.docs.checkWireSize(path, wireBytes(data), true);
+        s.docs.checkWireSize(path, () => wireBytes(data), true, frameBytes);
         return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {
