@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LoginPage } from './auth/login';
 import { initCloud } from './cloud';
 import { isWeb } from './device/platform';
 import { colors } from './config/colors';
@@ -12,8 +13,9 @@ import { NoticeHost } from './Constrains/notice';
 import { ToastHost } from './Constrains/toast';
 import { logError } from './lib/debugLog';
 import { TodoModel, TodoModelProvider } from './models/TodoModel';
-import { Navigator } from './nav';
+import { nav, Navigator } from './nav';
 import { SplashScreen } from './Screens/SplashScreen';
+import { onSignedOut } from './session';
 
 /** The widest the app's column grows in a browser window. */
 export const PHONE_WIDTH = 480;
@@ -25,6 +27,15 @@ export const theme = {
   locale: 'en-US',
 } as const;
 
+/**
+ * The screen stack, and what it shows when the sign-in ends (here or in another tab): only the
+ * log-in, so nothing of the last person stays on it.
+ */
+export function AppScreens({ initial }: { initial: ReactElement }) {
+  useEffect(() => onSignedOut(() => nav.reset(<LoginPage />)), []);
+  return <Navigator initial={initial} />;
+}
+
 /** The application shell: the screen stack starting on the splash screen, with its dialogs and toasts. */
 function AppShell() {
   useEffect(() => {
@@ -34,7 +45,7 @@ function AppShell() {
   return (
     <View style={styles.fill}>
       <StatusBar style="dark" />
-      <Navigator initial={<SplashScreen />} />
+      <AppScreens initial={<SplashScreen />} />
       <DialogHost />
       <ToastHost />
     </View>

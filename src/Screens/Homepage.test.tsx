@@ -27,8 +27,7 @@ async function openShell(p: Person, prefs: Record<string, boolean> = { [PREF.aut
   setCloud(p.cloud);
   setPreferencesForTests(memoryPreferences(prefs));
   const model = new TodoModel();
-  model.setCurrentUser((await readOwnUser(p.cloud, p.uid))!);
-  startSession(model);
+  startSession(model, await readOwnUser(p.cloud, p.uid));
   return render(
     <TodoModelProvider model={model}>
       <Navigator initial={<Homepage />} />

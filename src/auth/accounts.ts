@@ -3,7 +3,6 @@ import type { AuthUser, Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { MAX_NAME_LENGTH, nameLength, newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
-import type { TodoModel } from '../models/TodoModel';
 import { readOwnUser } from '../session/ownUser';
 import { nowMicros, profilePictureName } from './pictureName';
 
@@ -40,15 +39,6 @@ export function checkName(name: string): string | null {
   return null;
 }
 export const PASSWORDS_DIFFER = 'The passwords do not match.';
-export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
-
-/**
- * The session must hold the account just signed in before the home shell opens: a failed re-read
- * would otherwise leave nobody, or the person signed in before, in it.
- */
-export function checkSessionIs(model: TodoModel, uid: string): void {
-  if (model.CurrentUser?.Uid !== uid) throw new Error(PROFILE_NOT_LOADED);
-}
 
 // The newest position any of the account screens has read in this run. A slow or refused location
 // service must not hold up a sign-in or a save, so writers fall back to it, then to none.
@@ -84,17 +74,6 @@ export async function SignIn(c: Cloud, email: string, password: string): Promise
     await c.auth.signOut().catch(() => undefined);
     throw e;
   }
-}
-
-/** Writes this device's token document (created or overwritten: one per token). */
-export function setDeviceToken(c: Cloud, token: string, uid: string, platform: string): Promise<void> {
-  return q.setToken(c, uid, token, String(Date.now()), platform.toLowerCase());
-}
-
-/** Stores this device's push token under the user document; nothing when the device has none. */
-export async function _saveDeviceToken(c: Cloud, uid: string, platform: string): Promise<void> {
-  const token = await c.push.getToken();
-  if (token) await setDeviceToken(c, token, uid, platform);
 }
 
 /** The account chooser, then the sign-in with its credential; null when the person cancels. */

@@ -65,10 +65,8 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
         const created = await accounts.register(c, form, picked, start.current, memo.current);
         // The home pages read the session: fill it with the record just written.
         const me = await readOwnUser(c, created.uid);
-        if (me) model.setCurrentUser(me);
-        accounts.checkSessionIs(model, created.uid);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model);
+        startSession(model, me ?? model.CurrentUser);
       } catch (e) {
         logError('sign-up', e);
         setLoading(false);

@@ -5,15 +5,14 @@ import { cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import * as accounts from '../auth/accounts';
-import { Constrains } from '../Constrains';
 import { DialogHost, closeDialog } from '../Constrains/dialog';
 import { NoticeHost, hideNotice } from '../Constrains/notice';
 import { ToastHost, clearToasts } from '../Constrains/toast';
 import { setGalleryForTests, type ImagePicker } from '../device/gallery';
 import { setLocationForTests, type PositionSource } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
+import { AppScreens } from '../main';
 import { TodoModel, TodoModelProvider } from '../models/TodoModel';
-import { Navigator } from '../nav';
 import { resetSessionForTests } from '../session';
 import { memoryPreferences, type MemoryPreferences } from './devices';
 
@@ -43,8 +42,6 @@ export function endScreenTest(): void {
   closeDialog();
   hideNotice();
   clearToasts();
-  Constrains.cancelTimer();
-  Constrains.AutoLocation = undefined;
   accounts.forgetPositionForTests();
   setPreferencesForTests(null);
   setLocationForTests(null);
@@ -57,7 +54,7 @@ export function renderScreen(screen: ReactElement, model: TodoModel = new TodoMo
   const view = render(
     <>
       <TodoModelProvider model={model}>
-        <Navigator initial={screen} />
+        <AppScreens initial={screen} />
         <DialogHost />
         <ToastHost />
       </TodoModelProvider>

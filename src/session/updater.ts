@@ -1,0 +1,85 @@
+import { cloud } from '../cloud';
+import { q, userRecordUpdate } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { showNotice } from '../Constrains/notice';
+import { getCurrentPosition } from '../device/location';
+import { logError } from '../lib/debugLog';
+import { isLocationDenied } from '../lib/locationErrors';
+import type { TodoModel } from '../models/TodoModel';
+
+import { signedInUid } from './account';
+import { reportSharing, sharingWithReport } from './sharing';
+
+/** The updater reports every five minutes. */
+export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
+export const NOTI_MS = 20 * 1000;
+
+export type TimerHandle = ReturnType<typeof setInterval>;
+
+/** The in-app location updater: its switch and its running timer, one of each per phone. */
+export const updater = {
+  /** Automatic location reporting; unset until a shell has read "autoloc". */
+  autoLocation: undefined as boolean | undefined,
+  /** The running timer, if any. */
+  timer: null as TimerHandle | null,
+};
+
+/** The 20-second notice across the top of the screen. */
+export function showFetchingNotice(): void {
+  showNotice({ text: 'Nearo is fetching your location', actionLabel: 'Dismiss', durationMs: NOTI_MS });
+}
+
+function stopTimer(handle: TimerHandle): void {
+  clearInterval(handle);
+  if (updater.timer === handle) updater.timer = null;
+}
+
+async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
+  // Reports only for the person who started it, while still signed in: never over the log-in
+  // page, never as the next person to sign in on this phone.
+  const me = model.CurrentUser;
+  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me || me.Uid !== owner) {
+    stopTimer(handle);
+    return;
+  }
+  showFetchingNotice();
+  try {
+    const position = await getCurrentPosition();
+    const now = Timestamp.now();
+    const sharing = await sharingWithReport(owner);
+    // Leaves the connection arrays out: other phones change them, our copy may be older.
+    await q.updateUser(cloud(), owner, {
+      ...userRecordUpdate({
+        email: me.Email,
+        name: me.Fullname,
+        phone: me.Phone,
+        uid: owner,
+        p_pic: me.Pic,
+        lastlocation: new GeoPoint(position.latitude, position.longitude),
+        location_time: now,
+      }),
+      ...sharing,
+    });
+  } catch (error) {
+    logError('location update', error);
+    if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
+  }
+}
+
+/**
+ * Starts the five-minute updater for the person in `model`; the first report comes one period
+ * after the start. A timer that is still running is cancelled first, so there is never more than one.
+ */
+export function startUpdater(model: TodoModel): void {
+  if (updater.timer) stopTimer(updater.timer);
+  const owner = model.CurrentUser?.Uid ?? null;
+  const handle: TimerHandle = setInterval(() => {
+    void tick(model, handle, owner);
+  }, UPDATE_PERIOD_MS);
+  updater.timer = handle;
+}
+
+/** Cancels the running updater, if there is one. */
+export function cancelUpdater(): void {
+  if (updater.timer) stopTimer(updater.timer);
+}
