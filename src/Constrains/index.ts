@@ -8,11 +8,15 @@ import { logError } from '../lib/debugLog';
 import type { TodoModel } from '../models/TodoModel';
 import { signedInUid } from '../session/account';
 import { readOwnUser } from '../session/ownUser';
-import { cancelUpdater, showFetchingNotice, startUpdater, updater, type TimerHandle } from '../session/updater';
+import { tokenOf } from '../session/token';
+import { cancelUpdater, onLocationFetch, startUpdater, updater, type TimerHandle } from '../session/updater';
 import { ChImage, ProfileImage } from './images';
+import { showNotice } from './notice';
 import { toast } from './toast';
 
-export { NOTI_MS, UPDATE_PERIOD_MS, type TimerHandle } from '../session/updater';
+export { UPDATE_PERIOD_MS, type TimerHandle } from '../session/updater';
+
+export const NOTI_MS = 20 * 1000;
 
 // A request being sent, by receiver: a second tap for the same person waits for the first.
 const sending = new Map<string, Promise<void>>();
@@ -71,7 +75,7 @@ export const Constrains = {
 
   /** The 20-second notice across the top of the screen. */
   showNoti(): void {
-    showFetchingNotice();
+    showNotice({ text: 'Nearo is fetching your location', actionLabel: 'Dismiss', durationMs: NOTI_MS });
   },
 
   /** Re-reads the own user document into the session; a missing document changes nothing. */
@@ -87,9 +91,8 @@ export const Constrains = {
   },
 
   /** The device token that reaches a user: the last token document in id order. */
-  async getToken(userId: string): Promise<string | null> {
-    const docs = await q.tokensOf(cloud(), userId);
-    return docs.length === 0 ? null : docs[docs.length - 1].id;
+  getToken(userId: string): Promise<string | null> {
+    return tokenOf(userId);
   },
 
   /** The friend-request push to `userId`; the relay takes it only with the sender's own id. */
@@ -127,3 +130,6 @@ export const Constrains = {
     return createElement(ChImage, { url, testID: 'ch-image' });
   },
 };
+
+// Each report of the updater shows the notice across the top.
+onLocationFetch(() => Constrains.showNoti());

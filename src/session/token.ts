@@ -1,3 +1,4 @@
+import { cloud } from '../cloud';
 import type { Cloud } from '../cloud/types';
 import { q } from '../cloud/schema';
 
@@ -10,4 +11,10 @@ export function setDeviceToken(c: Cloud, token: string, uid: string, platform: s
 export async function saveDeviceToken(c: Cloud, uid: string, platform: string): Promise<void> {
   const token = await c.push.getToken();
   if (token) await setDeviceToken(c, token, uid, platform);
+}
+
+/** The device token that reaches a user: the last token document in id order. */
+export async function tokenOf(userId: string): Promise<string | null> {
+  const docs = await q.tokensOf(cloud(), userId);
+  return docs.length === 0 ? null : docs[docs.length - 1].id;
 }

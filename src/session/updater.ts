@@ -1,7 +1,6 @@
 import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
-import { showNotice } from '../Constrains/notice';
 import { getCurrentPosition } from '../device/location';
 import { logError } from '../lib/debugLog';
 import { isLocationDenied } from '../lib/locationErrors';
@@ -12,7 +11,6 @@ import { reportSharing, sharingWithReport } from './sharing';
 
 /** The updater reports every five minutes. */
 export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
-export const NOTI_MS = 20 * 1000;
 
 export type TimerHandle = ReturnType<typeof setInterval>;
 
@@ -24,9 +22,13 @@ export const updater = {
   timer: null as TimerHandle | null,
 };
 
-/** The 20-second notice across the top of the screen. */
-export function showFetchingNotice(): void {
-  showNotice({ text: 'Nearo is fetching your location', actionLabel: 'Dismiss', durationMs: NOTI_MS });
+// Who shows that a report is on its way (the notice across the top).
+const fetchListeners = new Set<() => void>();
+
+/** Called as each report of the updater begins; returns what stops it. */
+export function onLocationFetch(listener: () => void): () => void {
+  fetchListeners.add(listener);
+  return () => void fetchListeners.delete(listener);
 }
 
 function stopTimer(handle: TimerHandle): void {
@@ -42,7 +44,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     stopTimer(handle);
     return;
   }
-  showFetchingNotice();
+  for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
     const now = Timestamp.now();
