@@ -18,7 +18,7 @@ import { SplashScreen } from './Screens/SplashScreen';
 import { onSignedOut } from './session';
 
 /** The widest the app's column grows in a browser window. */
-export const PHONE_WIDTH = 480;
+const PHONE_WIDTH = 480;
 
 /** One light theme on the material blue swatch; no dark theme. */
 export const theme = {

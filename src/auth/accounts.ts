@@ -21,14 +21,13 @@ export interface PickedPicture {
 }
 
 /** A refusal of the form itself, before anything is sent. */
-export class FormError extends Error {
+class FormError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormError';
   }
 }
 
-export const NO_PROFILE = 'No profile was found for this account. Sign up to create one.';
 export const NAME_REQUIRED = 'Please enter your full name.';
 export const NAME_TOO_LONG = `Please keep your name to ${MAX_NAME_LENGTH} characters.`;
 
@@ -107,7 +106,7 @@ export async function createuser(c: Cloud, account: AuthUser, start: LatLng | nu
 }
 
 /** Uploads a profile picture under the name rule and gives its download URL. */
-export async function uploadProfilePicture(c: Cloud, name: string, picture: PickedPicture): Promise<string> {
+async function uploadProfilePicture(c: Cloud, name: string, picture: PickedPicture): Promise<string> {
   const fileName = profilePictureName(name, nowMicros());
   await c.files.upload(fileName, picture.bytes, picture.mimeType);
   return c.files.downloadURL(fileName);

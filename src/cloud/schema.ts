@@ -9,7 +9,7 @@ export const MAX_NAME_LENGTH = 80;
 export const nameLength = (name: string): number => [...name].length;
 
 /** Collection names, exactly as stored. */
-export const COL = {
+const COL = {
   users: 'users',
   tokens: 'tokens',
   Requests: 'Requests',
@@ -38,15 +38,15 @@ export const USER = {
 } as const;
 
 /** Keys of the `sharing` map. */
-export const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
+const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
 
 export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
 export const FAVORITE = { uid: 'uid', location: 'location', title: 'title' } as const;
 export const MESSAGE = { idFrom: 'idFrom', idTo: 'idTo', timestamp: 'timestamp', content: 'content', type: 'type' } as const;
 
-export const GEO_HASH = 'tw5my774x9';
-export const GENDER = ' ';
+const GEO_HASH = 'tw5my774x9';
+const GENDER = ' ';
 
 export type ConnectionField = typeof USER.familylist | typeof USER.friendlist;
 
@@ -105,7 +105,7 @@ export interface UserRecordInput {
 }
 
 /** First character of the name, case kept. */
-export function searchKeyOf(name: string | null): string {
+function searchKeyOf(name: string | null): string {
   return name ? name.charAt(0) : '';
 }
 

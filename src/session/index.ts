@@ -26,7 +26,7 @@ export { readOwnUser } from './ownUser';
  * it and says so, and the app root answers with the log-in.
  */
 
-export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
+const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
 
 // Who is told that nobody is signed in any more (the app root shows the log-in).
 const signedOutListeners = new Set<() => void>();

@@ -7,7 +7,7 @@ import { onPushDelivered, onSessionPush } from './index';
 import { tokenOf } from './token';
 
 /** The `message_id` the push service gave a send, if it said. */
-export function messageIdOf(response: PushResponse | void): string | null {
+function messageIdOf(response: PushResponse | void): string | null {
   if (!response) return null;
   try {
     const id = (JSON.parse(response.text) as { results?: { message_id?: unknown }[] }).results?.[0]?.message_id;
