@@ -9,7 +9,7 @@ import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
 import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
-import { readOwnUser, startSession } from '../session';
+import { readOwnUser, signedInUid, startSession } from '../session';
 import * as accounts from './accounts';
 import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from './form';
 import { LoginPage } from './login';
@@ -35,7 +35,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
 
   // Leaving the form of an unfinished account signs it out: the log-in page is for nobody.
   useInterceptBack(() => {
-    if (!account || cloud().auth.currentUser()?.uid !== account.uid) return false;
+    if (!account || signedInUid() !== account.uid) return false;
     void cloud()
       .auth.signOut()
       .catch((e) => logError('sign-out', e));
