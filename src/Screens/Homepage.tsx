@@ -16,7 +16,7 @@ import { Home } from '../pages/Home';
 import { MapPage } from '../pages/MapPage';
 import { SettingsPage } from '../pages/Settings';
 import { search } from '../Search/Search';
-import { openShell, readOwnUser, signedInUid } from '../session';
+import { openShell, readOwnUser } from '../session';
 import { LocationRequest } from './Location_request';
 import { allowedFrom, routeFor, type PushRoute } from './pushRoute';
 import { SingleMap } from './SingleMap';
@@ -64,8 +64,8 @@ function BarIcon({ index, selected, onPress }: { index: number; selected: boolea
 
 /** The ids in my own friend and family lists, read afresh (someone may have accepted since). */
 async function myConnections(c: Cloud): Promise<string[]> {
-  const uid = signedInUid();
-  const user = uid ? await readOwnUser(c, uid) : null;
+  const me = c.auth.currentUser();
+  const user = me ? await readOwnUser(c, me.uid) : null;
   return user ? [...(user.FriendList ?? []), ...(user.FamilyList ?? [])] : [];
 }
 
