@@ -12,7 +12,7 @@ import { setGalleryForTests, type ImagePicker } from '../device/gallery';
 import { setLocationForTests, type PositionSource } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
 import { AppScreens } from '../main';
-import { TodoModel, TodoModelProvider } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { resetSessionForTests } from '../session';
 import { memoryPreferences, type MemoryPreferences } from './devices';
 
@@ -53,11 +53,9 @@ export function endScreenTest(): void {
 export function renderScreen(screen: ReactElement, model: TodoModel = new TodoModel()) {
   const view = render(
     <>
-      <TodoModelProvider model={model}>
-        <AppScreens initial={screen} />
-        <DialogHost />
-        <ToastHost />
-      </TodoModelProvider>
+      <AppScreens initial={screen} model={model} />
+      <DialogHost />
+      <ToastHost />
       <NoticeHost />
     </>,
   );
