@@ -201,12 +201,12 @@ export function startSession(model: TodoModel, me: m_user | null): void {
         r.token = token;
         setDeviceToken(c, token, r.uid, platformName()).catch((error) => logError('device token', error));
       }),
-      // Signed out elsewhere (another tab of the same session): nothing runs on for the old person.
+      // Signed out or in as someone else elsewhere (another tab): nothing runs on for the old
+      // person, and the app root drops their screens as the tab it was done in does.
       c.auth.onChange((user) => {
         if (running !== r || user?.uid === r.uid) return;
         stopRunning();
-        // Every tab of the browser follows the sign-out to the log-in, as the tab it was made in does.
-        if (user === null) sayGone();
+        sayGone();
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
