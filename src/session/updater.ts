@@ -37,18 +37,21 @@ function stopTimer(handle: TimerHandle): void {
 }
 
 async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
-  // Reports only for the person who started it, while still signed in: never over the log-in
-  // page, never as the next person to sign in on this phone.
+  // Reports only for the person who started it, while still signed in. The session stops the
+  // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
   const me = model.CurrentUser;
-  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me || me.Uid !== owner) {
+  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
     stopTimer(handle);
     return;
   }
   for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
+    // Stopped while the position was read (a sign-out): the person's "signed out" stays as written.
+    if (updater.timer !== handle) return;
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
+    if (updater.timer !== handle) return;
     // Leaves the connection arrays out: other phones change them, our copy may be older.
     await q.updateUser(cloud(), owner, {
       ...userRecordUpdate({
