@@ -308,12 +308,10 @@ export async function signOut(): Promise<void> {
   sayGone();
 }
 
-/** Tests: forget what the last test left running. */
+/** Tests: end the session the last test left running (its screens went with the unmount). */
 export function resetSessionForTests(): void {
   stopRunning();
   resetSharingForTests();
   resetBackgroundReportForTests();
-  shells.splice(0);
-  chatOnTop = null;
   updater.autoLocation = undefined;
 }
