@@ -15,7 +15,7 @@ import { logError } from './lib/debugLog';
 import { TodoModel, TodoModelProvider } from './models/TodoModel';
 import { Navigator } from './nav';
 import { SplashScreen } from './Screens/SplashScreen';
-import { onSignedOut, signedInUid } from './session';
+import { onSignedOut } from './session';
 
 /** The widest the app's column grows in a browser window. */
 const PHONE_WIDTH = 480;
@@ -44,9 +44,9 @@ export function AppScreens({ initial, model }: { initial: ReactElement; model?: 
   const [tree, setTree] = useState<Tree>(() => ({ key: 0, initial, model: model ?? new TodoModel() }));
   useEffect(
     () =>
-      onSignedOut(() => {
+      onSignedOut((someoneElse) => {
         closeDialog();
-        const next = signedInUid() ? <SplashScreen /> : <LoginPage />;
+        const next = someoneElse ? <SplashScreen /> : <LoginPage />;
         setTree((t) => ({ key: t.key + 1, initial: next, model: new TodoModel() }));
       }),
     [],

@@ -28,19 +28,22 @@ export { readOwnUser } from './ownUser';
 
 const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
 
-// Who is told that nobody is signed in any more (the app root shows the log-in).
-const signedOutListeners = new Set<() => void>();
+// Who is told that the sign-in ended (the app root drops the screens of the person it was).
+const signedOutListeners = new Set<(someoneElse: boolean) => void>();
 
-/** Called each time the phone's sign-in ends (here or in another tab); returns what stops it. */
-export function onSignedOut(listener: () => void): () => void {
+/**
+ * Called each time the phone's sign-in ends (here or in another tab), with whether someone else
+ * is signed in now; returns what stops it.
+ */
+export function onSignedOut(listener: (someoneElse: boolean) => void): () => void {
   signedOutListeners.add(listener);
   return () => void signedOutListeners.delete(listener);
 }
 
-function sayGone(): void {
+function sayGone(someoneElse: boolean): void {
   for (const listener of [...signedOutListeners]) {
     try {
-      listener();
+      listener(someoneElse);
     } catch (error) {
       logError('sign-out listener', error);
     }
@@ -208,7 +211,7 @@ export function startSession(model: TodoModel, me: m_user | null): void {
       c.auth.onChange((user) => {
         if (running !== r || user?.uid === r.uid) return;
         stopRunning();
-        sayGone();
+        sayGone(user !== null);
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
@@ -305,7 +308,7 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     logError('sign out', error);
   }
-  sayGone();
+  sayGone(false);
 }
 
 /** Tests: end the session the last test left running (its screens went with the unmount). */

@@ -47,7 +47,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
   for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
-    // Stopped while the position was read (a sign-out): the person's "signed out" stays as written.
+    // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
     if (updater.timer !== handle) return;
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
