@@ -7,6 +7,7 @@ import { ProfileImage } from '../Constrains/images';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { signedInUid } from '../session';
 import { SearchService } from './searchservice';
 import { emptySearch, fetched, typed, type SearchState } from './searchState';
 import type { DocData } from '../cloud/values';
@@ -41,9 +42,9 @@ function buildResultCard(model: TodoModel, data: DocData) {
   );
 }
 
-/** The signed-in account's id, from the authentication service. */
+/** The signed-in account's id, from the session. */
 function getuser(): string | null {
-  return cloud().auth.currentUser()?.uid ?? null;
+  return signedInUid();
 }
 
 export function search() {

@@ -42,11 +42,9 @@ export function LoginPage() {
           nav.push(<SignupPage account={account} />);
           return;
         }
-        if (!user) throw new Error(accounts.PROFILE_NOT_LOADED);
-        model.setCurrentUser(user);
         await model.setShared(true, true);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model);
+        startSession(model, user);
         toast('Login Successful');
         nav.replace(<Homepage />);
       } catch (e) {
@@ -71,8 +69,7 @@ export function LoginPage() {
     try {
       await accounts.createuser(cloud(), account, start.current);
       await Constrains.UpdateUserInfo(model);
-      accounts.checkSessionIs(model, account.uid);
-      startSession(model);
+      startSession(model, model.CurrentUser);
       setLoading(false);
       nav.push(<Homepage />);
     } catch (e) {

@@ -9,7 +9,7 @@ import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
 import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
-import { readOwnUser, startSession } from '../session';
+import { readOwnUser, signedInUid, startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
@@ -37,7 +37,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
 
   // Leaving the form of an unfinished account signs it out: the log-in page is for nobody.
   useInterceptBack(() => {
-    if (!account || cloud().auth.currentUser()?.uid !== account.uid) return false;
+    if (!account || signedInUid() !== account.uid) return false;
     void cloud()
       .auth.signOut()
       .catch((e) => logError('sign-out', e));
@@ -67,10 +67,8 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
         const created = await accounts.register(c, form, picked, start.current, memo.current);
         // The home pages read the session: fill it with the record just written.
         const me = await readOwnUser(c, created.uid);
-        if (me) model.setCurrentUser(me);
-        accounts.checkSessionIs(model, created.uid);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model);
+        startSession(model, me ?? model.CurrentUser);
       } catch (e) {
         logError('sign-up', e);
         setLoading(false);

@@ -28,7 +28,7 @@ import { pickImage, type PickedImage } from '../device/gallery';
 import { conversationId as conversationIdOf } from '../lib/conversationId';
 import { logError } from '../lib/debugLog';
 import { nav, useInterceptBack, useOnTop } from '../nav';
-import { showingChat } from '../session';
+import { showingChat, signedInUid } from '../session';
 import { Loading } from './Loading';
 import {
   isLastMessageLeft as lastLeft,
@@ -163,7 +163,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   async getCurrentUserdetails(): Promise<DocSnapshot> {
-    const uid = cloud().auth.currentUser()?.uid ?? this.id;
+    const uid = signedInUid() ?? this.id;
     if (!uid) throw new Error('Nobody is signed in');
     return q.getUser(cloud(), uid);
   }
