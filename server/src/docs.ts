@@ -1,6 +1,7 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries.
 // Writes are committed in groups (each acknowledged after its group's transaction), every read is
 // an index range with a limit, and live queries of the same query share one result.
+import { MAX_IN_VALUES, MAX_WATCHED_USERS } from '../../src/cloud/local/protocol';
 import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import {
@@ -18,7 +19,7 @@ import {
 import { CloudFailure, denied, invalid } from './errors';
 import { newDocId } from './ids';
 import { collectionPath, docPath, type DocPath } from './paths';
-import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
+import { MAX_IN_RESULTS, PhoneLookups } from './lookups';
 import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
 import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
 
@@ -137,9 +138,6 @@ export interface Watch extends WatchSpec {
   send(encodedDocs: Buffer, version: number, delta: Buffer | null): void;
   fail(error: CloudFailure): void;
 }
-
-/** People whose user documents one live query follows at most (a map page's connections). */
-export const MAX_WATCHED_USERS = 100;
 
 /** A live query on the user documents of some of the asker's connections: each change is sent alone. */
 export interface UserWatch {
