@@ -1,7 +1,7 @@
 // The request frames of the device's WebSocket, as schemas: the server checks every frame against
 // them, and the app reads its request types from them (see ./protocol).
 import { Type, type TSchema } from '@sinclair/typebox';
-import { MAX_IN_VALUES, MAX_WATCHED_USERS } from './protocol';
+import { MAX_IN_VALUES, MAX_WATCHED_USERS } from './frameLimits';
 import type { WireFields, WireUpdate } from './wire';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });

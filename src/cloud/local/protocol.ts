@@ -28,10 +28,7 @@ export const ACTION = {
   locationIgnored: '5',
 } as const;
 
-/** Values one "in" query may name (the app sends its contacts in batches of this size or fewer). */
-export const MAX_IN_VALUES = 500;
-/** People whose user documents one live query follows at most (a map page's connections). */
-export const MAX_WATCHED_USERS = 100;
+export { MAX_IN_VALUES, MAX_WATCHED_USERS } from './frameLimits';
 
 export type DeviceIdentity = Static<typeof Device>;
 export type Op = keyof typeof REQUESTS;
