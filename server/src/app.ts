@@ -20,6 +20,7 @@ import { friendRequestTexts, mayPush, userIdAllowed } from './pushPolicy';
 import { ACTION } from '../../src/Api/Message';
 import { TokenBuckets, type Rate } from './rate';
 import { Heartbeat } from './heartbeat';
+import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
 import { Repo, type Synchronous } from './repo';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
@@ -57,6 +58,8 @@ export interface AppOptions {
   fileBytesPerAccount?: number;
   /** Share links: how many one person may have open, and the longest share with an end. */
   shareLinks?: Partial<ShareLinkLimits>;
+  /** Place alerts: how many one person may have set on them. */
+  alerts?: Partial<AlertLimits>;
   /** Map tiles of the share-link page, `{z}/{x}/{y}`. */
   tileUrl?: string;
   logger?: boolean;
@@ -118,6 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('The unread bound of a socket must be larger than the largest result and frame');
   }
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
+  const deadlines = new AlertDeadlines(repo, push);
+  docs.hooks.push(alertHooks(docs, repo, push, { ...DEFAULT_ALERT_LIMITS, ...options.alerts }, deadlines));
+  deadlines.arm();
 
   const app = Fastify({
     // Request logs carry no query string: download URLs hold their token there.
@@ -129,7 +135,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
-  app.addHook('onClose', async () => repo.close());
+  docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
+  app.addHook('onClose', async () => {
+    deadlines.close();
+    repo.close();
+  });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof CloudFailure) return sendFailure(reply, error);

@@ -106,6 +106,27 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
     required: ['timestamp'],
     fields: { idFrom: ['string'], idTo: ['string'], timestamp: ['string'], content: ['string'], type: ['number'] },
   },
+  alerts: {
+    maxBytes: 4 * 1024,
+    required: ['owner', 'watched', 'location', 'radius', 'events', 'on'],
+    fields: {
+      owner: ['string'],
+      watched: ['string'],
+      title: ['string'],
+      location: ['geopoint'],
+      radius: ['number'],
+      events: ['string'],
+      on: ['boolean'],
+      createdAt: ['timestamp'],
+      by: ['string'],
+      repeat: ['string'],
+      utcOffset: ['number'],
+      presence: ['string'],
+      changedAt: ['number', 'null'],
+      seenAt: ['number', 'null'],
+    },
+  },
+  shareLinks: { maxBytes: 1024, required: ['uid'], fields: { uid: ['string'], createdAt: ['timestamp'], until: ['timestamp', 'null'] } },
 };
 
 /** The fields with an index, by kind of collection: the equality lookups the app runs, and the chat's order. */
@@ -114,10 +135,12 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
   Requests: ['tid', 'uid'],
   favorites: ['uid'],
   messages: ['timestamp'],
+  alerts: ['watched', 'owner'],
+  shareLinks: ['uid'],
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '4';
+const INDEX_VERSION = '5';
 
 export interface WatchSpec {
   parent: string;
@@ -164,10 +187,27 @@ interface Live extends WatchSpec {
   ids: string[];
 }
 
-interface Change {
+export interface Change {
   parent: string;
   id: string;
   data: DocData | undefined;
+}
+
+/** One document write as the hooks see it; `after` undefined: a delete. */
+export interface HookedWrite {
+  place: Place;
+  parent: string;
+  id: string;
+  before: DocData | undefined;
+  after: DocData | undefined;
+}
+
+/** What another part of the server does with a write, inside the write's transaction. */
+export interface WriteHook {
+  /** Before anything is stored: a CloudFailure refuses the write. */
+  check?(w: HookedWrite): void;
+  /** After the write was stored; what it returns runs once the transaction committed. */
+  stored?(w: HookedWrite, changes: Change[]): (() => void) | void;
 }
 
 interface QueuedWrite {
@@ -177,6 +217,11 @@ interface QueuedWrite {
 }
 
 export class DocStore {
+  readonly hooks: WriteHook[] = [];
+  /** Where a hook's work after a commit that failed is told. */
+  hookFailed: (e: unknown) => void = () => undefined;
+  /** The hooks' work for once the running group committed. */
+  private afterCommit: (() => void)[] = [];
   private readonly lives = new Map<string, Live>();
   /** Lives by collection, so a write looks only at its own collection's live queries. */
   private readonly byParent = new Map<string, Set<Live>>();
@@ -411,12 +456,31 @@ export class DocStore {
       const before = this.load(p);
       checkWrite(r, place, p.id, before, undefined, this.facts);
       if (!before) return;
-      this.repo.deleteDoc(p.parent, p.id);
-      this.forget(p.path);
-      const owner = ownerOf(place, p.id, before);
-      if (owner) this.repo.countDocs(owner, -1);
-      changes.push({ parent: p.parent, id: p.id, data: undefined });
+      this.dropStored(p.parent, p.id, place, before, changes);
+      this.runStored({ place, parent: p.parent, id: p.id, before, after: undefined }, changes);
     });
+  }
+
+  /** Deletes a document inside the running write (a hook's cleanup), as a delete would. */
+  deleteWithin(path: string, changes: Change[]): void {
+    const p = docPath(path);
+    const before = this.load(p);
+    if (before) this.dropStored(p.parent, p.id, placeOf(p.segments.slice(0, -1)), before, changes);
+  }
+
+  private dropStored(parent: string, id: string, place: Place, before: DocData, changes: Change[]): void {
+    this.repo.deleteDoc(parent, id);
+    this.forget(`${parent}/${id}`);
+    const owner = ownerOf(place, id, before);
+    if (owner) this.repo.countDocs(owner, -1);
+    changes.push({ parent, id, data: undefined });
+  }
+
+  private runStored(w: HookedWrite, changes: Change[]): void {
+    for (const h of this.hooks) {
+      const then = h.stored?.(w, changes);
+      if (then) this.afterCommit.push(then);
+    }
   }
 
   /**
@@ -446,6 +510,10 @@ export class DocStore {
   private readonly facts: WriteFacts = {
     pending: (from, to) => this.repo.requestBetween(from, to),
     isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
+    lists: (owner, person) => {
+      const doc = this.load(docPath(`users/${owner}`));
+      return doc !== undefined && listsPerson(doc, person);
+    },
   };
 
   /**
@@ -482,6 +550,7 @@ export class DocStore {
         throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
       }
     }
+    for (const h of this.hooks) h.check?.({ place, parent: p.parent, id: p.id, before, after: data });
     const owner = ownerOf(place, p.id, data);
     const was = before && ownerOf(place, p.id, before);
     // Messages are only ever created (never changed): each new one counts its bytes to its sender.
@@ -502,6 +571,7 @@ export class DocStore {
     this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
     if (p.parent === 'users') this.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
+    this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);
   }
 
   /** Queues a write for the next group; the promise settles after that group's transaction committed. */
@@ -538,6 +608,7 @@ export class DocStore {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
           const mark = changes.length;
+          const later = this.afterCommit.length;
           running.w = w;
           try {
             group.push({ w, ok: true, value: w.run(changes) });
@@ -546,6 +617,7 @@ export class DocStore {
             // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
             if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
+            this.afterCommit.length = later;
             running.w = null;
             group.push({ w, ok: false, value: e });
           }
@@ -553,6 +625,7 @@ export class DocStore {
       });
     } catch (e) {
       // Rolled back: what the group wrote is not stored, so neither is it remembered.
+      this.afterCommit = [];
       this.cache.clear();
       this.cachedBytes = 0;
       first.splice(0, fromFirst);
@@ -568,6 +641,15 @@ export class DocStore {
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
     this.applied(changes);
+    const later = this.afterCommit;
+    this.afterCommit = [];
+    for (const then of later) {
+      try {
+        then();
+      } catch (e) {
+        this.hookFailed(e);
+      }
+    }
     for (const g of group) {
       if (g.ok) g.w.resolve(g.value);
       else g.w.reject(g.value);
@@ -904,7 +986,10 @@ function ownerOf(place: Place, id: string, data: DocData | undefined): string | 
       return place.owner;
     case 'Requests':
     case 'favorites':
+    case 'shareLinks':
       return text(data.uid);
+    case 'alerts':
+      return text(data.owner);
     case 'messages':
       return text(data.idFrom);
     default:

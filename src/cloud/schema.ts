@@ -40,7 +40,7 @@ export const USER = {
 } as const;
 
 /** Keys of the `sharing` map. */
-export const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
+export const SHARING = { state: 'state', since: 'since', battery: 'battery', until: 'until' } as const;
 
 export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
@@ -67,6 +67,8 @@ export const ALERT = {
   presence: 'presence',
   changedAt: 'changedAt',
   seenAt: 'seenAt',
+  /** The next "hasn't arrived by" check, in milliseconds (kept by the Firebase functions). */
+  due: 'due',
 } as const;
 
 /** A share link, stored under the hash of its token; the token itself is stored nowhere. */
