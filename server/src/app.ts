@@ -282,7 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts, origins);
-  await app.register(shareLinkPage, { repo, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
+  await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
 
   // ---- the exported web app, with index.html for every other page address
 
