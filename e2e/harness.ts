@@ -65,7 +65,9 @@ export async function startLocalCloud(): Promise<LocalCloud> {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await gone;
+        clearTimeout(hard);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -122,6 +122,9 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (closing) return;
     closing = true;
+    // A peer that never finishes its closing handshake must not keep the server up: every
+    // acknowledged write is already committed, so after a grace period it just ends.
+    setTimeout(() => process.exit(0), 5_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
