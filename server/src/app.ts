@@ -121,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('The unread bound of a socket must be larger than the largest result and frame');
   }
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
-  const deadlines = new AlertDeadlines(repo, push);
+  const deadlines = new AlertDeadlines(repo, push, Date.now, (message, e) => log(message, e));
   docs.hooks.push(alertHooks(docs, repo, push, { ...DEFAULT_ALERT_LIMITS, ...options.alerts }, deadlines));
   deadlines.arm();
 

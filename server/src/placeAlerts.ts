@@ -113,6 +113,7 @@ export class AlertDeadlines {
     private readonly repo: Repo,
     private readonly relay: PushRelay,
     private readonly now: () => number = Date.now,
+    private readonly log: (message: string, error: unknown) => void = () => undefined,
   ) {
     repo.db.exec(DEADLINE_SCHEMA);
     this.s = {
@@ -141,7 +142,7 @@ export class AlertDeadlines {
     this.timer = null;
     const first = this.s.first.get();
     if (!first) return;
-    this.timer = setTimeout(() => this.wake(), Math.min(MAX_SLEEP_MS, Math.max(0, first.due - this.now())));
+    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first.due - this.now())));
     this.timer.unref();
   }
 
@@ -175,9 +176,20 @@ export class AlertDeadlines {
     });
     const sent = tellPhones(this.repo, this.relay, out);
     if (rows.length === DEADLINES_PER_WAKE) {
-      setImmediate(() => this.wake());
+      setImmediate(() => this.wakeSafely());
     } else this.arm();
     return sent;
+  }
+
+  private wakeSafely(): void {
+    if (this.closed) return;
+    try {
+      this.wake();
+    } catch (e) {
+      this.log('The hasn\'t-arrived-by checks failed; they are tried again in a minute', e);
+      this.timer = setTimeout(() => this.wakeSafely(), 60_000);
+      this.timer.unref();
+    }
   }
 }
 
