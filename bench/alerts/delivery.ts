@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { chromiumPath } from '../../e2e/harness';
+import { fmt, pct, spread as spreadOf } from '../cloud/figures';
 import { startCloudProcess } from '../../server/testing';
 import { newAlertRecord, shareLinkRecord } from '../../src/cloud/alertDocs';
 import { createLocalCloud } from '../../src/cloud/local';
@@ -23,13 +24,10 @@ const ROUNDS = Math.max(3, Number(process.env.BENCH_ALERT_ROUNDS ?? 3));
 const SCHOOL = new GeoPoint(52.37, 4.89);
 const METERS_PER_DEGREE = (6371008.8 * Math.PI) / 180;
 
-const quantile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
-};
+const quantile = (xs: number[], p: number) => pct(xs, p * 100);
 const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `${s[0].toFixed(1)} / ${s[Math.floor(s.length / 2)].toFixed(1)} / ${s[s.length - 1].toFixed(1)}`;
+  const s = spreadOf(xs);
+  return `${fmt(s.min)} / ${fmt(s.med)} / ${fmt(s.max)}`;
 };
 
 async function person(url: string, name: string, alsoKnows: string[] = []): Promise<Cloud & { uid: string }> {

@@ -2,17 +2,10 @@
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
 import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
 import { sameFields, sameValue } from '../../src/cloud/local/wire';
+import { COL } from '../../src/cloud/schema';
 import { denied } from './errors';
 
-export const COLLECTIONS = {
-  users: 'users',
-  tokens: 'tokens',
-  Requests: 'Requests',
-  favorites: 'favorites',
-  messages: 'messages',
-  alerts: 'alerts',
-  shareLinks: 'shareLinks',
-};
+export const COLLECTIONS = COL;
 export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith', 'sharing'];
 /** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
 export const CONTACT_USER_FIELDS = ['email', 'phone'];
