@@ -191,6 +191,8 @@ export interface Change {
   parent: string;
   id: string;
   data: DocData | undefined;
+  /** The hooks' work for once this change committed (dropped with it when its write is refused). */
+  then?: (() => void)[];
 }
 
 /** One document write as the hooks see it; `after` undefined: a delete. */
@@ -220,8 +222,6 @@ export class DocStore {
   readonly hooks: WriteHook[] = [];
   /** Where a hook's work after a commit that failed is told. */
   hookFailed: (e: unknown) => void = () => undefined;
-  /** The hooks' work for once the running group committed. */
-  private afterCommit: (() => void)[] = [];
   private readonly lives = new Map<string, Live>();
   /** Lives by collection, so a write looks only at its own collection's live queries. */
   private readonly byParent = new Map<string, Set<Live>>();
@@ -476,10 +476,12 @@ export class DocStore {
     changes.push({ parent, id, data: undefined });
   }
 
+  /** Runs the hooks on the write whose change was pushed last; their later work rides on it. */
   private runStored(w: HookedWrite, changes: Change[]): void {
+    const own = changes[changes.length - 1];
     for (const h of this.hooks) {
       const then = h.stored?.(w, changes);
-      if (then) this.afterCommit.push(then);
+      if (then) (own.then ??= []).push(then);
     }
   }
 
@@ -608,7 +610,6 @@ export class DocStore {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
           const mark = changes.length;
-          const later = this.afterCommit.length;
           running.w = w;
           try {
             group.push({ w, ok: true, value: w.run(changes) });
@@ -617,7 +618,6 @@ export class DocStore {
             // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
             if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
-            this.afterCommit.length = later;
             running.w = null;
             group.push({ w, ok: false, value: e });
           }
@@ -625,7 +625,6 @@ export class DocStore {
       });
     } catch (e) {
       // Rolled back: what the group wrote is not stored, so neither is it remembered.
-      this.afterCommit = [];
       this.cache.clear();
       this.cachedBytes = 0;
       first.splice(0, fromFirst);
@@ -641,15 +640,6 @@ export class DocStore {
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
     this.applied(changes);
-    const later = this.afterCommit;
-    this.afterCommit = [];
-    for (const then of later) {
-      try {
-        then();
-      } catch (e) {
-        this.hookFailed(e);
-      }
-    }
     for (const g of group) {
       if (g.ok) g.w.resolve(g.value);
       else g.w.reject(g.value);
@@ -859,6 +849,15 @@ export class DocStore {
       const docs = l.top!.filter((e) => changed.has(e.id) || !shown.has(e.id)).map((e) => e.text);
       const delta = Buffer.from(`{"ids":${JSON.stringify(l.ids)},"docs":[${docs.join(',')}]}`);
       for (const w of l.watchers) w.send(l.body, l.version, delta);
+    }
+    for (const ch of changes) {
+      for (const then of ch.then ?? []) {
+        try {
+          then();
+        } catch (e) {
+          this.hookFailed(e);
+        }
+      }
     }
   }
 
