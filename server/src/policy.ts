@@ -271,13 +271,12 @@ function checkAlertWrite(me: string, before: DocData | undefined, after: DocData
     return;
   }
   const changed = changedKeys(before, after);
-  if (changed.length === 0 && isAlertParty(me, before)) return;
   if (before.owner === me) {
     if (changed.some((k) => !ALERT_OWNER_EDITS.includes(k)) || !settableAlert(after)) throw denied();
     if (after.on !== false && !facts.lists(String(before.watched), me)) throw denied();
     return;
   }
-  if (before.watched === me && changed.length === 1 && changed[0] === 'on' && after.on === false) return;
+  if (before.watched === me && changed.every((k) => k === 'on') && after.on === false) return;
   throw denied();
 }
 
