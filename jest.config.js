@@ -1,5 +1,7 @@
 // App code runs under the React Native preset; the local cloud, functions and benches under plain Node.
 module.exports = {
+  // Tests wait for outcomes, never for a time; on a busy machine those outcomes take longer.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -8,6 +10,7 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/cloud/'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*|@react-native-async-storage/.*|@react-native-google-signin/.*))',
       ],

@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
   const origins = new AppOrigins(options.appOrigins);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
-  repo.maintainOffLoop();
+  void repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
   docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY, Date.now, {

@@ -175,6 +175,7 @@ const run = (sql) => {
 };
 setInterval(() => run('wal_checkpoint(PASSIVE)'), workerData.checkpointMs);
 parentPort.on('message', (m) => m === 'optimize' && run('optimize'));
+parentPort.postMessage('ready');
 `;
 
 export class Repo {
@@ -330,8 +331,9 @@ export class Repo {
    * worker thread, instead of inside whichever commit crossed the log's bound. Should the worker
    * end, the commits checkpoint again as SQLite does by default.
    */
-  maintainOffLoop(checkpointMs = 1000): void {
-    if (this.maintenance) return;
+  /** Resolves once the worker has the file open (until then the log may grow). */
+  maintainOffLoop(checkpointMs = 1000): Promise<void> {
+    if (this.maintenance) return Promise.resolve();
     const worker = new Worker(MAINTENANCE_WORKER, { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file: this.db.name, checkpointMs } });
     worker.unref();
     this.db.pragma('wal_autocheckpoint = 0');
@@ -343,6 +345,10 @@ export class Repo {
     worker.on('error', back);
     worker.on('exit', back);
     this.maintenance = worker;
+    return new Promise((resolve) => {
+      worker.once('message', () => resolve());
+      worker.once('exit', () => resolve());
+    });
   }
 
   /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */

@@ -66,7 +66,8 @@ describe('WAL checkpoints off the event loop', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
     const repo = new Repo(dir);
     try {
-      repo.maintainOffLoop(20);
+      // On a busy machine the worker may take a while to start; the bound holds from then on.
+      await repo.maintainOffLoop(20);
       const wal = path.join(dir, 'nearo.sqlite3-wal');
       const note = 'n'.repeat(1000);
       // 30 commits of about 1 MB each, a moment apart.
