@@ -1,12 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LoginPage } from './auth/login';
 import { initCloud } from './cloud';
 import { isWeb } from './device/platform';
 import { colors } from './config/colors';
-import { DialogHost } from './Constrains/dialog';
+import { closeDialog, DialogHost } from './Constrains/dialog';
 import { AppGradient } from './Constrains/gradient';
 import { NoticeHost } from './Constrains/notice';
 import { ToastHost } from './Constrains/toast';
@@ -14,9 +15,10 @@ import { logError } from './lib/debugLog';
 import { TodoModel, TodoModelProvider } from './models/TodoModel';
 import { Navigator } from './nav';
 import { SplashScreen } from './Screens/SplashScreen';
+import { onSignedOut } from './session';
 
 /** The widest the app's column grows in a browser window. */
-export const PHONE_WIDTH = 480;
+const PHONE_WIDTH = 480;
 
 /** One light theme on the material blue swatch; no dark theme. */
 export const theme = {
@@ -25,8 +27,39 @@ export const theme = {
   locale: 'en-US',
 } as const;
 
+interface Tree {
+  /** One per sign-in the tree belongs to: a new one remounts everything beneath. */
+  key: number;
+  initial: ReactElement;
+  model: TodoModel;
+}
+
+/**
+ * The screen stack and the session object of one sign-in (the log-in fills them for whoever signs
+ * in on it). When the sign-in ends, here or in another tab, both are dropped with everything the
+ * last person's screens held, and a new tree starts: on the log-in, or on the splash when someone
+ * else is signed in now (it opens their home).
+ */
+export function AppScreens({ initial, model }: { initial: ReactElement; model?: TodoModel }) {
+  const [tree, setTree] = useState<Tree>(() => ({ key: 0, initial, model: model ?? new TodoModel() }));
+  useEffect(
+    () =>
+      onSignedOut((someoneElse) => {
+        closeDialog();
+        const next = someoneElse ? <SplashScreen /> : <LoginPage />;
+        setTree((t) => ({ key: t.key + 1, initial: next, model: new TodoModel() }));
+      }),
+    [],
+  );
+  return (
+    <TodoModelProvider key={tree.key} model={tree.model}>
+      <Navigator initial={tree.initial} />
+    </TodoModelProvider>
+  );
+}
+
 /** The application shell: the screen stack starting on the splash screen, with its dialogs and toasts. */
-function AppShell() {
+function AppShell({ model }: { model?: TodoModel }) {
   useEffect(() => {
     const doc = (globalThis as { document?: { title: string } }).document;
     if (doc) doc.title = theme.title;
@@ -34,24 +67,21 @@ function AppShell() {
   return (
     <View style={styles.fill}>
       <StatusBar style="dark" />
-      <Navigator initial={<SplashScreen />} />
+      <AppScreens initial={<SplashScreen />} model={model} />
       <DialogHost />
       <ToastHost />
     </View>
   );
 }
 
-/** The app root: the top-of-screen notice above the session around the shell. */
+/** The app root: the top-of-screen notice above the shell. */
 export function MyApp({ model }: { model?: TodoModel }) {
-  const [session] = useState(() => model ?? new TodoModel());
   return (
     <View style={isWeb ? styles.window : styles.fill}>
       <View style={isWeb ? styles.column : styles.fill} testID="app-column">
         <NoticeHost />
         <View style={styles.fill}>
-          <TodoModelProvider model={session}>
-            <AppShell />
-          </TodoModelProvider>
+          <AppShell model={model} />
         </View>
       </View>
     </View>

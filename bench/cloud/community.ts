@@ -280,6 +280,8 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, phon
   let server = first;
   const firsts: number[][] = [];
   const rawBack: number[] = [];
+  /** From the old server being told to stop to the new one listening. */
+  const away: number[] = [];
   // The anchor: a raw socket that tries every 10 ms, says hello and sends the same report.
   const raw = async (c: Credentials) => {
     for (;;) {
@@ -303,12 +305,14 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, phon
     for (let r = 0; r < RESTARTS; r++) {
       // Up about 2 s between restarts: restarts in a row, each socket having served a moment.
       await new Promise((res) => setTimeout(res, 2000));
+      const down = performance.now();
       await server.stop();
       const acked = phones.map((_, k) => report(k).then(() => performance.now()));
       const up = listening(port);
       const rawAt = raw(rawCred);
       server = await startCloudProcess({ dataDir, port });
       const at = await up;
+      away.push(at - down);
       firsts.push((await Promise.all(acked)).map((t) => t - at));
       rawBack.push((await rawAt) - at);
     }
@@ -321,6 +325,6 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, phon
   console.log(`\nRestarts: ${RESTART_PHONES} phones on the app's adapter, each report made while the server was away, acknowledged after it listens again (${RESTARTS} restarts about 2 s apart)`);
   console.log(`  per restart p50: ${p50.map(fmt).join(' / ')} ms; p99: ${p99.map(fmt).join(' / ')} ms; slowest: ${worst.map(fmt).join(' / ')} ms`);
   console.log(`  over all restarts: p50 ${show(spread(p50), 'ms')}, p99 ${show(spread(p99), 'ms')} (goal: each within about 200 ms)`);
-  console.log(`  anchor, a raw socket tried every 10 ms with the same report: ${show(spread(rawBack), 'ms')}`);
+  console.log(`  anchor, a raw socket tried every 10 ms with the same report: ${show(spread(rawBack), 'ms')}; the server away ${show(spread(away), 'ms')}, load ${os.loadavg()[0].toFixed(1)}`);
   return server;
 }

@@ -35,11 +35,16 @@ async function open(k) {
 
 /** Opens or closes phones until the first `count` of this share are connected. */
 async function connect(count) {
+  // Closed ones are waited for until the server answered their close, so that a smaller size's
+  // window does not begin while the server is still letting the larger one go.
+  const closing = [];
   for (const [k, p] of phones) {
     if (k < count) continue;
+    if (p.ws.readyState !== WebSocket.CLOSED) closing.push(new Promise((done) => p.ws.once('close', done)));
     p.ws.close();
     phones.delete(k);
   }
+  await Promise.all(closing);
   const todo = [];
   for (let k = 0; k < count; k++) if (!phones.has(k)) todo.push(k);
   for (let i = 0; i < todo.length; i += 200) {

@@ -85,7 +85,9 @@ function rawRead(file: string, sql: string, args: () => unknown[], times = 200):
 
 const dataDir = path.join(tmp, 'server');
 let server: CloudProcess | null = null;
-const start = async () => (server = await startCloudProcess({ dataDir, env: { NEARO_SQLITE_SYNC: SYNC } }));
+// The listing measure stands 2,200 requests between two people for many senders' requests: the
+// one-pending-per-pair bound is lifted for it.
+const start = async () => (server = await startCloudProcess({ dataDir, env: { NEARO_SQLITE_SYNC: SYNC, NEARO_REQUESTS_PER_PAIR: '100000' } }));
 const stop = async () => {
   await server?.stop();
   server = null;

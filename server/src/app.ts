@@ -2,29 +2,27 @@
 // stand-in, and (optionally) the exported web app, all on one port.
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { Type } from '@sinclair/typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AUTH_HEADER, DEVICE_HEADER, RUNTIME_SETTINGS, SOCKET_PATH, UPLOAD_PATH } from '../../src/cloud/local/protocol';
+import { RUNTIME_SETTINGS } from '../../src/cloud/local/protocol';
 import { Accounts, type AuthLimits } from './auth';
 import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';
+import { fileRoutes } from './fileRoutes';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
 import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
-import { AppOrigins, localEnd } from './origins';
-import { secretsEqual } from './ids';
+import { AppOrigins } from './origins';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
-import { friendRequestTexts, mayPush, userIdAllowed } from './pushPolicy';
-import { ACTION } from '../../src/Api/Message';
+import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
-import { Heartbeat } from './heartbeat';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
 import { Repo, type Synchronous } from './repo';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
-import { DEFAULT_SOCKET_LIMITS, DeviceSocket, SessionHolders, type SocketLimits } from './socket';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket';
+import { socketRoutes } from './socketRoutes';
 
 export interface AppOptions {
   dataDir: string;
@@ -180,108 +178,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/v1/health', async () => ({ ok: true }));
 
-  const heartbeat = new Heartbeat();
-  const sessions = new SessionHolders();
-  // A session that ends (trimmed by newer ones, or idle too long) ends on the sockets holding it too.
-  accounts.onSessionsEnded = (ids) => {
-    for (const id of ids) for (const holder of sessions.holders(id)) holder.sessionEnded();
-  };
-  const newDevices = new TokenBuckets({ ...DEFAULT_NEW_DEVICES, ...options.newDevices });
-  const newDevicesPerAccount = new TokenBuckets({ ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount });
-  // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
-  const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!origins.allowsHeader(req.headers.origin, localEnd(req))) {
-      return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the local cloud' });
-    }
-  };
-  app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
-    if ((app.websocketServer?.clients.size ?? 0) > socketLimits.perServer) {
-      socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
-      return;
-    }
-    heartbeat.add(socket);
-    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits: socketLimits }, req.socket.remoteAddress ?? '');
-  });
+  const newDevices = { ...DEFAULT_NEW_DEVICES, ...options.newDevices };
+  const newDevicesPerAccount = { ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount };
+  await app.register(socketRoutes, { origins, accounts, docs, files, push, limits: socketLimits, newDevices, newDevicesPerAccount, log });
   // The planner's statistics follow the data as it grows (off the event loop, see Repo).
   const optimize = setInterval(() => repo.optimize(), 60 * 60_000);
   optimize.unref();
-  app.addHook('onClose', async () => {
-    heartbeat.stop();
-    clearInterval(optimize);
-  });
+  app.addHook('onClose', async () => clearInterval(optimize));
 
-  const signer = (req: FastifyRequest): string => {
-    const uid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
-    if (!uid) throw new CloudFailure('unauthenticated', 'Sign in first: the request carries no valid session proof');
-    return uid;
-  };
-
-  // ---- files
-
+  // Pictures arrive as bytes on any route; only the upload route takes them.
   app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
-  app.put(UPLOAD_PATH, { schema: { querystring: Type.Object({ name: Type.String() }) }, bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
-    const uid = signer(req);
-    if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: 'invalid-argument', message: 'Only pictures can be uploaded' });
-    files.upload(uid, (req.query as { name: string }).name, req.body);
-    return reply.send({ ok: true });
-  });
+  await app.register(fileRoutes, { accounts, files });
+  await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
-  app.get('/files/:id', async (req, reply) => {
-    const found = files.open((req.params as { id: string }).id, (req.query as { token?: unknown }).token);
-    if (!found || !fs.existsSync(found.file)) return reply.code(404).send({ code: 'not-found', message: 'No such file' });
-    return reply
-      .type(found.row.content_type)
-      .header('Content-Length', String(found.row.size))
-      .header('Cache-Control', 'private, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .send(fs.createReadStream(found.file));
-  });
-
-  // ---- push relay: the legacy send body, unchanged
-
-  const PushBody = Type.Object({
-    to: Type.String({ maxLength: 4096 }),
-    priority: Type.Optional(Type.String({ maxLength: 20 })),
-    notification: Type.Optional(
-      Type.Object({
-        title: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
-        body: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
-      }),
-    ),
-    data: Type.Optional(Type.Record(Type.String({ maxLength: 1000 }), Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]))),
-  });
-  const serverKeyHeader = `key=${options.serverKey}`;
-  app.post('/fcm/send', { schema: { body: PushBody }, bodyLimit: 16 * 1024 }, async (req, reply) => {
-    const key = req.headers.authorization;
-    if (typeof key !== 'string' || !secretsEqual(key, serverKeyHeader)) {
-      return reply.code(401).send({ code: 'unauthenticated', message: 'The server key is missing or wrong' });
-    }
-    const sender = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);
-    if (!sender) {
-      return reply.code(401).send({ code: 'unauthenticated', message: 'Sign in first: the request carries no valid session proof' });
-    }
-    const body = req.body as { to: string; notification?: { title?: string | null; body?: string | null }; data?: Record<string, string | null> };
-    const action = body.data?.click_action;
-    const verdict = mayPush(repo, sender, body.to, action);
-    if (verdict === 'refused') {
-      return reply.code(403).send({ code: 'permission-denied', message: 'Pushes go only to your connections, and a friend request to the person asked' });
-    }
-    if (verdict === 'nobody') {
-      const error = body.to === '' || body.to === 'null' ? 'InvalidRegistration' : 'NotRegistered';
-      return reply.send({ multicast_id: Date.now(), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
-    }
-    if (!userIdAllowed(repo, sender, body.to, action, body.data?.userid)) {
-      return reply.code(403).send({ code: 'permission-denied', message: 'A push names its own sender in "userid"' });
-    }
-    const notification = action === ACTION.friendRequest ? friendRequestTexts(repo, sender) : body.notification;
-    const message = { ...(notification ? { notification } : {}), data: body.data ?? {} };
-    const from = req.headers[DEVICE_HEADER];
-    const r = push.send(body.to, message, { uid: sender, device: typeof from === 'string' ? from : undefined, stranger: verdict === 'stranger' });
-    return reply.send({ multicast_id: Date.now(), success: r.success, failure: r.failure, canonical_ids: 0, results: r.results });
-  });
-
-  if (options.googleStandIn ?? true) googleRoutes(app, repo, accounts, origins);
+  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins });
   await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
 
   // ---- the exported web app, with index.html for every other page address

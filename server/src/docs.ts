@@ -1,31 +1,25 @@
-// The document store: typed values in SQLite, the operations of the port, and live queries.
-// Writes are committed in groups (each acknowledged after its group's transaction), every read is
-// an index range with a limit, and live queries of the same query share one result.
+// The document store: typed values in SQLite, the operations of the port, and live queries. This
+// file holds its bounds and its writes (checked, then stored in a group's transaction); the reads,
+// the write lanes, the decoded-document cache and the live queries each have their own file.
 import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
-import {
-  compareStrings,
-  compareValues,
-  decodeFields,
-  encodeFields,
-  encodeUpdate,
-  sameFields,
-  scalarKey,
-  valuesEqual,
-  WireError,
-  type WireDoc,
-} from '../../src/cloud/local/wire';
-import { CloudFailure, denied, invalid } from './errors';
+import { compareStrings, decodeFields, encodeFields, encodeUpdate, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
+import { DocCache } from './docCache';
+import { hasField, INDEXED, listsPerson, phoneKey, type Change, type HookedWrite, type Kind, type WriteHook } from './docFields';
+import { DocReads } from './docReads';
+import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
+import { LiveQueries, type UserWatch, type Watch } from './liveQueries';
+import type { PhoneLookups } from './lookups';
 import { collectionPath, docPath, type DocPath } from './paths';
-import { MAX_IN_RESULTS, MAX_IN_VALUES, PhoneLookups } from './lookups';
-import { checkWrite, collectionReader, docReader, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
+import { checkWrite, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
 import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
+import { WriteLanes } from './writeLanes';
+
+export type { UserWatch, Watch } from './liveQueries';
 
 /** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
-/** Largest live-query limit (the chat asks for 20 more messages a page); a larger one is served as this. */
-export const MAX_LIMIT = 1000;
 /** Largest result, encoded: a device is never sent (nor is the server made to hold) more at once. */
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
@@ -69,7 +63,6 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   messageBytesPerAccount: 256 * 1024 * 1024,
 };
 
-type Kind = Place['kind'];
 type ValueType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'geopoint' | 'array' | 'map';
 
 /**
@@ -129,132 +122,34 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
   shareLinks: { maxBytes: 1024, required: ['uid'], fields: { uid: ['string'], createdAt: ['timestamp'], until: ['timestamp', 'null'] } },
 };
 
-/** The fields with an index, by kind of collection: the equality lookups the app runs, and the chat's order. */
-export const INDEXED: Partial<Record<Kind, string[]>> = {
-  users: ['uid', 'searchKey', 'email', 'phone', 'chattingWith'],
-  Requests: ['tid', 'uid'],
-  favorites: ['uid'],
-  messages: ['timestamp'],
-  alerts: ['watched', 'owner'],
-  shareLinks: ['uid'],
-};
-
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
 const INDEX_VERSION = '5';
 
-export interface WatchSpec {
-  parent: string;
-  field: string;
-  direction: 'asc' | 'desc';
-  limit: number;
-}
-
-export interface Watch extends WatchSpec {
-  reader: Reader;
-  /**
-   * The result, encoded once as a JSON list of wire documents and shared by every watcher of the
-   * same query, with its version; and, when it follows the version before, what changed since
-   * (`{"ids":[the result's ids in order],"docs":[the documents new or changed in it]}`), for a
-   * watcher that was sent that one.
-   */
-  send(encodedDocs: Buffer, version: number, delta: Buffer | null): void;
-  fail(error: CloudFailure): void;
-}
-
-/** People whose user documents one live query follows at most (a map page's connections). */
-export const MAX_WATCHED_USERS = 100;
-
-/** A live query on the user documents of some of the asker's connections: each change is sent alone. */
-export interface UserWatch {
-  uids: string[];
-  reader: Reader;
-  /** One document as the reader sees it (no data: it is gone). */
-  send(doc: WireDoc): void;
-  fail(error: CloudFailure): void;
-}
-
-/** One live query, shared by everyone who runs it. */
-interface Live extends WatchSpec {
-  key: string;
-  watchers: Set<Watch>;
-  /** The result, best first, kept up to date change by change while known. */
-  top?: Entry[];
-  /** True when `top` holds every document that has the order field (the limit cut nothing off). */
-  complete?: boolean;
-  /** The encoded result last sent, its version, and the ids in it in order. */
-  body: Buffer | null;
-  version: number;
-  ids: string[];
-}
-
-export interface Change {
-  parent: string;
-  id: string;
-  data: DocData | undefined;
-  /** The hooks' work for once this change committed (dropped with it when its write is refused). */
-  then?: (() => void)[];
-}
-
-/** One document write as the hooks see it; `after` undefined: a delete. */
-export interface HookedWrite {
-  place: Place;
-  parent: string;
-  id: string;
-  before: DocData | undefined;
-  after: DocData | undefined;
-}
-
-/** What another part of the server does with a write, inside the write's transaction. */
-export interface WriteHook {
-  /** Before anything is stored: a CloudFailure refuses the write. */
-  check?(w: HookedWrite): void;
-  /** After the write was stored; what it returns runs once the transaction committed. */
-  stored?(w: HookedWrite, changes: Change[]): (() => void) | void;
-}
-
-interface QueuedWrite {
-  run(changes: Change[]): unknown;
-  resolve(v: unknown): void;
-  reject(e: unknown): void;
-}
-
 export class DocStore {
+  readonly limits: DocLimits;
   readonly hooks: WriteHook[] = [];
   /** Where a hook's work after a commit that failed is told. */
   hookFailed: (e: unknown) => void = () => undefined;
-  private readonly lives = new Map<string, Live>();
-  /** Lives by collection, so a write looks only at its own collection's live queries. */
-  private readonly byParent = new Map<string, Set<Live>>();
-  private readonly watchesOf = new Map<string, number>();
-  /** Live queries on user documents, by the person followed. */
-  private readonly userWatchers = new Map<string, Set<{ w: UserWatch; account: string; shown: Set<string> }>>();
-  private watchCount = 0;
-  private liveBytes = 0;
-  /**
-   * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
-   * all writes) and everything else (a chat message, a request), which goes first so that it never
-   * waits behind a flood of positions. Each device's own writes keep their order: it sends the next
-   * only after the last was answered.
-   */
-  private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
-  private scheduled = false;
-  /**
-   * User documents as last stored, decoded, least recently used first. They hold what the open
-   * transaction wrote too: a group that rolls back empties it.
-   */
-  private readonly cache = new Map<string, { data: DocData; bytes: number }>();
-  private cachedBytes = 0;
-  readonly limits: DocLimits;
-  /** Lookups by phone number, bounded per account and day. */
-  phoneLookups = new PhoneLookups();
-  /** Committed groups and the writes in them, for the bench and the tests. */
-  readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
+  private readonly cache: DocCache;
+  private readonly reads: DocReads;
+  private readonly lanes: WriteLanes;
+  private readonly live: LiveQueries;
 
   constructor(
     private readonly repo: Repo,
     limits: Partial<DocLimits> = {},
   ) {
     this.limits = { ...DEFAULT_DOC_LIMITS, ...limits };
+    this.cache = new DocCache(repo, this.limits);
+    this.reads = new DocReads(repo, this.cache, this.limits);
+    this.live = new LiveQueries(repo, this.cache, this.limits);
+    this.lanes = new WriteLanes(repo, this.limits, {
+      applied: (changes) => {
+        this.live.applied(changes);
+        this.afterCommit(changes);
+      },
+      rolledBack: () => this.cache.clear(),
+    });
     if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
       repo.reindex((parent, id, raw) => {
         const place = placeOf(parent.split('/'));
@@ -265,141 +160,55 @@ export class DocStore {
     }
   }
 
+  /** Lookups by phone number, bounded per account and day. */
+  get phoneLookups(): PhoneLookups {
+    return this.reads.phoneLookups;
+  }
+
+  set phoneLookups(lookups: PhoneLookups) {
+    this.reads.phoneLookups = lookups;
+  }
+
+  /** Committed groups and the writes in them, for the bench and the tests. */
+  get stats(): { groups: number; writes: number; largestGroup: number } {
+    return this.lanes.stats;
+  }
+
   // ---- reads
 
-  private load(p: DocPath): DocData | undefined {
-    return this.loadAt(p.parent, p.id, p.path)?.data;
-  }
-
-  /** A document and the bytes of its stored form; user documents come from memory when remembered. */
-  private loadAt(parent: string, id: string, path: string): { data: DocData; bytes: number } | undefined {
-    const cached = parent === 'users' ? this.cache.get(path) : undefined;
-    if (cached) {
-      this.cache.delete(path);
-      this.cache.set(path, cached);
-      return cached;
-    }
-    const raw = this.repo.getDoc(parent, id);
-    if (raw === undefined) return undefined;
-    const data = decodeFields(JSON.parse(raw));
-    if (parent === 'users') this.remember(path, data, raw.length);
-    return { data, bytes: raw.length };
-  }
-
-  /** Keeps a user document decoded (never changed in place: writes make a new one). */
-  private remember(path: string, data: DocData, bytes: number): void {
-    this.forget(path);
-    if (bytes > this.limits.cacheBytes) return;
-    this.cache.set(path, { data, bytes });
-    this.cachedBytes += bytes;
-    for (const [k, e] of this.cache) {
-      if (this.cachedBytes <= this.limits.cacheBytes) break;
-      this.cache.delete(k);
-      this.cachedBytes -= e.bytes;
-    }
-  }
-
-  private forget(path: string): void {
-    const e = this.cache.get(path);
-    if (!e) return;
-    this.cache.delete(path);
-    this.cachedBytes -= e.bytes;
-  }
-
   get(r: Reader, path: unknown): WireDoc {
-    const p = docPath(path);
-    const place = placeOf(p.segments.slice(0, -1));
-    this.checkTokenRead(r, place);
-    const shown = docReader(r, place, p.id, this.load(p));
-    return wireDoc(p.parent, p.id, shown);
+    return this.reads.get(r, path);
   }
 
   /** The collection in id order, the first documents up to the list limit and the result bound. */
   list(r: Reader, path: unknown): WireDoc[] {
-    const c = collectionPath(path);
-    const place = placeOf(c.segments);
-    this.checkTokenRead(r, place);
-    const show = collectionReader(r, place, 'list');
-    return this.rows(c.path, this.repo.eachDoc(c.path, this.limits.listLimit), show);
+    return this.reads.list(r, path);
   }
 
   /** An equality lookup by the field's index; a field without one is refused, never searched for. */
   where(r: Reader, path: unknown, field: string, value: Value): WireDoc[] {
-    if (isPhoneLookup(path, field)) return this.whereIn(r, path, field, [value]);
-    const c = collectionPath(path);
-    const place = placeOf(c.segments);
-    const show = collectionReader(r, place, { where: field, value });
-    const key = scalarKey(value);
-    if (key === null) throw invalid('An equality query compares with a text, number, boolean or null');
-    if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    const match = (id: string, data: DocData) => (hasField(data, field) && valuesEqual(data[field], value) ? show(id, data) : undefined);
-    if (place.kind === 'users' && field === 'uid') {
-      // The app's lookup of one person (a user document's uid is its id): the index gives the ids,
-      // the documents come from memory when remembered, so no row is decoded again.
-      const out: WireDoc[] = [];
-      let bytes = 0;
-      for (const id of this.repo.idsByIndex(c.path, field, key, this.limits.listLimit)) {
-        const doc = this.loadAt(c.path, id, `${c.path}/${id}`);
-        if (!doc) continue;
-        bytes += doc.bytes;
-        if (bytes > this.limits.resultBytes) break;
-        const shown = match(id, doc.data);
-        if (shown) out.push(wireDoc(c.path, id, shown));
-      }
-      return out;
-    }
-    return this.rows(c.path, this.repo.eachByIndex(c.path, field, key, this.limits.listLimit), match);
+    return this.reads.where(r, path, field, value);
   }
 
-  /**
-   * Documents whose indexed `field` equals one of `values`, each once, in id order. A lookup by
-   * phone number counts against the asker's daily budget.
-   */
+  /** Documents whose indexed `field` equals one of `values`, each once, in id order. */
   whereIn(r: Reader, path: unknown, field: string, values: Value[]): WireDoc[] {
-    const c = collectionPath(path);
-    const place = placeOf(c.segments);
-    if (values.length === 0) throw invalid('An "in" query needs at least one value');
-    if (values.length > MAX_IN_VALUES) throw invalid(`An "in" query takes at most ${MAX_IN_VALUES} values`);
-    const phones = isPhoneLookup(path, field);
-    const keyOf = phones ? phoneKey : scalarKey;
-    const keys = new Map<string, Value>();
-    for (const v of values) {
-      const key = keyOf(v);
-      if (key === null) throw invalid('An "in" query compares with texts, numbers, booleans or null');
-      keys.set(key, v);
-    }
-    // Checked per value, as the equality queries they stand for.
-    const shows = [...keys.values()].map((v) => ({ v, show: collectionReader(r, place, { where: field, value: v }) }));
-    if (!INDEXED[place.kind]?.includes(field)) throw invalid(`Documents of ${c.path} cannot be looked up by "${field}" (no index)`);
-    if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
-      throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
-    }
-    const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
-    if (rows.length > MAX_IN_RESULTS) throw new CloudFailure('resource-exhausted', `An "in" query returns at most ${MAX_IN_RESULTS} documents: ask for fewer values`);
-    const out: WireDoc[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      bytes += row.data.length;
-      if (bytes > this.limits.resultBytes) throw new CloudFailure('resource-exhausted', 'The result is too large: ask for fewer values');
-      const data = decodeFields(JSON.parse(row.data));
-      if (!hasField(data, field)) continue;
-      const shown = shows.find((x) => (phones ? keyOf(data[field]) === keyOf(x.v) : valuesEqual(data[field], x.v)))?.show(row.id, data);
-      if (shown) out.push(wireDoc(c.path, row.id, shown));
-    }
-    return out;
+    return this.reads.whereIn(r, path, field, values);
   }
 
-  private rows(parent: string, rows: Iterable<{ id: string; data: string }>, show: (id: string, d: DocData) => DocData | undefined) {
-    const out: WireDoc[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      // Documents are bounded in size, a result in bytes too: it ends with the document that would pass it.
-      bytes += row.data.length;
-      if (bytes > this.limits.resultBytes) break;
-      const shown = show(row.id, decodeFields(JSON.parse(row.data)));
-      if (shown) out.push(wireDoc(parent, row.id, shown));
-    }
-    return out;
+  // ---- live queries
+
+  watch(w: Watch): () => void {
+    return this.live.watch(w);
+  }
+
+  /** Follows the user documents of `uids`, the asker and the asker's connections. */
+  watchUsers(w: UserWatch): () => void {
+    return this.live.watchUsers(w);
+  }
+
+  /** Checks live queries again for their reader (after a sign-in or sign-out changed what they may see). */
+  rerun(watches: Iterable<Watch>): void {
+    this.live.rerun(watches);
   }
 
   // ---- writes: each runs in the next group's transaction and is answered once that committed
@@ -408,9 +217,10 @@ export class DocStore {
    * Refuses a write whose data, as it came on the wire (`bytes` of its JSON text), is larger than
    * the largest document of its kind: checked before the data is decoded at all.
    */
-  checkWireSize(path: unknown, bytes: number, collection = false): void {
+  /** `atMost`: a bound known without measuring (the frame the data came in): within the limit, nothing is measured. */
+  checkWireSize(path: unknown, bytes: () => number, collection = false, atMost = Infinity): void {
     const segments = collection ? collectionPath(path).segments : docPath(path).segments.slice(0, -1);
-    const refusal = sizeRefusal(placeOf(segments), String(path), () => bytes);
+    const refusal = sizeRefusal(placeOf(segments), String(path), bytes, atMost);
     if (refusal) throw refusal;
   }
 
@@ -420,28 +230,29 @@ export class DocStore {
     const place = placeOf(p.segments.slice(0, -1));
     const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
     if (tooLarge) return Promise.reject(tooLarge);
-    return this.write((changes) => {
-      const before = this.load(p);
+    return this.lanes.write((changes) => {
+      const before = this.cache.load(p);
       checkWrite(r, place, p.id, before, data, this.facts);
       if (before && sameFields(before, data)) return;
       this.store(p, place, before, data, changes);
     }, place);
   }
 
-  update(r: Reader, path: unknown, given: UpdateData): Promise<void> {
+  /** `atMost`: a bound on the update's encoded size known without measuring it (the frame it came in). */
+  update(r: Reader, path: unknown, given: UpdateData, atMost = Infinity): Promise<void> {
     const changes = updateToMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
     // Its size is known before any work in proportion to it: an update larger than the largest
     // document of its kind could only make one too large (or name elements it cannot hold).
-    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length);
+    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeUpdate(changes)).length, atMost);
     if (tooLarge) return Promise.reject(tooLarge);
-    return this.write((out) => {
+    return this.lanes.write((out) => {
       if (!updatable(place)) {
         // Checked first, so that a refused update tells nothing about whether the document exists.
         checkWrite(r, place, p.id, {}, {}, this.facts);
       }
-      const before = this.load(p);
+      const before = this.cache.load(p);
       if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
       const after = applyUpdate(before, changes);
       checkWrite(r, place, p.id, before, after, this.facts);
@@ -452,8 +263,8 @@ export class DocStore {
   delete(r: Reader, path: unknown): Promise<void> {
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
-    return this.write((changes) => {
-      const before = this.load(p);
+    return this.lanes.write((changes) => {
+      const before = this.cache.load(p);
       checkWrite(r, place, p.id, before, undefined, this.facts);
       if (!before) return;
       this.dropStored(p.parent, p.id, place, before, changes);
@@ -464,13 +275,13 @@ export class DocStore {
   /** Deletes a document inside the running write (a hook's cleanup), as a delete would. */
   deleteWithin(path: string, changes: Change[]): void {
     const p = docPath(path);
-    const before = this.load(p);
+    const before = this.cache.load(p);
     if (before) this.dropStored(p.parent, p.id, placeOf(p.segments.slice(0, -1)), before, changes);
   }
 
   private dropStored(parent: string, id: string, place: Place, before: DocData, changes: Change[]): void {
     this.repo.deleteDoc(parent, id);
-    this.forget(`${parent}/${id}`);
+    this.cache.forget(`${parent}/${id}`);
     const owner = ownerOf(place, id, before);
     if (owner) this.repo.countDocs(owner, -1);
     changes.push({ parent, id, data: undefined });
@@ -485,6 +296,19 @@ export class DocStore {
     }
   }
 
+  /** The hooks' work for the changes of a group that committed. */
+  private afterCommit(changes: Change[]): void {
+    for (const ch of changes) {
+      for (const then of ch.then ?? []) {
+        try {
+          then();
+        } catch (e) {
+          this.hookFailed(e);
+        }
+      }
+    }
+  }
+
   /**
    * Creates a document under a new id: the device's own (so that an add sent again after a lost
    * answer finds its document and changes nothing) or one drawn here.
@@ -496,10 +320,10 @@ export class DocStore {
     const place = placeOf(c.segments);
     const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
     if (tooLarge) return Promise.reject(tooLarge);
-    return this.write((changes) => {
+    return this.lanes.write((changes) => {
       // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
       checkWrite(r, place, docId, undefined, data, this.facts);
-      const before = this.load(p);
+      const before = this.cache.load(p);
       if (before) {
         if (sameFields(before, data)) return docId;
         throw new CloudFailure('already-exists', `A document with the id ${docId} already exists`);
@@ -513,22 +337,10 @@ export class DocStore {
     pending: (from, to) => this.repo.requestBetween(from, to),
     isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
     lists: (owner, person) => {
-      const doc = this.load(docPath(`users/${owner}`));
+      const doc = this.cache.load(docPath(`users/${owner}`));
       return doc !== undefined && listsPerson(doc, person);
     },
   };
-
-  /**
-   * Token documents say how to reach a person: only those who may push to them read them (the
-   * owner, the owner's connections, and the two sides of a pending request).
-   */
-  private checkTokenRead(r: Reader, place: Place): void {
-    if (place.kind !== 'tokens' || !r.uid || r.uid === place.owner) return;
-    const owner = this.load(docPath(`users/${place.owner}`));
-    if (owner && listsPerson(owner, r.uid)) return;
-    if (this.repo.requestBetween(r.uid, place.owner) || this.repo.requestBetween(place.owner, r.uid)) return;
-    throw denied();
-  }
 
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
     const schema = SCHEMAS[place.kind];
@@ -571,351 +383,25 @@ export class DocStore {
       if (was) this.repo.countDocs(was, -1);
     }
     this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
-    if (p.parent === 'users') this.remember(p.path, data, encoded.length);
+    if (p.parent === 'users') this.cache.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
     this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);
   }
 
-  /** Queues a write for the next group; the promise settles after that group's transaction committed. */
-  private write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the sockets' waiting input was read: writes arriving meanwhile join the group.
-        setImmediate(() => this.commitGroup());
-      }
-    });
-  }
 
-  /**
-   * One transaction for the writes waiting now, taken only while the group is within its count and
-   * time bound: the rest wait for the next turn of the event loop, so reads and pings are served in
-   * between. Every refusal is thrown before a write stores anything, so a refused write leaves the
-   * others of its group; an unexpected failure rolls the whole group back and each write is told so.
-   */
-  private commitGroup(): void {
-    this.scheduled = false;
-    const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
-    const changes: Change[] = [];
-    const t0 = performance.now();
-    const { first, bulk } = this.lanes;
-    let fromFirst = 0;
-    let fromBulk = 0;
-    // The write running when the transaction failed is told so with the rest of its group.
-    const running: { w: QueuedWrite | null } = { w: null };
-    try {
-      this.repo.tx(() => {
-        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
-          const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
-          if (!w) break;
-          const mark = changes.length;
-          running.w = w;
-          try {
-            group.push({ w, ok: true, value: w.run(changes) });
-            running.w = null;
-          } catch (e) {
-            // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
-            if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
-            changes.length = mark;
-            running.w = null;
-            group.push({ w, ok: false, value: e });
-          }
-        }
-      });
-    } catch (e) {
-      // Rolled back: what the group wrote is not stored, so neither is it remembered.
-      this.cache.clear();
-      this.cachedBytes = 0;
-      first.splice(0, fromFirst);
-      bulk.splice(0, fromBulk);
-      for (const g of group) g.w.reject(e);
-      running.w?.reject(e);
-      this.next();
-      return;
-    }
-    first.splice(0, fromFirst);
-    bulk.splice(0, fromBulk);
-    this.stats.groups++;
-    this.stats.writes += group.length;
-    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
-    this.applied(changes);
-    for (const g of group) {
-      if (g.ok) g.w.resolve(g.value);
-      else g.w.reject(g.value);
-    }
-    this.next();
-  }
 
-  private next(): void {
-    if (this.lanes.first.length + this.lanes.bulk.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.commitGroup());
-    }
-  }
 
-  // ---- live queries
 
-  watch(w: Watch): () => void {
-    if (!Number.isInteger(w.limit) || w.limit < 1) throw invalid('A live query\'s limit must be a whole number of at least 1');
-    // A growing page is served up to the largest limit, not refused.
-    const limit = Math.min(w.limit, MAX_LIMIT);
-    const c = collectionPath(w.parent);
-    const place = placeOf(c.segments);
-    collectionReader(w.reader, place, 'watch');
-    // Shared results hold documents as stored: only conversations, which both members see whole, have them.
-    if (place.kind !== 'messages') throw new CloudFailure('permission-denied', 'Live queries run only on conversations');
-    if (!INDEXED.messages!.includes(w.field)) throw invalid(`A conversation is ordered only by ${INDEXED.messages!.join(', ')}`);
-    const release = this.admitWatch(w.reader);
-    const key = `${c.path}\n${w.field}\n${w.direction}\n${limit}`;
-    let live = this.lives.get(key);
-    if (!live) {
-      if (this.liveBytes > this.limits.liveBytesPerServer) {
-        throw new CloudFailure('resource-exhausted', 'The local cloud holds as many live results as it can: try again later');
-      }
-      live = { key, parent: c.path, field: w.field, direction: w.direction, limit, watchers: new Set(), body: null, version: 0, ids: [] };
-      this.refresh(live);
-      if (!live.body) throw this.tooLarge();
-      this.lives.set(key, live);
-      let set = this.byParent.get(c.path);
-      if (!set) this.byParent.set(c.path, (set = new Set()));
-      set.add(live);
-    }
-    const l = live;
-    l.watchers.add(w);
-    const stop = release(() => {
-      l.watchers.delete(w);
-      if (l.watchers.size === 0) this.drop(l);
-    });
-    stops.set(w, stop);
-    w.send(l.body!, l.version, null);
-    return stop;
-  }
-
-  /**
-   * Follows the user documents of `uids`, who must all be the asker or the asker's connections (in
-   * the asker's own friend or family list): the current documents first, then each one again when it changes.
-   */
-  watchUsers(w: UserWatch): () => void {
-    const account = w.reader.uid;
-    if (!account) throw new CloudFailure('permission-denied', 'Sign in first');
-    const uids = [...new Set(w.uids)];
-    if (uids.length === 0 || uids.length > MAX_WATCHED_USERS) throw invalid(`A live query follows 1 to ${MAX_WATCHED_USERS} people`);
-    const own = this.load(docPath(`users/${account}`));
-    const connections = new Set([...strings(own?.friendlist), ...strings(own?.familylist)]);
-    // One's own document is followed too (the map follows one's own lists).
-    connections.add(account);
-    if (uids.some((u) => typeof u !== 'string' || !connections.has(u))) {
-      throw new CloudFailure('permission-denied', 'Live queries on people run only for your own connections');
-    }
-    const release = this.admitWatch(w.reader);
-    const entry = { w, account, shown: new Set<string>() };
-    for (const u of uids) {
-      let set = this.userWatchers.get(u);
-      if (!set) this.userWatchers.set(u, (set = new Set()));
-      set.add(entry);
-    }
-    const stop = release(() => {
-      for (const u of uids) {
-        const set = this.userWatchers.get(u);
-        set?.delete(entry);
-        if (set?.size === 0) this.userWatchers.delete(u);
-      }
-    });
-    userStops.set(w, stop);
-    // Only people who list the asker are followed (as only they show the asker their position);
-    // the others look absent until they do, so their writes tell the asker nothing, not even when.
-    for (const u of uids) {
-      const data = this.load(docPath(`users/${u}`));
-      if (data && followable(data, u, account)) entry.shown.add(u);
-      w.send(wireDoc('users', u, entry.shown.has(u) ? data : undefined));
-    }
-    return stop;
-  }
-
-  /**
-   * Checks a new live query against the bounds of its account, its remote address and the server.
-   * Gives what counts it once it runs, and makes its stop function (each stop counts once).
-   */
-  private admitWatch(reader: Reader): (end: () => void) => () => void {
-    const account = reader.uid!;
-    const address = `@${reader.address ?? ''}`;
-    const mine = this.watchesOf.get(account) ?? 0;
-    if (mine >= this.limits.watchesPerAccount) {
-      throw new CloudFailure('resource-exhausted', `An account may run at most ${this.limits.watchesPerAccount} live queries at once`);
-    }
-    if ((this.watchesOf.get(address) ?? 0) >= this.limits.watchesPerAddress) {
-      throw new CloudFailure('resource-exhausted', 'This network runs as many live queries as it may: try again later');
-    }
-    if (this.watchCount >= this.limits.watchesPerServer) throw new CloudFailure('resource-exhausted', 'The local cloud runs as many live queries as it can: try again later');
-    const count = (key: string, delta: number) => {
-      const n = (this.watchesOf.get(key) ?? 0) + delta;
-      if (n > 0) this.watchesOf.set(key, n);
-      else this.watchesOf.delete(key);
-    };
-    return (end) => {
-      count(account, 1);
-      count(address, 1);
-      this.watchCount++;
-      let stopped = false;
-      return () => {
-        if (stopped) return;
-        stopped = true;
-        end();
-        this.watchCount--;
-        count(account, -1);
-        count(address, -1);
-      };
-    };
-  }
-
-  /** A changed user document goes to those who follow it, as each of them may see it. */
-  private sendUser(id: string, data: DocData | undefined): void {
-    const set = this.userWatchers.get(id);
-    if (!set) return;
-    for (const { w, account, shown } of [...set]) {
-      // Signed out or someone else now on that socket: the query ends.
-      if (w.reader.uid !== account) {
-        userStops.get(w)?.();
-        w.fail(new CloudFailure('permission-denied', 'The live query ended with the session'));
-        continue;
-      }
-      if (data && followable(data, id, account)) {
-        shown.add(id);
-        w.send(wireDoc('users', id, data));
-      } else if (shown.delete(id)) {
-        // No longer listed (or gone): once as absent, then nothing.
-        w.send(wireDoc('users', id, undefined));
-      }
-    }
-  }
-
-  /** Checks live queries again for their reader (after a sign-in or sign-out changed what they may see). */
-  rerun(watches: Iterable<Watch>): void {
-    for (const w of watches) {
-      try {
-        collectionReader(w.reader, placeOf(collectionPath(w.parent).segments), 'watch');
-      } catch (e) {
-        stops.get(w)?.();
-        w.fail(e instanceof CloudFailure ? e : new CloudFailure('internal', 'The live query failed'));
-      }
-    }
-  }
-
-  private tooLarge(): CloudFailure {
-    return new CloudFailure('resource-exhausted', `The live query's result is larger than ${this.limits.resultBytes / 1024 / 1024} MiB: ask for fewer documents`);
-  }
-
-  private drop(l: Live): void {
-    if (this.lives.get(l.key) !== l) return;
-    this.lives.delete(l.key);
-    this.liveBytes -= l.body?.length ?? 0;
-    const set = this.byParent.get(l.parent);
-    set?.delete(l);
-    if (set?.size === 0) this.byParent.delete(l.parent);
-  }
-
-  /** Committed changes: each shared result takes in each changed document once, then is sent if it changed. */
-  private applied(changes: Change[]): void {
-    /** Each touched result, with the ids its changed documents have. */
-    const touched = new Map<Live, Set<string>>();
-    for (const ch of changes) {
-      if (ch.parent === 'users') this.sendUser(ch.id, ch.data);
-      const set = this.byParent.get(ch.parent);
-      if (!set) continue;
-      for (const l of set) {
-        if (l.top) takeIn(l, ch.id, ch.data && hasField(ch.data, l.field) ? entry(l.parent, ch.id, ch.data) : undefined);
-        let ids = touched.get(l);
-        if (!ids) touched.set(l, (ids = new Set()));
-        ids.add(ch.id);
-      }
-    }
-    for (const [l, changed] of touched) {
-      const before = l.body;
-      const shown = new Set(l.ids);
-      this.refresh(l);
-      if (!l.body) {
-        const e = this.tooLarge();
-        for (const w of [...l.watchers]) {
-          stops.get(w)?.();
-          w.fail(e);
-        }
-        this.drop(l);
-        continue;
-      }
-      if (before && l.body.equals(before)) continue;
-      l.version++;
-      // Only what a watcher of the version before lacks: documents changed or come into the result.
-      const docs = l.top!.filter((e) => changed.has(e.id) || !shown.has(e.id)).map((e) => e.text);
-      const delta = Buffer.from(`{"ids":${JSON.stringify(l.ids)},"docs":[${docs.join(',')}]}`);
-      for (const w of l.watchers) w.send(l.body, l.version, delta);
-    }
-    for (const ch of changes) {
-      for (const then of ch.then ?? []) {
-        try {
-          then();
-        } catch (e) {
-          this.hookFailed(e);
-        }
-      }
-    }
-  }
-
-  /** Encodes the result again, reading it by the order index when it is not known; no body when it is too large. */
-  private refresh(l: Live): void {
-    if (!l.top) {
-      const list: Entry[] = [];
-      let bytes = 0;
-      // Read one row past the limit, to know whether the limit cut anything off.
-      for (const row of this.repo.eachInOrder(l.parent, l.field, l.direction, l.limit + 1)) {
-        const data = decodeFields(JSON.parse(row.data));
-        if (!hasField(data, l.field)) continue;
-        const e = entry(l.parent, row.id, data);
-        list.push(e);
-        bytes += e.text.length;
-        if (bytes > this.limits.resultBytes) break;
-      }
-      l.complete = list.length <= l.limit && bytes <= this.limits.resultBytes;
-      if (list.length > l.limit) list.length = l.limit;
-      l.top = list;
-    }
-    const old = l.body?.length ?? 0;
-    let bytes = 0;
-    for (const e of l.top) bytes += e.text.length;
-    if (bytes > this.limits.resultBytes) {
-      l.top = undefined;
-      this.liveBytes -= old;
-      l.body = null;
-      return;
-    }
-    const body = Buffer.from(`[${l.top.map((e) => e.text).join(',')}]`);
-    this.liveBytes += body.length - old;
-    l.body = body;
-    l.ids = l.top.map((e) => e.id);
-  }
 }
 
-/** How each watcher is ended, so that the store can end it from inside (a refusal, a result grown too large). */
-const stops = new WeakMap<Watch, () => void>();
-const userStops = new WeakMap<UserWatch, () => void>();
 
-/** True when the person's own lists hold `uid`. */
-function listsPerson(data: DocData, uid: string): boolean {
-  return strings(data.friendlist).includes(uid) || strings(data.familylist).includes(uid);
-}
 
-/** A live query shows a person's document to the asker: their own, or one whose lists hold the asker. */
-function followable(data: DocData, id: string, asker: string): boolean {
-  return id === asker || listsPerson(data, asker);
-}
-
-function strings(v: Value | undefined): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
 
 /** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
-function sizeRefusal(place: Place, path: string, bytes: () => number): CloudFailure | null {
+function sizeRefusal(place: Place, path: string, bytes: () => number, atMost = Infinity): CloudFailure | null {
   const maxBytes = SCHEMAS[place.kind]?.maxBytes ?? MAX_DOC_BYTES;
+  // Each position report would otherwise encode its update once more only to be measured.
+  if (atMost <= maxBytes) return null;
   return bytes() > maxBytes ? invalid(`The document ${path} is larger than the largest allowed (${sizeText(maxBytes)})`) : null;
 }
 
@@ -955,14 +441,8 @@ function checkSchema(path: string, schema: { fields: Record<string, ValueType[]>
   }
 }
 
-/**
- * A phone number as its index holds it: without the separators people type (and the "(0)" of
- * "+49 (0)151"), so "+49 151 2222222" and "+491512222222" are one number while the document keeps
- * the text as typed.
- */
-function phoneKey(v: Value | undefined): string | null {
-  return scalarKey(typeof v === 'string' ? v.replace(/\(0\)/g, '').replace(/[\s\-./()]/g, '') : v);
-}
+
+const USER_PHONE = 'phone';
 
 function indexOf(place: Place, data: DocData): [string, string][] {
   const out: [string, string][] = [];
@@ -996,72 +476,15 @@ function ownerOf(place: Place, id: string, data: DocData | undefined): string | 
   }
 }
 
-/** One document of a live query's result, with its encoded form. */
-interface Entry {
-  id: string;
-  data: DocData;
-  text: string;
-}
-
-function entry(parent: string, id: string, data: DocData): Entry {
-  return { id, data, text: JSON.stringify(wireDoc(parent, id, data)) };
-}
 
 function text(v: Value | undefined): string | null {
   return typeof v === 'string' && v ? v : null;
 }
 
-const USER_PHONE = 'phone';
 
-/** Looking people up by phone number: bounded per asker and day. */
-function isPhoneLookup(path: unknown, field: string): boolean {
-  return path === 'users' && field === 'phone';
-}
 
-function hasField(data: object, field: string): boolean {
-  return Object.prototype.hasOwnProperty.call(data, field);
-}
 
-function orderOf(w: WatchSpec): (a: Entry, b: Entry) => number {
-  const sign = w.direction === 'desc' ? -1 : 1;
-  return (a, b) => sign * (compareValues(a.data[w.field], b.data[w.field]) || compareStrings(a.id, b.id));
-}
 
-/** Takes one changed document (undefined: gone from the result's collection) into a known result. */
-function takeIn(l: Live, id: string, e: Entry | undefined): void {
-  const top = l.top!;
-  const at = top.findIndex((x) => x.id === id);
-  if (at >= 0) {
-    top.splice(at, 1);
-    // A document left the result or moved within it: one that was cut off by the limit may belong in it now.
-    if (!l.complete) {
-      l.top = undefined;
-      return;
-    }
-  }
-  if (!e) return;
-  const cmp = orderOf(l);
-  let lo = 0;
-  let hi = top.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(top[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  // Past the end of a result the limit cut off: it belongs after documents not held here.
-  if (lo === top.length && !l.complete) return;
-  top.splice(lo, 0, e);
-  if (top.length > l.limit) {
-    top.length = l.limit;
-    l.complete = false;
-  }
-}
-
-function wireDoc(parent: string, id: string, data: DocData | undefined): WireDoc {
-  const doc: WireDoc = { id, path: `${parent}/${id}` };
-  if (data) doc.data = encodeFields(data);
-  return doc;
-}
 
 /** Applies an update: plain values replace, dotted names reach into maps, array edits are atomic. */
 export function applyUpdate(before: DocData, changes: UpdateData): DocData {

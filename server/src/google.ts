@@ -3,12 +3,11 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { GOOGLE_CREDENTIAL_MESSAGE } from '../../src/cloud/local/protocol';
 import { checkEmail, type Accounts } from './auth';
 import { CloudFailure, statusOf } from './errors';
 import { checkOrigin, localEnd, type AppOrigins } from './origins';
 import type { Repo } from './repo';
-
-export const CREDENTIAL_MESSAGE = 'nearo-google-credential';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -71,9 +70,9 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
       .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, j: j }; }); })
       .then(function (res) {
         if (!res.ok) { error.textContent = res.j.message || 'Something went wrong'; return; }
-        if (window.opener) window.opener.postMessage({ type: ${scriptJson(CREDENTIAL_MESSAGE)}, credential: res.j }, origin);
+        if (window.opener) window.opener.postMessage({ type: ${scriptJson(GOOGLE_CREDENTIAL_MESSAGE)}, credential: res.j }, origin);
         // In a phone's web view there is no opener: the app hears the page itself.
-        if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(CREDENTIAL_MESSAGE)}, credential: res.j }));
+        if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(GOOGLE_CREDENTIAL_MESSAGE)}, credential: res.j }));
         window.close();
       })
       .catch(function () { error.textContent = 'The local cloud cannot be reached'; });
@@ -90,14 +89,20 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
     });
   });
   document.getElementById('google-cancel').addEventListener('click', function () {
-    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(CREDENTIAL_MESSAGE)} + '-cancel' }));
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${scriptJson(GOOGLE_CREDENTIAL_MESSAGE)} + '-cancel' }));
     window.close();
   });
 })();
 </script></body></html>`;
 }
 
-export function googleRoutes(app: FastifyInstance, repo: Repo, accounts: Accounts, origins: AppOrigins): void {
+export interface GoogleRoutesOptions {
+  repo: Repo;
+  accounts: Accounts;
+  origins: AppOrigins;
+}
+
+export async function googleRoutes(app: FastifyInstance, { repo, accounts, origins }: GoogleRoutesOptions): Promise<void> {
   app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
     // The credential is posted to this origin: it must be the app's.
     const origin = checkOrigin((req.query as { origin: string }).origin);

@@ -8,8 +8,6 @@ import { memoryBudgets, type BudgetStore } from './rate';
 export const DEFAULT_PHONE_LOOKUPS_PER_DAY = 5000;
 /** Distinct numbers one remote address may look up per day, over all its accounts. */
 export const DEFAULT_PHONE_LOOKUPS_PER_ADDRESS = 10_000;
-/** Values one "in" query may name (the app sends its contacts in batches of this size or fewer). */
-export const MAX_IN_VALUES = 500;
 /** Documents one "in" query may return. */
 export const MAX_IN_RESULTS = 5000;
 

@@ -8,7 +8,8 @@ import { decodeFields, encodeFields, scalarKey } from '../../src/cloud/local/wir
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import type { DocData, Value } from '../../src/cloud/values';
 import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
-import type { Change, DocStore, HookedWrite, WriteHook } from './docs';
+import type { Change, HookedWrite, WriteHook } from './docFields';
+import type { DocStore } from './docs';
 import { CloudFailure } from './errors';
 import type { PushRelay } from './push';
 import type { Repo } from './repo';

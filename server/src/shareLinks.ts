@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { isLive, shareLinkOf } from '../../src/cloud/alertDocs';
 import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
 import { COL, SHARE_LINK } from '../../src/cloud/schema';
-import type { WriteHook } from './docs';
+import type { WriteHook } from './docFields';
 import { CloudFailure, invalid } from './errors';
 import { secretToken, sha256 } from './ids';
 import type { Repo } from './repo';

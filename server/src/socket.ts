@@ -1,73 +1,21 @@
 // One WebSocket per device. Frames are checked against their schema, then handled strictly one
 // after another, so a device always reads its own earlier writes, awaited or not.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { WebSocket } from 'ws';
 import type { AuthUser, PushMessage } from '../../src/cloud/types';
 import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../src/cloud/local/wire';
-import type { DeviceIdentity, HelloResult, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
+import { REQUEST_ENVELOPE, REQUESTS } from '../../src/cloud/local/frames';
+import type { DeviceIdentity, HelloResult, Op, Request, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
 import type { Accounts } from './auth';
-import { MAX_WATCHED_USERS, type DocStore, type Watch } from './docs';
+import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
 import type { FileStore } from './files';
 import type { PushRelay } from './push';
-import { MAX_IN_VALUES } from './lookups';
 import type { TokenBuckets } from './rate';
 
-const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
-const Path = Type.String({ minLength: 1, maxLength: 6500 });
-const Fields = Type.Array(Type.Tuple([Type.String(), Type.Unknown()]));
-const Text = (max: number) => Type.String({ maxLength: max });
-
-const frames = {
-  hello: Type.Object({
-    device: Type.Union([Type.Null(), Type.Object({ token: Text(200), secret: Text(200) })]),
-    session: Type.Union([Type.Null(), Text(200)]),
-  }),
-  'auth.signUp': Type.Object({ email: Text(1000), password: Text(4096) }),
-  'auth.signIn': Type.Object({ email: Text(1000), password: Text(4096) }),
-  'auth.google': Type.Object({ idToken: Text(200), accessToken: Type.Union([Type.Null(), Text(200)]) }),
-  'auth.signOut': Type.Object({}),
-  'auth.idToken': Type.Object({}),
-  'docs.get': Type.Object({ path: Path }),
-  'docs.set': Type.Object({ path: Path, data: Fields }),
-  'docs.txSet': Type.Object({ path: Path, data: Fields }),
-  'docs.update': Type.Object({ path: Path, data: Fields }),
-  'docs.delete': Type.Object({ path: Path }),
-  'docs.add': Type.Object({ path: Path, docId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{20}$' })), data: Fields }),
-  'docs.where': Type.Object({
-    path: Path,
-    field: Type.String({ minLength: 1, maxLength: 1500 }),
-    value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
-  }),
-  'docs.list': Type.Object({ path: Path }),
-  'docs.whereIn': Type.Object({
-    path: Path,
-    field: Type.String({ minLength: 1, maxLength: 1500 }),
-    values: Type.Array(Type.Union([Type.String({ maxLength: 1500 }), Type.Number(), Type.Boolean(), Type.Null()]), { minItems: 1, maxItems: MAX_IN_VALUES }),
-  }),
-  'docs.watch': Type.Object({
-    sub: Id,
-    path: Path,
-    field: Type.String({ minLength: 1, maxLength: 1500 }),
-    direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
-    limit: Type.Integer(),
-    /** The device takes what changed (older apps, which do not say so, are sent each whole result). */
-    deltas: Type.Optional(Type.Boolean()),
-  }),
-  'docs.unwatch': Type.Object({ sub: Id }),
-  'docs.watchUsers': Type.Object({ wid: Id, uids: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_WATCHED_USERS }) }),
-  'docs.unwatchUsers': Type.Object({ wid: Id }),
-  'files.url': Type.Object({ name: Text(4096) }),
-  'push.subscribe': Type.Object({ topic: Text(1000) }),
-  'push.ack': Type.Object({ upTo: Id }),
-} satisfies Record<string, TSchema>;
-
-type Op = keyof typeof frames;
-type Args<K extends Op> = Static<(typeof frames)[K]>;
-
 const checkers = Object.fromEntries(
-  Object.entries(frames).map(([op, schema]) => [op, TypeCompiler.Compile(Type.Intersect([Type.Object({ id: Id, op: Type.String() }), schema]))]),
+  Object.entries(REQUESTS).map(([op, schema]) => [op, TypeCompiler.Compile(Type.Intersect([REQUEST_ENVELOPE, schema]))]),
 ) as unknown as Record<Op, { Check(v: unknown): boolean; Errors(v: unknown): { First(): { path: string; message: string } | undefined } }>;
 
 /** Frames, and their bytes, a client may have waiting at once; a device that floods the socket is cut off. */
@@ -88,6 +36,12 @@ function wireBytes(data: unknown): number {
     throw new WireError('A value is nested too deeply');
   }
 }
+
+/**
+ * How much longer data's JSON may be than the frame it came in: escapes only shrink, but a number
+ * in exponent form grows (4 characters, "1e20", come back as 21).
+ */
+const JSON_GROWTH = 6;
 
 /** How often a socket in use marks its session used. */
 const SESSION_TOUCH_MS = 10 * 60 * 1000;
@@ -295,7 +249,7 @@ export class DeviceSocket {
       this.send({ ev: 'refused', error: { code: 'invalid-argument', message: 'A frame needs a numeric "id"' } });
       return;
     }
-    if (typeof frame.op !== 'string' || !Object.prototype.hasOwnProperty.call(frames, frame.op)) {
+    if (typeof frame.op !== 'string' || !Object.prototype.hasOwnProperty.call(REQUESTS, frame.op)) {
       this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation "${String(frame.op)}"` } });
       return;
     }
@@ -312,7 +266,7 @@ export class DeviceSocket {
       this.s.accounts.used(this.session.id);
     }
     try {
-      const result = await this.handle(op, frame as never);
+      const result = await this.handle(frame as Request, JSON_GROWTH * text.length);
       // Most answers (every write's) carry nothing: their text is made without a JSON encode.
       if (result === null || result === undefined) this.sendText(`{"re":${id},"ok":true,"result":null}`);
       else this.send({ re: id, ok: true, result });
@@ -361,11 +315,12 @@ export class DeviceSocket {
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
   }
 
-  private async handle<K extends Op>(op: K, a: Args<K>): Promise<unknown> {
+  /** `frameBytes`: a bound on the JSON length of any data in the frame, known without encoding it again. */
+  private async handle(a: Request, frameBytes: number): Promise<unknown> {
     const s = this.s;
-    switch (op) {
+    switch (a.op) {
       case 'hello': {
-        const { device, session } = a as Args<'hello'>;
+        const { device, session } = a;
         let user: AuthUser | null = null;
         if (session) {
           const resumed = s.accounts.resume(session);
@@ -399,15 +354,15 @@ export class DeviceSocket {
         return out;
       }
       case 'auth.signUp': {
-        const { email, password } = a as Args<'auth.signUp'>;
+        const { email, password } = a;
         return this.signedIn(await s.accounts.signUp(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.signIn': {
-        const { email, password } = a as Args<'auth.signIn'>;
+        const { email, password } = a;
         return this.signedIn(await s.accounts.signIn(email, password, this.remote, this.storedDevice()));
       }
       case 'auth.google':
-        return this.signedIn(s.accounts.signInWithGoogle((a as Args<'auth.google'>).idToken));
+        return this.signedIn(s.accounts.signInWithGoogle(a.idToken));
       case 'auth.signOut': {
         const ended = this.session;
         this.setUser(null, null);
@@ -421,40 +376,40 @@ export class DeviceSocket {
       case 'auth.idToken':
         return this.session && this.uid ? s.accounts.idToken({ id: this.session.id, uid: this.uid }) : null;
       case 'docs.get':
-        return s.docs.get(this.reader(), (a as Args<'docs.get'>).path);
+        return s.docs.get(this.reader(), a.path);
       case 'docs.set':
       case 'docs.txSet': {
-        const { path, data } = a as Args<'docs.set'>;
-        s.docs.checkWireSize(path, wireBytes(data));
+        const { path, data } = a;
+        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
         await s.docs.set(this.reader(), path, decodeFields(data));
         return null;
       }
       case 'docs.update': {
-        const { path, data } = a as Args<'docs.update'>;
-        s.docs.checkWireSize(path, wireBytes(data));
-        await s.docs.update(this.reader(), path, decodeUpdate(data));
+        const { path, data } = a;
+        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
+        await s.docs.update(this.reader(), path, decodeUpdate(data), frameBytes);
         return null;
       }
       case 'docs.delete':
-        await s.docs.delete(this.reader(), (a as Args<'docs.delete'>).path);
+        await s.docs.delete(this.reader(), a.path);
         return null;
       case 'docs.add': {
-        const { path, docId, data } = a as Args<'docs.add'>;
-        s.docs.checkWireSize(path, wireBytes(data), true);
+        const { path, docId, data } = a;
+        s.docs.checkWireSize(path, () => wireBytes(data), true, frameBytes);
         return s.docs.add(this.reader(), path, decodeFields(data), docId);
       }
       case 'docs.where': {
-        const { path, field, value } = a as Args<'docs.where'>;
+        const { path, field, value } = a;
         return s.docs.where(this.reader(), path, field, value);
       }
       case 'docs.list':
-        return s.docs.list(this.reader(), (a as Args<'docs.list'>).path);
+        return s.docs.list(this.reader(), a.path);
       case 'docs.whereIn': {
-        const { path, field, values } = a as Args<'docs.whereIn'>;
+        const { path, field, values } = a;
         return s.docs.whereIn(this.reader(), path, field, values);
       }
       case 'docs.watch': {
-        const { sub, path, field, direction, limit, deltas } = a as Args<'docs.watch'>;
+        const { sub, path, field, direction, limit, deltas } = a;
         if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
         if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
         const self = this;
@@ -482,7 +437,7 @@ export class DeviceSocket {
         return null;
       }
       case 'docs.watchUsers': {
-        const { wid, uids } = a as Args<'docs.watchUsers'>;
+        const { wid, uids } = a;
         // Asked again (after a reconnect the app asks anew): the new one replaces the old.
         this.userWatches.get(wid)?.();
         this.userWatches.delete(wid);
@@ -505,13 +460,13 @@ export class DeviceSocket {
         return null;
       }
       case 'docs.unwatchUsers': {
-        const wid = (a as Args<'docs.unwatchUsers'>).wid;
+        const wid = a.wid;
         this.userWatches.get(wid)?.();
         this.userWatches.delete(wid);
         return null;
       }
       case 'docs.unwatch': {
-        const sub = (a as Args<'docs.unwatch'>).sub;
+        const sub = a.sub;
         this.watches.get(sub)?.stop();
         this.watches.delete(sub);
         this.heldBack.delete(sub);
@@ -520,22 +475,22 @@ export class DeviceSocket {
       }
       case 'files.url': {
         if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url(this.uid, (a as Args<'files.url'>).name);
+        return s.files.url(this.uid, a.name);
       }
       case 'push.subscribe':
         if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
         if (this.provisional) {
-          const topic = (a as Args<'push.subscribe'>).topic;
+          const topic = a.topic;
           if (this.pendingTopics.size < 10) this.pendingTopics.add(topic);
           return null;
         }
-        s.push.subscribe(this.device, (a as Args<'push.subscribe'>).topic);
+        s.push.subscribe(this.device, a.topic);
         return null;
       case 'push.ack':
-        if (this.device) s.push.ack(this.device, (a as Args<'push.ack'>).upTo);
+        if (this.device) s.push.ack(this.device, a.upTo);
         return null;
       default:
-        throw invalid(`Unknown operation "${String(op)}"`);
+        throw invalid(`Unknown operation "${String((a as { op: unknown }).op)}"`);
     }
   }
 

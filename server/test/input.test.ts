@@ -84,6 +84,7 @@ describe('socket frames', () => {
     ['an update reaching through __proto__', { op: 'docs.update', path: 'users/UID', data: [['name.__proto__.polluted', true]] }, /reserved/],
     ['a user name above 80 characters', data([['name', 'x'.repeat(81)]]), /name is at most 80 characters/],
     ['a document above 1 MiB', data([['big', 'x'.repeat(1_100_000)]]), /larger than/],
+    ['an update that would make a user document above 64 KiB', { op: 'docs.update', path: 'users/UID', data: [['name', 'x'.repeat(70_000)]] }, /larger than/],
     ['an add naming an id that is not 20 letters and digits', { op: 'docs.add', path: 'Requests', docId: 'UID-1', data: [['uid', 'UID']] }, /Bad "docs.add"/],
     ['an update with no fields', { op: 'docs.update', path: 'users/UID', data: [] }, /at least one field/],
     ['an update with an empty field path', { op: 'docs.update', path: 'users/UID', data: [['a..b', 'x']] }, /valid field path/],

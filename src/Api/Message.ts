@@ -1,14 +1,5 @@
-/** Action codes carried in "click_action". */
-export const ACTION = {
-  chat: '0',
-  locationRequest: '1',
-  locationAnswer: '2',
-  friendRequest: '3',
-  /** The asked phone opened a location request; phones that do not know the code open nothing. */
-  locationOpened: '4',
-  /** The asked person ignored a location request. */
-  locationIgnored: '5',
-} as const;
+/** Action codes carried in "click_action" (the local cloud reads them too). */
+export { ACTION } from '../cloud/local/protocol';
 
 export interface MessageFields {
   body: string | null;

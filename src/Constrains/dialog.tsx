@@ -26,6 +26,17 @@ export function closeDialog(): void {
   current.set(null);
 }
 
+/** The text of a failure, as the service gave it. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return 'Something went wrong. Please try again.';
+}
+
+/** The app's dialog for a failed operation. */
+export function showError(error: unknown): void {
+  showDialog({ title: 'Error', content: messageOf(error), actions: [{ label: 'Ok' }] });
+}
+
 /** Rendered once by the app root, above every screen. */
 export function DialogHost() {
   const dialog = useStore(current);

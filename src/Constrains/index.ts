@@ -3,72 +3,23 @@ import { createElement, type ReactElement } from 'react';
 import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { cloud } from '../cloud';
-import { q, userRecordUpdate } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
-import { getCurrentPosition } from '../device/location';
+import { q } from '../cloud/schema';
 import { logError } from '../lib/debugLog';
 import type { TodoModel } from '../models/TodoModel';
-import { isLocationDenied } from '../lib/locationErrors';
+import { signedInUid } from '../session/account';
 import { readOwnUser } from '../session/ownUser';
-import { reportSharing, sharingWithReport } from '../session/sharing';
+import { tokenOf } from '../session/token';
+import { cancelUpdater, onLocationFetch, startUpdater, updater, type TimerHandle } from '../session/updater';
 import { ChImage, ProfileImage } from './images';
 import { showNotice } from './notice';
 import { toast } from './toast';
 
-/** The updater reports every five minutes. */
-export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
-export const NOTI_MS = 20 * 1000;
+export { UPDATE_PERIOD_MS, type TimerHandle } from '../session/updater';
 
-export type TimerHandle = ReturnType<typeof setInterval>;
+export const NOTI_MS = 20 * 1000;
 
 // A request being sent, by receiver: a second tap for the same person waits for the first.
 const sending = new Map<string, Promise<void>>();
-
-function stopTimer(handle: TimerHandle): void {
-  clearInterval(handle);
-  if (Constrains.timer === handle) Constrains.timer = null;
-}
-
-function signedInUid(): string | null {
-  try {
-    return cloud().auth.currentUser()?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
-
-async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
-  // Reports only for the person who started it, while still signed in: never over the log-in
-  // page, never as the next person to sign in on this phone.
-  if (Constrains.AutoLocation !== true || !owner || signedInUid() !== owner || model.CurrentUser?.Uid !== owner) {
-    stopTimer(handle);
-    return;
-  }
-  Constrains.showNoti();
-  const me = model.CurrentUser;
-  try {
-    if (!me?.Uid) throw new Error('Nobody is signed in');
-    const position = await getCurrentPosition();
-    const now = Timestamp.now();
-    const sharing = await sharingWithReport(me.Uid);
-    // Leaves the connection arrays out: other phones change them, our copy may be older.
-    await q.updateUser(cloud(), me.Uid, {
-      ...userRecordUpdate({
-        email: me.Email,
-        name: me.Fullname,
-        phone: me.Phone,
-        uid: me.Uid,
-        p_pic: me.Pic,
-        lastlocation: new GeoPoint(position.latitude, position.longitude),
-        location_time: now,
-      }),
-      ...sharing,
-    });
-  } catch (error) {
-    logError('location update', error);
-    if (isLocationDenied(error) && me?.Uid) void reportSharing(cloud(), me.Uid, 'denied');
-  }
-}
 
 async function requestOnce(model: TodoModel, receiverUid: string): Promise<void> {
   const me = model.CurrentUser;
@@ -95,30 +46,31 @@ async function requestOnce(model: TodoModel, receiverUid: string): Promise<void>
 
 /** App-wide values and the operations that many screens share. */
 export const Constrains = {
-  /** Automatic location reporting; unset until a screen has read "autoloc". */
-  AutoLocation: undefined as boolean | undefined,
+  /** Automatic location reporting; unset until a screen has read "autoloc". The session keeps it. */
+  get AutoLocation(): boolean | undefined {
+    return updater.autoLocation;
+  },
+  set AutoLocation(on: boolean | undefined) {
+    updater.autoLocation = on;
+  },
   /** Pictures on map markers. */
   ShowImages: true as boolean | undefined,
   /** The running location updater, if any. */
-  timer: null as TimerHandle | null,
+  get timer(): TimerHandle | null {
+    return updater.timer;
+  },
 
   /**
    * Starts the five-minute updater for the person in the session; the first report comes one
-   * period after the start. A timer that is still running is cancelled first, so there is never
-   * more than one. The session service decides when it runs (`src/session`).
+   * period after the start. The session service decides when it runs (`src/session`).
    */
   updateLocation(model: TodoModel): void {
-    if (Constrains.timer) stopTimer(Constrains.timer);
-    const owner = model.CurrentUser?.Uid ?? null;
-    const handle: TimerHandle = setInterval(() => {
-      void tick(model, handle, owner);
-    }, UPDATE_PERIOD_MS);
-    Constrains.timer = handle;
+    startUpdater(model);
   },
 
   /** Cancels the running updater, if there is one. */
   cancelTimer(): void {
-    if (Constrains.timer) stopTimer(Constrains.timer);
+    cancelUpdater();
   },
 
   /** The 20-second notice across the top of the screen. */
@@ -129,10 +81,9 @@ export const Constrains = {
   /** Re-reads the own user document into the session; a missing document changes nothing. */
   async UpdateUserInfo(model: TodoModel): Promise<void> {
     try {
-      const c = cloud();
-      const user = c.auth.currentUser();
-      if (!user) return;
-      const me = await readOwnUser(c, user.uid);
+      const uid = signedInUid();
+      if (!uid) return;
+      const me = await readOwnUser(cloud(), uid);
       if (me) model.setCurrentUser(me);
     } catch (error) {
       logError('user info', error);
@@ -140,9 +91,8 @@ export const Constrains = {
   },
 
   /** The device token that reaches a user: the last token document in id order. */
-  async getToken(userId: string): Promise<string | null> {
-    const docs = await q.tokensOf(cloud(), userId);
-    return docs.length === 0 ? null : docs[docs.length - 1].id;
+  getToken(userId: string): Promise<string | null> {
+    return tokenOf(userId);
   },
 
   /** The friend-request push to `userId`; the relay takes it only with the sender's own id. */
@@ -180,3 +130,6 @@ export const Constrains = {
     return createElement(ChImage, { url, testID: 'ch-image' });
   },
 };
+
+// Each report of the updater shows the notice across the top.
+onLocationFetch(() => Constrains.showNoti());

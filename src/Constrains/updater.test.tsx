@@ -144,6 +144,23 @@ describe('the location updater', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('stopped while its position is read (a sign-out in the middle), it writes nothing', async () => {
+    const { me, model } = await signedIn();
+    let release: (p: Position) => void = () => undefined;
+    setLocationForTests(() => new Promise<Position>((resolve) => (release = resolve)));
+    const before = await stored(me);
+    Constrains.AutoLocation = true;
+    Constrains.updateLocation(model);
+    act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
+
+    Constrains.cancelTimer();
+    release(HERE);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+
+    const after = await stored(me);
+    expect([after.location_time, after.lastlocation, after.sharing]).toEqual([before.location_time, before.lastlocation, before.sharing]);
+  });
+
   it('a failed position read ends the tick and the next tick tries again', async () => {
     const { me, model } = await signedIn();
     let reads = 0;

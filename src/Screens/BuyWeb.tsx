@@ -1,18 +1,23 @@
-import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { FormAppBar } from '../auth/form';
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { WebPage } from '../device/webview';
 
 /** A web page inside the app, with a progress circle until it has loaded for the first time. */
+export class BuyWebState extends ScreenState {
+  loading = true;
+}
+
 export function BuyWeb({ url }: { url: string }) {
-  const [loading, setLoading] = useState(true);
+  const s = useScreenState(() => new BuyWebState());
+  const { loading } = s;
   return (
     <View style={styles.page} testID="buy-web">
-      <FormAppBar backTestID="buy-web-back" />
+      <AppBar fill="white" backTestID="buy-web-back" />
       <View style={styles.body}>
-        <WebPage uri={url} testID="buy-web-page" onLoadEnd={() => setLoading(false)} />
+        <WebPage uri={url} testID="buy-web-page" onLoadEnd={() => s.setState(() => (s.loading = false))} />
         {loading ? (
           <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
             <View style={styles.ring}>

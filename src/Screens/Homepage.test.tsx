@@ -8,7 +8,8 @@ import { arrayUnion } from '../cloud/values';
 import { Constrains } from '../Constrains';
 import { setPreferencesForTests } from '../device/preferences';
 import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
-import { Navigator, nav } from '../nav';
+import { AppScreens } from '../main';
+import { nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
@@ -27,11 +28,10 @@ async function openShell(p: Person, prefs: Record<string, boolean> = { [PREF.aut
   setCloud(p.cloud);
   setPreferencesForTests(memoryPreferences(prefs));
   const model = new TodoModel();
-  model.setCurrentUser((await readOwnUser(p.cloud, p.uid))!);
-  startSession(model);
+  startSession(model, await readOwnUser(p.cloud, p.uid));
   return render(
     <TodoModelProvider model={model}>
-      <Navigator initial={<Homepage />} />
+      <AppScreens initial={<Homepage />} />
     </TodoModelProvider>,
   );
 }

@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
+import { useScreenState } from '../Constrains/screenState';
 import { settings } from '../config/settings';
 import type { DeviceContact } from '../device/contacts';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
-import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
+import { ContactsScreenState, SnackBar, sharedStyles } from './contactsShared';
 
 export function invitationText(): string {
   return `Download this App to track me: ${settings().storeLink}`;
@@ -22,35 +23,35 @@ async function _sendSMS(numbers: string[]): Promise<void> {
   }
 }
 
-export function InviteFriends() {
-  const access = useContactsAccess();
-  const [contacts, setContacts] = useState<DeviceContact[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const mounted = useRef(true);
+/** The invitation screen's state and its operations. */
+export class InviteFriendsState extends ContactsScreenState {
+  contacts: DeviceContact[] | null = null;
+  failed = false;
 
-  useEffect(() => {
-    mounted.current = true;
+  override open(): () => void {
+    const end = super.open();
     const _askPermissions = async () => {
-      const status = await access._getContactPermission();
-      if (status !== 'granted') access._handleInvalidPermissions(status);
+      const status = await this._getContactPermission();
+      if (status !== 'granted') this._handleInvalidPermissions(status);
     };
     // Both share one question to the person: the read waits for the same answer.
     void _askPermissions();
-    access.GetContacts().then(
+    this.GetContacts().then(
       (read) => {
-        if (read && mounted.current) setContacts(read);
+        if (read && this.shown) this.setState(() => (this.contacts = read));
       },
       (error) => {
         logError('contacts', error);
-        if (mounted.current) setFailed(true);
+        if (this.shown) this.setState(() => (this.failed = true));
       },
     );
-    return () => {
-      mounted.current = false;
-    };
-    // The permission steps are the screen's own for its whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return end;
+  }
+}
+
+export function InviteFriends() {
+  const access = useScreenState(() => new InviteFriendsState());
+  const { contacts, failed } = access;
 
   let body;
   if (contacts) {
@@ -100,7 +101,7 @@ export function InviteFriends() {
 
   return (
     <View style={sharedStyles.page} testID="invite-friends">
-      <GradientAppBar title="Invite Friends" backTestID="invite-back" />
+      <AppBar title="Invite Friends" backTestID="invite-back" />
       {body}
       <SnackBar text={access.snack} />
     </View>

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ACTION } from '../Api/Message';
@@ -8,14 +7,15 @@ import { q, userRecordUpdate } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { getCurrentPosition } from '../device/location';
 import { decimalText } from '../lib/coordinates';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
-import { useTodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { sendLocateSignal } from '../session/locate';
 import { Homepage } from './Homepage';
@@ -42,43 +42,48 @@ function backToShell(): void {
   if (!nav.pop()) nav.replace(<Homepage />);
 }
 
-export function LocationRequest({ requesterId }: { requesterId: string }) {
-  const model = useTodoModel();
-  const { width } = useWindowDimensions();
-  const [asker, setAsker] = useState<Asker>({ state: 'reading' });
+/** The request screen's state and its operations. */
+export class LocationRequestState extends ScreenState {
+  asker: Asker = { state: 'reading' };
   // The asker's card learns once that the request was seen.
-  const openedSent = useRef(false);
+  private openedSent = false;
 
-  const load = useCallback(() => {
-    let current = true;
-    GetUserdata(requesterId)
+  constructor(
+    private readonly model: TodoModel,
+    readonly requesterId: string,
+  ) {
+    super();
+  }
+
+  override open(): void {
+    this.load();
+  }
+
+  private load(): void {
+    GetUserdata(this.requesterId)
       .then((a) => {
-        if (!current) return;
-        setAsker(a);
-        const me = model.CurrentUser;
-        if (a.state === 'found' && me?.Uid && !openedSent.current) {
-          openedSent.current = true;
-          sendLocateSignal(me, requesterId, 'opened').catch((error) => logError('location request opened push', error));
+        if (!this.shown) return;
+        this.setState(() => (this.asker = a));
+        const me = this.model.CurrentUser;
+        if (a.state === 'found' && me?.Uid && !this.openedSent) {
+          this.openedSent = true;
+          sendLocateSignal(me, this.requesterId, 'opened').catch((error) => logError('location request opened push', error));
         }
       })
       .catch((error) => {
         logError('location request', error);
-        if (current) setAsker({ state: 'failed' });
+        if (this.shown) this.setState(() => (this.asker = { state: 'failed' }));
       });
-    return () => {
-      current = false;
-    };
-  }, [requesterId, model]);
+  }
 
-  useEffect(load, [load]);
-  const read = () => {
-    setAsker({ state: 'reading' });
-    load();
-  };
+  read(): void {
+    this.setState(() => (this.asker = { state: 'reading' }));
+    this.load();
+  }
 
-  const Updatelocation = async () => {
+  async Updatelocation(): Promise<void> {
     Constrains.showNoti();
-    const me = model.CurrentUser;
+    const me = this.model.CurrentUser;
     try {
       if (!me?.Uid) throw new Error('Nobody is signed in');
       const fix = await getCurrentPosition();
@@ -97,7 +102,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
           location_time: Timestamp.now(),
         }),
       );
-      sendNotification(me, requesterId, `${me.Fullname} updated their location`, position).catch((error) =>
+      sendNotification(me, this.requesterId, `${me.Fullname} updated their location`, position).catch((error) =>
         logError('location answer push', error),
       );
     } catch (error) {
@@ -106,21 +111,26 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
     }
     toast('Location updated');
     nav.push(<Homepage />);
-  };
+  }
 
-  const ignore = () => {
-    const me = model.CurrentUser;
-    if (me?.Uid) sendLocateSignal(me, requesterId, 'ignored').catch((error) => logError('location request ignored push', error));
+  ignore(): void {
+    const me = this.model.CurrentUser;
+    if (me?.Uid) sendLocateSignal(me, this.requesterId, 'ignored').catch((error) => logError('location request ignored push', error));
     toast('Request ignored');
     nav.push(<Homepage />);
-  };
+  }
+}
+
+export function LocationRequest({ requesterId }: { requesterId: string }) {
+  const model = useTodoModel();
+  const { width } = useWindowDimensions();
+  const s = useScreenState(() => new LocationRequestState(model, requesterId));
+  const { asker } = s;
 
   const button = [styles.button, { width: width / 2 }];
   return (
     <View style={styles.page} testID="location-request">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Location Request</Text>
-      </AppGradient>
+      <AppBar title="Location Request" />
       <View style={styles.body}>
         {asker.state === 'reading' ? (
           <ActivityIndicator size="large" color={colors.lightBlue} testID="location-request-loading" />
@@ -128,11 +138,11 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
           <>
             <Text style={styles.asked} testID="location-request-text">{`${asker.user.Fullname ?? ''} Requested your location`}</Text>
             <View style={{ height: 40 }} />
-            <Pressable style={button} testID="location-request-send" accessibilityRole="button" onPress={() => void Updatelocation()}>
+            <Pressable style={button} testID="location-request-send" accessibilityRole="button" onPress={() => void s.Updatelocation()}>
               <Text style={styles.sendText}>Send Location </Text>
             </Pressable>
             <View style={{ height: 20 }} />
-            <Pressable style={button} testID="location-request-ignore" accessibilityRole="button" onPress={ignore}>
+            <Pressable style={button} testID="location-request-ignore" accessibilityRole="button" onPress={() => s.ignore()}>
               <Text style={styles.ignoreText}>Ignore Request</Text>
             </Pressable>
           </>
@@ -144,7 +154,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
             <View style={{ height: 30 }} />
             {asker.state === 'failed' ? (
               <>
-                <Pressable style={button} testID="location-request-retry" accessibilityRole="button" onPress={read}>
+                <Pressable style={button} testID="location-request-retry" accessibilityRole="button" onPress={() => s.read()}>
                   <Text style={styles.ignoreText}>Try again</Text>
                 </Pressable>
                 <View style={{ height: 20 }} />
@@ -162,8 +172,6 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, justifyContent: 'center' },
-  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   asked: { fontSize: 25, marginHorizontal: 10, textAlign: 'center' },
   message: { fontSize: 20, marginHorizontal: 10, textAlign: 'center', color: '#424242' },

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
+import { useScreenState } from '../Constrains/screenState';
 import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import type { DeviceContact } from '../device/contacts';
@@ -14,7 +15,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel } from '../models/TodoModel';
 import { matchContacts, numbersOf } from './contactMatching';
-import { GradientAppBar, SnackBar, sharedStyles, useContactsAccess } from './contactsShared';
+import { ContactsScreenState, SnackBar, sharedStyles } from './contactsShared';
 
 /** The registered people among the contacts, in the contacts' order. */
 export async function matchedUsers(contacts: DeviceContact[]): Promise<m_user[]> {
@@ -23,35 +24,40 @@ export async function matchedUsers(contacts: DeviceContact[]): Promise<m_user[]>
   return matchContacts(contacts, users, region).map((d) => toUser(d, 'uid', 'now'));
 }
 
-export function PhoneFriends() {
-  const model = useTodoModel();
-  const access = useContactsAccess();
-  const [result, setResult] = useState<m_user[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  const mounted = useRef(true);
+/** The phone-contacts screen's state and its operations. */
+export class PhoneFriendsState extends ContactsScreenState {
+  result: m_user[] | null = null;
+  failed = false;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  override open(): () => void {
+    const end = super.open();
+    this.getUserList();
+    return end;
+  }
 
-  useEffect(() => {
-    const getUserList = async () => {
-      const contacts = await access.GetContacts();
+  getUserList(): void {
+    const run = async () => {
+      const contacts = await this.GetContacts();
       if (!contacts) return;
       const users = await matchedUsers(contacts);
-      if (mounted.current) setResult(users);
+      if (this.shown) this.setState(() => (this.result = users));
     };
-    getUserList().catch((error) => {
+    run().catch((error) => {
       logError('phone contacts', error);
-      if (mounted.current) setFailed(true);
+      if (this.shown) this.setState(() => (this.failed = true));
     });
-    // The permission steps are the screen's own for its whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [attempt]);
+  }
+
+  retry(): void {
+    this.setState(() => (this.failed = false));
+    this.getUserList();
+  }
+}
+
+export function PhoneFriends() {
+  const model = useTodoModel();
+  const access = useScreenState(() => new PhoneFriendsState());
+  const { result, failed } = access;
 
   let body;
   if (result) {
@@ -84,10 +90,7 @@ export function PhoneFriends() {
         </Text>
         {failed && !access.refused ? (
           <Pressable testID="phone-friends-retry" accessibilityRole="button" style={sharedStyles.retry}
-            onPress={() => {
-              setFailed(false);
-              setAttempt((a) => a + 1);
-            }}
+            onPress={() => access.retry()}
           >
             <Text style={sharedStyles.retryText}>Try again</Text>
           </Pressable>
@@ -104,7 +107,7 @@ export function PhoneFriends() {
 
   return (
     <View style={sharedStyles.page} testID="phone-friends">
-      <GradientAppBar title="You may know" backTestID="phone-friends-back" />
+      <AppBar title="You may know" backTestID="phone-friends-back" />
       {body}
       <SnackBar text={access.snack} />
     </View>

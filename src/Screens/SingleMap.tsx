@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { openInGoogleMaps } from '../device/intents';
 import { getCurrentPosition, type Position } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MapPolyline, type MarkerIcon } from '../device/map';
@@ -14,8 +14,7 @@ import { mapCoordinate } from '../lib/coordinates';
 import { logError } from '../lib/debugLog';
 import { directionsUrl, navigationUrl, overviewPoints, type Point } from '../lib/directions';
 import { convertToLatLng, decodePoly } from '../lib/polyline';
-import { useTodoModel } from '../models/TodoModel';
-import { nav } from '../nav';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { cameraOn, initialLocation, plainMarker } from '../pages/mapOps';
 import { PLAIN_ICON, usePinCapture } from '../pages/pinCapture';
 
@@ -38,89 +37,103 @@ function routeLine(points: Point[]): MapPolyline {
   };
 }
 
-export function SingleMap({ destination, destinationIcon }: { destination: GeoPoint; destinationIcon?: MarkerIcon }) {
-  const model = useTodoModel();
-  const [loadState, setLoadState] = useState<'loading' | 'idle'>('loading');
-  const [markerList, setMarkerList] = useState<MapMarker[]>([]);
-  const [polylineList, setPolylineList] = useState<MapPolyline[]>([]);
-  const myFix = useRef<Position | null>(null);
-  const pin = usePinCapture(settings().defaultPicUrl || null);
-  const alive = useRef(true);
+type Capture = (url: string | null) => Promise<MarkerIcon>;
+
+/** The route screen's state and its operations. */
+export class SingleMapState extends ScreenState {
+  loadState: 'loading' | 'idle' = 'loading';
+  markerList: MapMarker[] = [];
+  polylineList: MapPolyline[] = [];
+  private myFix: Position | null = null;
   // The position can be known before the map is ready; the round waits for the map then.
-  const mapReady = useRef<{ controller: MapController | null; waiting: ((c: MapController) => void)[] }>({ controller: null, waiting: [] });
+  private controller: MapController | null = null;
+  private waiting: ((c: MapController) => void)[] = [];
 
-  const mapController = (): Promise<MapController> => {
-    const m = mapReady.current;
-    if (m.controller) return Promise.resolve(m.controller);
-    return new Promise((resolve) => m.waiting.push(resolve));
-  };
+  constructor(
+    private readonly model: TodoModel,
+    readonly destination: GeoPoint,
+    readonly destinationIcon: MarkerIcon | undefined,
+    private readonly capture: Capture,
+  ) {
+    super();
+  }
 
-  const _createPolylines = async (origin: Point, to: Point) => {
+  /** Once, when the screen opens. */
+  override open(): void {
+    void this.getCurrentLocation();
+  }
+
+  onMapCreated(controller: MapController): void {
+    this.controller = controller;
+    for (const w of this.waiting.splice(0)) w(controller);
+  }
+
+  private mapController(): Promise<MapController> {
+    if (this.controller) return Promise.resolve(this.controller);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async _createPolylines(origin: Point, to: Point): Promise<void> {
     try {
       const text = await getRouteCoordinates(origin, to);
       const points = convertToLatLng(decodePoly(text));
-      if (alive.current) setPolylineList((list) => [...list, routeLine(points)]);
+      if (this.shown) this.setState(() => (this.polylineList = [...this.polylineList, routeLine(points)]));
     } catch (error) {
       logError('route', error);
     }
-  };
+  }
 
-  const updateMarkerAndCircle = async (fix: Position, fallback: MarkerIcon) => {
-    const me = model.CurrentUser;
+  async updateMarkerAndCircle(fix: Position, fallback: MarkerIcon): Promise<void> {
+    const me = this.model.CurrentUser;
     const own = { latitude: fix.latitude, longitude: fix.longitude };
-    if (alive.current) {
-      const icon = await pin.capture(me?.Pic ?? null);
-      if (!alive.current) return;
+    if (this.shown) {
+      const icon = await this.capture(me?.Pic ?? null);
+      if (!this.shown) return;
       const heading = fix.heading ?? 0;
-      setLoadState('idle');
-      setMarkerList((list) => [
-        ...list,
-        plainMarker('my', own, icon === PLAIN_ICON ? fallback : icon, heading),
-        plainMarker('disti', destination, destinationIcon ?? fallback, heading),
-      ]);
+      this.setState(() => {
+        this.loadState = 'idle';
+        this.markerList = [
+          ...this.markerList,
+          plainMarker('my', own, icon === PLAIN_ICON ? fallback : icon, heading),
+          plainMarker('disti', this.destination, this.destinationIcon ?? fallback, heading),
+        ];
+      });
     }
-    await _createPolylines(own, destination);
-  };
+    await this._createPolylines(own, this.destination);
+  }
 
-  const getCurrentLocation = async () => {
+  async getCurrentLocation(): Promise<void> {
     try {
       const fix = await getCurrentPosition();
-      myFix.current = fix;
-      const controller = await mapController();
-      if (!alive.current) return;
+      this.myFix = fix;
+      const controller = await this.mapController();
+      if (!this.shown) return;
       controller.animateCamera(cameraOn(fix, 15));
-      void updateMarkerAndCircle(fix, PLAIN_ICON);
+      void this.updateMarkerAndCircle(fix, PLAIN_ICON);
     } catch (error) {
       logError('Permission Denied', error);
       // Without a position there is nothing to wait for.
-      if (alive.current) setLoadState('idle');
+      if (this.shown) this.setState(() => (this.loadState = 'idle'));
     }
-  };
+  }
 
-  const Navigation = () => {
-    const fix = myFix.current;
+  Navigation(): void {
+    const fix = this.myFix;
     if (!fix) return;
-    openInGoogleMaps(navigationUrl(fix, destination)).catch((error) => logError('navigation', error));
-  };
+    openInGoogleMaps(navigationUrl(fix, this.destination)).catch((error) => logError('navigation', error));
+  }
+}
 
-  useEffect(() => {
-    alive.current = true;
-    void getCurrentLocation();
-    return () => {
-      alive.current = false;
-    };
-    // Once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+export function SingleMap({ destination, destinationIcon }: { destination: GeoPoint; destinationIcon?: MarkerIcon }) {
+  const model = useTodoModel();
+  const pin = usePinCapture(settings().defaultPicUrl || null);
+  const { capture } = pin;
+  const s = useScreenState(() => new SingleMapState(model, destination, destinationIcon, capture));
+  const { loadState, markerList, polylineList } = s;
 
   return (
     <View style={styles.page} testID="single-map">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="single-map-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.title} />
-      </AppGradient>
+      <AppBar backTestID="single-map-back" />
       <View style={styles.body}>
         {pin.element}
         <MapView
@@ -128,11 +141,7 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
           initialCamera={initialLocation}
           markers={markerList}
           polylines={polylineList}
-          onMapCreated={(controller) => {
-            const m = mapReady.current;
-            m.controller = controller;
-            for (const w of m.waiting.splice(0)) w(controller);
-          }}
+          onMapCreated={(controller) => s.onMapCreated(controller)}
         />
         {loadState === 'loading' ? (
           <View style={styles.center} pointerEvents="none">
@@ -140,11 +149,11 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
           </View>
         ) : null}
         <View style={styles.bottom} pointerEvents="box-none">
-          <Pressable testID="start-navigation" accessibilityRole="button" style={styles.navigate} onPress={Navigation}>
+          <Pressable testID="start-navigation" accessibilityRole="button" style={styles.navigate} onPress={() => s.Navigation()}>
             <Text style={styles.navigateText}>Start Navigation</Text>
           </Pressable>
         </View>
-        <Pressable style={styles.fab} testID="single-map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void getCurrentLocation()}>
+        <Pressable style={styles.fab} testID="single-map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
           <MaterialIcons name="location-searching" size={24} color={colors.darkBlue} />
         </Pressable>
       </View>
@@ -154,9 +163,6 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: { flex: 1, color: colors.darkBlue },
   body: { flex: 1, overflow: 'hidden' },
   center: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, zIndex: 400, alignItems: 'center', justifyContent: 'center' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 15, alignItems: 'center', zIndex: 500 },

@@ -34,9 +34,8 @@ export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
   try {
     me = await readOwnUser(c, user.uid);
     if (me) {
-      model.setCurrentUser(me);
+      startSession(model, me);
       await model.getshared();
-      startSession(model);
     }
   } catch (error) {
     logError('splash', error);

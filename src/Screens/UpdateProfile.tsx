@@ -3,7 +3,9 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindow
 
 import { FadeAnimation } from '../animation/FadeAnimation';
 import * as accounts from '../auth/accounts';
-import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from '../auth/form';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { FormButton, OutlinedButton, formStyles, makeInput, usePickedPicture, useTextController } from '../Constrains/form';
 import { useStartPosition } from '../auth/startPosition';
 import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
@@ -91,7 +93,7 @@ export function UpdateProfile() {
 
   return (
     <View style={styles.page} testID="profile-page">
-      <FormAppBar backTestID="profile-back" />
+      <AppBar fill="white" backTestID="profile-back" />
       {me ? (
         <ScrollView keyboardShouldPersistTaps="handled">
           <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>

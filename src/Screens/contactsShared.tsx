@@ -1,31 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../config/colors';
-import { AppGradient } from '../Constrains/gradient';
+import { ScreenState } from '../Constrains/screenState';
 import { getContacts, getPermission, requestPermission, type ContactPermission, type DeviceContact } from '../device/contacts';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
 
-/** The pieces the phone-contacts and invitation screens share: app bar, permission steps, snack bar. */
+/** The pieces the phone-contacts and invitation screens share: permission steps, snack bar. */
 
 export const SNACK_DENIED = 'Access to contact data denied';
 export const SNACK_UNAVAILABLE = 'Contact data not available on device';
 const SNACK_MS = 4000;
-
-export function GradientAppBar({ title, backTestID }: { title: string; backTestID: string }) {
-  return (
-    <AppGradient>
-      <View style={styles.bar}>
-        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()} hitSlop={12} style={styles.back}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        <Text style={styles.title}>{title}</Text>
-      </View>
-    </AppGradient>
-  );
-}
 
 /** What a refused permission tells the person; null for any other status. */
 export function refusalText(status: ContactPermission): string | null {
@@ -34,40 +18,29 @@ export function refusalText(status: ContactPermission): string | null {
   return null;
 }
 
-export interface ContactsAccess {
-  /** The contacts, or null when the permission was refused (and nothing was read before). */
-  GetContacts(): Promise<DeviceContact[] | null>;
-  _getContactPermission(): Promise<ContactPermission>;
-  _handleInvalidPermissions(status: ContactPermission): void;
-  /** The snack bar's text while it shows. */
-  snack: string | null;
-  /** The last refusal, for the screen's body. */
-  refused: string | null;
-}
-
 /**
- * The permission steps of a screen. One question at a time: checks that overlap (the one at
- * opening and the one inside the first read) share the system dialog's answer.
+ * The permission steps that the contacts screens' state objects share. One question at a time:
+ * checks that overlap (the one at opening and the one inside the first read) share the system
+ * dialog's answer.
  */
-export function useContactsAccess(): ContactsAccess {
-  const [snack, setSnack] = useState<string | null>(null);
-  const [refused, setRefused] = useState<string | null>(null);
-  const asking = useRef<Promise<ContactPermission> | null>(null);
-  const contacts = useRef<DeviceContact[] | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
+export class ContactsScreenState extends ScreenState {
+  /** The snack bar's text while it shows. */
+  snack: string | null = null;
+  /** The last refusal, for the screen's body. */
+  refused: string | null = null;
+  private asking: Promise<ContactPermission> | null = null;
+  private lastRead: DeviceContact[] | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  useEffect(() => {
-    mounted.current = true;
+  override open(): () => void {
     return () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
+      if (this.timer) clearTimeout(this.timer);
     };
-  }, []);
+  }
 
-  const _getContactPermission = () => {
-    if (!asking.current) {
-      asking.current = (async () => {
+  _getContactPermission(): Promise<ContactPermission> {
+    if (!this.asking) {
+      this.asking = (async () => {
         const status = await getPermission();
         if (status === 'granted' || status === 'permanentlyDenied') return status;
         return requestPermission();
@@ -78,35 +51,36 @@ export function useContactsAccess(): ContactsAccess {
           return 'permanentlyDenied';
         })
         .finally(() => {
-        asking.current = null;
-      });
+          this.asking = null;
+        });
     }
-    return asking.current;
-  };
+    return this.asking;
+  }
 
-  const _handleInvalidPermissions = (status: ContactPermission) => {
+  _handleInvalidPermissions(status: ContactPermission): void {
     const text = refusalText(status);
-    if (!text || !mounted.current) return;
-    setRefused(text);
-    setSnack(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      if (mounted.current) setSnack(null);
+    if (!text || !this.shown) return;
+    this.setState(() => {
+      this.refused = text;
+      this.snack = text;
+    });
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (this.shown) this.setState(() => (this.snack = null));
     }, SNACK_MS);
-  };
+  }
 
-  const GetContacts = async () => {
-    const status = await _getContactPermission();
+  /** The contacts, or null when the permission was refused (and nothing was read before). */
+  async GetContacts(): Promise<DeviceContact[] | null> {
+    const status = await this._getContactPermission();
     if (status === 'granted') {
-      contacts.current = await getContacts();
-      if (mounted.current) setRefused(null);
-      return contacts.current;
+      this.lastRead = await getContacts();
+      if (this.shown) this.setState(() => (this.refused = null));
+      return this.lastRead;
     }
-    _handleInvalidPermissions(status);
-    return contacts.current;
-  };
-
-  return { GetContacts, _getContactPermission, _handleInvalidPermissions, snack, refused };
+    this._handleInvalidPermissions(status);
+    return this.lastRead;
+  }
 }
 
 export function SnackBar({ text }: { text: string | null }) {
@@ -127,9 +101,6 @@ export const sharedStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', left: 16 },
-  title: { color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   snack: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#323232', paddingHorizontal: 24, paddingVertical: 14 },
   snackText: { color: 'white', fontSize: 14 },
 });

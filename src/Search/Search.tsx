@@ -1,12 +1,13 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { ProfileImage } from '../Constrains/images';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
+import { signedInUid } from '../session';
 import { SearchService } from './searchservice';
 import { emptySearch, fetched, typed, type SearchState } from './searchState';
 import type { DocData } from '../cloud/values';
@@ -41,48 +42,47 @@ function buildResultCard(model: TodoModel, data: DocData) {
   );
 }
 
-/** The signed-in account's id, from the authentication service. */
+/** The signed-in account's id, from the session. */
 function getuser(): string | null {
-  return cloud().auth.currentUser()?.uid ?? null;
+  return signedInUid();
 }
 
 export function search() {
   return <SearchPage />;
 }
 
-function SearchPage() {
-  const model = useTodoModel();
-  const [view, setView] = useState<SearchState>(emptySearch);
-  const state = useRef<SearchState>(emptySearch);
-  const ownUid = useRef<string | null>(null);
-  const mounted = useRef(true);
+/** The search page's state and its operations. */
+export class SearchPageState extends ScreenState {
+  view: SearchState = emptySearch;
+  private ownUid: string | null = null;
 
-  useEffect(() => {
-    mounted.current = true;
-    ownUid.current = getuser();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  override open(): void {
+    this.ownUid = getuser();
+  }
 
-  const update = (next: SearchState) => {
-    state.current = next;
-    if (mounted.current) setView(next);
-  };
+  private update(next: SearchState): void {
+    this.setState(() => (this.view = next));
+  }
 
-  const initiateSearch = (text: string) => {
-    const step = typed(state.current, text, ownUid.current);
-    update(step.state);
+  initiateSearch(text: string): void {
+    const step = typed(this.view, text, this.ownUid);
+    this.update(step.state);
     const key = step.fetch;
     if (key === null) return;
     SearchService.searchByName(cloud(), text).then(
-      (docs) => update(fetched(state.current, key, docs.map((d) => d.data() ?? {}), ownUid.current)),
+      (docs) => this.update(fetched(this.view, key, docs.map((d) => d.data() ?? {}), this.ownUid)),
       (error) => {
         logError('search', error);
-        update(fetched(state.current, key, [], ownUid.current));
+        this.update(fetched(this.view, key, [], this.ownUid));
       },
     );
-  };
+  }
+}
+
+function SearchPage() {
+  const model = useTodoModel();
+  const s = useScreenState(() => new SearchPageState());
+  const { view } = s;
 
   return (
     <View style={styles.page} testID="search-page">
@@ -96,7 +96,7 @@ function SearchPage() {
               placeholder="Search"
               placeholderTextColor="#BDBDBD"
               style={styles.input}
-              onChangeText={initiateSearch}
+              onChangeText={(text) => s.initiateSearch(text)}
               autoCorrect={false}
             />
           </View>

@@ -4,11 +4,11 @@ import { Animated, Easing } from 'react-native';
 import { isWeb } from '../device/platform';
 
 /** Fade-in start: `delay` half-seconds after the first build. */
-export function fadeStartMs(delay: number): number {
+function fadeStartMs(delay: number): number {
   return Math.round(500 * delay);
 }
 
-export const FADE_MS = 500;
+const FADE_MS = 500;
 
 /** Plays once, forwards: the child fades in while sliding 30 points down into its place. */
 export function FadeAnimation({ delay, children }: { delay: number; children?: ReactNode }) {

@@ -4,6 +4,7 @@ import { GeoPoint, Timestamp, type DocData } from '../cloud/values';
 import { toUser } from '../models/records';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START } from '../testing/devices';
+import { saveDeviceToken } from '../session/token';
 import * as accounts from './accounts';
 
 const tc = testCloudForFile();
@@ -255,10 +256,10 @@ describe('the device token', () => {
   it('signing in twice on one device leaves one token document with the later time', async () => {
     const c = await tc.phone();
     const { account } = await signUp(c, 'Tom');
-    await accounts._saveDeviceToken(c, account.uid, 'Android');
+    await saveDeviceToken(c, account.uid, 'Android');
     const [first] = await q.tokensOf(c, account.uid);
     await new Promise((r) => setTimeout(r, 5));
-    await accounts._saveDeviceToken(c, account.uid, 'Android');
+    await saveDeviceToken(c, account.uid, 'Android');
 
     const docs = await q.tokensOf(c, account.uid);
     expect(docs).toHaveLength(1);
@@ -274,10 +275,10 @@ describe('the device token', () => {
   it('a second device adds its own document', async () => {
     const a = await tc.phone();
     const { form, account } = await signUp(a, 'Tom');
-    await accounts._saveDeviceToken(a, account.uid, 'android');
+    await saveDeviceToken(a, account.uid, 'android');
     const b = await tc.phone();
     await b.auth.signIn(form.email, form.password);
-    await accounts._saveDeviceToken(b, account.uid, 'web');
+    await saveDeviceToken(b, account.uid, 'web');
     expect((await q.tokensOf(a, account.uid)).map((d) => d.data()?.platform).sort()).toEqual(['android', 'web']);
   });
 });

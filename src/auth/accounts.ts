@@ -3,7 +3,6 @@ import type { AuthUser, Cloud } from '../cloud/types';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { MAX_NAME_LENGTH, nameLength, newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
-import type { TodoModel } from '../models/TodoModel';
 import { readOwnUser } from '../session/ownUser';
 import { nowMicros, profilePictureName } from './pictureName';
 
@@ -22,14 +21,13 @@ export interface PickedPicture {
 }
 
 /** A refusal of the form itself, before anything is sent. */
-export class FormError extends Error {
+class FormError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormError';
   }
 }
 
-export const NO_PROFILE = 'No profile was found for this account. Sign up to create one.';
 export const NAME_REQUIRED = 'Please enter your full name.';
 export const NAME_TOO_LONG = `Please keep your name to ${MAX_NAME_LENGTH} characters.`;
 
@@ -40,15 +38,6 @@ export function checkName(name: string): string | null {
   return null;
 }
 export const PASSWORDS_DIFFER = 'The passwords do not match.';
-export const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
-
-/**
- * The session must hold the account just signed in before the home shell opens: a failed re-read
- * would otherwise leave nobody, or the person signed in before, in it.
- */
-export function checkSessionIs(model: TodoModel, uid: string): void {
-  if (model.CurrentUser?.Uid !== uid) throw new Error(PROFILE_NOT_LOADED);
-}
 
 // The newest position any of the account screens has read in this run. A slow or refused location
 // service must not hold up a sign-in or a save, so writers fall back to it, then to none.
@@ -86,17 +75,6 @@ export async function SignIn(c: Cloud, email: string, password: string): Promise
   }
 }
 
-/** Writes this device's token document (created or overwritten: one per token). */
-export function setDeviceToken(c: Cloud, token: string, uid: string, platform: string): Promise<void> {
-  return q.setToken(c, uid, token, String(Date.now()), platform.toLowerCase());
-}
-
-/** Stores this device's push token under the user document; nothing when the device has none. */
-export async function _saveDeviceToken(c: Cloud, uid: string, platform: string): Promise<void> {
-  const token = await c.push.getToken();
-  if (token) await setDeviceToken(c, token, uid, platform);
-}
-
 /** The account chooser, then the sign-in with its credential; null when the person cancels. */
 export async function signInwithGoogle(c: Cloud): Promise<AuthUser | null> {
   const credential = await c.auth.chooseGoogleAccount();
@@ -128,7 +106,7 @@ export async function createuser(c: Cloud, account: AuthUser, start: LatLng | nu
 }
 
 /** Uploads a profile picture under the name rule and gives its download URL. */
-export async function uploadProfilePicture(c: Cloud, name: string, picture: PickedPicture): Promise<string> {
+async function uploadProfilePicture(c: Cloud, name: string, picture: PickedPicture): Promise<string> {
   const fileName = profilePictureName(name, nowMicros());
   await c.files.upload(fileName, picture.bytes, picture.mimeType);
   return c.files.downloadURL(fileName);

@@ -13,7 +13,9 @@ import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { startSession } from '../session';
 import * as accounts from './accounts';
-import { FormAppBar, FormButton, formStyles, makeInput, showError, useTextController } from './form';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { FormButton, formStyles, makeInput, useTextController } from '../Constrains/form';
 import { SignupPage } from './signup';
 import { useStartPosition } from './startPosition';
 
@@ -40,11 +42,9 @@ export function LoginPage() {
           nav.push(<SignupPage account={account} />);
           return;
         }
-        if (!user) throw new Error(accounts.PROFILE_NOT_LOADED);
-        model.setCurrentUser(user);
         await model.setShared(true, true);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model);
+        startSession(model, user);
         toast('Login Successful');
         nav.replace(<Homepage />);
       } catch (e) {
@@ -69,8 +69,7 @@ export function LoginPage() {
     try {
       await accounts.createuser(cloud(), account, start.current);
       await Constrains.UpdateUserInfo(model);
-      accounts.checkSessionIs(model, account.uid);
-      startSession(model);
+      startSession(model, model.CurrentUser);
       setLoading(false);
       nav.push(<Homepage />);
     } catch (e) {
@@ -102,7 +101,7 @@ export function LoginPage() {
 
   return (
     <View style={styles.page} testID="login-page">
-      <FormAppBar />
+      <AppBar fill="white" />
       <View style={styles.body}>
         <View style={styles.heading}>
           <FadeAnimation delay={1}>

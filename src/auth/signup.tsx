@@ -9,9 +9,11 @@ import { logError } from '../lib/debugLog';
 import { useTodoModel } from '../models/TodoModel';
 import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
-import { readOwnUser, startSession } from '../session';
+import { readOwnUser, signedInUid, startSession } from '../session';
 import * as accounts from './accounts';
-import { FormAppBar, FormButton, OutlinedButton, formStyles, makeInput, showError, usePickedPicture, useTextController } from './form';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { FormButton, OutlinedButton, formStyles, makeInput, usePickedPicture, useTextController } from '../Constrains/form';
 import { LoginPage } from './login';
 import { useStartPosition } from './startPosition';
 
@@ -35,7 +37,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
 
   // Leaving the form of an unfinished account signs it out: the log-in page is for nobody.
   useInterceptBack(() => {
-    if (!account || cloud().auth.currentUser()?.uid !== account.uid) return false;
+    if (!account || signedInUid() !== account.uid) return false;
     void cloud()
       .auth.signOut()
       .catch((e) => logError('sign-out', e));
@@ -65,10 +67,8 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
         const created = await accounts.register(c, form, picked, start.current, memo.current);
         // The home pages read the session: fill it with the record just written.
         const me = await readOwnUser(c, created.uid);
-        if (me) model.setCurrentUser(me);
-        accounts.checkSessionIs(model, created.uid);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model);
+        startSession(model, me ?? model.CurrentUser);
       } catch (e) {
         logError('sign-up', e);
         setLoading(false);
@@ -87,7 +87,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
 
   return (
     <View style={styles.page} testID="signup-page">
-      <FormAppBar backTestID="signup-back" icon="arrow-back-ios" size={20} />
+      <AppBar fill="white" backTestID="signup-back" backIcon="arrow-back-ios" backSize={20} />
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.body, { minHeight: Math.max(height - 60, 0) }]}>
           <View style={styles.heading}>

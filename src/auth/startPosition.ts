@@ -6,7 +6,7 @@ import { logError } from '../lib/debugLog';
 import { rememberPosition, type LatLng } from './accounts';
 
 /** Asks for the device's position once, with the top notice, and keeps it in `into`. */
-export async function getLocation(into: { current: LatLng | null }): Promise<void> {
+async function getLocation(into: { current: LatLng | null }): Promise<void> {
   Constrains.showNoti();
   try {
     const p = await getCurrentPosition();

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Image, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, PanResponder, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { colors } from '../config/colors';
-import { nav } from '../nav';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { clampScale, zoomAround, type View2D } from './zoom';
 
 const notAvailable = require('../../assets/img_not_available.jpeg');
@@ -12,13 +12,7 @@ const notAvailable = require('../../assets/img_not_available.jpeg');
 export function FullPhoto({ url }: { url: string }) {
   return (
     <View style={styles.page} testID="full-photo">
-      <View style={styles.appBar}>
-        <Pressable testID="full-photo-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="black" />
-        </Pressable>
-        <Text style={styles.title}>FULL PHOTO</Text>
-        <View style={styles.balance} />
-      </View>
+      <AppBar fill="white" backTestID="full-photo-back" title="FULL PHOTO" titleStyle={styles.title} />
       <FullPhotoScreen url={url} />
     </View>
   );
@@ -31,15 +25,19 @@ function distance(e: GestureResponderEvent): number {
   return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 }
 
-/** The viewer's gestures: pinch or wheel to zoom, drag to pan, double tap to fit again. */
-class PhotoGesture {
+/** The viewer's state: pinch or wheel to zoom, drag to pan, double tap to fit again. */
+class FullPhotoScreenState extends ScreenState {
   view: View2D = START;
+  loading = true;
+  failed = false;
+  node: HTMLElement | null = null;
   private start: View2D = START;
   private pinch = 0;
   private lastTap = 0;
   readonly responder;
 
-  constructor(private readonly redraw: () => void) {
+  constructor() {
+    super();
     this.responder = PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
@@ -55,26 +53,35 @@ class PhotoGesture {
             this.start = this.view;
             return;
           }
-          this.show({ ...this.start, scale: clampScale(this.start.scale * (d / this.pinch)) });
+          this.zoomTo({ ...this.start, scale: clampScale(this.start.scale * (d / this.pinch)) });
           return;
         }
         // The fingers of a pinch do not lift together: no jump when one is left.
         if (this.pinch !== 0) return;
-        this.show({ ...this.start, x: this.start.x + g.dx, y: this.start.y + g.dy });
+        this.zoomTo({ ...this.start, x: this.start.x + g.dx, y: this.start.y + g.dy });
       },
       onPanResponderRelease: (_e, g) => {
         const moved = Math.abs(g.dx) + Math.abs(g.dy) > 4;
         const now = Date.now();
-        if (!moved && now - this.lastTap < 300) this.show(START);
+        if (!moved && now - this.lastTap < 300) this.zoomTo(START);
         this.lastTap = moved ? 0 : now;
         this.pinch = 0;
       },
     });
   }
 
-  show(view: View2D): void {
-    this.view = view;
-    this.redraw();
+  zoomTo(view: View2D): void {
+    this.setState(() => (this.view = view));
+  }
+
+  // One ref callback for the screen's life, so React does not detach and attach it on each redraw.
+  readonly onRef = (v: View | null) => this.setState(() => (this.node = v as unknown as HTMLElement | null));
+
+  loaded(failed: boolean): void {
+    this.setState(() => {
+      this.loading = false;
+      this.failed = failed;
+    });
   }
 
   /** The web's wheel zooms around the pointer. */
@@ -84,7 +91,7 @@ class PhotoGesture {
       e.preventDefault();
       const box = node.getBoundingClientRect();
       const at = { x: e.clientX - box.left - box.width / 2, y: e.clientY - box.top - box.height / 2 };
-      this.show(zoomAround(this.view, Math.exp(-e.deltaY / 300), at));
+      this.zoomTo(zoomAround(this.view, Math.exp(-e.deltaY / 300), at));
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
@@ -92,28 +99,19 @@ class PhotoGesture {
 }
 
 export function FullPhotoScreen({ url }: { url: string }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [g] = useState(() => new PhotoGesture(redraw));
-  const [node, setNode] = useState<HTMLElement | null>(null);
-  // One ref callback for the screen's life, so React does not detach and attach it on each redraw.
-  const [onRef] = useState(() => (v: View | null) => setNode(v as unknown as HTMLElement | null));
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const g = useScreenState(() => new FullPhotoScreenState());
+  const { view, node, loading, failed, onRef, responder } = g;
   useEffect(() => g.attachWheel(node), [g, node]);
-  const { view } = g;
 
   return (
-    <View ref={onRef} style={styles.area} testID="full-photo-area" {...g.responder.panHandlers}>
+    <View ref={onRef} style={styles.area} testID="full-photo-area" {...responder.panHandlers}>
       <Image
         testID={failed ? 'full-photo-fallback' : 'full-photo-image'}
         source={failed ? notAvailable : { uri: url }}
         resizeMode="contain"
         style={[styles.image, { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] }]}
-        onLoad={() => setLoading(false)}
-        onError={() => {
-          setLoading(false);
-          setFailed(true);
-        }}
+        onLoad={() => g.loaded(false)}
+        onError={() => g.loaded(true)}
       />
       {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.lightBlue} size="large" /> : null}
     </View>
@@ -122,9 +120,7 @@ export function FullPhotoScreen({ url }: { url: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: 'black', fontWeight: 'bold', fontSize: 20 },
-  balance: { width: 24 },
+  title: { color: 'black', fontWeight: 'bold' },
   area: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
   image: { flex: 1, width: '100%', height: '100%' },
 });

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
-import { LinearGradient } from 'expo-linear-gradient';
-import { lazy, useEffect, useReducer, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,14 +19,16 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { cloud, CloudError, type AuthUser, type Cloud, type DocSnapshot } from '../cloud';
 import { q, read, USER } from '../cloud/schema';
-import { colors, gradientStops } from '../config/colors';
+import { colors } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
 import { Constrains } from '../Constrains';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { pickImage, type PickedImage } from '../device/gallery';
 import { conversationId as conversationIdOf } from '../lib/conversationId';
 import { logError } from '../lib/debugLog';
 import { nav, useInterceptBack, useOnTop } from '../nav';
-import { showingChat } from '../session';
+import { showingChat, signedInUid } from '../session';
 import { Loading } from './Loading';
 import {
   isLastMessageLeft as lastLeft,
@@ -73,22 +74,16 @@ export function Chat({ peerId, peerAvatar }: ChatProps) {
   useEffect(() => (onTop ? showingChat(peerId) : undefined), [onTop, peerId]);
   return (
     <View style={styles.page} testID="chat">
-      <LinearGradient colors={gradientStops} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.appBar}>
-        <Pressable testID="chat-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color={TITLE_COLOR} />
-        </Pressable>
-        <Text style={styles.title} />
-      </LinearGradient>
+      <AppBar fill="full" backTestID="chat-back" backColor={TITLE_COLOR} titleStyle={styles.title} />
       <ChatScreen peerId={peerId} peerAvatar={peerAvatar} />
     </View>
   );
 }
 
 /**
- * The conversation's state and its operations. Screen values live here between redraws; every
- * change goes through `setState`, which redraws while the screen is shown.
+ * The conversation's state and its operations.
  */
-export class ChatScreenState {
+export class ChatScreenState extends ScreenState {
   id: string | null = null;
   groupChatId = '';
   listMessage: ChatMessage[] | null = null;
@@ -100,29 +95,22 @@ export class ChatScreenState {
   text = '';
   user: AuthUser | null = null;
   list: FlatList<ChatMessage> | null = null;
-  shown = true;
 
   constructor(
     readonly peerId: string,
     readonly peerAvatar: string | null,
-    private readonly redraw: () => void,
-  ) {}
-
-  setState(change: () => void): void {
-    change();
-    if (this.shown) this.redraw();
+  ) {
+    super();
   }
 
   /** Opening: the conversation sets itself up after two seconds. Returns what ends it. */
-  open(): () => void {
-    this.shown = true;
+  override open(): () => void {
     const fuu = setTimeout(() => this.fuu(), OPEN_DELAY_MS);
     const c = cloud();
     const unsubscribe = c.push.onTokenRefresh((token) => this.sendTokenToServer(token));
     c.push.getToken().catch((error) => logError('push token', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     return () => {
-      this.shown = false;
       clearTimeout(fuu);
       unsubscribe();
     };
@@ -175,7 +163,7 @@ export class ChatScreenState {
   }
 
   async getCurrentUserdetails(): Promise<DocSnapshot> {
-    const uid = cloud().auth.currentUser()?.uid ?? this.id;
+    const uid = signedInUid() ?? this.id;
     if (!uid) throw new Error('Nobody is signed in');
     return q.getUser(cloud(), uid);
   }
@@ -299,9 +287,7 @@ export class ChatScreenState {
 }
 
 export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState(() => new ChatScreenState(peerId, peerAvatar, redraw));
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new ChatScreenState(peerId, peerAvatar));
   const { groupChatId, _limit: limit } = s;
   useEffect(() => (groupChatId ? s.watch() : undefined), [s, groupChatId, limit]);
   useInterceptBack(() => s.onBackPress());
@@ -516,8 +502,7 @@ function ChatPicture({ url, ring, fallback }: { url: string; ring: string; fallb
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: TITLE_COLOR, fontSize: 20 },
+  title: { color: TITLE_COLOR, fontWeight: 'normal' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },

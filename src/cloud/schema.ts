@@ -40,7 +40,7 @@ export const USER = {
 } as const;
 
 /** Keys of the `sharing` map. */
-export const SHARING = { state: 'state', since: 'since', battery: 'battery', until: 'until' } as const;
+const SHARING = { state: 'state', since: 'since', battery: 'battery' } as const;
 
 export const TOKEN = { token: 'token', createdAt: 'createdAt', platform: 'platform' } as const;
 export const REQUEST = { uid: 'uid', tid: 'tid', time: 'time', status: 'status' } as const;
@@ -136,7 +136,7 @@ export interface UserRecordInput {
 }
 
 /** First character of the name, case kept. */
-export function searchKeyOf(name: string | null): string {
+function searchKeyOf(name: string | null): string {
   return name ? name.charAt(0) : '';
 }
 

@@ -13,7 +13,7 @@ export class CloudError extends Error {
 }
 
 /** The port's error codes; every adapter folds its backend's codes onto these. */
-export const CLOUD_ERROR_CODES = [
+const CLOUD_ERROR_CODES = [
   'invalid-argument',
   'not-found',
   'already-exists',

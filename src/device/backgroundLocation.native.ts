@@ -9,7 +9,7 @@ let handler: ((fixes: BackgroundFix[]) => Promise<void>) | null = null;
 let override: BackgroundLocation | null = null;
 
 /** The fixes of one task run, as plain values; anything malformed is left out. */
-export function fixesOf(data: unknown): BackgroundFix[] {
+function fixesOf(data: unknown): BackgroundFix[] {
   const locations = (data as { locations?: unknown } | null)?.locations;
   if (!Array.isArray(locations)) return [];
   const out: BackgroundFix[] = [];

@@ -1,7 +1,7 @@
 import { platformName } from './platform';
 import type { IntentsPort } from './intents';
 
-export const MAPS_PACKAGE = 'com.google.android.apps.maps';
+const MAPS_PACKAGE = 'com.google.android.apps.maps';
 const ACTION_VIEW = 'android.intent.action.VIEW';
 
 const port = {

@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 
-export const LAST_SEEN_PATTERN = 'dd-MM-yyyy hh:mm a';
+const LAST_SEEN_PATTERN = 'dd-MM-yyyy hh:mm a';
 
 /** The info-window line under a person's name; nothing after the label when no time is known. */
 export function lastSeenSnippet(time: Date | null): string {

@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 
 /** A position older than this is drawn faded: the person may be somewhere else by now. */
-export const STALE_AFTER_MS = 15 * 60 * 1000;
+const STALE_AFTER_MS = 15 * 60 * 1000;
 
 /**
  * What a phone last said about its own reporting, kept in its user document beside the position.

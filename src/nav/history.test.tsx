@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Navigator, nav, useInterceptBack } from '.';
 
@@ -95,6 +95,38 @@ describe('Navigator in a browser', () => {
     act(() => void nav.back());
     await settle();
     expect(screen.getByText('first')).toBeTruthy();
+    expect(index).toBe(0);
+  });
+
+  it('a stack mounted in place of another (the next person\'s) steps back over the entries the last one pushed', async () => {
+    const view = render(
+      <View>
+        <Navigator key="ann" initial={<Text>ann home</Text>} />
+      </View>,
+    );
+    act(() => nav.push(<Guarded name="ann chat" />));
+    act(() => nav.push(<Text>ann map</Text>));
+    expect(index).toBe(2);
+
+    view.rerender(
+      <View>
+        <Navigator key="login" initial={<Text>login</Text>} />
+      </View>,
+    );
+    await settle();
+    expect(index).toBe(0);
+    expect(screen.queryByText('ann chat', { includeHiddenElements: true })).toBeNull();
+
+    // The old entries lead back to nothing of the last person, and the first Back leaves.
+    await act(async () => history.forward());
+    await settle();
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(index).toBe(0);
+    act(() => nav.push(<Text>signup</Text>));
+    await act(async () => history.back());
+    await settle();
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(nav.depth()).toBe(1);
     expect(index).toBe(0);
   });
 

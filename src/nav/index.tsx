@@ -18,17 +18,19 @@ interface Entry {
 interface Stack {
   /** Replaced, never changed in place: it is the snapshot the Navigator draws. */
   entries: Entry[];
-  nextKey: number;
   listeners: Set<() => void>;
   redraw: () => void;
 }
 
 function createStack(initial: ReactElement): Stack {
   const h = browserHistory();
-  if (h) claimStartEntry(h);
+  if (h) {
+    // A stack made in place of another (the next person's): the entries it pushed go, as at a reset.
+    unwindHistory(h);
+    claimStartEntry(h);
+  }
   const s: Stack = {
-    entries: [{ key: 0, element: initial }],
-    nextKey: 1,
+    entries: [entry(initial)],
     listeners: new Set(),
     redraw: () => {
       for (const l of [...s.listeners]) l();
@@ -38,6 +40,8 @@ function createStack(initial: ReactElement): Stack {
 }
 
 let mounted: Stack | null = null;
+// Entry keys are never reused, not even by a later stack: interceptors are filed by them.
+let nextEntryKey = 0;
 // Browser history entries we pushed for the stack: one per screen above the first.
 let historyDepth = 0;
 // Marks our own history entries, so entries left from before a reload are told apart.
@@ -76,15 +80,21 @@ function leaveThroughLeftovers(h: History, state: HistoryState): void {
   else h.back();
 }
 
+/** Steps the browser back onto the stack's first entry, so Back leaves the app from there. */
+function unwindHistory(h: History): void {
+  if (historyDepth === 0) return;
+  const steps = historyDepth;
+  historyDepth = 0;
+  h.go(-steps);
+}
+
 function pushHistory(h: History): void {
   historyDepth += 1;
   h.pushState({ nearoRun: historyRun, nearoDepth: historyDepth }, '');
 }
 
-function entry(s: Stack, element: ReactElement): Entry {
-  const e = { key: s.nextKey, element };
-  s.nextKey += 1;
-  return e;
+function entry(element: ReactElement): Entry {
+  return { key: nextEntryKey++, element };
 }
 
 function popOne(s: Stack): boolean {
@@ -121,7 +131,7 @@ export const nav = {
   /** Opens `element` on top of the current screen. */
   push(element: ReactElement): void {
     const s = stack();
-    s.entries = [...s.entries, entry(s, element)];
+    s.entries = [...s.entries, entry(element)];
     s.redraw();
     const h = browserHistory();
     if (h) pushHistory(h);
@@ -131,21 +141,17 @@ export const nav = {
     const s = stack();
     const old = s.entries[s.entries.length - 1];
     interceptors.delete(old.key);
-    s.entries = [...s.entries.slice(0, -1), entry(s, element)];
+    s.entries = [...s.entries.slice(0, -1), entry(element)];
     s.redraw();
   },
   /** Leaves only `element` on the stack (sign-out). */
   reset(element: ReactElement): void {
     const s = stack();
     interceptors.clear();
-    s.entries = [entry(s, element)];
+    s.entries = [entry(element)];
     s.redraw();
     const h = browserHistory();
-    if (h && historyDepth > 0) {
-      const steps = historyDepth;
-      historyDepth = 0;
-      h.go(-steps);
-    }
+    if (h) unwindHistory(h);
   },
   /** Back as a person asks for it: the top screen's interceptor first, then a pop. */
   back(): boolean {
@@ -253,6 +259,7 @@ export function Navigator({ initial }: { initial: ReactElement }) {
       if (h) w.removeEventListener('popstate', onPopState);
       if (mounted === s) {
         mounted = null;
+        if (h) unwindHistory(h);
         historyDepth = 0;
         interceptors.clear();
       }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { cloud } from '../cloud';
@@ -8,7 +8,8 @@ import type { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
 import { closeDialog, showDialog } from '../Constrains/dialog';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import type { m_favorite } from '../models/m_favorite';
@@ -79,87 +80,99 @@ function AddPlaceForm({ onAdd }: { onAdd: (title: string) => void }) {
   );
 }
 
-export function AddFavorites() {
-  const model = useTodoModel();
-  const { height } = useWindowDimensions();
-  const [places, setPlaces] = useState<m_favorite[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [version, setVersion] = useState(0);
+/** The places page's state and its operations. */
+export class AddFavoritesState extends ScreenState {
+  places: m_favorite[] | null = null;
+  failed = false;
+  // Only the newest read of the list is shown.
+  private latest = 0;
 
-  // Every redraw that `version` asks for reads the list again.
-  useEffect(() => {
-    let live = true;
-    getFavolist(model)
+  constructor(private readonly model: TodoModel) {
+    super();
+  }
+
+  override open(): void {
+    this.redraw();
+  }
+
+  /** Reads the list again. */
+  redraw(): void {
+    const seq = ++this.latest;
+    getFavolist(this.model)
       .then((list) => {
-        if (!live) return;
-        setFailed(false);
-        setPlaces(list);
+        if (!this.shown || seq !== this.latest) return;
+        this.setState(() => {
+          this.failed = false;
+          this.places = list;
+        });
       })
       .catch((error) => {
         logError('places', error);
-        if (live) setFailed(true);
+        if (this.shown && seq === this.latest) this.setState(() => (this.failed = true));
       });
-    return () => {
-      live = false;
-    };
-  }, [model, version]);
+  }
 
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
-
-  const refresh = () => {
+  private refresh(): void {
     toast('Added Succesfully');
     nav.pop();
-    void Constrains.UpdateUserInfo(model);
-    redraw();
-  };
+    void Constrains.UpdateUserInfo(this.model);
+    this.redraw();
+  }
 
-  const showAlertDialog = (position: GeoPoint) =>
+  showAlertDialog(position: GeoPoint): void {
     showDialog({
       title: 'Add to Places',
       content: (
         <AddPlaceForm
           onAdd={(title) => {
-            const me = model.CurrentUser;
+            const me = this.model.CurrentUser;
             closeDialog();
             if (!me?.Uid) return;
             q.addFavorite(cloud(), me.Uid, position, title)
-              .then(refresh)
+              .then(() => this.refresh())
               .catch((error) => logError('add place', error));
           }}
         />
       ),
       actions: [],
     });
+  }
 
-  const set = () => {
-    redraw();
+  private set(): void {
+    this.redraw();
     toast('Deleted Succesfully');
-  };
+  }
 
-  const deleteitem = (id: string) => {
+  deleteitem(id: string): void {
     const done = q.deleteFavorite(cloud(), id);
-    void Constrains.UpdateUserInfo(model);
-    done.then(set).catch((error) => logError('delete place', error));
-  };
+    void Constrains.UpdateUserInfo(this.model);
+    done.then(() => this.set()).catch((error) => logError('delete place', error));
+  }
 
-  const DeleteConfirmation = (id: string) =>
+  DeleteConfirmation(id: string): void {
     showDialog({
       title: 'Delete Confirmation',
       content: 'Are you sure you want to delete this place?',
-      actions: [{ label: 'Cancel' }, { label: 'Continue', onPress: () => deleteitem(id) }],
+      actions: [{ label: 'Cancel' }, { label: 'Continue', onPress: () => this.deleteitem(id) }],
     });
+  }
+}
+
+export function AddFavorites() {
+  const model = useTodoModel();
+  const { height } = useWindowDimensions();
+  const s = useScreenState(() => new AddFavoritesState(model));
+  const { places, failed } = s;
 
   return (
     <View style={styles.page} testID="places-page">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Places</Text>
-      </AppGradient>
+      <AppBar title="Places" />
       <Text style={styles.heading}>onNearo Direction</Text>
       {places === null ? (
         failed ? (
           <View style={styles.failed}>
             <Text style={styles.failedText}>Your places could not be loaded.</Text>
-            <Pressable testID="places-retry" accessibilityRole="button" style={styles.retry} onPress={redraw}>
+            <Pressable testID="places-retry" accessibilityRole="button" style={styles.retry} onPress={() => s.redraw()}>
               <Text style={styles.retryText}>Try again</Text>
             </Pressable>
           </View>
@@ -174,7 +187,7 @@ export function AddFavorites() {
                 {p.title ?? ''}
               </Text>
               <View style={styles.icons}>
-                <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel="Delete" onPress={() => DeleteConfirmation(p.id)}>
+                <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel="Delete" onPress={() => s.DeleteConfirmation(p.id)}>
                   <MaterialIcons name="delete" size={24} color={colors.darkBlue} />
                 </Pressable>
                 <View style={{ width: 15 }} />
@@ -196,7 +209,7 @@ export function AddFavorites() {
         style={styles.fab}
         testID="add-place"
         accessibilityRole="button"
-        onPress={() => nav.push(<PlacePicker onPick={showAlertDialog} />)}
+        onPress={() => nav.push(<PlacePicker onPick={(at) => s.showAlertDialog(at)} />)}
       >
         <MaterialIcons name="add-location-alt" size={22} color="white" />
         <Text style={styles.fabText}>Add new place</Text>
@@ -207,8 +220,6 @@ export function AddFavorites() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, justifyContent: 'center' },
-  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500' },
   heading: { fontSize: 20, textAlign: 'center', marginLeft: 20, marginTop: 20, marginRight: 20, marginBottom: 10 },
   list: { padding: 10, alignItems: 'center' },
   card: {

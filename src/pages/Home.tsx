@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
@@ -9,9 +8,9 @@ import { colors } from '../config/colors';
 import { personCard } from '../config/styles';
 import { Constrains } from '../Constrains';
 import { showDialog } from '../Constrains/dialog';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { ChImage } from '../Constrains/images';
-import { createStore, useStore, type Store } from '../Constrains/store';
+import { ScreenState, useRedrawOn, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
@@ -126,12 +125,14 @@ function Ch_Image(url: string | null, testID?: string) {
   return <ChImage url={url} testID={testID} />;
 }
 
-function _myRadioButton(store: Store<number>, onChanged: (value: number) => void, title: string, value: number) {
-  return <RadioRow key={value} store={store} onChanged={onChanged} title={title} value={value} />;
+function _myRadioButton(s: HomeState, title: string, value: number) {
+  return <RadioRow key={value} s={s} title={title} value={value} />;
 }
 
-function RadioRow({ store, onChanged, title, value }: { store: Store<number>; onChanged: (v: number) => void; title: string; value: number }) {
-  const selected = useStore(store) === value;
+function RadioRow({ s, title, value }: { s: HomeState; title: string; value: number }) {
+  // Drawn by the dialog host, above the page: it redraws on the page's changes itself.
+  useRedrawOn(s);
+  const selected = s.kind === value;
   return (
     <Pressable
       testID={`kind-${value}`}
@@ -139,7 +140,7 @@ function RadioRow({ store, onChanged, title, value }: { store: Store<number>; on
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       style={styles.radioRow}
-      onPress={() => onChanged(value)}
+      onPress={() => s.setState(() => (s.kind = value))}
     >
       <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={selected ? colors.primary : '#757575'} />
       <Text style={styles.radioText}>{title}</Text>
@@ -153,53 +154,65 @@ const TABS = [
   { label: 'Requests', icon: 'add-circle', selectedColor: NAVY },
 ] as const;
 
-export function Home() {
-  const model = useTodoModel();
-  const [selectedTab, setSelectedTab] = useState(0);
-  const [list, setList] = useState<UserList | null>(null);
-  // Every rebuild that should reload bumps this; only the newest load is shown.
-  const [generation, setGeneration] = useState(0);
-  const [refreshed, setRefreshed] = useState(false);
-  const latest = useRef(0);
-  const kind = useRef(createStore(-1)).current;
-  const mounted = useRef(true);
+/** The connections page's state and its operations. */
+export class HomeState extends ScreenState {
+  selectedTab = 0;
+  list: UserList | null = null;
+  /** The kind chosen in the accept dialog: 0 friends, 1 family. */
+  kind = -1;
+  // Loads wait for the own document to be read again; only the newest load is shown.
+  private refreshed = false;
+  private latest = 0;
 
-  const reload = () => setGeneration((g) => g + 1);
+  constructor(private readonly model: TodoModel) {
+    super();
+  }
 
-  // A connection the other side made shows once the own document is read again.
-  useEffect(() => {
-    mounted.current = true;
-    Constrains.UpdateUserInfo(model).finally(() => {
-      if (mounted.current) setRefreshed(true);
+  /** A connection the other side made shows once the own document is read again. */
+  override open(): void {
+    Constrains.UpdateUserInfo(this.model).finally(() => {
+      if (!this.shown) return;
+      this.refreshed = true;
+      this.getUserList();
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, [model]);
+  }
 
-  useEffect(() => {
-    if (!refreshed) return;
-    const seq = ++latest.current;
-    getUserList(model, selectedTab).then(
+  /** Loads the cards of the selected tab. */
+  getUserList(): void {
+    if (!this.refreshed) return;
+    const seq = ++this.latest;
+    getUserList(this.model, this.selectedTab).then(
       (result) => {
-        if (mounted.current && seq === latest.current) setList(result);
+        if (this.shown && seq === this.latest) this.setState(() => (this.list = result));
       },
       (error) => logError('connections', error),
     );
-  }, [model, selectedTab, generation, refreshed]);
+  }
 
-  const afterChange = (what: string) => (error: unknown) => {
-    logError(what, error);
-    if (mounted.current) reload();
-  };
+  selectTab(tab: number): void {
+    if (tab === this.selectedTab) return;
+    this.setState(() => (this.selectedTab = tab));
+    this.getUserList();
+  }
 
-  const openAccept = (shown: UserList, user: m_user, index: number) => {
+  private reload(): void {
+    if (this.shown) this.getUserList();
+  }
+
+  private afterChange(what: string): (error: unknown) => void {
+    return (error) => {
+      logError(what, error);
+      this.reload();
+    };
+  }
+
+  openAccept(list: UserList, user: m_user, index: number): void {
     showDialog({
       title: 'Add Connection to',
       content: (
         <View>
-          {_myRadioButton(kind, (v) => kind.set(v), 'Friends', 0)}
-          {_myRadioButton(kind, (v) => kind.set(v), 'Family', 1)}
+          {_myRadioButton(this, 'Friends', 0)}
+          {_myRadioButton(this, 'Family', 1)}
         </View>
       ),
       actions: [
@@ -208,16 +221,14 @@ export function Home() {
           label: 'Continue',
           onPress: () => {
             if (!user.Uid) return;
-            addfriend(model, shown, user.Uid, kind.get(), index).then(() => {
-              if (mounted.current) reload();
-            }, afterChange('accept'));
+            addfriend(this.model, list, user.Uid, this.kind, index).then(() => this.reload(), this.afterChange('accept'));
           },
         },
       ],
     });
-  };
+  }
 
-  const DeleteConfirmation = (tab: number, user: m_user) => {
+  DeleteConfirmation(tab: number, user: m_user): void {
     showDialog({
       title: 'Delete Confirmation',
       content: 'Are you sure you want to remove this User?',
@@ -226,49 +237,50 @@ export function Home() {
         {
           label: 'Continue',
           onPress: () => {
-            deleteuser(model, tab, user).then(() => {
-              if (mounted.current) reload();
-            }, afterChange('remove'));
+            deleteuser(this.model, tab, user).then(() => this.reload(), this.afterChange('remove'));
           },
         },
       ],
     });
-  };
+  }
 
-  const ignore = (shown: UserList, index: number) => {
-    deleterequest(model, shown, index).then(() => {
-      if (mounted.current) reload();
-    }, afterChange('ignore'));
-  };
+  ignore(list: UserList, index: number): void {
+    deleterequest(this.model, list, index).then(() => this.reload(), this.afterChange('ignore'));
+  }
+}
 
+export function Home() {
+  const model = useTodoModel();
+  const s = useScreenState(() => new HomeState(model));
+  const { selectedTab, list } = s;
   const shown = list && list.tab === selectedTab ? list : null;
   return (
     <View style={styles.page} testID="connections-page">
-      <AppGradient>
-        <View style={styles.titleBar}>
-          <Text style={styles.title}>Connections</Text>
-        </View>
-        <View style={styles.tabs} accessibilityRole="tablist">
-          {TABS.map((t, i) => {
-            const on = i === selectedTab;
-            const color = on ? t.selectedColor : 'white';
-            return (
-              <Pressable
-                key={t.label}
-                testID={`connections-tab-${i}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
-                style={[styles.tab, on ? styles.tabOn : null]}
-                onPress={() => setSelectedTab(i)}
-              >
-                <MaterialIcons name={t.icon} size={24} color={color} />
-                <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      </AppGradient>
+      <AppBar
+        title="Connections"
+        below={
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {TABS.map((t, i) => {
+              const on = i === selectedTab;
+              const color = on ? t.selectedColor : 'white';
+              return (
+                <Pressable
+                  key={t.label}
+                  testID={`connections-tab-${i}`}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: on }}
+                  aria-selected={on}
+                  style={[styles.tab, on ? styles.tabOn : null]}
+                  onPress={() => s.selectTab(i)}
+                >
+                  <MaterialIcons name={t.icon} size={24} color={color} />
+                  <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        }
+      />
       {!shown || shown.users.length === 0 ? (
         <Text style={[styles.empty, { marginTop: Dimensions.get('window').height / 3 }]} testID="connections-empty">
           {selectedTab === 2 ? 'You have No Requests' : "You don't have Connections"}
@@ -284,10 +296,10 @@ export function Home() {
                     {u.Fullname}
                   </Text>
                   <View style={styles.pills}>
-                    <Pressable testID={`request-add-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => openAccept(shown, u, index)}>
+                    <Pressable testID={`request-add-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => s.openAccept(shown, u, index)}>
                       <Text style={styles.pillText}> Add Connection </Text>
                     </Pressable>
-                    <Pressable testID={`request-ignore-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => ignore(shown, index)}>
+                    <Pressable testID={`request-ignore-${u.Uid}`} accessibilityRole="button" style={styles.pill} onPress={() => s.ignore(shown, index)}>
                       <Text style={styles.pillText}> Ignore </Text>
                     </Pressable>
                   </View>
@@ -300,7 +312,7 @@ export function Home() {
                   {u.Fullname}
                 </Text>
                 <View style={styles.icons}>
-                  <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel="Remove" onPress={() => DeleteConfirmation(selectedTab, u)}>
+                  <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel="Remove" onPress={() => s.DeleteConfirmation(selectedTab, u)}>
                     <MaterialIcons name="person-add-disabled" size={24} color={NAVY} />
                   </Pressable>
                   <Pressable
@@ -334,8 +346,6 @@ export function Home() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: NAVY, fontSize: 20, fontWeight: '500' },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabOn: { borderBottomColor: TEAL },

@@ -10,7 +10,7 @@ import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
 import { toast } from '../Constrains/toast';
 import { getCurrentPosition } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MarkerIcon } from '../device/map';
@@ -304,28 +304,32 @@ export function MapPage() {
 
   return (
     <View style={styles.page} testID="map-page">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Explore</Text>
-        <View style={styles.tabs} accessibilityRole="tablist">
-          {TABS.map((t, i) => {
-            const color = i === selectedTab ? colors.darkBlue : 'white';
-            return (
-              <Pressable
-                key={t.label}
-                testID={`map-tab-${i}`}
-                accessibilityRole="tab"
-                aria-selected={i === selectedTab}
-                accessibilityState={{ selected: i === selectedTab }}
-                style={[styles.tab, i === selectedTab ? styles.tabSelected : null]}
-                onPress={() => selectTab(i)}
-              >
-                <MaterialIcons name={t.icon} size={24} color={color} />
-                <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      </AppGradient>
+      <AppBar
+        title="Explore"
+        style={styles.titleRow}
+        titleStyle={styles.title}
+        below={
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {TABS.map((t, i) => {
+              const color = i === selectedTab ? colors.darkBlue : 'white';
+              return (
+                <Pressable
+                  key={t.label}
+                  testID={`map-tab-${i}`}
+                  accessibilityRole="tab"
+                  aria-selected={i === selectedTab}
+                  accessibilityState={{ selected: i === selectedTab }}
+                  style={[styles.tab, i === selectedTab ? styles.tabSelected : null]}
+                  onPress={() => selectTab(i)}
+                >
+                  <MaterialIcons name={t.icon} size={24} color={color} />
+                  <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        }
+      />
       <View style={styles.body}>
         {captureVisible ? pin.element : null}
         <MapView
@@ -377,8 +381,9 @@ export function MapPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { paddingTop: 12 },
-  title: { textAlign: 'center', color: colors.darkBlue, fontSize: 20, fontWeight: '500', paddingVertical: 8 },
+  // The row is as high as the title, 12 points below the bar's top edge.
+  titleRow: { height: 'auto', paddingTop: 12 },
+  title: { paddingVertical: 8 },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 6, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: colors.darkBlue },

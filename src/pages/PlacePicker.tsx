@@ -1,15 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { getCurrentPosition } from '../device/location';
 import { MapView, type CameraPosition, type LatLng, type MapController } from '../device/map';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
 import { cameraOn } from './mapOps';
 
 /** Where the picker opens until the device position is known. */
@@ -44,76 +43,94 @@ async function searchPlaces(text: string): Promise<Found[]> {
  * A map with a pin in its middle: the person moves the map until the pin stands on the place and
  * picks it. `onPick` gets the position under the pin.
  */
-export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }) {
-  const controller = useRef<MapController | null>(null);
-  const center = useRef<LatLng>(kInitialPosition.target);
-  const [moving, setMoving] = useState(false);
-  const [searchFocused, setSearchFocused] = useState(false);
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Found[]>([]);
-  const searchable = settings().placesKey !== '';
+/** The picker's state and its operations. */
+export class PlacePickerState extends ScreenState {
+  moving = false;
+  searchFocused = false;
+  query = '';
+  results: Found[] = [];
+  private controller: MapController | null = null;
+  private center: LatLng = kInitialPosition.target;
 
-  useEffect(() => {
-    let live = true;
-    // Starts at the device position when it can.
+  constructor(private readonly onPick: (position: GeoPoint) => void) {
+    super();
+  }
+
+  /** Starts at the device position when it can. */
+  override open(): void {
     getCurrentPosition()
       .then((fix) => {
-        if (live) controller.current?.animateCamera(cameraOn(fix, 16));
+        if (this.shown) this.controller?.animateCamera(cameraOn(fix, 16));
       })
       .catch((error) => logError('place picker position', error));
-    return () => {
-      live = false;
-    };
-  }, []);
+  }
 
-  const search = () => {
-    const text = query.trim();
+  onMapCreated(controller: MapController): void {
+    this.controller = controller;
+  }
+
+  /** Shows a result's place under the pin. */
+  goTo(at: LatLng): void {
+    this.setState(() => (this.results = []));
+    this.controller?.animateCamera(cameraOn(at, 16));
+  }
+
+  setMoving(moving: boolean, center?: LatLng): void {
+    if (center) this.center = center;
+    this.setState(() => (this.moving = moving));
+  }
+
+  search(): void {
+    const text = this.query.trim();
     if (!text) return;
     searchPlaces(text)
-      .then(setResults)
+      .then((found) => this.setState(() => (this.results = found)))
       .catch((error) => logError('place search', error));
-  };
+  }
 
-  const pick = async () => {
-    const at = controller.current ? await controller.current.center().catch(() => center.current) : center.current;
-    onPick(new GeoPoint(at.latitude, at.longitude));
-  };
+  async pick(): Promise<void> {
+    const at = this.controller ? await this.controller.center().catch(() => this.center) : this.center;
+    this.onPick(new GeoPoint(at.latitude, at.longitude));
+  }
+}
+
+export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }) {
+  const s = useScreenState(() => new PlacePickerState(onPick));
+  const { moving, searchFocused, query, results } = s;
+  const searchable = settings().placesKey !== '';
 
   return (
     <View style={styles.page} testID="place-picker">
-      <AppGradient style={styles.appBar}>
-        <Pressable testID="place-picker-back" accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={() => nav.back()}>
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
-        {searchable ? (
+      <AppBar
+        centre={false}
+        backTestID="place-picker-back"
+        titleStyle={styles.title}
+        title={
+          searchable ? (
           <TextInput
             testID="place-search"
             style={styles.search}
             placeholder="Search"
             value={query}
-            onChangeText={setQuery}
-            onFocus={() => setSearchFocused(true)}
-            onBlur={() => setSearchFocused(false)}
-            onSubmitEditing={search}
+            onChangeText={(t) => s.setState(() => (s.query = t))}
+            onFocus={() => s.setState(() => (s.searchFocused = true))}
+            onBlur={() => s.setState(() => (s.searchFocused = false))}
+            onSubmitEditing={() => s.search()}
             returnKeyType="search"
           />
-        ) : (
-          <Text style={styles.title}>Pick a place</Text>
-        )}
-      </AppGradient>
+          ) : (
+            'Pick a place'
+          )
+        }
+      />
       <View style={styles.body}>
         <MapView
           testID="map-view"
           initialCamera={kInitialPosition}
           markers={[]}
-          onMapCreated={(c) => {
-            controller.current = c;
-          }}
-          onCameraMoveStarted={() => setMoving(true)}
-          onCameraIdle={(c) => {
-            center.current = c;
-            setMoving(false);
-          }}
+          onMapCreated={(c) => s.onMapCreated(c)}
+          onCameraMoveStarted={() => s.setMoving(true)}
+          onCameraIdle={(c) => s.setMoving(false, c)}
         />
         <View style={styles.pin} pointerEvents="none" testID={moving ? 'pin-moving' : 'pin-idle'}>
           <MaterialIcons name={moving ? 'favorite' : 'favorite-border'} size={40} color={colors.darkBlue} />
@@ -124,10 +141,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
               <Pressable
                 key={`${r.name}-${i}`}
                 style={styles.result}
-                onPress={() => {
-                  setResults([]);
-                  controller.current?.animateCamera(cameraOn(r.at, 16));
-                }}
+                onPress={() => s.goTo(r.at)}
               >
                 <Text>{r.name}</Text>
               </Pressable>
@@ -140,7 +154,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
               {moving ? (
                 <ActivityIndicator color={colors.lightBlue} testID="place-picker-moving" />
               ) : (
-                <Pressable testID="pick-here" accessibilityRole="button" style={styles.pick} onPress={() => void pick()}>
+                <Pressable testID="pick-here" accessibilityRole="button" style={styles.pick} onPress={() => void s.pick()}>
                   <Text style={styles.pickText}>Pick Here</Text>
                 </Pressable>
               )}
@@ -154,9 +168,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: { flex: 1, color: colors.darkBlue, fontSize: 18 },
+  title: { fontSize: 18, fontWeight: 'normal' },
   search: { flex: 1, marginRight: 12, backgroundColor: 'white', borderRadius: 4, paddingHorizontal: 10, height: 38 },
   body: { flex: 1, overflow: 'hidden' },
   // The pin's point stands on the map's centre.

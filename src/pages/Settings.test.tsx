@@ -6,7 +6,6 @@ import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { Placeholder } from '../nav/Placeholder';
 import { FirstTime } from '../Screens/SplashScreen';
 import { setContactsForTests } from '../device/contacts';
 import { setWebPageForTests } from '../device/webview';
@@ -102,7 +101,7 @@ it('after "Sign out" nobody is signed in and Back does not lead to a signed-in s
   installDoubles();
   const person = await tc.person('Sam');
   useCloud(person.cloud);
-  renderScreen(<Placeholder name="home" />);
+  renderScreen(<Text testID="placeholder-home">home</Text>);
   act(() => nav.push(<SettingsPage />));
   fireEvent.press(screen.getByTestId('settings-signout'));
   expect(await screen.findByTestId('login-page', {}, { timeout: 5000 })).toBeTruthy();

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { showError } from '../auth/form';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
-import { AppGradient } from '../Constrains/gradient';
+import { AppBar } from '../Constrains/appBar';
+import { showError } from '../Constrains/dialog';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { isWeb } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
@@ -23,26 +24,14 @@ const DARK = colors.darkBlue;
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The settings page's operations; the two switch positions live in `Constrains`. */
-export class SettingsPageState {
-  shown = true;
-
-  constructor(
-    private readonly model: TodoModel,
-    private readonly redraw: () => void,
-  ) {}
-
-  setState(change: () => void): void {
-    change();
-    if (this.shown) this.redraw();
+export class SettingsPageState extends ScreenState {
+  constructor(private readonly model: TodoModel) {
+    super();
   }
 
-  /** On creation: `getshared`. Returns what ends the page. */
-  open(): () => void {
-    this.shown = true;
+  /** On creation: `getshared`. */
+  override open(): void {
     this.getshared().catch((error) => logError('settings', error));
-    return () => {
-      this.shown = false;
-    };
   }
 
   /** Reads the stored flags into `Constrains`; an unset flag shows as off. */
@@ -93,15 +82,11 @@ export class SettingsPageState {
 
 export function SettingsPage() {
   const model = useTodoModel();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [s] = useState(() => new SettingsPageState(model, redraw));
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new SettingsPageState(model));
 
   return (
     <View style={styles.page} testID="settings">
-      <AppGradient style={styles.appBar}>
-        <Text style={styles.title}>Settings</Text>
-      </AppGradient>
+      <AppBar title="Settings" />
       <ScrollView>
         <Section title="General">
           <Entry icon="contacts" title="Invite Friends" subtitle="Your contacts" testID="settings-invite" onPress={() => nav.push(<InviteFriends />)} />
@@ -197,8 +182,6 @@ function SwitchEntry(props: { icon: IconName; title: string; subtitle: string; t
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: DARK, fontSize: 20, fontWeight: '500' },
   section: { paddingTop: 16 },
   webNote: { color: '#5f6b7a', fontSize: 12, paddingLeft: 72, paddingRight: 16, marginTop: -4, marginBottom: 6 },
   sectionTitle: { color: DARK, fontWeight: 'bold', fontSize: 14, paddingHorizontal: 16, paddingBottom: 8 },

@@ -80,7 +80,7 @@ it('fades an old position and tells its age; a phone that says nothing gets no r
 
 it('"Request location" walks the card through Sent, Delivered, Opened and Location received, then offers the route', async () => {
   const { mia, bea, model } = await friends();
-  startSession(model);
+  startSession(model, model.CurrentUser);
   renderScreen(<MapPage />, model);
   fireEvent.press(await screen.findByTestId(`marker-${bea.uid}`, {}, { timeout: 10000 }));
   const asked = new Promise<void>((resolve) => bea.cloud.push.onMessage((m) => m.data.click_action === ACTION.locationRequest && resolve()));
@@ -100,7 +100,7 @@ it('"Request location" walks the card through Sent, Delivered, Opened and Locati
 
 it('ends in "No answer yet" with the age of the last known position when nobody answers', async () => {
   const { bea, model } = await friends();
-  startSession(model);
+  startSession(model, model.CurrentUser);
   const lastKnown = new Date(Date.now() - 12 * 60 * 1000);
   renderScreen(
     <LocateCard name="Bea" peer={bea.uid} lastKnown={lastKnown} send={async () => undefined} onRoute={() => undefined} onClose={() => undefined} timeoutMs={200} />,

@@ -1,30 +1,54 @@
-import { createElement } from 'react';
-
 import { ACTION } from '../Api/Message';
-import { _saveDeviceToken, setDeviceToken } from '../auth/accounts';
-import { LoginPage } from '../auth/login';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { answerWithin } from '../cloud/deadline';
 import { q } from '../cloud/schema';
-import { Constrains } from '../Constrains';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
 import { askPermissionOnce, cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
+import type { m_user } from '../models/m_user';
 import { PREF, type TodoModel } from '../models/TodoModel';
-import { nav } from '../nav';
 
+import { signedInUid } from './account';
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
 import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
+import { saveDeviceToken, setDeviceToken } from './token';
+import { cancelUpdater, startUpdater, updater } from './updater';
 
+export { signedInUid } from './account';
 export { readOwnUser } from './ownUser';
 
 /**
  * Everything a signed-in phone runs, started and stopped here only: the location updater, this
  * device's token document, the push listeners and which home shell routes them, the taps on
- * notifications. Sign-in, sign-up, a Google sign-in and the splash start a session; sign-out ends it.
+ * notifications. Sign-in, sign-up, a Google sign-in and the splash start a session; sign-out ends
+ * it and says so, and the app root answers with the log-in.
  */
+
+const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
+
+// Who is told that the sign-in ended (the app root drops the screens of the person it was).
+const signedOutListeners = new Set<(someoneElse: boolean) => void>();
+
+/**
+ * Called each time the phone's sign-in ends (here or in another tab), with whether someone else
+ * is signed in now; returns what stops it.
+ */
+export function onSignedOut(listener: (someoneElse: boolean) => void): () => void {
+  signedOutListeners.add(listener);
+  return () => void signedOutListeners.delete(listener);
+}
+
+function sayGone(someoneElse: boolean): void {
+  for (const listener of [...signedOutListeners]) {
+    try {
+      listener(someoneElse);
+    } catch (error) {
+      logError('sign-out listener', error);
+    }
+  }
+}
 
 interface Running {
   uid: string;
@@ -46,6 +70,8 @@ let running: Running | null = null;
 const shells: Shell[] = [];
 let nextShell = 1;
 
+// The cloud may change person before it tells the session (Firebase tells later): until then
+// nothing is routed to, or written for, the last person.
 function stillSignedIn(r: Running): boolean {
   return r.cloud.auth.currentUser()?.uid === r.uid;
 }
@@ -69,7 +95,7 @@ export function onPushDelivered(listener: (messageId: string) => void): (() => v
   const r = running;
   if (!r?.cloud.push.onDelivered) return null;
   return r.cloud.push.onDelivered((id) => {
-    if (running === r && stillSignedIn(r)) listener(id);
+    if (running === r) listener(id);
   });
 }
 
@@ -112,7 +138,7 @@ function stopReporting(): void {
   startGeneration++;
   if (reporting === 'background' || reporting === 'starting') void backgroundLocation().stop();
   reporting = 'off';
-  if (Constrains.timer) Constrains.cancelTimer();
+  cancelUpdater();
 }
 
 /**
@@ -120,18 +146,18 @@ function stopReporting(): void {
  * the background task where the phone has one and allows it, else as the in-app timer.
  */
 function reconcile(): void {
-  const wanted = running !== null && shells.length > 0 && Constrains.AutoLocation === true;
+  const wanted = running !== null && shells.length > 0 && updater.autoLocation === true;
   if (!wanted) {
     stopReporting();
     return;
   }
   const r = running!;
-  if (reporting === 'timer' && !Constrains.timer) Constrains.updateLocation(r.model);
+  if (reporting === 'timer' && !updater.timer) startUpdater(r.model);
   if (reporting !== 'off') return;
   const bg = backgroundLocation();
   if (!bg.available) {
     reporting = 'timer';
-    Constrains.updateLocation(r.model);
+    startUpdater(r.model);
     return;
   }
   reporting = 'starting';
@@ -150,25 +176,28 @@ function reconcile(): void {
       }
       // Refused "all the time" access, or no task service: reports while the app is open.
       reporting = 'timer';
-      if (running === r && !Constrains.timer) Constrains.updateLocation(r.model);
+      if (running === r && !updater.timer) startUpdater(r.model);
     });
 }
 
 const NOTIFICATIONS_REASON = 'Allow notifications to see requests and messages while Nearo is in the background.';
 
 /**
- * Starts what a signed-in phone runs, for the person signed in now, and stores this device's token
- * document for them (so pushes reach this phone, and only while that person is signed in on it).
- * Called by every sign-in, the sign-up and the splash's restored session; a second call for the
- * same person only refreshes the token document.
+ * Ends a sign-in: puts `me`, the person's own record, in the session object, starts what a
+ * signed-in phone runs for them and stores this device's token document (so pushes reach this
+ * phone, and only while that person is signed in on it). Called by every sign-in, the sign-up and
+ * the splash's restored session; a second call for the same person only refreshes the token
+ * document. A record that is not the account signed in now is refused: the home shell would
+ * otherwise open for nobody, or for the person signed in before.
  */
-export function startSession(model: TodoModel): void {
+export function startSession(model: TodoModel, me: m_user | null): void {
   const c = cloud();
-  const account = c.auth.currentUser();
-  if (!account) throw new Error('Nobody is signed in');
-  if (running && (running.uid !== account.uid || running.cloud !== c)) stopRunning();
+  const uid = signedInUid();
+  if (!uid || !me || me.Uid !== uid) throw new Error(PROFILE_NOT_LOADED);
+  model.setCurrentUser(me);
+  if (running && (running.uid !== uid || running.cloud !== c)) stopRunning();
   if (!running) {
-    const r: Running = { uid: account.uid, cloud: c, model, token: null, stops: [] };
+    const r: Running = { uid, cloud: c, model, token: null, stops: [] };
     running = r;
     r.stops.push(c.push.onMessage(route), c.push.onNotificationTap(route));
     r.stops.push(
@@ -177,12 +206,12 @@ export function startSession(model: TodoModel): void {
         r.token = token;
         setDeviceToken(c, token, r.uid, platformName()).catch((error) => logError('device token', error));
       }),
-      // Signed out elsewhere (another tab of the same session): nothing runs on for the old person.
+      // Signed out or in as someone else elsewhere (another tab): nothing runs on for the old
+      // person, and the app root drops their screens as the tab it was done in does.
       c.auth.onChange((user) => {
         if (running !== r || user?.uid === r.uid) return;
         stopRunning();
-        // Every tab of the browser follows the sign-out to the log-in, as the tab it was made in does.
-        if (user === null) nav.reset(createElement(LoginPage));
+        sayGone(user !== null);
       }),
     );
     initNotifications({ androidSmallIcon: '@mipmap/ic_launcher', onSelect: selectNotification })
@@ -202,7 +231,7 @@ export function startSession(model: TodoModel): void {
     .then((token) => {
       if (running !== r) return;
       r.token = token;
-      return _saveDeviceToken(c, r.uid, platformName());
+      return saveDeviceToken(c, r.uid, platformName());
     })
     .catch((error) => logError('device token', error));
   reconcile();
@@ -217,7 +246,6 @@ function stopRunning(): void {
   running = null;
   if (r) for (const stop of r.stops.splice(0)) stop();
   stopReporting();
-  Constrains.cancelTimer();
 }
 
 /**
@@ -231,7 +259,7 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
   preferences()
     .getBool(PREF.autoloc)
     .then((autoloc) => {
-      Constrains.AutoLocation = autoloc === true;
+      updater.autoLocation = autoloc === true;
       // A shell already gone starts nothing.
       if (!closed) reconcile();
       // Back after a sign-out: connections see at once whether this phone reports again. (A first
@@ -250,7 +278,7 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
 
 /** The settings switch, after the flags are stored: starts or stops location reporting. */
 export function setAutoLocation(on: boolean): void {
-  Constrains.AutoLocation = on;
+  updater.autoLocation = on;
   reconcile();
   // Connections see why the position stops moving (or that it will move again).
   const r = running;
@@ -259,15 +287,15 @@ export function setAutoLocation(on: boolean): void {
 
 /**
  * Ends everything the signed-in phone runs, removes this device's token document for the person,
- * signs out of the cloud and leaves only the log-in on the screen stack.
+ * signs out of the cloud and tells the app root, which leaves only the log-in on the screen stack.
  */
 export async function signOut(): Promise<void> {
   const r = running;
   stopRunning();
   const c = r?.cloud ?? cloud();
-  const uid = r?.uid ?? c.auth.currentUser()?.uid ?? null;
+  const uid = r?.uid ?? signedInUid();
   // Connections see since when this phone is gone; written while still signed in, like the token.
-  const sharing = uid && c.auth.currentUser()?.uid === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
+  const sharing = uid && signedInUid() === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
   try {
     const token = r?.token ?? (await c.push.getToken());
     // Waited for (within the deadline) while still signed in: the access rules let only the owner remove it.
@@ -280,14 +308,13 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     logError('sign out', error);
   }
-  nav.reset(createElement(LoginPage));
+  sayGone(false);
 }
 
-/** Tests: forget what the last test left running. */
+/** Tests: end the session the last test left running (its screens went with the unmount). */
 export function resetSessionForTests(): void {
   stopRunning();
   resetSharingForTests();
   resetBackgroundReportForTests();
-  shells.splice(0);
-  chatOnTop = null;
+  updater.autoLocation = undefined;
 }

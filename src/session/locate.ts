@@ -1,13 +1,13 @@
 import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
-import { Constrains } from '../Constrains';
 import { advance, isFinished, LOCATE_TIMEOUT_MS, locateEventFrom, startProgress, type LocateProgress } from '../lib/locateProgress';
 import type { m_user } from '../models/m_user';
 import { onPushDelivered, onSessionPush } from './index';
+import { tokenOf } from './token';
 
 /** The `message_id` the push service gave a send, if it said. */
-export function messageIdOf(response: PushResponse | void): string | null {
+function messageIdOf(response: PushResponse | void): string | null {
   if (!response) return null;
   try {
     const id = (JSON.parse(response.text) as { results?: { message_id?: unknown }[] }).results?.[0]?.message_id;
@@ -84,7 +84,7 @@ export function followLocate(opts: {
  * A refusal of the push service rejects: the caller decides what the person is told.
  */
 export async function sendLocateSignal(me: m_user, requesterId: string, kind: 'opened' | 'ignored'): Promise<void> {
-  const token = await Constrains.getToken(requesterId);
+  const token = await tokenOf(requesterId);
   const name = me.Fullname ?? '';
   if (kind === 'opened') {
     await Messaging.sendTo(`${name} opened your location request`, ACTION.locationOpened, token, '', 'Location Request', me.Uid, '');

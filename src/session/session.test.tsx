@@ -89,6 +89,28 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     expect(await tokensOf(carl, ann)).toEqual([]);
   });
 
+  it.each([
+    ['signed out', async (_next: Person) => void (await phone.auth.signOut()), 'login-page'],
+    ['signed in as someone else', async (next: Person) => void (await phone.auth.signIn(next.email, next.password)), 'homepage'],
+  ])('a phone %s elsewhere (another tab) drops every screen of the last person and opens what fits the next', async (_name, change, shown) => {
+    const [ann, bea, carl] = [await tc.person('Ann'), await tc.person('Bea'), await tc.person('Carl')];
+    await q.addConnection(bea.cloud, bea.uid, 'friendlist', carl.uid);
+    phone = await tc.phone();
+    setCloud(phone);
+    const token = (await phone.push.getToken())!;
+    renderScreen(<LoginPage />);
+    await logIn(ann);
+    fireEvent.press(screen.getByTestId('tab-4'));
+    act(() => nav.push(<Homepage />));
+    await act(async () => {});
+
+    await act(() => change(bea));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('settings-signout', { includeHiddenElements: true })).toBeNull();
+    if (shown === 'homepage') await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
+  });
+
   it('a shell closed while the one beneath stays open keeps the updater; closing the last one stops it', async () => {
     const ann = await tc.person('Ann');
     phone = await tc.phone();

@@ -5,15 +5,14 @@ import { cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import * as accounts from '../auth/accounts';
-import { Constrains } from '../Constrains';
 import { DialogHost, closeDialog } from '../Constrains/dialog';
 import { NoticeHost, hideNotice } from '../Constrains/notice';
 import { ToastHost, clearToasts } from '../Constrains/toast';
 import { setGalleryForTests, type ImagePicker } from '../device/gallery';
 import { setLocationForTests, type PositionSource } from '../device/location';
 import { setPreferencesForTests } from '../device/preferences';
-import { TodoModel, TodoModelProvider } from '../models/TodoModel';
-import { Navigator } from '../nav';
+import { AppScreens } from '../main';
+import { TodoModel } from '../models/TodoModel';
 import { resetSessionForTests } from '../session';
 import { memoryPreferences, type MemoryPreferences } from './devices';
 
@@ -43,8 +42,6 @@ export function endScreenTest(): void {
   closeDialog();
   hideNotice();
   clearToasts();
-  Constrains.cancelTimer();
-  Constrains.AutoLocation = undefined;
   accounts.forgetPositionForTests();
   setPreferencesForTests(null);
   setLocationForTests(null);
@@ -56,11 +53,9 @@ export function endScreenTest(): void {
 export function renderScreen(screen: ReactElement, model: TodoModel = new TodoModel()) {
   const view = render(
     <>
-      <TodoModelProvider model={model}>
-        <Navigator initial={screen} />
-        <DialogHost />
-        <ToastHost />
-      </TodoModelProvider>
+      <AppScreens initial={screen} model={model} />
+      <DialogHost />
+      <ToastHost />
       <NoticeHost />
     </>,
   );

@@ -3,7 +3,14 @@
 // earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
 import { CloudError, type AuthUser, type Cloud, type DocSnapshot, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
 import type { DocData, UpdateData } from '../values';
-import { AUTH_HEADER, DEVICE_HEADER, SOCKET_PATH, UPLOAD_PATH, type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+import {
+  AUTH_HEADER,
+  DEVICE_HEADER,
+  GOOGLE_CREDENTIAL_MESSAGE,
+  MAX_IN_VALUES,
+  SOCKET_PATH,
+  UPLOAD_PATH,
+  type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
 import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
 import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
 
@@ -35,9 +42,6 @@ export interface LocalDevice {
   showPush(message: PushMessage, onTap: () => void): boolean;
 }
 
-/** The message type the chooser page posts its credential with. */
-export const GOOGLE_CREDENTIAL_MESSAGE = 'nearo-google-credential';
-
 export function memoryStore(): SessionStore {
   const m = new Map<string, string>();
   return {
@@ -50,8 +54,8 @@ export function memoryStore(): SessionStore {
 const KEY_SESSION = 'nearo.local.session';
 const KEY_DEVICE = 'nearo.local.device';
 const ID_TOKEN_REUSE_MS = 50 * 60 * 1000;
-/** Values one "in" query frame carries (the server takes up to 500). */
-const IN_BATCH = 500;
+/** Values one "in" query frame carries. */
+const IN_BATCH = MAX_IN_VALUES;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

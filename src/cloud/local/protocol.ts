@@ -1,6 +1,10 @@
-// Messages on the device's one WebSocket to the local cloud. Plain TypeScript: the server imports it too.
+// Messages on the device's one WebSocket to the local cloud, and what both ends of it need to know.
+// The request frames are declared once, as schemas in ./frames: the server checks each frame against
+// them, and the types here are read from them (the app takes no schema code into its bundle).
+import type { Static } from '@sinclair/typebox';
 import type { AuthUser, CloudErrorCode, PushMessage } from '../types';
-import type { WireDoc, WireFields, WireUpdate } from './wire';
+import type { Device, REQUESTS } from './frames';
+import type { WireDoc } from './wire';
 
 export const SOCKET_PATH = '/v1/socket';
 export const UPLOAD_PATH = '/v1/files';
@@ -9,40 +13,28 @@ export const AUTH_HEADER = 'x-nearo-auth';
 export const DEVICE_HEADER = 'x-nearo-device';
 /** The global the local cloud sets in the web app's page: the settings that belong to that server. */
 export const RUNTIME_SETTINGS = '__NEARO_SETTINGS__';
+/** The message type the Google chooser page posts its credential with. */
+export const GOOGLE_CREDENTIAL_MESSAGE = 'nearo-google-credential';
 
-/** The installation: its public push address and the secret that proves the socket holds it. */
-export interface DeviceIdentity {
-  token: string;
-  secret: string;
-}
+/** Action codes carried in "click_action". */
+export const ACTION = {
+  chat: '0',
+  locationRequest: '1',
+  locationAnswer: '2',
+  friendRequest: '3',
+  /** The asked phone opened a location request; phones that do not know the code open nothing. */
+  locationOpened: '4',
+  /** The asked person ignored a location request. */
+  locationIgnored: '5',
+} as const;
 
-export type Request =
-  | { op: 'hello'; device: DeviceIdentity | null; session: string | null }
-  | { op: 'auth.signUp'; email: string; password: string }
-  | { op: 'auth.signIn'; email: string; password: string }
-  | { op: 'auth.google'; idToken: string; accessToken: string | null }
-  | { op: 'auth.signOut' }
-  | { op: 'auth.idToken' }
-  | { op: 'docs.get'; path: string }
-  | { op: 'docs.set'; path: string; data: WireFields }
-  | { op: 'docs.txSet'; path: string; data: WireFields }
-  | { op: 'docs.update'; path: string; data: WireUpdate }
-  | { op: 'docs.delete'; path: string }
-  /** `docId`: the new document's id, chosen by the device so that sending it again is harmless. */
-  | { op: 'docs.add'; path: string; docId?: string; data: WireFields }
-  | { op: 'docs.where'; path: string; field: string; value: string | number | boolean | null }
-  | { op: 'docs.list'; path: string }
-  /** Documents whose `field` equals one of `values` (at most 500), each once. */
-  | { op: 'docs.whereIn'; path: string; field: string; values: (string | number | boolean | null)[] }
-  | { op: 'docs.watch'; sub: number; path: string; field: string; direction: 'asc' | 'desc'; limit: number; deltas?: boolean }
-  | { op: 'docs.unwatch'; sub: number }
-  /** Follows the user documents of some of the asker's connections; each change comes as one `userDoc`. */
-  | { op: 'docs.watchUsers'; wid: number; uids: string[] }
-  | { op: 'docs.unwatchUsers'; wid: number }
-  | { op: 'files.url'; name: string }
-  | { op: 'push.subscribe'; topic: string }
-  | { op: 'push.ack'; upTo: number };
+export { MAX_IN_VALUES, MAX_WATCHED_USERS } from './frameLimits';
 
+export type DeviceIdentity = Static<typeof Device>;
+export type Op = keyof typeof REQUESTS;
+/** The arguments of one kind of request. */
+export type Args<K extends Op> = Static<(typeof REQUESTS)[K]>;
+export type Request = { [K in Op]: { op: K } & Args<K> }[Op];
 export type RequestFrame = Request & { id: number };
 
 export interface HelloResult {

@@ -1,12 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { showDialog } from '../Constrains/dialog';
-import { pickImage } from '../device/gallery';
+import { pickImage, type PickedImage } from '../device/gallery';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
-import type { PickedPicture } from './accounts';
+import { showError } from './dialog';
 
 /** The pieces the log-in, sign-up and profile forms share. */
 
@@ -20,31 +17,17 @@ export function useTextController(initial = ''): TextController {
   return { text, setText };
 }
 
-/** The white, flat bar above a form; with `backTestID`, a back arrow that closes the screen. */
-export function FormAppBar({ backTestID, icon = 'arrow-back', size = 24 }: { backTestID?: string; icon?: 'arrow-back' | 'arrow-back-ios'; size?: number }) {
-  return (
-    <View style={formStyles.appBar}>
-      {backTestID ? (
-        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.back()} hitSlop={12}>
-          <MaterialIcons name={icon} size={size} color="black" />
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
-
 /** The layout the account screens share. */
 export const formStyles = StyleSheet.create({
   centre: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: 'white' },
-  appBar: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 16 },
   body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
   title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
 });
 
 /** The picture chosen from the gallery (at most 240 x 240), and `cameraImage` that chooses it. */
-export function usePickedPicture(): { picked: PickedPicture | null; cameraImage: () => Promise<void> } {
-  const [picked, setPicked] = useState<PickedPicture | null>(null);
+export function usePickedPicture(): { picked: PickedImage | null; cameraImage: () => Promise<void> } {
+  const [picked, setPicked] = useState<PickedImage | null>(null);
   async function cameraImage() {
     try {
       const image = await pickImage({ width: 240, height: 240 });
@@ -118,17 +101,6 @@ export function OutlinedButton({ title, onPress, testID }: { title: string; onPr
       <Text style={styles.outlinedText}>{title}</Text>
     </Pressable>
   );
-}
-
-/** The text of a failure, as the service gave it. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Something went wrong. Please try again.';
-}
-
-/** The app's dialog for a failed account operation. */
-export function showError(error: unknown): void {
-  showDialog({ title: 'Error', content: messageOf(error), actions: [{ label: 'Ok' }] });
 }
 
 const styles = StyleSheet.create({

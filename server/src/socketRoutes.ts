@@ -1,0 +1,51 @@
+// The devices' WebSocket route (the WebSocket server itself is the app's): one socket per device,
+// kept alive by the heartbeat, bounded per server.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SOCKET_PATH } from '../../src/cloud/local/protocol';
+import type { Accounts } from './auth';
+import type { DocStore } from './docs';
+import type { FileStore } from './files';
+import { Heartbeat } from './heartbeat';
+import { localEnd, type AppOrigins } from './origins';
+import type { PushRelay } from './push';
+import { TokenBuckets, type Rate } from './rate';
+import { DeviceSocket, SessionHolders, type SocketLimits } from './socket';
+
+export interface SocketRoutesOptions {
+  origins: AppOrigins;
+  accounts: Accounts;
+  docs: DocStore;
+  files: FileStore;
+  push: PushRelay;
+  limits: SocketLimits;
+  newDevices: Rate;
+  newDevicesPerAccount: Rate;
+  log(message: string, error?: unknown): void;
+}
+
+export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions): Promise<void> {
+  const { accounts, docs, files, push, log, limits } = o;
+  const heartbeat = new Heartbeat();
+  const sessions = new SessionHolders();
+  // A session that ends (trimmed by newer ones, or idle too long) ends on the sockets holding it too.
+  accounts.onSessionsEnded = (ids) => {
+    for (const id of ids) for (const holder of sessions.holders(id)) holder.sessionEnded();
+  };
+  const newDevices = new TokenBuckets(o.newDevices);
+  const newDevicesPerAccount = new TokenBuckets(o.newDevicesPerAccount);
+  // Browsers always name the page that opens a WebSocket; Node and the phones' own clients may not.
+  const fromApp = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!o.origins.allowsHeader(req.headers.origin, localEnd(req))) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'This page may not connect to the local cloud' });
+    }
+  };
+  app.get(SOCKET_PATH, { websocket: true, preValidation: fromApp }, (socket, req) => {
+    if ((app.websocketServer?.clients.size ?? 0) > limits.perServer) {
+      socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
+      return;
+    }
+    heartbeat.add(socket);
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '');
+  });
+  app.addHook('onClose', async () => heartbeat.stop());
+}

@@ -1,0 +1,116 @@
+// The write lanes and group commit: writes wait in two lanes and are committed in groups, each
+// acknowledged after its group's transaction committed.
+import { WireError } from '../../src/cloud/local/wire';
+import type { Change } from './docFields';
+import { CloudFailure } from './errors';
+import type { Place } from './policy';
+import type { Repo } from './repo';
+
+interface QueuedWrite {
+  run(changes: Change[]): unknown;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+export interface GroupHooks {
+  /** What a committed group changed, before its writes are answered. */
+  applied(changes: Change[]): void;
+  /** A group rolled back: nothing it wrote is stored. */
+  rolledBack(): void;
+}
+
+export class WriteLanes {
+  /**
+   * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
+   * all writes) and everything else (a chat message, a request), which goes first so that it never
+   * waits behind a flood of positions. Each device's own writes keep their order: it sends the next
+   * only after the last was answered.
+   */
+  private readonly lanes: { first: QueuedWrite[]; bulk: QueuedWrite[] } = { first: [], bulk: [] };
+  private scheduled = false;
+  /** Committed groups and the writes in them, for the bench and the tests. */
+  readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
+
+  constructor(
+    private readonly repo: Repo,
+    private readonly limits: { groupWrites: number; groupMs: number },
+    private readonly hooks: GroupHooks,
+  ) {}
+
+  /** Queues a write for the next group; the promise settles after that group's transaction committed. */
+  write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the sockets' waiting input was read: writes arriving meanwhile join the group.
+        setImmediate(() => this.commitGroup());
+      }
+    });
+  }
+
+  /**
+   * One transaction for the writes waiting now, taken only while the group is within its count and
+   * time bound: the rest wait for the next turn of the event loop, so reads and pings are served in
+   * between. Every refusal is thrown before a write stores anything, so a refused write leaves the
+   * others of its group; an unexpected failure rolls the whole group back and each write is told so.
+   */
+  private commitGroup(): void {
+    this.scheduled = false;
+    const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
+    const changes: Change[] = [];
+    const t0 = performance.now();
+    const { first, bulk } = this.lanes;
+    let fromFirst = 0;
+    let fromBulk = 0;
+    // The write running when the transaction failed is told so with the rest of its group.
+    const running: { w: QueuedWrite | null } = { w: null };
+    try {
+      this.repo.tx(() => {
+        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
+          const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
+          if (!w) break;
+          const mark = changes.length;
+          running.w = w;
+          try {
+            group.push({ w, ok: true, value: w.run(changes) });
+            running.w = null;
+          } catch (e) {
+            // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
+            if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
+            changes.length = mark;
+            running.w = null;
+            group.push({ w, ok: false, value: e });
+          }
+        }
+      });
+    } catch (e) {
+      // Rolled back: what the group wrote is not stored, so neither is it remembered.
+      this.hooks.rolledBack();
+      first.splice(0, fromFirst);
+      bulk.splice(0, fromBulk);
+      for (const g of group) g.w.reject(e);
+      running.w?.reject(e);
+      this.next();
+      return;
+    }
+    first.splice(0, fromFirst);
+    bulk.splice(0, fromBulk);
+    this.stats.groups++;
+    this.stats.writes += group.length;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
+    this.hooks.applied(changes);
+    for (const g of group) {
+      if (g.ok) g.w.resolve(g.value);
+      else g.w.reject(g.value);
+    }
+    this.next();
+  }
+
+  private next(): void {
+    if (this.lanes.first.length + this.lanes.bulk.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.commitGroup());
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import { cloud } from '../cloud';
+import { q, userRecordUpdate } from '../cloud/schema';
+import { GeoPoint, Timestamp } from '../cloud/values';
+import { getCurrentPosition } from '../device/location';
+import { logError } from '../lib/debugLog';
+import { isLocationDenied } from '../lib/locationErrors';
+import type { TodoModel } from '../models/TodoModel';
+
+import { signedInUid } from './account';
+import { reportSharing, sharingWithReport } from './sharing';
+
+/** The updater reports every five minutes. */
+export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
+
+export type TimerHandle = ReturnType<typeof setInterval>;
+
+/** The in-app location updater: its switch and its running timer, one of each per phone. */
+export const updater = {
+  /** Automatic location reporting; unset until a shell has read "autoloc". */
+  autoLocation: undefined as boolean | undefined,
+  /** The running timer, if any. */
+  timer: null as TimerHandle | null,
+};
+
+// Who shows that a report is on its way (the notice across the top).
+const fetchListeners = new Set<() => void>();
+
+/** Called as each report of the updater begins; returns what stops it. */
+export function onLocationFetch(listener: () => void): () => void {
+  fetchListeners.add(listener);
+  return () => void fetchListeners.delete(listener);
+}
+
+function stopTimer(handle: TimerHandle): void {
+  clearInterval(handle);
+  if (updater.timer === handle) updater.timer = null;
+}
+
+async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
+  // Reports only for the person who started it, while still signed in. The session stops the
+  // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
+  const me = model.CurrentUser;
+  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
+    stopTimer(handle);
+    return;
+  }
+  for (const listener of [...fetchListeners]) listener();
+  try {
+    const position = await getCurrentPosition();
+    // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
+    if (updater.timer !== handle) return;
+    const now = Timestamp.now();
+    const sharing = await sharingWithReport(owner);
+    if (updater.timer !== handle) return;
+    // Leaves the connection arrays out: other phones change them, our copy may be older.
+    await q.updateUser(cloud(), owner, {
+      ...userRecordUpdate({
+        email: me.Email,
+        name: me.Fullname,
+        phone: me.Phone,
+        uid: owner,
+        p_pic: me.Pic,
+        lastlocation: new GeoPoint(position.latitude, position.longitude),
+        location_time: now,
+      }),
+      ...sharing,
+    });
+  } catch (error) {
+    logError('location update', error);
+    if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
+  }
+}
+
+/**
+ * Starts the five-minute updater for the person in `model`; the first report comes one period
+ * after the start. A timer that is still running is cancelled first, so there is never more than one.
+ */
+export function startUpdater(model: TodoModel): void {
+  if (updater.timer) stopTimer(updater.timer);
+  const owner = model.CurrentUser?.Uid ?? null;
+  const handle: TimerHandle = setInterval(() => {
+    void tick(model, handle, owner);
+  }, UPDATE_PERIOD_MS);
+  updater.timer = handle;
+}
+
+/** Cancels the running updater, if there is one. */
+export function cancelUpdater(): void {
+  if (updater.timer) stopTimer(updater.timer);
+}
