@@ -1,20 +1,11 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { pickImage, type PickedImage } from '../device/gallery';
-import { logError } from '../lib/debugLog';
-import { showError } from './dialog';
+/** The pieces the log-in, sign-up and profile forms share; their state is `AccountFormState`'s. */
 
-/** The pieces the log-in, sign-up and profile forms share. */
-
+/** A field's text and what changes it. */
 export interface TextController {
   text: string;
   setText: (text: string) => void;
-}
-
-export function useTextController(initial = ''): TextController {
-  const [text, setText] = useState(initial);
-  return { text, setText };
 }
 
 /** The layout the account screens share. */
@@ -24,21 +15,6 @@ export const formStyles = StyleSheet.create({
   body: { marginHorizontal: 40, justifyContent: 'space-evenly', paddingVertical: 16 },
   title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
 });
-
-/** The picture chosen from the gallery (at most 240 x 240), and `cameraImage` that chooses it. */
-export function usePickedPicture(): { picked: PickedImage | null; cameraImage: () => Promise<void> } {
-  const [picked, setPicked] = useState<PickedImage | null>(null);
-  async function cameraImage() {
-    try {
-      const image = await pickImage({ width: 240, height: 240 });
-      if (image) setPicked(image);
-    } catch (e) {
-      logError('gallery', e);
-      showError(e);
-    }
-  }
-  return { picked, cameraImage };
-}
 
 /** One labelled input block: label, 5 units, an outlined single-line field, 30 units below. */
 export function makeInput(label: string, controller: TextController, obscure: boolean, testID: string, editable = true) {

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
@@ -8,6 +8,7 @@ import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { GeoPoint } from '../cloud/values';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { platformName } from '../device/platform';
 import { logError } from '../lib/debugLog';
 import { nav } from '../nav';
@@ -69,12 +70,13 @@ async function myConnections(c: Cloud): Promise<string[]> {
   return user ? [...(user.FriendList ?? []), ...(user.FamilyList ?? [])] : [];
 }
 
-export function Homepage() {
-  const [selected, setSelected] = useState(FIRST_PAGE);
+/** The shell's state: the page shown, and the push routing while it is open. */
+export class HomepageState extends ScreenState {
+  selected = FIRST_PAGE;
 
   // The session runs the updater, the token and the push listeners; the shell routes the pushes
   // while it is the newest one, and keeps the updater alive while it is open.
-  useEffect(() => {
+  override open(): () => void {
     const c = cloud();
     let open = true;
     const close = openShell((message: PushMessage) => {
@@ -95,7 +97,16 @@ export function Homepage() {
       open = false;
       close();
     };
-  }, []);
+  }
+
+  select(page: number): void {
+    this.setState(() => (this.selected = page));
+  }
+}
+
+export function Homepage() {
+  const s = useScreenState(() => new HomepageState());
+  const { selected } = s;
 
   const barHeight = platformName() === 'android' ? 65 : 85;
   return (
@@ -104,7 +115,7 @@ export function Homepage() {
       <AppGradient style={[styles.bar, { height: barHeight }, platformName() === 'ios' ? styles.iosBar : null]}>
         <View style={styles.row} accessibilityRole="tablist">
           {pages.map((_, i) => (
-            <BarIcon key={i} index={i} selected={i === selected} onPress={() => setSelected(i)} />
+            <BarIcon key={i} index={i} selected={i === selected} onPress={() => s.select(i)} />
           ))}
         </View>
       </AppGradient>

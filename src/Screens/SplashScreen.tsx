@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LoginPage } from '../auth/login';
@@ -6,6 +5,7 @@ import { SignupPage } from '../auth/signup';
 import { cloud } from '../cloud';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
@@ -59,25 +59,48 @@ export async function FirstTime(model: TodoModel): Promise<void> {
   await write;
 }
 
-export function SplashScreen() {
-  const model = useTodoModel();
-  const [failed, setFailed] = useState(false);
+/** The splash's state: whether routing failed, and its operations. */
+export class SplashScreenState extends ScreenState {
+  failed = false;
 
-  const route = useCallback(() => {
-    UpdateUser(model)
+  constructor(private readonly model: TodoModel) {
+    super();
+  }
+
+  override open(): void {
+    this.route();
+    FirstTime(this.model).catch((error) => logError('first start', error));
+  }
+
+  route(): void {
+    UpdateUser(this.model)
       .then((outcome) => {
-        if (outcome === 'failed') setFailed(true);
+        if (outcome === 'failed') this.setState(() => (this.failed = true));
       })
       .catch((error) => {
         logError('splash', error);
-        setFailed(true);
+        this.setState(() => (this.failed = true));
       });
-  }, [model]);
+  }
 
-  useEffect(() => {
-    route();
-    FirstTime(model).catch((error) => logError('first start', error));
-  }, [model, route]);
+  retry(): void {
+    this.setState(() => (this.failed = false));
+    this.route();
+  }
+
+  login(): void {
+    // The account that could not be loaded must not linger under the log-in screen.
+    void cloud()
+      .auth.signOut()
+      .catch((error) => logError('sign-out', error))
+      .finally(() => nav.replace(<LoginPage />));
+  }
+}
+
+export function SplashScreen() {
+  const model = useTodoModel();
+  const s = useScreenState(() => new SplashScreenState(model));
+  const { failed } = s;
 
   return (
     <AppGradient style={styles.page} testID="splash">
@@ -95,10 +118,7 @@ export function SplashScreen() {
                 testID="splash-retry"
                 accessibilityRole="button"
                 style={styles.button}
-                onPress={() => {
-                  setFailed(false);
-                  route();
-                }}
+                onPress={() => s.retry()}
               >
                 <Text style={styles.buttonText}>Try again</Text>
               </Pressable>
@@ -106,13 +126,7 @@ export function SplashScreen() {
                 testID="splash-login"
                 accessibilityRole="button"
                 style={styles.button}
-                onPress={() => {
-                  // The account that could not be loaded must not linger under the log-in screen.
-                  void cloud()
-                    .auth.signOut()
-                    .catch((error) => logError('sign-out', error))
-                    .finally(() => nav.replace(<LoginPage />));
-                }}
+                onPress={() => s.login()}
               >
                 <Text style={styles.buttonText}>Log in</Text>
               </Pressable>

@@ -1,12 +1,12 @@
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
 import * as accounts from '../auth/accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
-import { FormButton, OutlinedButton, formStyles, makeInput, usePickedPicture, useTextController } from '../Constrains/form';
-import { useStartPosition } from '../auth/startPosition';
+import { FormButton, OutlinedButton, formStyles, makeInput } from '../Constrains/form';
+import { useScreenState } from '../Constrains/screenState';
+import { AccountFormState } from '../auth/accountForm';
 import { cloud } from '../cloud';
 import { Constrains } from '../Constrains';
 import { progress } from '../Constrains/progress';
@@ -32,58 +32,68 @@ function whenCurrentUser(model: TodoModel, then: (user: m_user) => void): () => 
   return () => model.removeListener(listener);
 }
 
-/** Editing the e-mail address, name, phone and picture of the person's user document. */
-export function UpdateProfile() {
-  const model = useTodoModel();
-  const { height } = useWindowDimensions();
-  const email = useTextController();
-  const fullName = useTextController();
-  const phone = useTextController();
-  const [loading, setLoading] = useState(false);
-  const [me, setMe] = useState<m_user | null>(null);
-  const { picked, cameraImage } = usePickedPicture();
-  const start = useStartPosition();
+/** The profile form's fields and its operations. */
+export class UpdateProfileState extends AccountFormState {
+  readonly email = this.field();
+  readonly fullName = this.field();
+  readonly phone = this.field();
+  me: m_user | null = null;
+
+  constructor(private readonly model: TodoModel) {
+    super();
+  }
+
+  override open(): () => void {
+    super.open();
+    return this.getcurrentuser();
+  }
 
   // The session's person fills the form; once, when the screen opens, so typed edits survive
   // choosing a picture and rebuilds.
-  function getcurrentuser(): () => void {
-    return whenCurrentUser(model, (user) => {
-      setMe(user);
-      fullName.setText(user.Fullname ?? '');
-      email.setText(user.Email ?? '');
-      phone.setText(user.Phone ?? '');
-    });
+  getcurrentuser(): () => void {
+    return whenCurrentUser(this.model, (user) =>
+      this.setState(() => {
+        this.me = user;
+        this.fullName.text = user.Fullname ?? '';
+        this.email.text = user.Email ?? '';
+        this.phone.text = user.Phone ?? '';
+      }),
+    );
   }
 
-  useEffect(() => {
-    return getcurrentuser();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  function register() {
+  register(): void {
+    const { me } = this;
     if (!me) return;
-    const form: accounts.ProfileForm = { email: email.text, name: fullName.text, phone: phone.text };
+    const form: accounts.ProfileForm = { email: this.email.text, name: this.fullName.text, phone: this.phone.text };
     const nameProblem = accounts.checkName(form.name);
     if (nameProblem) {
       showError(new Error(nameProblem));
       return;
     }
-    setLoading(true);
+    this.setLoading(true);
     void (async () => {
       try {
-        await accounts.updateProfile(cloud(), me, form, picked, start.current);
+        await accounts.updateProfile(cloud(), me, form, this.picked, this.start);
       } catch (e) {
         logError('profile', e);
-        setLoading(false);
+        this.setLoading(false);
         showError(e);
         return;
       }
-      setLoading(false);
+      this.setLoading(false);
       toast('Updated Successfully');
-      void Constrains.UpdateUserInfo(model);
+      void Constrains.UpdateUserInfo(this.model);
       nav.push(<Homepage />);
     })();
   }
+}
+
+/** Editing the e-mail address, name, phone and picture of the person's user document. */
+export function UpdateProfile() {
+  const model = useTodoModel();
+  const { height } = useWindowDimensions();
+  const s = useScreenState(() => new UpdateProfileState(model));
+  const { loading, me, picked, email, fullName, phone } = s;
 
   if (loading) {
     return <View style={styles.centre}>{progress()}</View>;
@@ -106,14 +116,14 @@ export function UpdateProfile() {
                 <Image testID="profile-picture" source={{ uri: pictureUri }} style={styles.picture} resizeMode="cover" />
               ) : null}
               <View style={{ height: 20 }} />
-              <OutlinedButton title="Edit Profile" onPress={() => void cameraImage()} testID="profile-pick" />
+              <OutlinedButton title="Edit Profile" onPress={() => void s.cameraImage()} testID="profile-pick" />
               <View style={{ height: 20 }} />
               <FadeAnimation delay={1.2}>{makeInput('Email', email, false, 'profile-email')}</FadeAnimation>
               <FadeAnimation delay={1.2}>{makeInput('Full Name', fullName, false, 'profile-name')}</FadeAnimation>
               <FadeAnimation delay={1.2}>{makeInput('Phone no (Optional)', phone, false, 'profile-phone')}</FadeAnimation>
             </View>
             <FadeAnimation delay={1.5}>
-              <FormButton title="Update" onPress={register} testID="profile-submit" />
+              <FormButton title="Update" onPress={() => s.register()} testID="profile-submit" />
             </FadeAnimation>
           </View>
         </ScrollView>

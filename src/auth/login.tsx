@@ -1,5 +1,4 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
@@ -8,92 +7,101 @@ import { Constrains } from '../Constrains';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
-import { useTodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
-import { FormButton, formStyles, makeInput, useTextController } from '../Constrains/form';
+import { FormButton, formStyles, makeInput } from '../Constrains/form';
+import { useScreenState } from '../Constrains/screenState';
+import { AccountFormState } from './accountForm';
 import { SignupPage } from './signup';
-import { useStartPosition } from './startPosition';
 
-/** Signing in with an e-mail address and password, or with a Google account. */
-export function LoginPage() {
-  const model = useTodoModel();
-  const email = useTextController();
-  const password = useTextController();
-  const [loading, setLoading] = useState(false);
-  const start = useStartPosition();
+/** The log-in's fields and its operations. */
+export class LoginPageState extends AccountFormState {
+  readonly email = this.field();
+  readonly password = this.field();
   // The failure of the last Google attempt, read by its continuation.
-  const googleFailure = useRef<unknown>(null);
+  private googleFailure: unknown = null;
 
-  function SignIn() {
-    setLoading(true);
+  constructor(private readonly model: TodoModel) {
+    super();
+  }
+
+  SignIn(): void {
+    this.setLoading(true);
     void (async () => {
       try {
         const c = cloud();
-        const user = await accounts.SignIn(c, email.text, password.text);
+        const user = await accounts.SignIn(c, this.email.text, this.password.text);
         const account = c.auth.currentUser();
         if (!user && account) {
           // A sign-up cut off before its document was written: finish it for this account.
-          setLoading(false);
+          this.setLoading(false);
           nav.push(<SignupPage account={account} />);
           return;
         }
-        await model.setShared(true, true);
+        await this.model.setShared(true, true);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model, user);
+        startSession(this.model, user);
         toast('Login Successful');
         nav.replace(<Homepage />);
       } catch (e) {
         logError('login', e);
-        setLoading(false);
+        this.setLoading(false);
         showError(e);
       }
     })();
   }
 
-  async function signInwithGoogle(): Promise<void> {
-    googleFailure.current = null;
+  async signInwithGoogle(): Promise<void> {
+    this.googleFailure = null;
     try {
       await accounts.signInwithGoogle(cloud());
     } catch (e) {
       logError('google sign-in', e);
-      googleFailure.current = e;
+      this.googleFailure = e;
     }
   }
 
-  async function createuser(account: AuthUser) {
+  async createuser(account: AuthUser): Promise<void> {
     try {
-      await accounts.createuser(cloud(), account, start.current);
-      await Constrains.UpdateUserInfo(model);
-      startSession(model, model.CurrentUser);
-      setLoading(false);
+      await accounts.createuser(cloud(), account, this.start);
+      await Constrains.UpdateUserInfo(this.model);
+      startSession(this.model, this.model.CurrentUser);
+      this.setLoading(false);
       nav.push(<Homepage />);
     } catch (e) {
       logError('google sign-in', e);
-      setLoading(false);
+      this.setLoading(false);
       showError(e);
     }
   }
 
-  function onGoogle() {
-    setLoading(true);
+  onGoogle(): void {
+    this.setLoading(true);
     // The chooser opens within this press: browsers only allow pop-ups from a gesture.
-    void signInwithGoogle().finally(() => {
-      const failure = googleFailure.current;
+    void this.signInwithGoogle().finally(() => {
+      const failure = this.googleFailure;
       const current = failure ? null : cloud().auth.currentUser();
       if (!current) {
         logError('google sign-in', 'empty');
-        setLoading(false);
+        this.setLoading(false);
         if (failure) showError(failure);
         return;
       }
-      void createuser(current);
+      void this.createuser(current);
     });
   }
+}
+
+/** Signing in with an e-mail address and password, or with a Google account. */
+export function LoginPage() {
+  const model = useTodoModel();
+  const s = useScreenState(() => new LoginPageState(model));
+  const { loading, email, password } = s;
 
   if (loading) {
     return <View style={styles.centre}>{progress()}</View>;
@@ -118,12 +126,12 @@ export function LoginPage() {
         </View>
         <View style={styles.side}>
           <FadeAnimation delay={1.4}>
-            <FormButton title="Login" onPress={SignIn} testID="login-submit" radius={8} />
+            <FormButton title="Login" onPress={() => s.SignIn()} testID="login-submit" radius={8} />
           </FadeAnimation>
         </View>
         <View style={styles.side}>
           <FadeAnimation delay={1.5}>
-            <Pressable testID="login-google" accessibilityRole="button" onPress={onGoogle} style={styles.google}>
+            <Pressable testID="login-google" accessibilityRole="button" onPress={() => s.onGoogle()} style={styles.google}>
               <FontAwesome name="google" size={20} color="#4285F4" />
               <Text style={styles.googleText}>Continue with Google</Text>
             </Pressable>

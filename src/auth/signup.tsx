@@ -1,4 +1,3 @@
-import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { FadeAnimation } from '../animation/FadeAnimation';
@@ -6,37 +5,39 @@ import { cloud, type AuthUser } from '../cloud';
 import { progress } from '../Constrains/progress';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
-import { useTodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav, useInterceptBack } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { readOwnUser, signedInUid, startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
-import { FormButton, OutlinedButton, formStyles, makeInput, usePickedPicture, useTextController } from '../Constrains/form';
+import { FormButton, OutlinedButton, formStyles, makeInput, type TextController } from '../Constrains/form';
+import { useScreenState } from '../Constrains/screenState';
+import { AccountFormState } from './accountForm';
 import { LoginPage } from './login';
-import { useStartPosition } from './startPosition';
 
-/** Creating an e-mail account with the person's user document and an optional picture. */
-/**
- * Creates an account and its user document. With `account`, the account exists and is signed in
- * but has no document yet (a sign-up cut off before it was written): the form writes it.
- */
-export function SignupPage({ account }: { account?: AuthUser } = {}) {
-  const model = useTodoModel();
-  const { height } = useWindowDimensions();
-  const email = useTextController(account?.email ?? '');
-  const fullName = useTextController();
-  const phone = useTextController();
-  const password = useTextController();
-  const confirm = useTextController();
-  const [loading, setLoading] = useState(false);
-  const { picked, cameraImage } = usePickedPicture();
-  const start = useStartPosition();
-  const memo = useRef(account ? accounts.signupMemoFor(account) : accounts.newSignupMemo());
+/** The sign-up's fields and its operations. */
+export class SignupPageState extends AccountFormState {
+  readonly email: TextController;
+  readonly fullName = this.field();
+  readonly phone = this.field();
+  readonly password = this.field();
+  readonly confirm = this.field();
+  private readonly memo: accounts.SignupMemo;
 
-  // Leaving the form of an unfinished account signs it out: the log-in page is for nobody.
-  useInterceptBack(() => {
+  constructor(
+    private readonly model: TodoModel,
+    readonly account: AuthUser | undefined,
+  ) {
+    super();
+    this.email = this.field(account?.email ?? '');
+    this.memo = account ? accounts.signupMemoFor(account) : accounts.newSignupMemo();
+  }
+
+  /** Leaving the form of an unfinished account signs it out: the log-in page is for nobody. */
+  onBackPress(): boolean {
+    const { account } = this;
     if (!account || signedInUid() !== account.uid) return false;
     void cloud()
       .auth.signOut()
@@ -44,42 +45,53 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
     if (nav.depth() > 1) return false;
     nav.replace(<LoginPage />);
     return true;
-  });
+  }
 
-
-  function register() {
+  register(): void {
     const form: accounts.SignupForm = {
-      email: email.text,
-      name: fullName.text,
-      phone: phone.text,
-      password: password.text,
-      confirm: confirm.text,
+      email: this.email.text,
+      name: this.fullName.text,
+      phone: this.phone.text,
+      password: this.password.text,
+      confirm: this.confirm.text,
     };
     const problem = accounts.checkSignup(form);
     if (problem) {
       showError(new Error(problem));
       return;
     }
-    setLoading(true);
+    this.setLoading(true);
     void (async () => {
       try {
         const c = cloud();
-        const created = await accounts.register(c, form, picked, start.current, memo.current);
+        const created = await accounts.register(c, form, this.picked, this.start, this.memo);
         // The home pages read the session: fill it with the record just written.
         const me = await readOwnUser(c, created.uid);
         // The device token document, the push listeners and the updater belong to the session.
-        startSession(model, me ?? model.CurrentUser);
+        startSession(this.model, me ?? this.model.CurrentUser);
       } catch (e) {
         logError('sign-up', e);
-        setLoading(false);
+        this.setLoading(false);
         showError(e);
         return;
       }
-      setLoading(false);
+      this.setLoading(false);
       toast('Welcome');
       nav.push(<Homepage />);
     })();
   }
+}
+
+/**
+ * Creates an account and its user document. With `account`, the account exists and is signed in
+ * but has no document yet (a sign-up cut off before it was written): the form writes it.
+ */
+export function SignupPage({ account }: { account?: AuthUser } = {}) {
+  const model = useTodoModel();
+  const { height } = useWindowDimensions();
+  const s = useScreenState(() => new SignupPageState(model, account));
+  const { loading, email, fullName, phone, password, confirm, picked } = s;
+  useInterceptBack(() => s.onBackPress());
 
   if (loading) {
     return <View style={styles.centre}>{progress()}</View>;
@@ -111,7 +123,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
             )}
             <FadeAnimation delay={1.5}>
               <View style={styles.pickRow}>
-                <OutlinedButton title="Chose image" onPress={() => void cameraImage()} testID="signup-pick" />
+                <OutlinedButton title="Chose image" onPress={() => void s.cameraImage()} testID="signup-pick" />
                 {picked ? (
                   <Image testID="signup-thumb" source={{ uri: picked.uri }} style={styles.thumb} resizeMode="cover" />
                 ) : null}
@@ -119,7 +131,7 @@ export function SignupPage({ account }: { account?: AuthUser } = {}) {
             </FadeAnimation>
           </View>
           <FadeAnimation delay={1.5}>
-            <FormButton title="Sign up" onPress={register} testID="signup-submit" />
+            <FormButton title="Sign up" onPress={() => s.register()} testID="signup-submit" />
           </FadeAnimation>
           <FadeAnimation delay={1.6}>
             <View style={styles.row}>

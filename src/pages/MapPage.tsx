@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
@@ -11,6 +11,7 @@ import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { getCurrentPosition } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MarkerIcon } from '../device/map';
@@ -20,10 +21,10 @@ import { isLocationDenied } from '../lib/locationErrors';
 import type { m_favorite } from '../models/m_favorite';
 import type { m_user } from '../models/m_user';
 import { toFavorite, toUser } from '../models/records';
-import { PREF, useTodoModel } from '../models/TodoModel';
+import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { SingleMap } from '../Screens/SingleMap';
-import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type OwnLists } from './liveMarkers';
+import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type LivePerson, type OwnLists } from './liveMarkers';
 import { LocateCard } from './LocateCard';
 import { cameraOn, cameraOver, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
 import { PLAIN_ICON, usePinCapture } from './pinCapture';
@@ -57,120 +58,145 @@ async function readSwitches(): Promise<void> {
   }
 }
 
-export function MapPage() {
-  const model = useTodoModel();
-  const [selectedTab, setSelectedTab] = useState(0);
-  const [loadState, setLoadState] = useState<LoadState>('loading');
-  const [markerList, setMarkerList] = useState<MapMarker[]>([]);
-  const [userCount, setUserCount] = useState(0);
-  const [captureVisible, setCaptureVisible] = useState(false);
-  const [menu, setMenu] = useState<Menu | null>(null);
+/**
+ * The map page's state and its operations. The live queries stay hooks of the page, which hands
+ * their newest values to `livePeople` and `ownLists`.
+ */
+export class MapPageState extends ScreenState {
+  selectedTab = 0;
+  loadState: LoadState = 'loading';
+  markerList: MapMarker[] = [];
+  userCount = 0;
+  captureVisible = false;
+  menu: Menu | null = null;
   // The person refused the location permission: the map says so instead of sitting somewhere else.
-  const [locationOff, setLocationOff] = useState(false);
+  locationOff = false;
   // The shown connections, followed live while their tab is open, and when each position was loaded.
-  const [watched, setWatched] = useState<string[] | null>(null);
-  const [shownTimes, setShownTimes] = useState<Record<string, Date | null>>({});
-  const [locating, setLocating] = useState<{ key: number; person: m_user & { Location: GeoPoint }; icon: MarkerIcon } | null>(null);
-  const livePeople = useLivePeople(watched);
-  const liveNow = useRef(livePeople);
-  useEffect(() => {
-    liveNow.current = livePeople;
-  });
+  watched: string[] | null = null;
+  shownTimes: Record<string, Date | null> = {};
+  locating: { key: number; person: m_user & { Location: GeoPoint }; icon: MarkerIcon } | null = null;
+  livePeople = new Map<string, LivePerson>();
   // My lists, live: a newly accepted connection joins the open tab without a visit elsewhere.
-  const ownLists = useOwnLists(model.CurrentUser?.Uid ?? null);
-  const ownListsNow = useRef<OwnLists | null>(null);
-  useEffect(() => {
-    ownListsNow.current = ownLists;
-  });
+  ownLists: OwnLists | null = null;
   // Which ids the people tab on show was loaded with.
-  const loadedIds = useRef<string | null>(null);
-  const pin = usePinCapture(settings().defaultPicUrl || null);
-  const mapController = useRef<MapController | null>(null);
+  private loadedIds: string | null = null;
+  private mapController: MapController | null = null;
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
-  const generation = useRef(0);
-  const alive = useRef(true);
+  private generation = 0;
+
+  constructor(
+    private readonly model: TodoModel,
+    private readonly capture: (url: string | null) => Promise<MarkerIcon>,
+  ) {
+    super();
+  }
+
+  /** Runs once per visit of the page. */
+  override open(): void {
+    void this.getshared();
+  }
 
   /** The own position, or null (and the map says why) when it cannot be had. */
-  const ownPosition = async () => {
+  async ownPosition() {
     try {
       const fix = await getCurrentPosition();
-      if (alive.current) setLocationOff(false);
+      if (this.shown) this.setState(() => (this.locationOff = false));
       return fix;
     } catch (error) {
-      if (alive.current) setLocationOff(isLocationDenied(error));
+      if (this.shown) this.setState(() => (this.locationOff = isLocationDenied(error)));
       throw error;
     }
-  };
+  }
 
-  const moveCamera = (point: { latitude: number; longitude: number }, zoom: number) => {
+  moveCamera(point: { latitude: number; longitude: number }, zoom: number): void {
     try {
-      mapController.current?.animateCamera(cameraOn(point, zoom));
+      this.mapController?.animateCamera(cameraOn(point, zoom));
     } catch (error) {
       logError('camera', error);
     }
-  };
+  }
 
-  const startLoad = () => {
-    const gen = ++generation.current;
-    return () => alive.current && generation.current === gen;
-  };
+  private startLoad(): () => boolean {
+    const gen = ++this.generation;
+    return () => this.shown && this.generation === gen;
+  }
 
-  const _showPopupMenu = (person: m_user & { Location: GeoPoint }, icon: MarkerIcon) =>
-    setMenu({
-      at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
-      entries: [
-        {
-          label: 'Get Directions',
-          // Where the person is now, when the live query has moved them since.
-          run: () => nav.push(<SingleMap destination={liveNow.current.get(person.Uid ?? '')?.location ?? person.Location} destinationIcon={icon} />),
-        },
-        { label: 'Send text', run: () => nav.push(<Chat peerId={person.Uid ?? ''} peerAvatar={person.Pic} />) },
-        {
-          label: 'Request location',
-          run: () => {
-            const me = model.CurrentUser;
-            toast('Notification Sent');
-            // The card sends the request and follows it to its answer.
-            if (me && person.Uid) setLocating({ key: Date.now(), person, icon });
-          },
-        },
-      ],
-    });
+  _showPopupMenu(person: m_user & { Location: GeoPoint }, icon: MarkerIcon): void {
+    this.setState(
+      () =>
+        (this.menu = {
+          at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
+          entries: [
+            {
+              label: 'Get Directions',
+              // Where the person is now, when the live query has moved them since.
+              run: () => nav.push(<SingleMap destination={this.livePeople.get(person.Uid ?? '')?.location ?? person.Location} destinationIcon={icon} />),
+            },
+            { label: 'Send text', run: () => nav.push(<Chat peerId={person.Uid ?? ''} peerAvatar={person.Pic} />) },
+            {
+              label: 'Request location',
+              run: () => {
+                const me = this.model.CurrentUser;
+                toast('Notification Sent');
+                // The card sends the request and follows it to its answer.
+                if (me && person.Uid) this.setState(() => (this.locating = { key: Date.now(), person, icon }));
+              },
+            },
+          ],
+        }),
+    );
+  }
 
-  const _showFavoPopupMenu = (place: m_favorite & { Location: GeoPoint }, icon: MarkerIcon) =>
-    setMenu({
-      at: ({ height }) => ({ left: height / 2, top: height / 2 }),
-      entries: [{ label: 'Get Directions', run: () => nav.push(<SingleMap destination={place.Location} destinationIcon={icon} />) }],
-    });
+  _showFavoPopupMenu(place: m_favorite & { Location: GeoPoint }, icon: MarkerIcon): void {
+    this.setState(
+      () =>
+        (this.menu = {
+          at: ({ height }) => ({ left: height / 2, top: height / 2 }),
+          entries: [{ label: 'Get Directions', run: () => nav.push(<SingleMap destination={place.Location} destinationIcon={icon} />) }],
+        }),
+    );
+  }
 
-  const AddMarkers = async (person: m_user, live: () => boolean) => {
+  closeMenu(): void {
+    this.setState(() => (this.menu = null));
+  }
+
+  closeLocating(): void {
+    this.setState(() => (this.locating = null));
+  }
+
+  async AddMarkers(person: m_user, live: () => boolean): Promise<void> {
     // Counted, but there is nowhere to put a person who has never reported a position.
     if (!hasPosition(person)) return;
-    const icon = Constrains.ShowImages ? await pin.capture(person.Pic) : PLAIN_ICON;
+    const icon = Constrains.ShowImages ? await this.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
-    const m = personMarker(person, icon, () => _showPopupMenu(person, icon));
-    setShownTimes((t) => ({ ...t, [m.id]: person.LocationTime }));
-    setMarkerList((list) => [...list, m]);
-    setLoadState('adding');
-    moveCamera(person.Location, 15);
-  };
+    const m = personMarker(person, icon, () => this._showPopupMenu(person, icon));
+    this.setState(() => {
+      this.shownTimes = { ...this.shownTimes, [m.id]: person.LocationTime };
+      this.markerList = [...this.markerList, m];
+      this.loadState = 'adding';
+    });
+    this.moveCamera(person.Location, 15);
+  }
 
-  const getUserList = async (tab: 0 | 1): Promise<m_user[]> => {
-    const live = startLoad();
+  async getUserList(tab: 0 | 1): Promise<m_user[]> {
+    const live = this.startLoad();
     const userList: m_user[] = [];
-    setMarkerList([]);
-    setUserCount(0);
-    setWatched(null);
-    setShownTimes({});
-    const me = model.CurrentUser;
-    const lists = ownListsNow.current;
+    this.setState(() => {
+      this.markerList = [];
+      this.userCount = 0;
+      this.watched = null;
+      this.shownTimes = {};
+    });
+    const me = this.model.CurrentUser;
+    const lists = this.ownLists;
     const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
-    loadedIds.current = ids.join(',');
+    this.loadedIds = ids.join(',');
     if (!me || ids.length === 0) {
-      setLoadState('idle');
+      this.setState(() => (this.loadState = 'idle'));
       // Nobody to show: the map still opens where the person is, or says why it cannot.
-      ownPosition().then(
-        (fix) => live() && moveCamera(fix, 12),
+      this.ownPosition().then(
+        (fix) => live() && this.moveCamera(fix, 12),
         (error) => logError('Permission Denied', error),
       );
       return userList;
@@ -189,36 +215,38 @@ export function MapPage() {
           if (!live()) return userList;
           continue;
         }
-        setCaptureVisible(true);
-        await AddMarkers(person, live);
+        this.setState(() => (this.captureVisible = true));
+        await this.AddMarkers(person, live);
         if (!live()) return userList;
         userList.push(person);
-        setUserCount(userList.length);
+        this.setState(() => (this.userCount = userList.length));
       }
       // From now on the shown people move as they report.
-      setWatched(userList.map((p) => p.Uid).filter((u): u is string => !!u));
-      const fix = await ownPosition();
+      this.setState(() => (this.watched = userList.map((p) => p.Uid).filter((u): u is string => !!u)));
+      const fix = await this.ownPosition();
       if (!live()) return userList;
-      const myIcon = await pin.capture(me.Pic);
+      const myIcon = await this.capture(me.Pic);
       if (!live()) return userList;
-      setMarkerList((list) => [...list, ownMarker(fix, myIcon)]);
-      moveCamera(fix, 12);
+      this.setState(() => (this.markerList = [...this.markerList, ownMarker(fix, myIcon)]));
+      this.moveCamera(fix, 12);
     } catch (error) {
       logError('map people', error);
     }
-    if (live()) setLoadState('idle');
+    if (live()) this.setState(() => (this.loadState = 'idle'));
     return userList;
-  };
+  }
 
-  const getFavoList = async () => {
-    const live = startLoad();
-    // A people load it took over from never reaches idle: its spinner goes with it.
-    setLoadState('idle');
-    loadedIds.current = null;
-    setMarkerList([]);
-    setWatched(null);
-    setShownTimes({});
-    const me = model.CurrentUser;
+  async getFavoList(): Promise<void> {
+    const live = this.startLoad();
+    this.loadedIds = null;
+    this.setState(() => {
+      // A people load it took over from never reaches idle: its spinner goes with it.
+      this.loadState = 'idle';
+      this.markerList = [];
+      this.watched = null;
+      this.shownTimes = {};
+    });
+    const me = this.model.CurrentUser;
     if (!me?.Uid) return;
     try {
       const docs = await q.favoritesOf(cloud(), me.Uid);
@@ -232,74 +260,88 @@ export function MapPage() {
         }
       }
       const placed = placeList.filter(hasPosition);
-      setMarkerList(placed.map((p) => placeMarker(p, PLAIN_ICON, () => _showFavoPopupMenu(p, PLAIN_ICON))));
+      this.setState(() => (this.markerList = placed.map((p) => placeMarker(p, PLAIN_ICON, () => this._showFavoPopupMenu(p, PLAIN_ICON)))));
       // The camera goes to the places: where the people tab left it they may lie far out of view.
       const over = cameraOver(placed.map((p) => p.Location));
-      if (over) moveCamera(over.target, over.zoom);
+      if (over) this.moveCamera(over.target, over.zoom);
     } catch (error) {
       logError('map places', error);
     }
-  };
+  }
 
-  const getshared = async () => {
+  async getshared(): Promise<void> {
     await readSwitches();
-    if (alive.current) void getUserList(0);
-  };
+    if (this.shown) void this.getUserList(0);
+  }
 
-  const getCurrentLocation = async () => {
+  async getCurrentLocation(): Promise<void> {
     try {
-      const fix = await ownPosition();
-      moveCamera(fix, 18);
+      const fix = await this.ownPosition();
+      this.moveCamera(fix, 18);
     } catch (error) {
       logError('Permission Denied', error);
     }
-  };
+  }
 
   // Asked again; a phone that no longer asks (refused for good) opens the app's settings instead.
-  const allowLocation = async () => {
+  async allowLocation(): Promise<void> {
     try {
-      const fix = await ownPosition();
-      moveCamera(fix, 15);
+      const fix = await this.ownPosition();
+      this.moveCamera(fix, 15);
     } catch (error) {
       logError('Permission Denied', error);
       if (isLocationDenied(error)) Linking.openSettings().catch((e: unknown) => logError('settings', e));
     }
-  };
+  }
 
-  useEffect(() => {
-    alive.current = true;
-    void getshared();
-    return () => {
-      alive.current = false;
-    };
-    // Runs once per visit of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  /** The live queries' newest values; only a change of my lists reloads (a tap on a tab loads by itself). */
+  follow(livePeople: Map<string, LivePerson>, ownLists: OwnLists | null): void {
+    this.livePeople = livePeople;
+    if (ownLists === this.ownLists) return;
+    this.ownLists = ownLists;
+    this.listsChanged();
+  }
 
-  useEffect(() => {
-    if (!ownLists || selectedTab === 2 || loadedIds.current === null) return;
+  mapCreated(controller: MapController): void {
+    this.mapController = controller;
+  }
+
+  /** My lists changed: the people tab on show reloads if it was loaded with others. */
+  private listsChanged(): void {
+    const { ownLists, selectedTab } = this;
+    if (!ownLists || selectedTab === 2 || this.loadedIds === null) return;
     const ids = selectedTab === 0 ? ownLists.friends : ownLists.family;
-    if (ids.join(',') === loadedIds.current) return;
-    setLoadState('loading');
-    void getUserList(selectedTab as 0 | 1);
-    // Only a change of the lists reloads; a tap on a tab loads by itself.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ownLists]);
+    if (ids.join(',') === this.loadedIds) return;
+    this.setState(() => (this.loadState = 'loading'));
+    void this.getUserList(selectedTab as 0 | 1);
+  }
 
-  const selectTab = (index: number) => {
-    setSelectedTab(index);
-    setMenu(null);
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+      this.menu = null;
+      if (index !== 2) this.loadState = 'loading';
+    });
     if (index === 2) {
-      void getFavoList();
+      void this.getFavoList();
     } else {
-      setLoadState('loading');
-      void getUserList(index as 0 | 1);
+      void this.getUserList(index as 0 | 1);
     }
-  };
+  }
+}
+
+export function MapPage() {
+  const model = useTodoModel();
+  const pin = usePinCapture(settings().defaultPicUrl || null);
+  const s = useScreenState(() => new MapPageState(model, pin.capture));
+  const { selectedTab, loadState, userCount, captureVisible, menu, locationOff, shownTimes, locating } = s;
+  const livePeople = useLivePeople(s.watched);
+  const ownLists = useOwnLists(model.CurrentUser?.Uid ?? null);
+  useEffect(() => s.follow(livePeople, ownLists));
 
   const newest = newestTime(Object.keys(shownTimes).map((id) => (livePeople.has(id) ? livePeople.get(id)!.locationTime : shownTimes[id])));
   const now = useNow(newest);
-  const shownMarkers = markerList.map((m) => (m.id in shownTimes ? liveMarker(m, livePeople.get(m.id), shownTimes[m.id], now) : m));
+  const shownMarkers = s.markerList.map((m) => (m.id in shownTimes ? liveMarker(m, livePeople.get(m.id), shownTimes[m.id], now) : m));
   const me = model.CurrentUser;
 
   return (
@@ -320,7 +362,7 @@ export function MapPage() {
                   aria-selected={i === selectedTab}
                   accessibilityState={{ selected: i === selectedTab }}
                   style={[styles.tab, i === selectedTab ? styles.tabSelected : null]}
-                  onPress={() => selectTab(i)}
+                  onPress={() => s.selectTab(i)}
                 >
                   <MaterialIcons name={t.icon} size={24} color={color} />
                   <Text style={[styles.tabLabel, { color }]}>{t.label}</Text>
@@ -336,9 +378,7 @@ export function MapPage() {
           testID="map-view"
           initialCamera={initialLocation}
           markers={shownMarkers}
-          onMapCreated={(controller) => {
-            mapController.current = controller;
-          }}
+          onMapCreated={(controller) => s.mapCreated(controller)}
         />
         {loadState === 'loading' ? (
           <View style={styles.center} pointerEvents="none">
@@ -351,7 +391,7 @@ export function MapPage() {
             {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
           </View>
         ) : null}
-        <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void getCurrentLocation()}>
+        <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
           <MaterialIcons name="location-searching" size={24} color="white" />
         </Pressable>
         {locating && me ? (
@@ -362,18 +402,18 @@ export function MapPage() {
             lastKnown={livePeople.get(locating.person.Uid ?? '')?.locationTime ?? locating.person.LocationTime}
             send={() => sendLocationRequest(me, locating.person.Uid ?? '')}
             onRoute={(at) => nav.push(<SingleMap destination={new GeoPoint(at.latitude, at.longitude)} destinationIcon={locating.icon} />)}
-            onClose={() => setLocating(null)}
+            onClose={() => s.closeLocating()}
           />
         ) : null}
         {locationOff ? (
           <View style={styles.locationOff} testID="map-location-off" accessibilityRole="alert">
             <Text style={styles.locationOffText}>Location access is off, so the map cannot show where you are.</Text>
-            <Pressable testID="map-location-allow" accessibilityRole="button" style={styles.allow} onPress={() => void allowLocation()}>
+            <Pressable testID="map-location-allow" accessibilityRole="button" style={styles.allow} onPress={() => void s.allowLocation()}>
               <Text style={styles.allowText}>Allow</Text>
             </Pressable>
           </View>
         ) : null}
-        {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => setMenu(null)} /> : null}
+        {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => s.closeMenu()} /> : null}
       </View>
     </View>
   );
