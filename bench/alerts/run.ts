@@ -2,7 +2,9 @@
 // transaction (as the store's group commit does), beside the same write followed by the alert pass
 // with 0, 10 and 50 alerts on the writer. Every write crosses the edge, so every alert moves and
 // tells its owner (the worst case); and once with positions that stay inside. Rounds alternate, so the machine's drift hits all alike.
-//   npm run bench:alerts   (BENCH_ALERT_WRITES=400 per round, BENCH_ALERT_ROUNDS=3)
+// Then, through the local cloud as a process, the alert push's and the share page's latencies (delivery.ts).
+//   npm run bench:alerts   (BENCH_ALERT_WRITES=400 per round, BENCH_ALERT_ROUNDS=3, BENCH_ALERT_PUSHES=100,
+//                           BENCH_LINK_OPENS=20)
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +14,7 @@ import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
 import { runAlertsOf } from '../../server/src/placeAlerts';
 import { DEFAULT_PUSH_LIMITS, PushRelay } from '../../server/src/push';
 import { Repo } from '../../server/src/repo';
+import { delivery } from './delivery';
 
 const WRITES = Number(process.env.BENCH_ALERT_WRITES ?? 400);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ALERT_ROUNDS ?? 3));
@@ -84,3 +87,8 @@ for (const [label, xs] of results) {
 }
 repo.close();
 fs.rmSync(dir, { recursive: true, force: true });
+
+delivery().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

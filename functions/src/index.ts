@@ -3,11 +3,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions/logger';
-import { onDocumentWritten } from 'firebase-functions/firestore';
+import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/firestore';
+import { onSchedule } from 'firebase-functions/scheduler';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/https';
 
-import { onUserWritten } from './alerts';
+import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten, type AlertDeps } from './alerts';
 import { serveShare } from './shareLink';
 
 import { adminPeople } from './people';
@@ -41,14 +42,33 @@ export const push = onRequest({ secrets: [pushServerKey], cors: true }, async (r
 const maxAlertsPerPerson = defineInt('MAX_ALERTS_PER_PERSON', { default: 20 });
 const tileUrl = defineString('SHARE_TILE_URL', { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
 
-/** A person's position write runs the alerts set on them. */
+const alertDeps = (): AlertDeps => ({
+  db: getFirestore(),
+  send: (m) => getMessaging().send(m),
+  maxAlertsPerPerson: maxAlertsPerPerson.value(),
+  log: (t) => logger.warn(t),
+});
+
+/** A person's position write runs the alerts set on them; dropping someone ends the alerts between the two. */
 export const placeAlerts = onDocumentWritten('users/{uid}', async (event) => {
-  await onUserWritten(
-    { db: getFirestore(), send: (m) => getMessaging().send(m), maxAlertsPerPerson: maxAlertsPerPerson.value(), log: (t) => logger.warn(t) },
-    event.params.uid,
-    event.data?.before.data(),
-    event.data?.after.data(),
-  );
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  await endAlertsOfDropped(alertDeps(), event.params.uid, before, after);
+  await onUserWritten(alertDeps(), event.params.uid, before, after);
+});
+
+/** A new alert: the person it is set on is told, and its first deadline is set. */
+export const alertCreated = onDocumentCreated('alerts/{id}', async (event) => {
+  await onAlertCreated(alertDeps(), event.params.id, Date.now());
+});
+
+export const alertUpdated = onDocumentUpdated('alerts/{id}', async (event) => {
+  await onAlertUpdated(alertDeps(), event.params.id, event.data?.before.data(), event.data?.after.data(), Date.now());
+});
+
+/** "Hasn't arrived by": the checks due this minute. */
+export const alertDeadlines = onSchedule('every 1 minutes', async () => {
+  await checkDeadlines(alertDeps(), Date.now());
 });
 
 /** https://<region>-<project>.cloudfunctions.net/share/<token>: a share link's page, for any browser. */

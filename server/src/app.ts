@@ -17,6 +17,7 @@ import { AppOrigins } from './origins';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
+import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
 import { Repo, type Synchronous } from './repo';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
@@ -55,6 +56,8 @@ export interface AppOptions {
   fileBytesPerAccount?: number;
   /** Share links: how many one person may have open, and the longest share with an end. */
   shareLinks?: Partial<ShareLinkLimits>;
+  /** Place alerts: how many one person may have set on them. */
+  alerts?: Partial<AlertLimits>;
   /** Map tiles of the share-link page, `{z}/{x}/{y}`. */
   tileUrl?: string;
   logger?: boolean;
@@ -116,6 +119,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('The unread bound of a socket must be larger than the largest result and frame');
   }
   const push = new PushRelay(repo, { ...DEFAULT_PUSH_LIMITS, ...options.push });
+  const deadlines = new AlertDeadlines(repo, push, Date.now, (message, e) => log(message, e));
+  docs.hooks.push(alertHooks(docs, repo, push, { ...DEFAULT_ALERT_LIMITS, ...options.alerts }, deadlines));
+  deadlines.arm();
 
   const app = Fastify({
     // Request logs carry no query string: download URLs hold their token there.
@@ -127,7 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
-  app.addHook('onClose', async () => repo.close());
+  docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
+  app.addHook('onClose', async () => {
+    deadlines.close();
+    repo.close();
+  });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof CloudFailure) return sendFailure(reply, error);
@@ -182,7 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
   if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins });
-  await app.register(shareLinkPage, { repo, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
+  await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
 
   // ---- the exported web app, with index.html for every other page address
 

@@ -11,6 +11,8 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
   Requests: ['tid', 'uid'],
   favorites: ['uid'],
   messages: ['timestamp'],
+  alerts: ['watched', 'owner'],
+  shareLinks: ['uid'],
 };
 
 /** A document a group of writes stored (no data: deleted). */
@@ -18,6 +20,25 @@ export interface Change {
   parent: string;
   id: string;
   data: DocData | undefined;
+  /** The hooks' work for once this change committed (dropped with it when its write is refused). */
+  then?: (() => void)[];
+}
+
+/** One document write as the hooks see it; `after` undefined: a delete. */
+export interface HookedWrite {
+  place: Place;
+  parent: string;
+  id: string;
+  before: DocData | undefined;
+  after: DocData | undefined;
+}
+
+/** What another part of the server does with a write, inside the write's transaction. */
+export interface WriteHook {
+  /** Before anything is stored: a CloudFailure refuses the write. */
+  check?(w: HookedWrite): void;
+  /** After the write was stored; what it returns runs once the transaction committed. */
+  stored?(w: HookedWrite, changes: Change[]): (() => void) | void;
 }
 
 /** True when the person's own lists hold `uid`. */

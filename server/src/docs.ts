@@ -5,7 +5,7 @@ import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import { compareStrings, decodeFields, encodeFields, encodeUpdate, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
 import { DocCache } from './docCache';
-import { hasField, INDEXED, phoneKey, type Change, type Kind } from './docFields';
+import { hasField, INDEXED, listsPerson, phoneKey, type Change, type HookedWrite, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';
 import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
@@ -99,13 +99,37 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
     required: ['timestamp'],
     fields: { idFrom: ['string'], idTo: ['string'], timestamp: ['string'], content: ['string'], type: ['number'] },
   },
+  alerts: {
+    maxBytes: 4 * 1024,
+    required: ['owner', 'watched', 'location', 'radius', 'events', 'on'],
+    fields: {
+      owner: ['string'],
+      watched: ['string'],
+      title: ['string'],
+      location: ['geopoint'],
+      radius: ['number'],
+      events: ['string'],
+      on: ['boolean'],
+      createdAt: ['timestamp'],
+      by: ['string'],
+      repeat: ['string'],
+      utcOffset: ['number'],
+      presence: ['string'],
+      changedAt: ['number', 'null'],
+      seenAt: ['number', 'null'],
+    },
+  },
+  shareLinks: { maxBytes: 1024, required: ['uid'], fields: { uid: ['string'], createdAt: ['timestamp'], until: ['timestamp', 'null'] } },
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '4';
+const INDEX_VERSION = '5';
 
 export class DocStore {
   readonly limits: DocLimits;
+  readonly hooks: WriteHook[] = [];
+  /** Where a hook's work after a commit that failed is told. */
+  hookFailed: (e: unknown) => void = () => undefined;
   private readonly cache: DocCache;
   private readonly reads: DocReads;
   private readonly lanes: WriteLanes;
@@ -120,7 +144,10 @@ export class DocStore {
     this.reads = new DocReads(repo, this.cache, this.limits);
     this.live = new LiveQueries(repo, this.cache, this.limits);
     this.lanes = new WriteLanes(repo, this.limits, {
-      applied: (changes) => this.live.applied(changes),
+      applied: (changes) => {
+        this.live.applied(changes);
+        this.afterCommit(changes);
+      },
       rolledBack: () => this.cache.clear(),
     });
     if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
@@ -240,12 +267,46 @@ export class DocStore {
       const before = this.cache.load(p);
       checkWrite(r, place, p.id, before, undefined, this.facts);
       if (!before) return;
-      this.repo.deleteDoc(p.parent, p.id);
-      this.cache.forget(p.path);
-      const owner = ownerOf(place, p.id, before);
-      if (owner) this.repo.countDocs(owner, -1);
-      changes.push({ parent: p.parent, id: p.id, data: undefined });
+      this.dropStored(p.parent, p.id, place, before, changes);
+      this.runStored({ place, parent: p.parent, id: p.id, before, after: undefined }, changes);
     });
+  }
+
+  /** Deletes a document inside the running write (a hook's cleanup), as a delete would. */
+  deleteWithin(path: string, changes: Change[]): void {
+    const p = docPath(path);
+    const before = this.cache.load(p);
+    if (before) this.dropStored(p.parent, p.id, placeOf(p.segments.slice(0, -1)), before, changes);
+  }
+
+  private dropStored(parent: string, id: string, place: Place, before: DocData, changes: Change[]): void {
+    this.repo.deleteDoc(parent, id);
+    this.cache.forget(`${parent}/${id}`);
+    const owner = ownerOf(place, id, before);
+    if (owner) this.repo.countDocs(owner, -1);
+    changes.push({ parent, id, data: undefined });
+  }
+
+  /** Runs the hooks on the write whose change was pushed last; their later work rides on it. */
+  private runStored(w: HookedWrite, changes: Change[]): void {
+    const own = changes[changes.length - 1];
+    for (const h of this.hooks) {
+      const then = h.stored?.(w, changes);
+      if (then) (own.then ??= []).push(then);
+    }
+  }
+
+  /** The hooks' work for the changes of a group that committed. */
+  private afterCommit(changes: Change[]): void {
+    for (const ch of changes) {
+      for (const then of ch.then ?? []) {
+        try {
+          then();
+        } catch (e) {
+          this.hookFailed(e);
+        }
+      }
+    }
   }
 
   /**
@@ -275,6 +336,10 @@ export class DocStore {
   private readonly facts: WriteFacts = {
     pending: (from, to) => this.repo.requestBetween(from, to),
     isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
+    lists: (owner, person) => {
+      const doc = this.cache.load(docPath(`users/${owner}`));
+      return doc !== undefined && listsPerson(doc, person);
+    },
   };
 
   private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
@@ -299,6 +364,7 @@ export class DocStore {
         throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
       }
     }
+    for (const h of this.hooks) h.check?.({ place, parent: p.parent, id: p.id, before, after: data });
     const owner = ownerOf(place, p.id, data);
     const was = before && ownerOf(place, p.id, before);
     // Messages are only ever created (never changed): each new one counts its bytes to its sender.
@@ -319,6 +385,7 @@ export class DocStore {
     this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
     if (p.parent === 'users') this.cache.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
+    this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);
   }
 
 
@@ -398,7 +465,10 @@ function ownerOf(place: Place, id: string, data: DocData | undefined): string | 
       return place.owner;
     case 'Requests':
     case 'favorites':
+    case 'shareLinks':
       return text(data.uid);
+    case 'alerts':
+      return text(data.owner);
     case 'messages':
       return text(data.idFrom);
     default:

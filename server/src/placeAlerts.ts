@@ -1,11 +1,15 @@
 // Place alerts on the local cloud: on a position write, the alerts set on the writer (and only
 // those, at most `perPerson` of them) move through the shared detector, and each transition goes to
-// its owner's phones as a push. Alerts are documents of `alerts`, looked up by `watched`.
-import { alertOf, alertPush, alertStateRecord, fixOfUser } from '../../src/cloud/alertDocs';
+// its owner's phones as a push. Alerts are documents of `alerts`, looked up by `watched`. The
+// "hasn't arrived by" checks wait in a table ordered by when they are due, so a timer wakes for the
+// next one only.
+import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
 import { decodeFields, encodeFields, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
-import type { DocData } from '../../src/cloud/values';
-import { step, transitionText } from '../../src/lib/placeAlerts';
+import type { DocData, Value } from '../../src/cloud/values';
+import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
+import type { Change, HookedWrite, WriteHook } from './docFields';
+import type { DocStore } from './docs';
 import { CloudFailure } from './errors';
 import type { PushRelay } from './push';
 import type { Repo } from './repo';
@@ -19,8 +23,42 @@ export const DEFAULT_ALERT_LIMITS: AlertLimits = { perPerson: 20 };
 
 /** A person's phones an alert push goes to, at most. */
 const MAX_OWNER_DEVICES = 10;
+/** Checks handled in one wake of the timer; more due at once are taken on the next turn. */
+const DEADLINES_PER_WAKE = 100;
+/** The longest the timer sleeps before it looks again (a clock moved, a far deadline). */
+const MAX_SLEEP_MS = 3600_000;
 
 const docOf = (raw: string): DocData => decodeFields(JSON.parse(raw));
+const nameOf = (user: DocData | undefined) => (typeof user?.[USER.name] === 'string' ? (user[USER.name] as string) : '');
+const alertIndex = (a: { watched: string; owner: string }): [string, string][] => [
+  [ALERT.watched, scalarKey(a.watched)!],
+  [ALERT.owner, scalarKey(a.owner)!],
+];
+
+function userDoc(repo: Repo, uid: string): DocData | undefined {
+  const raw = repo.getDoc(COL.users, uid);
+  return raw === undefined ? undefined : docOf(raw);
+}
+
+const strings = (v: Value | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const connectionsOf = (user: DocData | undefined) => new Set([USER.friendlist, USER.familylist].flatMap((f) => strings(user?.[f])));
+
+/** A push for one person's phones. */
+export interface Outgoing {
+  uid: string;
+  push: { title: string; body: string; data: Record<string, string> };
+}
+
+/** Sends each to every phone of its person; gives how many phones were reached. */
+export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): number {
+  let sent = 0;
+  for (const o of list) {
+    for (const t of repo.listDocs(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
+      sent += relay.send(t.id, { notification: { title: o.push.title, body: o.push.body }, data: o.push.data }).success;
+    }
+  }
+  return sent;
+}
 
 /** Refuses one more alert on `watched` past the bound (for the create path). */
 export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string): void {
@@ -30,17 +68,16 @@ export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string)
 }
 
 /**
- * After `writer`'s user document was written: moves each of their alerts and sends the pushes.
- * Returns how many pushes were sent. Runs inside the write's turn, so it is synchronous and each
- * alert's memory is stored before the next write is handled (one arrival is one alert).
+ * After `writer`'s user document was written: moves each of their alerts, storing its memory, and
+ * gives the pushes to send. Runs inside the write's transaction, so each alert's memory is stored
+ * with the position that moved it (one arrival is one alert).
  */
-export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, writer: string, user: DocData): number {
+export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, user: DocData): Outgoing[] {
   const fix = fixOfUser(user);
-  if (!fix) return 0;
-  const name = typeof user[USER.name] === 'string' ? (user[USER.name] as string) : '';
+  if (!fix) return [];
   // The write's own lists are the newest word on who the writer is connected to.
-  const connections = new Set([USER.friendlist, USER.familylist].flatMap((f) => (Array.isArray(user[f]) ? user[f] : [])));
-  let sent = 0;
+  const connections = connectionsOf(user);
+  const out: Outgoing[] = [];
   for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(writer)!, limits.perPerson)) {
     const data = docOf(row.data);
     const alert = alertOf(row.id, data);
@@ -48,14 +85,153 @@ export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, wr
     if (!alert || !alert.on || alert.watched !== writer || !connections.has(alert.owner)) continue;
     const r = step(alert, alert.events, alert.state, fix);
     if (r.state !== alert.state) {
-      const index: [string, string][] = [[ALERT.watched, scalarKey(alert.watched)!], [ALERT.owner, scalarKey(alert.owner)!]];
-      repo.putDoc(COL.alerts, row.id, JSON.stringify(encodeFields({ ...data, ...alertStateRecord(r.state) })), index, index);
+      repo.putDoc(COL.alerts, row.id, JSON.stringify(encodeFields({ ...data, ...alertStateRecord(r.state) })), alertIndex(alert), alertIndex(alert));
     }
-    if (!r.notify) continue;
-    const p = alertPush(alert, transitionText(name, alert.title, r.notify));
-    for (const t of repo.listDocs(`${COL.users}/${alert.owner}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
-      sent += push.send(t.id, { notification: { title: p.title, body: p.body }, data: p.data }).success;
+    if (r.notify) out.push({ uid: alert.owner, push: alertPush(alert, transitionText(nameOf(user), alert.title, r.notify)) });
+  }
+  return out;
+}
+
+/** Moves the writer's alerts and sends the pushes at once; gives how many phones were reached. */
+export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, writer: string, user: DocData): number {
+  return tellPhones(repo, push, moveAlertsOf(repo, limits, writer, user));
+}
+
+const DEADLINE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS alert_deadlines (
+  id TEXT PRIMARY KEY,
+  due INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS alert_deadlines_by_due ON alert_deadlines (due);`;
+
+/** The "hasn't arrived by" checks: each alert with one has a row with its next moment. */
+export class AlertDeadlines {
+  private readonly s;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly repo: Repo,
+    private readonly relay: PushRelay,
+    private readonly now: () => number = Date.now,
+    private readonly log: (message: string, error: unknown) => void = () => undefined,
+  ) {
+    repo.db.exec(DEADLINE_SCHEMA);
+    this.s = {
+      put: repo.db.prepare('INSERT INTO alert_deadlines (id, due) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due'),
+      drop: repo.db.prepare('DELETE FROM alert_deadlines WHERE id = ?'),
+      first: repo.db.prepare<[], { due: number }>('SELECT due FROM alert_deadlines ORDER BY due LIMIT 1'),
+      dueBy: repo.db.prepare<[number, number], { id: string; due: number }>('SELECT id, due FROM alert_deadlines WHERE due <= ? ORDER BY due LIMIT ?'),
+    };
+  }
+
+  /** Keeps the alert's row as its document now says (inside the write's transaction). */
+  follow(id: string, before: PlaceAlert | null, after: PlaceAlert | null): void {
+    if (!after || !after.on || !after.by) {
+      this.s.drop.run(id);
+      return;
+    }
+    // Only a new check moves the moment: a "once" that went off stays done when the title changes.
+    const same = before?.on && before.by && before.by.minutes === after.by.minutes && before.by.repeat === after.by.repeat && before.by.utcOffset === after.by.utcOffset;
+    if (!same) this.s.put.run(id, nextDeadline(after.by.minutes, after.by.repeat, this.now(), after.by.utcOffset));
+  }
+
+  /** Sleeps until the first check is due (or a while, then looks again). */
+  arm(): void {
+    if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const first = this.s.first.get();
+    if (!first) return;
+    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first.due - this.now())));
+    this.timer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** Runs the checks due now, at most a wake's worth; gives how many phones were told. */
+  wake(): number {
+    this.timer = null;
+    const now = this.now();
+    const out: Outgoing[] = [];
+    const rows = this.s.dueBy.all(now, DEADLINES_PER_WAKE);
+    this.repo.tx(() => {
+      for (const row of rows) {
+        const raw = this.repo.getDoc(COL.alerts, row.id);
+        const alert = raw === undefined ? null : alertOf(row.id, docOf(raw));
+        if (!alert || !alert.on || !alert.by) {
+          this.s.drop.run(row.id);
+          continue;
+        }
+        const watched = userDoc(this.repo, alert.watched);
+        if (connectionsOf(watched).has(alert.owner)) {
+          const text = notArrivedText(nameOf(watched), alert.title, alert, alert.by.minutes, fixOfUser(watched), now);
+          if (text) out.push({ uid: alert.owner, push: alertPush(alert, text) });
+        }
+        if (alert.by.repeat === 'once') this.s.drop.run(row.id);
+        else this.s.put.run(row.id, nextDeadline(alert.by.minutes, 'weekdays', Math.max(now, row.due) + 60_000, alert.by.utcOffset));
+      }
+    });
+    const sent = tellPhones(this.repo, this.relay, out);
+    if (rows.length === DEADLINES_PER_WAKE) {
+      setImmediate(() => this.wakeSafely());
+    } else this.arm();
+    return sent;
+  }
+
+  private wakeSafely(): void {
+    if (this.closed) return;
+    try {
+      this.wake();
+    } catch (e) {
+      this.log('The hasn\'t-arrived-by checks failed; they are tried again in a minute', e);
+      this.timer = setTimeout(() => this.wakeSafely(), 60_000);
+      this.timer.unref();
     }
   }
-  return sent;
+}
+
+/**
+ * The store's hooks for alerts: the bound on create, the detector on each position write, the
+ * notice to the watched person, the alerts between two people removed when one drops the other,
+ * and the deadlines kept as the alerts change.
+ */
+export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits: AlertLimits, deadlines: AlertDeadlines): WriteHook {
+  const between = (a: string, b: string, changes: Change[]) => {
+    for (const [watched, owner] of [[a, b], [b, a]]) {
+      for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson)) {
+        if (docOf(row.data)[ALERT.owner] === owner) docs.deleteWithin(`${COL.alerts}/${row.id}`, changes);
+      }
+    }
+  };
+  const asAlert = (w: HookedWrite, d: DocData | undefined) => (d ? alertOf(w.id, d) : null);
+  return {
+    check(w) {
+      if (w.place.kind === 'alerts' && !w.before && typeof w.after?.[ALERT.watched] === 'string') {
+        checkAlertRoom(repo, limits, w.after[ALERT.watched] as string);
+      }
+    },
+    stored(w, changes) {
+      if (w.place.kind === 'users') {
+        if (w.before) {
+          const still = connectionsOf(w.after);
+          for (const other of connectionsOf(w.before)) if (!still.has(other)) between(w.id, other, changes);
+        }
+        const pushes = w.after ? moveAlertsOf(repo, limits, w.id, w.after) : [];
+        return pushes.length > 0 ? () => void tellPhones(repo, relay, pushes) : undefined;
+      }
+      if (w.place.kind !== 'alerts') return;
+      const after = asAlert(w, w.after);
+      deadlines.follow(w.id, asAlert(w, w.before), after);
+      return () => {
+        deadlines.arm();
+        if (w.before || !after) return;
+        const owner = userDoc(repo, after.owner);
+        tellPhones(repo, relay, [{ uid: after.watched, push: alertNoticePush(after, alertNoticeText(nameOf(owner), after)) }]);
+      };
+    },
+  };
 }

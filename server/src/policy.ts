@@ -1,10 +1,11 @@
 // Who may read and write which document. Every refusal is "permission-denied"; a person's position
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
-import type { DocData, Value } from '../../src/cloud/values';
+import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
 import { sameFields, sameValue } from '../../src/cloud/local/wire';
+import { COL } from '../../src/cloud/schema';
 import { denied } from './errors';
 
-export const COLLECTIONS = { users: 'users', tokens: 'tokens', Requests: 'Requests', favorites: 'favorites', messages: 'messages' };
+export const COLLECTIONS = COL;
 export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith', 'sharing'];
 /** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
 export const CONTACT_USER_FIELDS = ['email', 'phone'];
@@ -17,6 +18,8 @@ export type Place =
   | { kind: 'Requests' }
   | { kind: 'favorites' }
   | { kind: 'messages'; members: [string, string] }
+  | { kind: 'alerts' }
+  | { kind: 'shareLinks' }
   | { kind: 'other' };
 
 export function placeOf(collectionSegments: string[]): Place {
@@ -24,6 +27,8 @@ export function placeOf(collectionSegments: string[]): Place {
   if (s.length === 1 && s[0] === COLLECTIONS.users) return { kind: 'users' };
   if (s.length === 1 && s[0] === COLLECTIONS.Requests) return { kind: 'Requests' };
   if (s.length === 1 && s[0] === COLLECTIONS.favorites) return { kind: 'favorites' };
+  if (s.length === 1 && s[0] === COLLECTIONS.alerts) return { kind: 'alerts' };
+  if (s.length === 1 && s[0] === COLLECTIONS.shareLinks) return { kind: 'shareLinks' };
   if (s.length === 3 && s[0] === COLLECTIONS.users && s[2] === COLLECTIONS.tokens) return { kind: 'tokens', owner: s[1] };
   if (s.length === 3 && s[0] === COLLECTIONS.messages && s[1] === s[2]) {
     const parts = s[1].split('-');
@@ -48,6 +53,8 @@ export interface WriteFacts {
   pending: PendingRequest;
   /** True when `token` is a device this server issued. */
   isDevice(token: string): boolean;
+  /** True when `owner`'s user document lists `person` as a connection. */
+  lists(owner: string, person: string): boolean;
 }
 
 function signedIn(r: Reader): string {
@@ -109,6 +116,13 @@ export function collectionReader(r: Reader, place: Place, kind: ReadKind): (id: 
     case 'messages':
       if (!place.members.includes(me)) throw denied();
       return (_id, data) => data;
+    // As on Firestore, a query must itself name the reader, so that it holds for every result.
+    case 'alerts':
+      if (typeof kind !== 'object' || (kind.where !== 'owner' && kind.where !== 'watched') || kind.value !== me) throw denied();
+      return (_id, data) => (isAlertParty(me, data) ? data : undefined);
+    case 'shareLinks':
+      if (typeof kind !== 'object' || kind.where !== 'uid' || kind.value !== me) throw denied();
+      return (_id, data) => (data.uid === me ? data : undefined);
     default:
       throw denied();
   }
@@ -131,6 +145,12 @@ export function docReader(r: Reader, place: Place, id: string, data: DocData | u
     case 'messages':
       if (!place.members.includes(me)) throw denied();
       return data;
+    case 'alerts':
+      if (data && !isAlertParty(me, data)) throw denied();
+      return data;
+    case 'shareLinks':
+      if (data && data.uid !== me) throw denied();
+      return data;
     default:
       throw denied();
   }
@@ -138,7 +158,7 @@ export function docReader(r: Reader, place: Place, id: string, data: DocData | u
 
 /** Kinds of documents that are only ever created and deleted, never changed. */
 export function updatable(place: Place): boolean {
-  return place.kind === 'users' || place.kind === 'tokens';
+  return place.kind === 'users' || place.kind === 'tokens' || place.kind === 'alerts' || place.kind === 'shareLinks';
 }
 
 /**
@@ -195,9 +215,89 @@ export function checkWrite(
       if (before && !sameFields(before, after)) throw denied();
       return;
     }
+    case 'alerts':
+      return checkAlertWrite(me, before, after, facts);
+    case 'shareLinks':
+      return checkShareLinkWrite(me, id, before, after);
     default:
       throw denied();
   }
+}
+
+function isAlertParty(me: string, alert: DocData): boolean {
+  return alert.owner === me || alert.watched === me;
+}
+
+/** What a phone may put in an alert; the detector's memory is the server's alone. */
+const ALERT_CREATE_FIELDS = ['owner', 'watched', 'title', 'location', 'radius', 'events', 'on', 'createdAt', 'by', 'repeat', 'utcOffset'];
+const ALERT_OWNER_EDITS = ['title', 'radius', 'events', 'on', 'by', 'repeat', 'utcOffset'];
+
+function changedKeys(before: DocData, after: DocData): string[] {
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => !sameValue(before[k], after[k]));
+}
+
+/** Checked with the same bounds as firestore.rules; the store checks the value types. */
+function settableAlert(d: DocData): boolean {
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(d, k);
+  return (
+    typeof d.title === 'string' &&
+    d.title.length <= 80 &&
+    typeof d.radius === 'number' &&
+    d.radius >= 50 &&
+    d.radius <= 2000 &&
+    (d.events === 'arrive' || d.events === 'leave' || d.events === 'both') &&
+    typeof d.on === 'boolean' &&
+    (!has('by') || (typeof d.by === 'string' && /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(d.by))) &&
+    (!has('repeat') || d.repeat === 'once' || d.repeat === 'weekdays') &&
+    (!has('utcOffset') || (typeof d.utcOffset === 'number' && Number.isInteger(d.utcOffset) && d.utcOffset >= -840 && d.utcOffset <= 840))
+  );
+}
+
+/**
+ * Only a connection sets an alert on a person; the watched person reads it and may only turn it
+ * off; its owner edits and deletes it.
+ */
+function checkAlertWrite(me: string, before: DocData | undefined, after: DocData | undefined, facts: WriteFacts): void {
+  if (!after) {
+    if (before && before.owner === me) return;
+    throw denied();
+  }
+  if (!before) {
+    const watched = after.watched;
+    if (after.owner !== me || typeof watched !== 'string' || watched === me) throw denied();
+    if (Object.keys(after).some((k) => !ALERT_CREATE_FIELDS.includes(k)) || !settableAlert(after)) throw denied();
+    if (!(after.createdAt instanceof Timestamp) || !(after.location instanceof GeoPoint)) throw denied();
+    if (!facts.lists(watched, me)) throw denied();
+    return;
+  }
+  const changed = changedKeys(before, after);
+  if (before.owner === me) {
+    if (changed.some((k) => !ALERT_OWNER_EDITS.includes(k)) || !settableAlert(after)) throw denied();
+    if (after.on !== false && !facts.lists(String(before.watched), me)) throw denied();
+    return;
+  }
+  if (before.watched === me && changed.every((k) => k === 'on') && after.on === false) return;
+  throw denied();
+}
+
+/** A share link lives under the hash of its token; only its person makes, reads, shortens or ends it. */
+function checkShareLinkWrite(me: string, id: string, before: DocData | undefined, after: DocData | undefined): void {
+  if (!after) {
+    if (before && before.uid === me) return;
+    throw denied();
+  }
+  if (!before) {
+    if (!/^[0-9a-f]{64}$/.test(id) || after.uid !== me) throw denied();
+    if (Object.keys(after).some((k) => k !== 'uid' && k !== 'createdAt' && k !== 'until')) throw denied();
+    if (!(after.createdAt instanceof Timestamp) || !(after.until === null || after.until instanceof Timestamp)) throw denied();
+    return;
+  }
+  if (before.uid !== me) throw denied();
+  const changed = changedKeys(before, after);
+  if (changed.length === 0) return;
+  // Shortened or ended early, never lengthened past what was shared.
+  if (changed.length !== 1 || changed[0] !== 'until' || !(after.until instanceof Timestamp)) throw denied();
+  if (before.until instanceof Timestamp && after.until.toMillis() > before.until.toMillis()) throw denied();
 }
 
 /**

@@ -9,6 +9,7 @@ import { decodeFields } from '../../src/cloud/local/wire';
 import { COL } from '../../src/cloud/schema';
 import { PAGE_HEADERS, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
 import type { Accounts } from './auth';
+import type { DocStore } from './docs';
 import { CloudFailure } from './errors';
 import type { Repo } from './repo';
 import { DEFAULT_SHARE_LINK_LIMITS, ShareLinks, type ShareLinkLimits } from './shareLinks';
@@ -18,6 +19,8 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 export interface ShareLinkPageOptions {
   repo: Repo;
+  /** Where phones keep links as documents (under the token's hash): held to the same bound. */
+  docs?: DocStore;
   accounts: Accounts;
   limits?: Partial<ShareLinkLimits>;
   /** The map's tiles, `{z}/{x}/{y}`; the page may load images from its origin only. */
@@ -40,6 +43,8 @@ export async function shareLinkPage(app: FastifyInstance, options: ShareLinkPage
   const now = options.now ?? Date.now;
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const links = new ShareLinks(repo, { ...DEFAULT_SHARE_LINK_LIMITS, ...options.limits }, now);
+  const docs = options.docs;
+  if (docs) docs.hooks.push(links.hook((path, changes) => docs.deleteWithin(path, changes)));
 
   const signer = (req: FastifyRequest): string => {
     const uid = accounts.verifyIdToken(req.headers[AUTH_HEADER] as string | undefined);

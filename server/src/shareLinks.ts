@@ -1,5 +1,11 @@
 // Share links: a random token (192 bits) that opens one person's position for a while. Only the
 // token's hash is stored, so the store cannot hand out a working link; the token is never logged.
+import { createHash } from 'node:crypto';
+
+import { isLive, shareLinkOf } from '../../src/cloud/alertDocs';
+import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
+import { COL, SHARE_LINK } from '../../src/cloud/schema';
+import type { WriteHook } from './docFields';
 import { CloudFailure, invalid } from './errors';
 import { secretToken, sha256 } from './ids';
 import type { Repo } from './repo';
@@ -34,6 +40,12 @@ CREATE INDEX IF NOT EXISTS share_links_by_uid ON share_links (uid, created);`;
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const ID = /^[A-Za-z0-9_-]{16}$/;
 
+/** A phone may also keep a link as a document under its token's hex hash, as on Firebase. */
+const DOC_TOKEN = /^[A-Za-z0-9_-]{22,64}$/;
+const hexHash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Ended link documents of one person looked at, and removed, on each new one. */
+const ENDED_PER_CREATE = 20;
+
 /** A link's public id: a part of its hash, never enough to open it. */
 const idOf = (hash: string) => hash.slice(0, 16);
 
@@ -41,11 +53,11 @@ export class ShareLinks {
   private readonly s;
 
   constructor(
-    repo: Repo,
+    private readonly repo: Repo,
     readonly limits: ShareLinkLimits = DEFAULT_SHARE_LINK_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
-    const db = repo.db;
+    const db = this.repo.db;
     db.exec(SCHEMA);
     this.s = {
       insert: db.prepare('INSERT INTO share_links (hash, uid, created, until) VALUES (?, ?, ?, ?)'),
@@ -74,9 +86,7 @@ export class ShareLinks {
     const now = this.now();
     if (until !== null && (!Number.isSafeInteger(until) || until <= now)) throw invalid('"until" must be a time in the future');
     if (until !== null && until - now > this.limits.maxDurationMs) throw invalid(`A share lasts at most ${Math.round(this.limits.maxDurationMs / 3600_000)} hours`);
-    if (this.list(uid).length >= this.limits.perPerson) {
-      throw new CloudFailure('resource-exhausted', `At most ${this.limits.perPerson} share links at once: stop one first`);
-    }
+    this.checkRoom(uid);
     const token = secretToken(24);
     const hash = sha256(token);
     this.s.insert.run(hash, uid, now, until);
@@ -90,9 +100,43 @@ export class ShareLinks {
 
   /** Whose position a token opens now, and until when; null for an ended, stopped or unknown token. */
   open(token: string): { uid: string; until: number | null } | null {
-    if (!TOKEN.test(token)) return null;
-    const row = this.s.byHash.get(sha256(token));
-    if (!row || (row.until !== null && row.until <= this.now())) return null;
-    return row;
+    const row = TOKEN.test(token) ? this.s.byHash.get(sha256(token)) : undefined;
+    if (row) return row.until !== null && row.until <= this.now() ? null : row;
+    if (!DOC_TOKEN.test(token)) return null;
+    const raw = this.repo.getDoc(COL.shareLinks, hexHash(token));
+    const link = raw === undefined ? null : shareLinkOf(decodeFields(JSON.parse(raw)));
+    return isLive(link, this.now()) ? link : null;
+  }
+
+  /** A person's links of both kinds count against one bound. */
+  private checkRoom(uid: string): void {
+    if (this.list(uid).length + this.docsOf(uid).filter((d) => d.live).length >= this.limits.perPerson) {
+      throw new CloudFailure('resource-exhausted', `At most ${this.limits.perPerson} share links at once: stop one first`);
+    }
+  }
+
+  /** Link documents of `uid`, live and ended, at most the bound and a few. */
+  private docsOf(uid: string) {
+    const rows = this.repo.findByIndex(COL.shareLinks, SHARE_LINK.uid, scalarKey(uid)!, this.limits.perPerson + ENDED_PER_CREATE);
+    const now = this.now();
+    return rows.map((r) => ({ id: r.id, live: isLive(shareLinkOf(decodeFields(JSON.parse(r.data))), now) }));
+  }
+
+  /** The store's hook for link documents: the same bound as the links made here, ended ones removed. */
+  hook(remove: (path: string, changes: Parameters<NonNullable<WriteHook['stored']>>[1]) => void): WriteHook {
+    return {
+      check: (w) => {
+        if (w.place.kind !== 'shareLinks' || w.before || typeof w.after?.[SHARE_LINK.uid] !== 'string') return;
+        const link = shareLinkOf(w.after);
+        if (link?.until != null && link.until - this.now() > this.limits.maxDurationMs) {
+          throw invalid(`A share lasts at most ${Math.round(this.limits.maxDurationMs / 3600_000)} hours`);
+        }
+        this.checkRoom(w.after[SHARE_LINK.uid] as string);
+      },
+      stored: (w, changes) => {
+        if (w.place.kind !== 'shareLinks' || w.before || typeof w.after?.[SHARE_LINK.uid] !== 'string') return;
+        for (const d of this.docsOf(w.after[SHARE_LINK.uid] as string)) if (!d.live) remove(`${COL.shareLinks}/${d.id}`, changes);
+      },
+    };
   }
 }

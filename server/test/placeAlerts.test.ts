@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { newAlertRecord } from '../../src/cloud/alertDocs';
+import { alertOf, newAlertRecord } from '../../src/cloud/alertDocs';
 import { encodeFields, scalarKey } from '../../src/cloud/local/wire';
 import type { PushMessage } from '../../src/cloud/types';
 import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
-import { checkAlertRoom, runAlertsOf } from '../src/placeAlerts';
+import { AlertDeadlines, checkAlertRoom, runAlertsOf } from '../src/placeAlerts';
 import { DEFAULT_PUSH_LIMITS, PushRelay } from '../src/push';
 import { Repo } from '../src/repo';
 import { outcome } from './helpers';
@@ -103,5 +103,61 @@ describe('place alerts on the local cloud', () => {
     report('Ben', 900, ['Anna', 'Carl']);
     expect(report('Ben', 40, ['Anna', 'Carl'])).toBe(limits.perPerson);
     expect(inbox.Anna).toEqual([]);
+  });
+});
+
+describe('"hasn\'t arrived by" on the local cloud', () => {
+  // Monday 21 December 2026, 08:00 in a zone one hour east of UTC.
+  const monday8 = Date.UTC(2026, 11, 21, 7, 0);
+  const byHalfPast = (repeat: 'once' | 'weekdays') => {
+    const data = newAlertRecord({
+      owner: 'Anna',
+      watched: 'Ben',
+      title: 'School',
+      location: new GeoPoint(SCHOOL.latitude, SCHOOL.longitude),
+      radius: 150,
+      events: 'arrive',
+      createdAt: Timestamp.now(),
+      by: { clock: '08:30', repeat, utcOffset: 60 },
+    });
+    put('alerts', 'a1', data, [['watched', scalarKey('Ben')!]]);
+    return alertOf('a1', data);
+  };
+
+  it.each([
+    ['900 m away, seen 6 min before', 900, 'once', ['Ben is not at School at 08:30; last seen 900 m away, 6 min ago']],
+    ['inside', 40, 'once', []],
+  ] as const)('at its minute, with Ben %s, tells Anna what it knows', (_what, meters, repeat, told) => {
+    let now = monday8;
+    const deadlines = new AlertDeadlines(repo, push, () => now);
+    deadlines.follow('a1', null, byHalfPast(repeat));
+    clock = monday8 + 24 * 60_000 - 5 * 60_000;
+    report('Ben', meters, ['Anna']);
+    now = monday8 + 29 * 60_000;
+    expect(deadlines.wake()).toBe(0);
+    now = monday8 + 30 * 60_000;
+    deadlines.wake();
+    now += 86400_000;
+    deadlines.wake();
+    deadlines.close();
+    expect(inbox.Anna).toEqual(told);
+  });
+
+  it('on weekdays, goes off again on the next weekday only, and not for a connection that ended', () => {
+    let now = Date.UTC(2026, 11, 25, 7, 31); // Friday, after the minute
+    const deadlines = new AlertDeadlines(repo, push, () => now);
+    deadlines.follow('a1', null, byHalfPast('weekdays'));
+    clock = now - 10 * 60_000;
+    report('Ben', 900, ['Anna']);
+    for (const day of [26, 27, 28]) {
+      now = Date.UTC(2026, 11, day, 7, 30);
+      deadlines.wake();
+    }
+    expect(inbox.Anna).toEqual([expect.stringMatching(/^Ben is not at School at 08:30; last seen 900 m away, \d+ d ago$/)]);
+    report('Ben', 900, []);
+    now = Date.UTC(2026, 11, 29, 7, 30);
+    deadlines.wake();
+    deadlines.close();
+    expect(inbox.Anna).toHaveLength(1);
   });
 });

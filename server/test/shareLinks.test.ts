@@ -1,5 +1,8 @@
 // Share links against the real local cloud on loopback: made, listed and stopped by their person,
 // opened by anyone with the address, and nothing at all for an ended or guessed one.
+import { createHash, randomBytes } from 'node:crypto';
+
+import { shareLinkRecord } from '../../src/cloud/alertDocs';
 import { AUTH_HEADER } from '../../src/cloud/local/protocol';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
 import { EXPIRED_TEXT } from '../../src/lib/sharePage';
@@ -91,6 +94,21 @@ describe('share links on the local cloud', () => {
     expect(listed).not.toContain(first.token);
     expect((await call(other, 'DELETE', `/v1/share-links/${first.link.id}`)).status).toBe(404);
     expect((await call(null, 'GET', `/share/${first.token}`)).status).toBe(200);
+  });
+
+  it('opens a link a phone keeps as a document, within the same bound, until the document goes', async () => {
+    const p = await ben();
+    await share(p, null);
+    const token = randomBytes(24).toString('base64url');
+    const path = `shareLinks/${createHash('sha256').update(token).digest('hex')}`;
+    await p.docs.set(path, shareLinkRecord(p.uid, Timestamp.now(), Timestamp.fromMillis(Date.now() + 3600_000)));
+    expect((await call(null, 'GET', `/share/${token}/data`)).json()).toMatchObject({ name: 'Ben <b>' });
+    const third = randomBytes(24).toString('base64url');
+    const more = p.docs.set(`shareLinks/${createHash('sha256').update(third).digest('hex')}`, shareLinkRecord(p.uid, Timestamp.now(), null));
+    await expect(more).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await p.docs.delete(path);
+    const page = await call(null, 'GET', `/share/${token}`);
+    expect([page.status, page.text]).toEqual([404, expect.stringContaining(EXPIRED_TEXT)]);
   });
 
   it.each([

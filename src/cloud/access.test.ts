@@ -44,8 +44,6 @@ interface Case {
   expect: Outcome | Record<Backend, Outcome>;
   /** Where the backends differ: the numbered comment of firestore.rules that says why. */
   why?: string;
-  /** The local cloud's new answer is not on this branch yet. */
-  pendingLocal?: true;
 }
 
 const PASSWORD = 'secret-123';
@@ -194,6 +192,18 @@ const cases: Case[] = [
     expect: 'allowed',
   },
   {
+    who: 'V',
+    what: 'pauses their sharing for an hour',
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: Timestamp.fromMillis(Date.now() + 3600_000), battery: null } }),
+    expect: 'allowed',
+  },
+  {
+    who: 'C',
+    what: 'pauses the sharing of V',
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: Timestamp.fromMillis(Date.now() + 3600_000), battery: null } }),
+    expect: 'refused',
+  },
+  {
     who: 'C',
     what: 'writes to C as V',
     run: (w, me) => me.docs.transactionSet(`messages/${w.conversation}/${w.conversation}/3000`, { idFrom: w.uid.V, idTo: w.uid.C, timestamp: '3000', content: 'hi', type: 0 }),
@@ -207,7 +217,7 @@ const cases: Case[] = [
   },
 
   // alerts/{id}: C has set one on V
-  { who: 'C', what: 'sets an alert on V', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V)).then(() => undefined), expect: 'allowed', pendingLocal: true },
+  { who: 'C', what: 'sets an alert on V', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V)).then(() => undefined), expect: 'allowed' },
   { who: 'S', what: 'sets an alert on V, who does not list S', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
   { who: 'C', what: "sets an alert on V in S's name", run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
   ...([
@@ -225,22 +235,23 @@ const cases: Case[] = [
     what: "reads C's alert on V",
     run: (w, me) => me.docs.get(`alerts/${w.alert}`).then((d) => d.data()?.title as string),
     expect: 'School',
-    pendingLocal: true,
   })),
   { who: 'S', what: "reads C's alert on V", run: (w, me) => me.docs.get(`alerts/${w.alert}`).then(() => undefined), expect: 'refused' },
-  { who: 'V', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: '1 found', pendingLocal: true },
-  { who: 'C', what: "queries C's own alerts", run: (w, me) => count(me.docs.where('alerts', 'owner', w.uid.C)), expect: '1 found', pendingLocal: true },
+  { who: 'V', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: '1 found' },
+  { who: 'C', what: "queries C's own alerts", run: (w, me) => count(me.docs.where('alerts', 'owner', w.uid.C)), expect: '1 found' },
   { who: 'S', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: 'refused' },
-  { who: 'V', what: 'turns off the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed', pendingLocal: true },
+  { who: 'V', what: 'turns off the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed' },
+  { who: 'V', what: 'sets the alert on V to on', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: true }), expect: 'refused' },
+  { who: 'C', what: 'turns its alert on V off', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed' },
   { who: 'V', what: 'widens the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { radius: 2000 }), expect: 'refused' },
   { who: 'V', what: 'deletes the alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'refused' },
   { who: 'C', what: 'writes the detector memory of its alert', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { presence: 'inside' }), expect: 'refused' },
-  { who: 'C', what: 'deletes its alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'allowed', pendingLocal: true },
+  { who: 'C', what: 'deletes its alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'allowed' },
 
   // shareLinks/{hash}: V shares
-  { who: 'V', what: 'makes a share link', run: (w, me) => me.docs.set(`shareLinks/${linkHash()}`, linkOf(w.uid.V)), expect: 'allowed', pendingLocal: true },
+  { who: 'V', what: 'makes a share link', run: (w, me) => me.docs.set(`shareLinks/${linkHash()}`, linkOf(w.uid.V)), expect: 'allowed' },
   { who: 'S', what: "makes a share link in V's name", run: (w, me) => me.docs.set(`shareLinks/${linkHash()}`, linkOf(w.uid.V)), expect: 'refused' },
-  { who: 'V', what: 'lists their share links', run: (w, me) => count(me.docs.where('shareLinks', 'uid', w.uid.V)), expect: '1 found', pendingLocal: true },
+  { who: 'V', what: 'lists their share links', run: (w, me) => count(me.docs.where('shareLinks', 'uid', w.uid.V)), expect: '1 found' },
   { who: 'S', what: "reads V's share link", run: (w, me) => me.docs.get(`shareLinks/${w.link}`).then(() => undefined), expect: 'refused' },
   {
     who: 'V',
@@ -248,7 +259,7 @@ const cases: Case[] = [
     run: (w, me) => me.docs.update(`shareLinks/${w.link}`, { until: Timestamp.fromMillis(Date.now() + 86400_000) }),
     expect: 'refused',
   },
-  { who: 'V', what: 'stops their share link', run: (w, me) => me.docs.delete(`shareLinks/${w.link}`), expect: 'allowed', pendingLocal: true },
+  { who: 'V', what: 'stops their share link', run: (w, me) => me.docs.delete(`shareLinks/${w.link}`), expect: 'allowed' },
   { who: 'S', what: "stops V's share link", run: (w, me) => me.docs.delete(`shareLinks/${w.link}`), expect: 'refused' },
 ];
 
@@ -280,10 +291,9 @@ async function world(newCloud: () => Promise<Cloud>): Promise<World> {
   const favorite = await V.docs.add('favorites', { uid: v, location: new GeoPoint(1, 2), title: 'Home' });
   const conversation = [v, c].sort().join('-');
   await V.docs.transactionSet(`messages/${conversation}/${conversation}/1000`, { idFrom: v, idTo: c, timestamp: '1000', content: 'hello', type: 0 });
-  // Where a backend does not take these documents yet, the cases that need them are pending there.
-  const alert = await C.docs.add('alerts', alertOn(c, v)).catch(() => 'none');
+  const alert = await C.docs.add('alerts', alertOn(c, v));
   const link = linkHash();
-  await V.docs.set(`shareLinks/${link}`, linkOf(v)).catch(() => undefined);
+  await V.docs.set(`shareLinks/${link}`, linkOf(v));
   return { uid: { V: v, C: c, S: s, P: p }, device: { V, C, S, P, N }, vToken, favorite, conversation, alert, link };
 }
 
@@ -336,10 +346,7 @@ describe('access on the local cloud (its policy through the server)', () => {
     return c;
   };
 
-  for (const c of cases.filter((x) => x.pendingLocal)) {
-    console.warn(`ACCESS CASE NOT RUN ON THE LOCAL CLOUD (its new answer is not on this branch yet): ${title(c)}`);
-  }
-  it.each(cases.filter((c) => !c.pendingLocal).map((c) => [title(c), c] as const))('%s', async (_t, c) => {
+  it.each(cases.map((c) => [title(c), c] as const))('%s', async (_t, c) => {
     const w = await world(newCloud);
     expect(await outcome(c, w)).toBe(expected(c, 'local'));
   }, 30_000);

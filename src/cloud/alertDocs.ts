@@ -158,6 +158,18 @@ export function alertPush(alert: PlaceAlert, text: string): { title: string; bod
   return { title: alert.title, body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.watched, id: alert.id } };
 }
 
+/** The one-line notice to the watched person when an alert is set on them. */
+export function alertNoticeText(ownerName: string, alert: PlaceAlert): string {
+  const who = ownerName || 'Someone';
+  const when = alert.events === 'arrive' ? 'arrive at' : alert.events === 'leave' ? 'leave' : 'arrive at or leave';
+  return `${who} will be told when you ${when} ${alert.title}`;
+}
+
+/** The notice's push: to the watched person's phones, naming the alert's owner. */
+export function alertNoticePush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
+  return { title: 'Alerts on you', body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.owner, id: alert.id } };
+}
+
 /** The position a user document holds, when it has a readable one (documents carry no accuracy). */
 export function fixOfUser(user: Loose | undefined): Fix | null {
   const at = positionOf(user?.[USER.lastlocation]);

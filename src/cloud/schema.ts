@@ -67,6 +67,10 @@ export const ALERT = {
   presence: 'presence',
   changedAt: 'changedAt',
   seenAt: 'seenAt',
+  /** The next "hasn't arrived by" check, in milliseconds (kept by the Firebase functions). */
+  due: 'due',
+  /** The watched person was told of the alert (kept by the Firebase functions). */
+  noticed: 'noticed',
 } as const;
 
 /** A share link, stored under the hash of its token; the token itself is stored nowhere. */

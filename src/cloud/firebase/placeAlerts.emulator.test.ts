@@ -3,7 +3,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { Message as V1Message } from 'firebase-admin/messaging';
 import { randomBytes } from 'node:crypto';
 
-import { onUserWritten } from '../../../functions/src/alerts';
+import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onUserWritten } from '../../../functions/src/alerts';
 import { hashToken, serveShare } from '../../../functions/src/shareLink';
 import { EXPIRED_TEXT } from '../../lib/sharePage';
 import { newAlertRecord, shareLinkRecord } from '../alertDocs';
@@ -65,14 +65,16 @@ async function report(p: Person, meters: number, deliveries = 1): Promise<void> 
     location_time: Timestamp.fromMillis(clock),
   });
   const after = (await ref.get()).data();
-  const deps = { db, send: async (m: V1Message) => (delivered.push(m), 'id'), maxAlertsPerPerson: 20 };
-  for (let i = 0; i < deliveries; i++) await onUserWritten(deps, p.uid, before, after);
+  for (let i = 0; i < deliveries; i++) await onUserWritten(deps(), p.uid, before, after);
 }
 
-const alertBy = (owner: Person, watched: Person) =>
+const deps = () => ({ db, send: async (m: V1Message) => (delivered.push(m), 'id'), maxAlertsPerPerson: 20 });
+const toToken = (token: string) => delivered.filter((m) => 'token' in m && m.token === token).map((m) => m.notification?.body);
+
+const alertBy = (owner: Person, watched: Person, by?: { clock: string; repeat: 'once' | 'weekdays'; utcOffset: number }) =>
   owner.c.docs.add(
     'alerts',
-    newAlertRecord({ owner: owner.uid, watched: watched.uid, title: 'School', location: new GeoPoint(SCHOOL.latitude, SCHOOL.longitude), radius: 150, events: 'both', createdAt: Timestamp.now() }),
+    newAlertRecord({ owner: owner.uid, watched: watched.uid, title: 'School', location: new GeoPoint(SCHOOL.latitude, SCHOOL.longitude), radius: 150, events: 'both', createdAt: Timestamp.now(), by }),
   );
 
 (run ? describe : describe.skip)('place alerts on Firebase', () => {
@@ -104,6 +106,47 @@ const alertBy = (owner: Person, watched: Person) =>
     await ben.c.docs.update(`users/${ben.uid}`, { friendlist: arrayRemove(anna.uid) });
     await report(ben, 50);
     expect(delivered).toEqual([]);
+  });
+
+  it('the new alert tells its person once, however often its event comes', async () => {
+    const id = await alertBy(carl, ben).catch(() => null);
+    expect(id).toBeNull(); // Ben does not list Carl
+    const [alert] = await ben.c.docs.where('alerts', 'watched', ben.uid);
+    for (let i = 0; i < 2; i++) await onAlertCreated(deps(), alert.id, Date.now());
+    expect(toToken(ben.token)).toEqual(['Anna will be told when you arrive at or leave School']);
+  });
+
+  it.each([
+    ['Ben drops Anna', (b: Person, a: Person) => b.c.docs.update(`users/${b.uid}`, { friendlist: arrayRemove(a.uid) })],
+    ['Anna leaves Ben’s list', (b: Person, a: Person) => a.c.docs.update(`users/${b.uid}`, { friendlist: arrayRemove(a.uid) })],
+  ])('a connection that ends (%s) ends the alerts between the two', async (_what, end) => {
+    await ben.c.docs.update(`users/${ben.uid}`, { friendlist: [anna.uid, carl.uid] });
+    await anna.c.docs.update(`users/${anna.uid}`, { friendlist: [ben.uid] });
+    await alertBy(ben, anna);
+    await alertBy(carl, ben);
+    const ref = db.collection('users').doc(ben.uid);
+    const before = (await ref.get()).data();
+    await end(ben, anna);
+    expect(await endAlertsOfDropped(deps(), ben.uid, before, (await ref.get()).data())).toBe(2);
+    expect((await ben.c.docs.where('alerts', 'watched', ben.uid)).map((a) => a.data()?.owner)).toEqual([carl.uid]);
+    expect(await ben.c.docs.where('alerts', 'owner', ben.uid)).toEqual([]);
+  });
+
+  it.each([
+    ['away', 900, ['Ben is not at School at 08:30; last seen 900 m away, 5 min ago']],
+    ['at school', 40, []],
+  ] as const)('at the minute of "hasn\'t arrived by", with Ben %s, tells Anna once what it knows', async (_what, meters, told) => {
+    const id = await alertBy(anna, ben, { clock: '08:30', repeat: 'once', utcOffset: 60 });
+    await onAlertCreated(deps(), id, clock);
+    const due = (await db.collection('alerts').doc(id).get()).get('due') as number;
+    clock = due - 10 * 60_000;
+    await report(ben, meters);
+    delivered.length = 0;
+    expect(await checkDeadlines(deps(), due - 1)).toBe(0);
+    await Promise.all([checkDeadlines(deps(), due), checkDeadlines(deps(), due)]);
+    await checkDeadlines(deps(), due + 86400_000);
+    expect(toToken(anna.token)).toEqual(told);
+    expect((await db.collection('alerts').doc(id).get()).get('due')).toBeUndefined();
   });
 
   it('tells nobody of an alert the watched person turned off', async () => {
