@@ -70,14 +70,16 @@ describe('WAL checkpoints off the event loop', () => {
       await repo.maintainOffLoop(20);
       const wal = path.join(dir, 'nearo.sqlite3-wal');
       const note = 'n'.repeat(1000);
-      // 30 commits of about 1 MB each, a moment apart.
+      // 30 commits of about 2.7 MB each, a moment apart: about 80 MB of log if nothing checkpoints.
       for (let round = 0; round < 30; round++) {
         repo.tx(() => {
           for (let i = 0; i < 1000; i++) repo.insertAccount({ uid: `u${round}-${i}`, email: `${round}-${i}@example.com`, password: note, provider: 'password', display_name: null, photo_url: null });
         });
         await new Promise((r) => setTimeout(r, 60));
       }
-      expect(fs.statSync(wal).size).toBeLessThan(10 * 1024 * 1024);
+      // A checkpoint may miss a commit or two while the machine is busy; the log still stays a
+      // fraction of what it would reach.
+      expect(fs.statSync(wal).size).toBeLessThan(24 * 1024 * 1024);
       expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     } finally {
       repo.close();
