@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { createLocalCloud } from '../src/cloud/local';
 import type { GoogleCredential } from '../src/cloud/types';
 import { makePerson } from './accounts';
-import { byId, expect, readmeScreen, test } from './harness';
+import { byId, expect, readmeScreen, test, watchShown } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -37,10 +37,13 @@ async function signUp(page: Page, p: { email: string; name: string; password: st
   await byId(page, 'signup-phone').fill('+49 170 1234567');
   await byId(page, 'signup-password').fill(p.password);
   await byId(page, 'signup-confirm').fill(p.password);
+  // Taking a picture keeps the form on show: nothing blanks it or plays its entrance again.
+  const form = await watchShown(page, 'signup-email');
   const chooser = page.waitForEvent('filechooser');
   await byId(page, 'signup-pick').click();
   await (await chooser).setFiles(face);
   await expect(byId(page, 'signup-thumb')).toBeVisible();
+  expect(await form()).toEqual([]);
   await byId(page, 'signup-email').scrollIntoViewIfNeeded();
   await readmeScreen(page, 'sign-up');
   await byId(page, 'signup-submit').click();
