@@ -83,12 +83,21 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await byId(page, 'settings-update').click();
   await expect(byId(page, 'profile-name')).toHaveValue('Cleo');
   await byId(page, 'profile-name').fill('cleo Marie');
+  // A new picture, taken with the form kept on show.
+  const form = await watchShown(page, 'profile-name');
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'profile-pick').click();
+  await (await chooser).setFiles(face);
+  await expect(byId(page, 'profile-picture').locator('img')).toHaveAttribute('src', /^data:image\/jpeg/);
+  expect(await form()).toEqual([]);
   await byId(page, 'profile-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Updated Successfully' })).toBeVisible();
   await expect(byId(page, 'homepage').last()).toBeVisible();
   await expect.poll(async () => (await userDoc(cloud.url, cleo.email, cleo.password))?.name).toBe('cleo Marie');
   const after = await userDoc(cloud.url, cleo.email, cleo.password);
-  expect(after).toMatchObject({ searchKey: 'c', p_pic: cleoDoc!.p_pic });
+  expect(after).toMatchObject({ searchKey: 'c' });
+  expect(after!.p_pic).not.toBe(cleoDoc!.p_pic);
+  expect((await fetch(String(after!.p_pic))).status).toBe(200);
 });
 
 test('a wrong password shows the error and keeps the typed texts', async ({ cloud, openPhone }) => {
