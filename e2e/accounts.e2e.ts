@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { createLocalCloud } from '../src/cloud/local';
 import type { GoogleCredential } from '../src/cloud/types';
 import { makePerson } from './accounts';
-import { byId, expect, readmeScreen, test } from './harness';
+import { byId, expect, readmeScreen, test, watchShown } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -37,10 +37,13 @@ async function signUp(page: Page, p: { email: string; name: string; password: st
   await byId(page, 'signup-phone').fill('+49 170 1234567');
   await byId(page, 'signup-password').fill(p.password);
   await byId(page, 'signup-confirm').fill(p.password);
+  // Taking a picture keeps the form on show: nothing blanks it or plays its entrance again.
+  const form = await watchShown(page, 'signup-email');
   const chooser = page.waitForEvent('filechooser');
   await byId(page, 'signup-pick').click();
   await (await chooser).setFiles(face);
   await expect(byId(page, 'signup-thumb')).toBeVisible();
+  expect(await form()).toEqual([]);
   await byId(page, 'signup-email').scrollIntoViewIfNeeded();
   await readmeScreen(page, 'sign-up');
   await byId(page, 'signup-submit').click();
@@ -80,12 +83,21 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   await byId(page, 'settings-update').click();
   await expect(byId(page, 'profile-name')).toHaveValue('Cleo');
   await byId(page, 'profile-name').fill('cleo Marie');
+  // A new picture, taken with the form kept on show.
+  const form = await watchShown(page, 'profile-name');
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'profile-pick').click();
+  await (await chooser).setFiles(face);
+  await expect(byId(page, 'profile-picture').locator('img')).toHaveAttribute('src', /^data:image\/jpeg/);
+  expect(await form()).toEqual([]);
   await byId(page, 'profile-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Updated Successfully' })).toBeVisible();
   await expect(byId(page, 'homepage').last()).toBeVisible();
   await expect.poll(async () => (await userDoc(cloud.url, cleo.email, cleo.password))?.name).toBe('cleo Marie');
   const after = await userDoc(cloud.url, cleo.email, cleo.password);
-  expect(after).toMatchObject({ searchKey: 'c', p_pic: cleoDoc!.p_pic });
+  expect(after).toMatchObject({ searchKey: 'c' });
+  expect(after!.p_pic).not.toBe(cleoDoc!.p_pic);
+  expect((await fetch(String(after!.p_pic))).status).toBe(200);
 });
 
 test('a wrong password shows the error and keeps the typed texts', async ({ cloud, openPhone }) => {

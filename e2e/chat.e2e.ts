@@ -3,7 +3,7 @@ import path from 'node:path';
 import { q } from '../src/cloud/schema';
 import { lastToken, makePerson } from './accounts';
 import { openChat, shownChat } from './chatSteps';
-import { byId, expect, logIn, readmeScreen, test } from './harness';
+import { byId, expect, logIn, readmeScreen, test, watchShown } from './harness';
 
 const face = path.join(__dirname, 'fixtures', 'face.png');
 
@@ -32,10 +32,13 @@ test('two people chat live with text, a sticker and a picture, and open the pict
   await chatA.getByTestId('chat-sticker').click();
   await chatA.getByTestId('sticker-mimi3').click();
   await expect(chatA.getByTestId('sticker-shown-mimi3')).toBeVisible();
+  // Sending it keeps the conversation on show.
+  const conversation = await watchShown(a.page, 'chat-input');
   const chooser = a.page.waitForEvent('filechooser');
   await chatA.getByTestId('chat-picture').click();
   await (await chooser).setFiles(face);
   await expect(chatA.getByTestId('chat-picture-message')).toBeVisible();
+  expect(await conversation()).toEqual([]);
   await expect(byId(a.page, 'loading')).toHaveCount(0);
 
   // Ben's phone opens the conversation from Anna's pushes and shows all three live.

@@ -143,3 +143,48 @@ export async function logIn(page: Page, person: { email: string; password: strin
   await byId(page, 'login-submit').click();
   await expect(byId(page, landsOn)).toBeVisible();
 }
+
+/**
+ * Watches the element with testID `id` on every frame until the returned stop is awaited, which
+ * gives each moment it was not plainly on show: faded (the opacity of it and its ancestors below
+ * 1), hidden (display none on the way up), or swapped for a new element. It starts once the
+ * element stands fully shown, after its entrance.
+ */
+export async function watchShown(page: Page, id: string): Promise<() => Promise<string[]>> {
+  const state = (testId: string) => {
+    const el = document.querySelector(`[data-testid="${testId}"]`);
+    if (!el) return 'gone';
+    let opacity = 1;
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const cs = getComputedStyle(n);
+      if (cs.display === 'none') return 'hidden';
+      opacity *= Number(cs.opacity);
+    }
+    return opacity < 1 ? `opacity ${opacity.toFixed(2)}` : 'shown';
+  };
+  await expect.poll(() => page.evaluate(state, id)).toBe('shown');
+  const slot = `__watch_${id}_${Date.now()}`;
+  await page.evaluate(
+    ({ testId, slot, stateSrc }) => {
+      const read = new Function('testId', `return (${stateSrc})(testId)`) as (t: string) => string;
+      const first = document.querySelector(`[data-testid="${testId}"]`);
+      const w = { faults: [] as string[], on: true };
+      (window as unknown as Record<string, typeof w>)[slot] = w;
+      const tick = () => {
+        if (!w.on) return;
+        const now = document.querySelector(`[data-testid="${testId}"]`);
+        const s = now && now !== first ? 'replaced' : read(testId);
+        if (s !== 'shown' && w.faults.at(-1) !== s) w.faults.push(s);
+        requestAnimationFrame(tick);
+      };
+      tick();
+    },
+    { testId: id, slot, stateSrc: state.toString() },
+  );
+  return () =>
+    page.evaluate((slot) => {
+      const w = (window as unknown as Record<string, { faults: string[]; on: boolean }>)[slot];
+      w.on = false;
+      return w.faults;
+    }, slot);
+}
