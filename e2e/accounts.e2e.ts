@@ -44,7 +44,6 @@ async function signUp(page: Page, p: { email: string; name: string; password: st
   await (await chooser).setFiles(face);
   await expect(byId(page, 'signup-thumb')).toBeVisible();
   expect(await form()).toEqual([]);
-  await byId(page, 'signup-email').scrollIntoViewIfNeeded();
   await readmeScreen(page, 'sign-up');
   await byId(page, 'signup-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Welcome' })).toBeVisible();

@@ -133,7 +133,10 @@ export const byId = (page: Page, id: string) => page.getByTestId(id);
 
 /** With NEARO_README_SCREENS=1, keeps what the page shows as docs/screens/<name>.png for the README. */
 export async function readmeScreen(page: Page, name: string): Promise<void> {
-  if (process.env.NEARO_README_SCREENS === '1') await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`) });
+  if (process.env.NEARO_README_SCREENS !== '1') return;
+  // Screens fade their parts in as they open; the picture shows them settled.
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`) });
 }
 
 /** Logs `person` in on the log-in page and waits for the screen it lands on. */
