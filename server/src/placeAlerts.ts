@@ -12,14 +12,17 @@ import type { Change, HookedWrite, WriteHook } from './docFields';
 import type { DocStore } from './docs';
 import { CloudFailure } from './errors';
 import type { PushRelay } from './push';
+import { TokenBuckets } from './rate';
 import type { Repo } from './repo';
 
 export interface AlertLimits {
   /** Alerts one person may have set on them; a position write looks at no more. */
   perPerson: number;
+  /** Notices of new alerts one owner sends one watched person per hour (setting alerts again and again tells no more). */
+  noticesPerHour?: number;
 }
 
-export const DEFAULT_ALERT_LIMITS: AlertLimits = { perPerson: 20 };
+export const DEFAULT_ALERT_LIMITS: AlertLimits = { perPerson: 20, noticesPerHour: 5 };
 
 /** A person's phones an alert push goes to, at most. */
 const MAX_OWNER_DEVICES = 10;
@@ -208,6 +211,8 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
     }
   };
   const asAlert = (w: HookedWrite, d: DocData | undefined) => (d ? alertOf(w.id, d) : null);
+  const perHour = limits.noticesPerHour ?? DEFAULT_ALERT_LIMITS.noticesPerHour!;
+  const notices = new TokenBuckets({ burst: perHour, perMinute: perHour / 60 });
   return {
     check(w) {
       if (w.place.kind === 'alerts' && !w.before && typeof w.after?.[ALERT.watched] === 'string') {
@@ -228,7 +233,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
       deadlines.follow(w.id, asAlert(w, w.before), after);
       return () => {
         deadlines.arm();
-        if (w.before || !after) return;
+        if (w.before || !after || !notices.take(`${after.owner}>${after.watched}`)) return;
         const owner = userDoc(repo, after.owner);
         tellPhones(repo, relay, [{ uid: after.watched, push: alertNoticePush(after, alertNoticeText(nameOf(owner), after)) }]);
       };

@@ -10,7 +10,7 @@ const METERS_PER_DEGREE = (6371008.8 * Math.PI) / 180;
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud({ alerts: { perPerson: 2 } });
+  cloud = await startTestCloud({ alerts: { perPerson: 2, noticesPerHour: 2 } });
 });
 afterAll(() => cloud.close());
 
@@ -84,6 +84,13 @@ describe('place alerts on the local cloud', () => {
     await settled(w.anna, w.ben);
     // Only the notice of Ben's alert on her: no arrival.
     expect(w.anna.inbox).toEqual(['Ben will be told when you arrive at or leave School']);
+  });
+
+  it('tells the watched person of alerts set again and again no more often than the bound', async () => {
+    const { anna, ben } = await family();
+    for (let i = 0; i < 4; i++) await anna.docs.delete(`alerts/${await setAlert(anna, ben)}`);
+    await settled(anna, ben);
+    expect(ben.inbox).toHaveLength(2);
   });
 
   it('refuses an alert past the bound on one person, and takes one again when another ends', async () => {
