@@ -225,7 +225,9 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
           const still = connectionsOf(w.after);
           for (const other of connectionsOf(w.before)) if (!still.has(other)) between(w.id, other, changes);
         }
-        const pushes = w.after ? moveAlertsOf(repo, limits, w.id, w.after) : [];
+        // Only a newer position can move an alert: other writes (chat state, lists) look at none.
+        const moved = w.after && fixOfUser(w.after)?.time !== fixOfUser(w.before)?.time;
+        const pushes = moved ? moveAlertsOf(repo, limits, w.id, w.after!) : [];
         return pushes.length > 0 ? () => void tellPhones(repo, relay, pushes) : undefined;
       }
       if (w.place.kind !== 'alerts') return;
