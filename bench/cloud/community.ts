@@ -181,7 +181,8 @@ export async function community(): Promise<void> {
           results.set(key(n, period), [...(results.get(key(n, period)) ?? []), f]);
           console.log(
             `    every ${period / 1000} s: ${fmt(f.perSec)} reports/s, ack p50 ${fmt(f.ackP50)} / p99 ${fmt(f.ackP99)} ms (${acks.length}), live map p50 ${fmt(f.liveP50)} / p99 ${fmt(f.liveP99)} ms (${live.length}), ` +
-              `chat p99 ${fmt(f.chatP99)} ms, longest no-op ${fmt(f.stallMax)} ms, CPU ${fmt(f.cpu)} %, RSS ${fmt(rss)} MiB (${fmt(f.kibPerPhone)} KiB a phone)`,
+              `chat p99 ${fmt(f.chatP99)} ms, longest no-op ${fmt(f.stallMax)} ms, CPU ${fmt(f.cpu)} %, RSS ${fmt(rss)} MiB (${fmt(f.kibPerPhone)} KiB a phone); ` +
+              `the phone processes' own loop delay p99 ${fmt(Math.max(...parts.map((p) => p.lagP99 as number)))} / max ${fmt(Math.max(...parts.map((p) => p.lagMax as number)))} ms`,
           );
         }
       }

@@ -2,6 +2,7 @@
 // each phone keeps its socket open and sends the app's position report once a period, at its own
 // phase; a few keep a live map of their connections open. Phones are raw sockets (the frames the
 // app's adapter sends), so that thousands fit in one process.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { movedReport, openDevice } from './device-socket.mjs';
 
@@ -59,6 +60,9 @@ const report = (k, at) => movedReport(cfg.reports[k], cfg.creds[k].uid, 48 + (at
 async function pace(ms, periodMs) {
   const from = now();
   run = { from, live: [] };
+  // This process's own stalls: a reply it read late counts in the figures as the server's.
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
   const acks = [];
   const jobs = [];
   for (const [k, p] of phones) {
@@ -81,7 +85,8 @@ async function pace(ms, periodMs) {
   await new Promise((r) => setTimeout(r, 200));
   const live = run.live;
   run = null;
-  return { acks, live };
+  lag.disable();
+  return { acks, live, lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6 };
 }
 
 process.on('message', async (m) => {

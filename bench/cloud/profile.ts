@@ -1,6 +1,7 @@
 // A CPU profile of the server under the position-write flood and the uid lookups, for finding
 // what the hot paths spend their time on:
-//   npx tsx bench/cloud/profile.ts [devices=1000] [users=100000] [seconds=5]   (a profile in PROFILE_DIR, if set)
+//   npx tsx bench/cloud/profile.ts [devices=1000] [users=100000] [seconds=5] [reports/s]   (a profile in PROFILE_DIR, if set;
+//   with a rate, the devices report at that pace, spread over them all, in place of the flood)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +9,10 @@ import { DocStore } from '../../server/src/docs';
 import { Repo } from '../../server/src/repo';
 import { spawn } from 'node:child_process';
 import { randomServerKey } from '../../server/testing';
-import { benchUid, FloodPool, openPeers, seedAccounts } from './peers';
+import { pct } from './figures';
+import { benchUid, FloodPool, openPeers, Peer, positionUpdate, seedAccounts } from './peers';
 
-const [devices = 1000, users = 100_000, seconds = 5] = process.argv.slice(2).map(Number);
+const [devices = 1000, users = 100_000, seconds = 5, rate = 0] = process.argv.slice(2).map(Number);
 const out = process.env.PROFILE_DIR ? path.resolve(process.env.PROFILE_DIR) : null;
 
 async function main(): Promise<void> {
@@ -36,7 +38,12 @@ async function main(): Promise<void> {
   const exited = new Promise((res) => child.once('exit', res));
   const server = { url, stop: () => (child.kill('SIGTERM'), exited) };
   const [a] = await openPeers(server.url, creds.slice(0, 1));
-  if (seconds > 0) {
+  if (seconds > 0 && rate > 0) {
+    const peers = await openPeers(server.url, creds.slice(1));
+    const lat = await paced(peers, rate, seconds * 1000);
+    console.log(`${rate} reports/s: ack p50 ${pct(lat, 50).toFixed(2)} ms, p99 ${pct(lat, 99).toFixed(2)} ms (${lat.length})`);
+    for (const p of peers) p.close();
+  } else if (seconds > 0) {
     const pool = await FloodPool.open(server.url, creds.slice(1));
     const f = await pool.run(seconds * 1000);
     const lat = f.lat.sort((x, y) => x - y);
@@ -54,6 +61,19 @@ async function main(): Promise<void> {
   a.close();
   await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+/** Each peer in turn sends the app's position report, `rate` a second in all, for `ms`: the acks' times. */
+async function paced(peers: Peer[], rate: number, ms: number): Promise<number[]> {
+  const t0 = performance.now();
+  const jobs: Promise<number>[] = [];
+  for (let k = 0; performance.now() - t0 < ms; k++) {
+    const p = peers[k % peers.length];
+    jobs.push(p.timed(positionUpdate(p.uid)));
+    const wait = t0 + ((k + 1) * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+  }
+  return Promise.all(jobs);
 }
 
 main().then(() => process.exit(0), (e: unknown) => {

@@ -346,7 +346,7 @@ export class DocStore {
     const schema = SCHEMAS[place.kind];
     if (schema) checkSchema(p.path, schema, data);
     // A name kept from before the bound stays writable, so its owner's other fields still are.
-    if (place.kind === 'users' && typeof data.name === 'string' && nameLength(data.name) > MAX_NAME_LENGTH && data.name !== before?.name) {
+    if (place.kind === 'users' && typeof data.name === 'string' && data.name !== before?.name && nameLength(data.name) > MAX_NAME_LENGTH) {
       throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
     }
     // A person with no known position has no position field; a null stored by an older phone stays.
@@ -382,20 +382,15 @@ export class DocStore {
       }
       if (was) this.repo.countDocs(was, -1);
     }
-    this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
+    // A position report leaves every indexed field as it was: its index rows stay.
+    if (before && sameIndexed(place, before, data)) this.repo.putDocOnly(p.parent, p.id, encoded);
+    else this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
     if (p.parent === 'users') this.cache.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
     this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);
   }
 
-
-
-
-
 }
-
-
-
 
 /** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
 function sizeRefusal(place: Place, path: string, bytes: () => number, atMost = Infinity): CloudFailure | null {
@@ -455,6 +450,17 @@ function indexOf(place: Place, data: DocData): [string, string][] {
   return out;
 }
 
+/** Whether every indexed field holds the same value (or is absent in both). */
+function sameIndexed(place: Place, before: DocData, after: DocData): boolean {
+  if (place.kind === 'Requests') return false;
+  for (const field of INDEXED[place.kind] ?? []) {
+    const had = hasField(before, field);
+    if (had !== hasField(after, field)) return false;
+    if (had && !(before[field] === after[field] || (scalarKey(before[field]) !== null && scalarKey(before[field]) === scalarKey(after[field])))) return false;
+  }
+  return true;
+}
+
 /** Whose quota a document counts against. */
 function ownerOf(place: Place, id: string, data: DocData | undefined): string | null {
   if (!data) return null;
@@ -481,14 +487,11 @@ function text(v: Value | undefined): string | null {
   return typeof v === 'string' && v ? v : null;
 }
 
-
-
-
-
-
 /** Applies an update: plain values replace, dotted names reach into maps, array edits are atomic. */
 export function applyUpdate(before: DocData, changes: UpdateData): DocData {
-  const after: DocData = structuredCloneDoc(before);
+  // Stored documents are never changed in place: the new one shares what the update leaves as it
+  // was, and each map a dotted name reaches into is copied before it is written.
+  const after: DocData = { ...before };
   for (const key of Object.keys(changes)) {
     const names = key.split('.');
     if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
@@ -496,7 +499,7 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
     let target: DocData = after;
     for (const n of names.slice(0, -1)) {
       const next = hasField(target, n) ? target[n] : undefined;
-      if (next === null || typeof next !== 'object' || Array.isArray(next) || !isMap(next)) target[n] = {};
+      target[n] = next !== null && typeof next === 'object' && !Array.isArray(next) && isMap(next) ? { ...next } : {};
       target = target[n] as DocData;
     }
     const leaf = names[names.length - 1];
@@ -517,11 +520,20 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
       const list: Value[] = Array.isArray(current) ? current : [];
       const gone = new Set(change.elements.map(equalityKey));
       target[leaf] = list.filter((x) => !gone.has(equalityKey(x)));
-    } else {
+    } else if (current === undefined || !sameScalar(current, change)) {
+      // A value sent again as it was (most of a position report) keeps the stored one.
       target[leaf] = change;
     }
   }
   return after;
+}
+
+/** Whether two values are equal texts, numbers, booleans, timestamps or geopoints. */
+function sameScalar(a: Value, b: Value): boolean {
+  if (a === b) return typeof a !== 'number' || a !== 0 || Object.is(a, b);
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  if (a instanceof GeoPoint && b instanceof GeoPoint) return Object.is(a.latitude, b.latitude) && Object.is(a.longitude, b.longitude);
+  return false;
 }
 
 /**
@@ -574,11 +586,3 @@ function isMap(v: Value): v is DocData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 }
 
-function structuredCloneDoc(d: DocData): DocData {
-  const out: DocData = {};
-  for (const k of Object.keys(d)) {
-    const v = d[k];
-    out[k] = isMap(v) ? structuredCloneDoc(v) : Array.isArray(v) ? [...v] : v;
-  }
-  return out;
-}

@@ -221,7 +221,9 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
     },
     stored(w, changes) {
       if (w.place.kind === 'users') {
-        if (w.before) {
+        // An update shares the lists it left alone with the document before.
+        const listsChanged = w.before?.[USER.friendlist] !== w.after?.[USER.friendlist] || w.before?.[USER.familylist] !== w.after?.[USER.familylist];
+        if (w.before && listsChanged) {
           const still = connectionsOf(w.after);
           for (const other of connectionsOf(w.before)) if (!still.has(other)) between(w.id, other, changes);
         }

@@ -449,6 +449,10 @@ export class Repo {
     for (const e of before) if (!has(index, e)) this.s.indexDrop.run(parent, e[0], e[1], id);
     for (const e of index) if (!has(before, e)) this.s.indexPut.run(parent, e[0], e[1], id);
   }
+  /** Rewrites a document whose index rows stay as they are. */
+  putDocOnly(parent: string, id: string, data: string): void {
+    this.s.docPut.run(parent, id, data);
+  }
   deleteDoc(parent: string, id: string): boolean {
     this.s.indexClear.run(parent, id);
     return this.s.docDelete.run(parent, id).changes > 0;

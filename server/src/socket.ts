@@ -107,7 +107,12 @@ export class DeviceSocket {
   private detachPush: (() => void) | null = null;
   private readonly watches = new Map<number, { watch: Watch; stop: () => void }>();
   private readonly userWatches = new Map<number, () => void>();
-  private chain: Promise<void> = Promise.resolve();
+  /**
+   * Frames waiting to be handled, as their text. A queue, not a chain of promises: a chain keeps
+   * its last promise alive between one report and the next, which the collector then copies.
+   */
+  private readonly inbox: { text: string; isBinary: boolean }[] = [];
+  private draining = false;
   private waiting = 0;
   private waitingBytes = 0;
   private closed = false;
@@ -226,13 +231,25 @@ export class DeviceSocket {
     }
     this.waiting++;
     this.waitingBytes += text.length;
-    this.chain = this.chain
-      .then(async () => {
+    this.inbox.push({ text, isBinary });
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let next = this.inbox.shift(); next && !this.closed; next = this.inbox.shift()) {
         this.waiting--;
-        this.waitingBytes -= text.length;
-        if (!this.closed) await this.run(text, isBinary);
-      })
-      .catch((e: unknown) => this.s.log('A frame could not be handled', e));
+        this.waitingBytes -= next.text.length;
+        try {
+          await this.run(next.text, next.isBinary);
+        } catch (e) {
+          this.s.log('A frame could not be handled', e);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async run(text: string, isBinary: boolean): Promise<void> {
@@ -520,5 +537,6 @@ export class DeviceSocket {
     for (const stop of this.userWatches.values()) stop();
     this.userWatches.clear();
     this.stopDrain();
+    this.inbox.length = 0;
   }
 }
