@@ -192,7 +192,7 @@ export async function community(): Promise<void> {
 
     const cell = (fs: Figures[], pick: (f: Figures) => number, unit: string) => show(spread(fs.map(pick)), unit);
     console.log(`\nThe community (median, min–max of ${REPEATS} runs; each size beside ${ANCHOR.toLocaleString('en-US')} phones in the same run; idle server ${fmt(idleRss)} MiB)\n`);
-    console.log('| period | phones | reports/s | report ack p50 / p99 | p99 ÷ p99 at 2,000 | live-map delivery p50 / p99 | chat p99 | longest no-op wait | server CPU | RSS (per phone) |');
+    console.log('| period | phones | reports/s | report ack p50 / p99 | p99 ÷ p99 at 2,000 | live-map delivery p50 / p99 | chat p99 | longest no-op wait | server CPU | RSS, lowest of the runs (per phone) |');
     console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const period of PERIODS) {
       const anchor = results.get(key(ANCHOR, period))!;
@@ -202,7 +202,8 @@ export async function community(): Promise<void> {
         console.log(
           `| ${period / 1000} s | ${n.toLocaleString('en-US')} | ${fmt(spread(fs.map((f) => f.perSec)).med)} | ${fmt(spread(fs.map((f) => f.ackP50)).med)} / ${cell(fs, (f) => f.ackP99, 'ms')} | ${n === ANCHOR ? '—' : `${ratio} ×`} | ` +
             `${fmt(spread(fs.map((f) => f.liveP50)).med)} / ${cell(fs, (f) => f.liveP99, 'ms')} | ${cell(fs, (f) => f.chatP99, 'ms')} | ${cell(fs, (f) => f.stallMax, 'ms')} | ` +
-            `${fmt(spread(fs.map((f) => f.cpu)).med)} % | ${fmt(spread(fs.map((f) => f.rssMiB)).med)} MiB (${fmt(spread(fs.map((f) => f.kibPerPhone)).med)} KiB) |`,
+            // The lowest: RSS stays at its high-water mark, so a small size measured after a large one shows the large one's.
+            `${fmt(spread(fs.map((f) => f.cpu)).med)} % | ${fmt(spread(fs.map((f) => f.rssMiB)).min)} MiB (${fmt(spread(fs.map((f) => f.kibPerPhone)).min)} KiB) |`,
         );
       }
     }
