@@ -6,7 +6,7 @@
 import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
 import { decodeFields, encodeFields, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
-import type { DocData, Value } from '../../src/cloud/values';
+import { Timestamp, type DocData, type Value } from '../../src/cloud/values';
 import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
 import type { Change, HookedWrite, WriteHook } from './docFields';
 import type { DocStore } from './docs';
@@ -46,6 +46,13 @@ function userDoc(repo: Repo, uid: string): DocData | undefined {
 const strings = (v: Value | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const connectionsOf = (user: DocData | undefined) => new Set([USER.friendlist, USER.familylist].flatMap((f) => strings(user?.[f])));
 
+/** Whether two stored position times are the same moment (both absent or not times count as the same). */
+function sameTime(a: Value | undefined, b: Value | undefined): boolean {
+  const at = a instanceof Timestamp ? a : null;
+  const bt = b instanceof Timestamp ? b : null;
+  return at === bt || (at !== null && bt !== null && at.seconds === bt.seconds && at.nanoseconds === bt.nanoseconds);
+}
+
 /** A push for one person's phones. */
 export interface Outgoing {
   uid: string;
@@ -76,12 +83,15 @@ export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string)
  * with the position that moved it (one arrival is one alert).
  */
 export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, user: DocData): Outgoing[] {
+  // Most people are watched by nobody: nothing of the position is looked at for them.
+  const rows = repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(writer)!, limits.perPerson);
+  if (rows.length === 0) return [];
   const fix = fixOfUser(user);
   if (!fix) return [];
   // The write's own lists are the newest word on who the writer is connected to.
   const connections = connectionsOf(user);
   const out: Outgoing[] = [];
-  for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(writer)!, limits.perPerson)) {
+  for (const row of rows) {
     const data = docOf(row.data);
     const alert = alertOf(row.id, data);
     // An alert between two people who are no longer connected tells nobody anything.
@@ -228,7 +238,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
           for (const other of connectionsOf(w.before)) if (!still.has(other)) between(w.id, other, changes);
         }
         // Only a newer position can move an alert: other writes (chat state, lists) look at none.
-        const moved = w.after && fixOfUser(w.after)?.time !== fixOfUser(w.before)?.time;
+        const moved = w.after && !sameTime(w.after[USER.location_time], w.before?.[USER.location_time]);
         const pushes = moved ? moveAlertsOf(repo, limits, w.id, w.after!) : [];
         return pushes.length > 0 ? () => void tellPhones(repo, relay, pushes) : undefined;
       }
