@@ -450,13 +450,11 @@ function indexOf(place: Place, data: DocData): [string, string][] {
   return out;
 }
 
-/** Whether every indexed field holds the same value (or is absent in both). */
+/** Whether every indexed field holds the same value (or is absent in both): `indexOf` reads no other. */
 function sameIndexed(place: Place, before: DocData, after: DocData): boolean {
-  if (place.kind === 'Requests') return false;
   for (const field of INDEXED[place.kind] ?? []) {
     const had = hasField(before, field);
-    if (had !== hasField(after, field)) return false;
-    if (had && !(before[field] === after[field] || (scalarKey(before[field]) !== null && scalarKey(before[field]) === scalarKey(after[field])))) return false;
+    if (had !== hasField(after, field) || (had && !Object.is(before[field], after[field]))) return false;
   }
   return true;
 }
@@ -530,10 +528,9 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
 
 /** Whether two values are equal texts, numbers, booleans, timestamps or geopoints. */
 function sameScalar(a: Value, b: Value): boolean {
-  if (a === b) return typeof a !== 'number' || a !== 0 || Object.is(a, b);
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
-  if (a instanceof GeoPoint && b instanceof GeoPoint) return Object.is(a.latitude, b.latitude) && Object.is(a.longitude, b.longitude);
-  return false;
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
+  return Object.is(a, b);
 }
 
 /**

@@ -50,7 +50,7 @@ const connectionsOf = (user: DocData | undefined) => new Set([USER.friendlist, U
 function sameTime(a: Value | undefined, b: Value | undefined): boolean {
   const at = a instanceof Timestamp ? a : null;
   const bt = b instanceof Timestamp ? b : null;
-  return at === bt || (at !== null && bt !== null && at.seconds === bt.seconds && at.nanoseconds === bt.nanoseconds);
+  return at === bt || (at !== null && bt !== null && at.isEqual(bt));
 }
 
 /** A push for one person's phones. */
