@@ -36,6 +36,9 @@ const TRACE_GC = env.BENCH_TRACE_GC === '1';
 const MAP_EVERY = 100;
 const MAP_PEOPLE = 20;
 
+/** The server's Node options, the same for the first server and each restarted one. */
+const serverEnv = { NODE_OPTIONS: [TRACE_GC ? `--require ${path.join(__dirname, 'gc-trace.cjs')}` : '', env.BENCH_SERVER_NODE_OPTIONS ?? ''].join(' ').trim() };
+
 interface Share {
   child: ChildProcess;
   ask(m: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -131,7 +134,7 @@ export async function community(): Promise<void> {
       return all;
     });
     const port = await lowFreePort();
-    server = await startCloudProcess({ dataDir, port, env: { NODE_OPTIONS: [TRACE_GC ? `--require ${path.join(__dirname, 'gc-trace.cjs')}` : '', env.BENCH_SERVER_NODE_OPTIONS ?? ''].join(' ').trim() } });
+    server = await startCloudProcess({ dataDir, port, env: serverEnv });
     const url = server.url;
     const probes = creds.slice(maxN + MAP_PEOPLE, maxN + MAP_PEOPLE + 4);
     const [a, b, c, d] = await openPeers(url, probes);
@@ -312,7 +315,7 @@ async function restarts(first: CloudProcess, dataDir: string, port: number, phon
       const acked = phones.map((_, k) => report(k).then(() => performance.now()));
       const up = listening(port);
       const rawAt = raw(rawCred);
-      server = await startCloudProcess({ dataDir, port });
+      server = await startCloudProcess({ dataDir, port, env: serverEnv });
       const at = await up;
       away.push(at - down);
       firsts.push((await Promise.all(acked)).map((t) => t - at));
