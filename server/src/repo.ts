@@ -165,6 +165,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.lib);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+// A checkpoint syncs the database file before the log may be started over: the server's own
+// connection leaves syncing the log to the commits' sync (see Repo.durable).
+db.pragma('synchronous = FULL');
 // PASSIVE: never waits for, nor holds back, the server's own reads and commits.
 const run = (sql) => {
   try {
@@ -183,7 +186,10 @@ export class Repo {
   readonly blobDir: string;
   private readonly s;
 
-  constructor(dataDir: string, synchronous: Synchronous = 'FULL') {
+  constructor(
+    dataDir: string,
+    private readonly synchronous: Synchronous = 'FULL',
+  ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.blobDir = path.join(dataDir, 'blobs');
     fs.mkdirSync(this.blobDir, { recursive: true });
@@ -215,6 +221,8 @@ export class Repo {
     this.db.pragma('optimize = 0x10002');
     const db = this.db;
     this.s = {
+      syncOff: db.prepare('PRAGMA synchronous = OFF'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING'),
       metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
@@ -320,7 +328,87 @@ export class Repo {
   close(): void {
     this.maintenance?.terminate().catch(() => undefined);
     this.maintenance = null;
+    this.syncCommitsOnLoop();
+    if (this.walFd !== null) {
+      // Whatever a sync still in flight was for is on disk now.
+      fs.fdatasyncSync(this.walFd);
+      this.closing = true;
+      fs.closeSync(this.walFd);
+      this.walFd = null;
+    }
     this.db.close();
+  }
+
+  /**
+   * With synchronous FULL, each commit would sync the log on the event loop, holding every socket
+   * for the disk's time (a third of the loop's time at 600 reports a second). While the
+   * checkpointer runs (it syncs the database before the log starts over), the commits leave the
+   * sync out and `durable` syncs the log in the thread pool instead: a write is answered only once
+   * a sync that began after its commit has ended, so what is answered is on disk as before.
+   */
+  private asyncSync = false;
+  private walFd: number | null = null;
+  private closing = false;
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+  /** Log syncs begun in the thread pool, for the tests. */
+  syncs = 0;
+
+  private syncCommitsOffLoop(): void {
+    if (this.synchronous === 'FULL') this.asyncSync = true;
+  }
+
+  private syncCommitsOnLoop(): void {
+    this.asyncSync = false;
+  }
+
+  /**
+   * A group of document writes in one transaction whose commit leaves the log's sync to
+   * `durable`; every other transaction (accounts, sessions, pushes) still syncs as it commits.
+   */
+  groupTx<T>(fn: () => T): T {
+    if (!this.asyncSync) return this.tx(fn);
+    this.s.syncOff.run();
+    try {
+      return this.tx(fn);
+    } finally {
+      this.s.syncFull.run();
+    }
+  }
+
+  /**
+   * Null when the last commit is on disk already; else a promise that settles once it is. Calls
+   * while a sync is in flight share the one after it, so the disk sees at most two at once.
+   */
+  durable(): Promise<void> | null {
+    if (!this.asyncSync) return null;
+    if (!this.syncing) return this.syncOnce();
+    this.nextSync ??= this.syncing.then(
+      () => this.afterSync(),
+      () => this.afterSync(),
+    );
+    return this.nextSync;
+  }
+
+  private afterSync(): Promise<void> {
+    this.nextSync = null;
+    return this.syncing ?? this.syncOnce();
+  }
+
+  private syncOnce(): Promise<void> {
+    this.walFd ??= fs.openSync(`${this.db.name}-wal`, 'r');
+    const fd = this.walFd;
+    this.syncs++;
+    const done = new Promise<void>((resolve, reject) => {
+      fs.fdatasync(fd, (e) => {
+        if (this.syncing === done) this.syncing = null;
+        // Closing synced the log itself (and may have closed the file first).
+        if (e && !this.closing) reject(e);
+        else resolve();
+      });
+    });
+    this.syncing = done;
+    return done;
   }
 
   private maintenance: Worker | null = null;
@@ -340,13 +428,18 @@ export class Repo {
     const back = () => {
       if (this.maintenance !== worker) return;
       this.maintenance = null;
+      // The commits checkpoint again themselves, so they sync the log themselves too.
+      this.syncCommitsOnLoop();
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     };
     worker.on('error', back);
     worker.on('exit', back);
     this.maintenance = worker;
     return new Promise((resolve) => {
-      worker.once('message', () => resolve());
+      worker.once('message', () => {
+        if (this.maintenance === worker) this.syncCommitsOffLoop();
+        resolve();
+      });
       worker.once('exit', () => resolve());
     });
   }

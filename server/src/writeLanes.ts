@@ -66,7 +66,7 @@ export class WriteLanes {
     // The write running when the transaction failed is told so with the rest of its group.
     const running: { w: QueuedWrite | null } = { w: null };
     try {
-      this.repo.tx(() => {
+      this.repo.groupTx(() => {
         while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
@@ -99,11 +99,22 @@ export class WriteLanes {
     this.stats.groups++;
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
-    this.hooks.applied(changes);
-    for (const g of group) {
-      if (g.ok) g.w.resolve(g.value);
-      else g.w.reject(g.value);
-    }
+    const settle = () => {
+      this.hooks.applied(changes);
+      for (const g of group) {
+        if (g.ok) g.w.resolve(g.value);
+        else g.w.reject(g.value);
+      }
+    };
+    // Answered once on disk; the next group need not wait for that.
+    const durable = this.repo.durable();
+    if (!durable) settle();
+    else
+      durable.then(settle, (e: unknown) => {
+        // Stored, but not known to be on disk: what others see follows the store, the writers are told.
+        this.hooks.applied(changes);
+        for (const g of group) g.w.reject(g.ok ? e : g.value);
+      });
     this.next();
   }
 

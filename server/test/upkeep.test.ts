@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { DocStore } from '../src/docs';
 import { Heartbeat } from '../src/heartbeat';
 import { Repo } from '../src/repo';
 import { eventually } from './helpers';
@@ -81,6 +82,33 @@ describe('WAL checkpoints off the event loop', () => {
       // fraction of what it would reach.
       expect(fs.statSync(wal).size).toBeLessThan(24 * 1024 * 1024);
       expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    } finally {
+      repo.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("sync the documents' commits in the thread pool while they run, and on the loop again once they stop", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
+    const repo = new Repo(dir);
+    const docs = new DocStore(repo);
+    const me = { uid: 'u1', device: null, address: '127.0.0.1' };
+    try {
+      await repo.maintainOffLoop(1000);
+      await docs.set(me, 'users/u1', { uid: 'u1', name: 'A' });
+      // Writes committed while a sync is in flight share the next one: at most one more.
+      const before = repo.syncs;
+      await Promise.all(Array.from({ length: 20 }, (_, i) => docs.update(me, 'users/u1', { name: `A${i}` })));
+      expect(repo.syncs - before).toBeGreaterThanOrEqual(1);
+      expect(repo.syncs - before).toBeLessThanOrEqual(20);
+      // Every other transaction syncs as it commits, as does every commit without the checkpointer.
+      expect(repo.db.pragma('synchronous', { simple: true })).toBe(2);
+      await (repo as unknown as { maintenance: { terminate(): Promise<number> } }).maintenance.terminate();
+      await eventually(() => expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000));
+      const after = repo.syncs;
+      await docs.update(me, 'users/u1', { name: 'B' });
+      expect(repo.syncs).toBe(after);
+      expect(docs.get(me, 'users/u1').data).toEqual([['uid', 'u1'], ['name', 'B']]);
     } finally {
       repo.close();
       fs.rmSync(dir, { recursive: true, force: true });
