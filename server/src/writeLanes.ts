@@ -99,20 +99,21 @@ export class WriteLanes {
     this.stats.groups++;
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
-    const settle = () => {
-      this.hooks.applied(changes);
+    // Live results take in each group as it commits: a result refreshed for one group reads the
+    // store, which may already hold the next group's rows, so their changes must come in commit order.
+    this.hooks.applied(changes);
+    const answer = () => {
       for (const g of group) {
         if (g.ok) g.w.resolve(g.value);
         else g.w.reject(g.value);
       }
     };
-    // Answered once on disk; the next group need not wait for that.
+    // The writers are answered once their group is on disk; the next group need not wait for that.
     const durable = this.repo.durable();
-    if (!durable) settle();
+    if (!durable) answer();
     else
-      durable.then(settle, (e: unknown) => {
-        // Stored, but not known to be on disk: what others see follows the store, the writers are told.
-        this.hooks.applied(changes);
+      durable.then(answer, (e: unknown) => {
+        // Stored, but not known to be on disk: each writer is told so.
         for (const g of group) g.w.reject(g.ok ? e : g.value);
       });
     this.next();
