@@ -83,8 +83,11 @@ export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string)
  * with the position that moved it (one arrival is one alert).
  */
 export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, user: DocData): Outgoing[] {
-  // Most people are watched by nobody: nothing of the position is looked at for them.
-  const rows = repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(writer)!, limits.perPerson);
+  // Most people are watched by nobody: nothing of the position is looked at for them, and their
+  // alerts are only looked for, not read.
+  const key = scalarKey(writer)!;
+  if (!repo.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
+  const rows = repo.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
   if (rows.length === 0) return [];
   const fix = fixOfUser(user);
   if (!fix) return [];

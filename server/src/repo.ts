@@ -272,6 +272,7 @@ export class Repo {
       indexPut: db.prepare('INSERT OR IGNORE INTO doc_index (parent, field, vkey, id) VALUES (?, ?, ?, ?)'),
       indexDrop: db.prepare('DELETE FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? AND id = ?'),
       indexFind: db.prepare<[string, string, string, number], DocRow>(DOC_QUERIES.equal),
+      indexAny: db.prepare<[string, string, string], number>('SELECT 1 FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? LIMIT 1').pluck(),
       indexIds: db
         .prepare<[string, string, string, number], string>('SELECT id FROM doc_index WHERE parent = ? AND field = ? AND vkey = ? ORDER BY id LIMIT ?')
         .pluck(),
@@ -564,6 +565,10 @@ export class Repo {
   /** The ids of the documents whose field has the value's key, in id order, at most `limit`. */
   idsByIndex(parent: string, field: string, vkey: string, limit: number): string[] {
     return this.s.indexIds.all(parent, field, vkey, limit);
+  }
+  /** Whether any document has the key in the index: a fraction of the cost of reading them. */
+  anyByIndex(parent: string, field: string, vkey: string): boolean {
+    return this.s.indexAny.get(parent, field, vkey) !== undefined;
   }
   findByIndex(parent: string, field: string, vkey: string, limit = 1000): DocRow[] {
     return this.s.indexFind.all(parent, field, vkey, limit);
