@@ -46,6 +46,9 @@ export interface DocLimits {
   watchesPerAddress: number;
   /** Bytes of chat messages one account may keep. */
   messageBytesPerAccount: number;
+  /** The event loop's use (0–1) from which groups of writes sync in the thread pool, and below which they sync on the loop again. */
+  syncOffLoopAbove: number;
+  syncOnLoopBelow: number;
 }
 
 export const DEFAULT_DOC_LIMITS: DocLimits = {
@@ -61,6 +64,8 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   requestsPerPair: 1,
   watchesPerAddress: 2000,
   messageBytesPerAccount: 256 * 1024 * 1024,
+  syncOffLoopAbove: 0.6,
+  syncOnLoopBelow: 0.3,
 };
 
 type ValueType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'geopoint' | 'array' | 'map';

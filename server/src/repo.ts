@@ -341,11 +341,11 @@ export class Repo {
   }
 
   /**
-   * With synchronous FULL, each commit would sync the log on the event loop, holding every socket
-   * for the disk's time (a third of the loop's time at 600 reports a second). While the
-   * checkpointer runs (it syncs the database before the log starts over), the commits leave the
-   * sync out and `durable` syncs the log in the thread pool instead: a write is answered only once
-   * a sync that began after its commit has ended, so what is answered is on disk as before.
+   * With synchronous FULL, each commit syncs the log on the event loop, holding every socket for
+   * the disk's time. While the loop is busy (a restart's phones all coming back) and the
+   * checkpointer runs (it syncs the database before the log starts over), a group's commit may
+   * leave the sync out and `durable` syncs the log in the thread pool instead: a write is answered
+   * only once a sync that began after its commit has ended, so what is answered is on disk as before.
    */
   private asyncSync = false;
   private walFd: number | null = null;
@@ -363,12 +363,17 @@ export class Repo {
     this.asyncSync = false;
   }
 
+  /** The last group's commit left its sync to `durable`. */
+  private unsynced = false;
+
   /**
-   * A group of document writes in one transaction whose commit leaves the log's sync to
-   * `durable`; every other transaction (accounts, sessions, pushes) still syncs as it commits.
+   * A group of document writes in one transaction; with `offLoop` (and the checkpointer running)
+   * its commit leaves the log's sync to `durable`. Every other transaction (accounts, sessions,
+   * pushes) syncs as it commits.
    */
-  groupTx<T>(fn: () => T): T {
-    if (!this.asyncSync) return this.tx(fn);
+  groupTx<T>(fn: () => T, offLoop: boolean): T {
+    this.unsynced = this.asyncSync && offLoop;
+    if (!this.unsynced) return this.tx(fn);
     this.s.syncOff.run();
     try {
       return this.tx(fn);
@@ -378,11 +383,12 @@ export class Repo {
   }
 
   /**
-   * Null when the last commit is on disk already; else a promise that settles once it is. Calls
-   * while a sync is in flight share the one after it, so the disk sees at most two at once.
+   * Null when the last group's commit is on disk already; else a promise that settles once it is.
+   * Calls while a sync is in flight share the one after it, so the disk sees at most two at once.
    */
   durable(): Promise<void> | null {
-    if (!this.asyncSync) return null;
+    if (!this.unsynced) return null;
+    this.unsynced = false;
     if (!this.syncing) return this.syncOnce();
     this.nextSync ??= this.syncing.then(
       () => this.afterSync(),

@@ -1,5 +1,6 @@
 // The write lanes and group commit: writes wait in two lanes and are committed in groups, each
 // acknowledged after its group's transaction committed.
+import { performance } from 'node:perf_hooks';
 import { WireError } from '../../src/cloud/local/wire';
 import type { Change } from './docFields';
 import { CloudFailure } from './errors';
@@ -19,6 +20,8 @@ export interface GroupHooks {
   rolledBack(): void;
 }
 
+const ELU_SAMPLE_MS = 50;
+
 export class WriteLanes {
   /**
    * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
@@ -31,11 +34,33 @@ export class WriteLanes {
   /** Committed groups and the writes in them, for the bench and the tests. */
   readonly stats = { groups: 0, writes: 0, largestGroup: 0 };
 
+  /**
+   * Whether groups leave their sync to the thread pool: while the event loop is busy, so that the
+   * disk's time holds no socket; not while it is calm, when the hand-over costs more than it saves.
+   */
+  private offLoop = false;
+  private elu = performance.eventLoopUtilization();
+  private eluAt = -Infinity;
+
   constructor(
     private readonly repo: Repo,
-    private readonly limits: { groupWrites: number; groupMs: number },
+    private readonly limits: { groupWrites: number; groupMs: number; syncOffLoopAbove: number; syncOnLoopBelow: number },
     private readonly hooks: GroupHooks,
   ) {}
+
+  /** The loop's use since the last look (at most every 50 ms), with a gap between the two bounds so that it does not flip back and forth. */
+  private loopBusy(): boolean {
+    const now = performance.now();
+    if (now - this.eluAt >= ELU_SAMPLE_MS) {
+      const elu = performance.eventLoopUtilization();
+      const used = performance.eventLoopUtilization(elu, this.elu).utilization;
+      this.elu = elu;
+      this.eluAt = now;
+      if (used >= this.limits.syncOffLoopAbove) this.offLoop = true;
+      else if (used < this.limits.syncOnLoopBelow) this.offLoop = false;
+    }
+    return this.offLoop;
+  }
 
   /** Queues a write for the next group; the promise settles after that group's transaction committed. */
   write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
@@ -83,7 +108,7 @@ export class WriteLanes {
             group.push({ w, ok: false, value: e });
           }
         }
-      });
+      }, this.loopBusy());
     } catch (e) {
       // Rolled back: what the group wrote is not stored, so neither is it remembered.
       this.hooks.rolledBack();

@@ -88,10 +88,11 @@ describe('WAL checkpoints off the event loop', () => {
     }
   });
 
-  it("sync the documents' commits in the thread pool while they run, and on the loop again once they stop", async () => {
+  it("sync a busy loop's document commits in the thread pool while they run, and on the loop again once they stop", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
     const repo = new Repo(dir);
-    const docs = new DocStore(repo);
+    // Counted as busy whatever the loop does.
+    const docs = new DocStore(repo, { syncOffLoopAbove: 0 });
     const me = { uid: 'u1', device: null, address: '127.0.0.1' };
     try {
       await repo.maintainOffLoop(1000);
@@ -109,6 +110,24 @@ describe('WAL checkpoints off the event loop', () => {
       await docs.update(me, 'users/u1', { name: 'B' });
       expect(repo.syncs).toBe(after);
       expect(docs.get(me, 'users/u1').data).toEqual([['uid', 'u1'], ['name', 'B']]);
+    } finally {
+      repo.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sync the commits of a calm loop on the loop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
+    const repo = new Repo(dir);
+    const docs = new DocStore(repo);
+    const me = { uid: 'u1', device: null, address: '127.0.0.1' };
+    try {
+      await repo.maintainOffLoop(1000);
+      for (let i = 0; i < 5; i++) {
+        await docs.set(me, 'users/u1', { uid: 'u1', name: `A${i}` });
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      expect(repo.syncs).toBe(0);
     } finally {
       repo.close();
       fs.rmSync(dir, { recursive: true, force: true });
