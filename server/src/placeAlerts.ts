@@ -88,7 +88,6 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
   const key = scalarKey(writer)!;
   if (!repo.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
   const rows = repo.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
-  if (rows.length === 0) return [];
   const fix = fixOfUser(user);
   if (!fix) return [];
   // The write's own lists are the newest word on who the writer is connected to.

@@ -113,7 +113,6 @@ export class DeviceSocket {
    */
   private readonly inbox: { text: string; isBinary: boolean }[] = [];
   private draining = false;
-  private waiting = 0;
   private waitingBytes = 0;
   private closed = false;
   /** Live results held back while the device reads slowly: only the newest of each query. */
@@ -221,7 +220,7 @@ export class DeviceSocket {
   /** Frames wait as their text, in order: only their count and bytes are kept in check here. */
   private receive(text: string, isBinary: boolean): void {
     if (this.closed) return;
-    if (this.waiting + 1 > MAX_WAITING) {
+    if (this.inbox.length + 1 > MAX_WAITING) {
       this.cutOff('Too many requests waiting');
       return;
     }
@@ -229,7 +228,6 @@ export class DeviceSocket {
       this.cutOff('Too much waiting to be handled');
       return;
     }
-    this.waiting++;
     this.waitingBytes += text.length;
     this.inbox.push({ text, isBinary });
     if (!this.draining) void this.drain();
@@ -239,7 +237,6 @@ export class DeviceSocket {
     this.draining = true;
     try {
       for (let next = this.inbox.shift(); next && !this.closed; next = this.inbox.shift()) {
-        this.waiting--;
         this.waitingBytes -= next.text.length;
         try {
           await this.run(next.text, next.isBinary);

@@ -62,11 +62,21 @@ describe('the heartbeat', () => {
   });
 });
 
+/** A store in a folder of its own, removed after `test`. */
+async function withRepo(test: (repo: Repo, dir: string) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
+  const repo = new Repo(dir);
+  try {
+    await test(repo, dir);
+  } finally {
+    repo.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('WAL checkpoints off the event loop', () => {
   it('keep the log from growing while the server commits', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
-    const repo = new Repo(dir);
-    try {
+    await withRepo(async (repo, dir) => {
       // On a busy machine the worker may take a while to start; the bound holds from then on.
       await repo.maintainOffLoop(20);
       const wal = path.join(dir, 'nearo.sqlite3-wal');
@@ -82,19 +92,14 @@ describe('WAL checkpoints off the event loop', () => {
       // fraction of what it would reach.
       expect(fs.statSync(wal).size).toBeLessThan(24 * 1024 * 1024);
       expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    } finally {
-      repo.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("sync a busy loop's document commits in the thread pool while they run, and on the loop again once they stop", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
-    const repo = new Repo(dir);
-    // Counted as busy whatever the loop does.
-    const docs = new DocStore(repo, { syncOffLoopAbove: 0 });
-    const me = { uid: 'u1', device: null, address: '127.0.0.1' };
-    try {
+    await withRepo(async (repo) => {
+      // Counted as busy whatever the loop does.
+      const docs = new DocStore(repo, { syncOffLoopAbove: 0 });
+      const me = { uid: 'u1', device: null, address: '127.0.0.1' };
       await repo.maintainOffLoop(1000);
       await docs.set(me, 'users/u1', { uid: 'u1', name: 'A' });
       // Writes committed while a sync is in flight share the next one: at most one more.
@@ -110,27 +115,19 @@ describe('WAL checkpoints off the event loop', () => {
       await docs.update(me, 'users/u1', { name: 'B' });
       expect(repo.syncs).toBe(after);
       expect(docs.get(me, 'users/u1').data).toEqual([['uid', 'u1'], ['name', 'B']]);
-    } finally {
-      repo.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('sync the commits of a calm loop on the loop', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-upkeep-'));
-    const repo = new Repo(dir);
-    const docs = new DocStore(repo);
-    const me = { uid: 'u1', device: null, address: '127.0.0.1' };
-    try {
+    await withRepo(async (repo) => {
+      const docs = new DocStore(repo);
+      const me = { uid: 'u1', device: null, address: '127.0.0.1' };
       await repo.maintainOffLoop(1000);
       for (let i = 0; i < 5; i++) {
         await docs.set(me, 'users/u1', { uid: 'u1', name: `A${i}` });
         await new Promise((r) => setTimeout(r, 60));
       }
       expect(repo.syncs).toBe(0);
-    } finally {
-      repo.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
