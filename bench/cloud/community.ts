@@ -30,7 +30,7 @@ const WINDOW_MS = Number(env.BENCH_WINDOW_MS ?? 30_000);
 const PROCESSES = Math.max(1, Number(env.BENCH_PROCESSES ?? 6));
 const RESTARTS = Number(env.BENCH_RESTARTS ?? 5);
 const RESTART_PHONES = 100;
-/** BENCH_TRACE_GC=1: the server's garbage-collection pauses of 10 ms or more, printed after each window. */
+/** BENCH_TRACE_GC=1: the server's garbage-collection pauses of 10 ms or more and its scavenges, printed after each window. */
 const TRACE_GC = env.BENCH_TRACE_GC === '1';
 /** One phone in a hundred has a live map of this many connections open. */
 const MAP_EVERY = 100;
@@ -180,7 +180,15 @@ export async function community(): Promise<void> {
             rssMiB: rss,
             kibPerPhone: ((rss - idleRss) * 1024) / n,
           };
-          if (gc) console.log(`    garbage collection pauses ≥ 10 ms: ${gc.stop().join('; ') || 'none'}`);
+          if (gc) {
+            const { long, scavenges } = gc.stop();
+            console.log(`    garbage collection pauses ≥ 10 ms: ${long.join('; ') || 'none'}`);
+            // A report that comes in during a scavenge waits for it: their share of the window against the 1 % of the p99.
+            const paused = scavenges.reduce((a, b) => a + b, 0);
+            console.log(
+              `    scavenges: ${scavenges.length} (one every ${fmt(wall / Math.max(1, scavenges.length))} s), pause median ${fmt(pct(scavenges, 50))} / longest ${fmt(Math.max(0, ...scavenges))} ms, ${fmt((paused / (wall * 1000)) * 100)} % of the window`,
+            );
+          }
           results.set(key(n, period), [...(results.get(key(n, period)) ?? []), f]);
           console.log(
             `    every ${period / 1000} s: ${fmt(f.perSec)} reports/s, ack p50 ${fmt(f.ackP50)} / p99 ${fmt(f.ackP99)} ms (${acks.length}), live map p50 ${fmt(f.liveP50)} / p99 ${fmt(f.liveP99)} ms (${live.length}), ` +
@@ -223,26 +231,29 @@ export async function community(): Promise<void> {
   }
 }
 
-/** Collects the server's garbage-collection pauses of 10 ms or more (gc-trace.cjs) until stopped. */
-function gcPauses(server: CloudProcess): { stop(): string[] } {
+/** Collects the server's garbage-collection pauses of 10 ms or more and its scavenges (gc-trace.cjs) until stopped. */
+function gcPauses(server: CloudProcess): { stop(): { long: string[]; scavenges: number[] } } {
   const seen = new Set<string>();
   const long: string[] = [];
+  const scavenges: number[] = [];
   const look = () => {
     for (const line of server.output().split('\n')) {
-      const m = /^gc pause: (.+) ms$/.exec(line);
+      const m = /^gc \d+ (pause|scavenge): (.+) ms$/.exec(line);
       if (!m || seen.has(line)) continue;
       seen.add(line);
-      long.push(`${m[1]} ms`);
+      if (m[1] === 'pause') long.push(`${m[2]} ms`);
+      else scavenges.push(Number(m[2]));
     }
   };
   look();
   long.length = 0;
+  scavenges.length = 0;
   const timer = setInterval(look, 500);
   return {
     stop() {
       clearInterval(timer);
       look();
-      return long;
+      return { long, scavenges };
     },
   };
 }
