@@ -384,7 +384,7 @@ export class Repo {
 
   /**
    * Null when the last group's commit is on disk already; else a promise that settles once it is.
-   * Calls while a sync is in flight share the one after it, so the disk sees at most two at once.
+   * Calls while a sync is in flight share the one after it, so one sync is at the disk and at most one waits.
    */
   durable(): Promise<void> | null {
     if (!this.unsynced) return null;
@@ -403,6 +403,8 @@ export class Repo {
   }
 
   private syncOnce(): Promise<void> {
+    // A sync waiting behind one in flight when the store closed: closing synced the log.
+    if (this.closing) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, 'r');
     const fd = this.walFd;
     this.syncs++;
