@@ -22,7 +22,7 @@ import { Repo, type Synchronous } from './repo';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket';
-import { socketRoutes } from './socketRoutes';
+import { letGoOfBrokenFrame, socketRoutes } from './socketRoutes';
 
 export interface AppOptions {
   dataDir: string;
@@ -168,12 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME },
-    // A device that sends a broken frame (bad UTF-8, a reserved opcode, too large) is let go, with
-    // one line in the log: it is the device's fault, not a failure of ours.
-    errorHandler: (error, socket, req) => {
-      req.log.warn({ reason: error.message }, 'A device sent a frame the socket cannot take');
-      socket.terminate();
-    },
+    errorHandler: (error, socket, req) => letGoOfBrokenFrame(req.log, socket, error),
   });
 
   app.get('/v1/health', async () => ({ ok: true }));

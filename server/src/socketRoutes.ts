@@ -1,6 +1,8 @@
 // The devices' WebSocket route (the WebSocket server itself is the app's): one socket per device,
 // kept alive by the heartbeat, bounded per server.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../../src/cloud/local/protocol';
 import type { Accounts } from './auth';
 import type { DocStore } from './docs';
@@ -21,6 +23,28 @@ export interface SocketRoutesOptions {
   newDevices: Rate;
   newDevicesPerAccount: Rate;
   log(message: string, error?: unknown): void;
+}
+
+/**
+ * A device that sends a broken frame (bad UTF-8, a reserved opcode, too large) is let go, with one
+ * line in the log: it is the device's fault, not a failure of ours.
+ */
+export function letGoOfBrokenFrame(log: FastifyBaseLogger, socket: WebSocket, error: Error): void {
+  log.warn({ reason: error.message }, 'A device sent a frame the socket cannot take');
+  socket.terminate();
+}
+
+/**
+ * The upgrade's request and response are done with once the socket is open, but the plugin's error
+ * listener (which holds them) and the connection's unfinished response would keep them, some
+ * kilobytes a phone, for as long as the phone stays connected.
+ */
+function letGoOfUpgrade(socket: WebSocket, req: FastifyRequest, log: FastifyBaseLogger): void {
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => letGoOfBrokenFrame(log, socket, error));
+  const connection = req.raw.socket;
+  const res = (connection as { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (res) res.detachSocket(connection);
 }
 
 export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions): Promise<void> {
@@ -44,6 +68,7 @@ export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions)
       socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
       return;
     }
+    letGoOfUpgrade(socket, req, app.log);
     heartbeat.add(socket);
     new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '');
   });
