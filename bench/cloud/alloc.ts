@@ -1,7 +1,8 @@
 // What the server allocates per position report and per connected phone, from its own collector's
 // trace (--trace-gc-nvp): N phones connected, windows with the phones idle (heartbeat only)
 // alternating with windows where they report at a set rate; per window the bytes allocated, the
-// bytes that survived a scavenge or were promoted, and the scavenges' pauses.
+// bytes that survived a scavenge or were promoted, and the scavenges' pauses. First, the heap a
+// connected phone holds: the server's heap after a full collection, idle and with the phones.
 //   npx tsx bench/cloud/alloc.ts [phones=2000] [reports/s=600] [seconds=10] [runs=3]   (BENCH_V8_FLAGS: V8 flags the server sets on itself)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,6 +63,35 @@ function traced(lines: string[]): Gc {
   return g;
 }
 
+/** Run in the server (not in tsx's own process): a signal asks for its heap after a full collection. */
+const HEAP_HOOK = `
+if (process.argv[1] && process.argv[1].endsWith('main.ts')) {
+  require('node:v8').setFlagsFromString('--expose-gc');
+  const gc = require('node:vm').runInNewContext('gc');
+  let asked = 0;
+  process.on('SIGUSR2', () => { gc(); gc(); console.log('heap after full gc ' + ++asked + ': ' + process.memoryUsage().heapUsed); });
+} else process.on('SIGUSR2', () => {});
+`;
+
+/** The server runs under tsx: the signal goes to the whole tree, and only the server answers. */
+async function heapAfterFullGc(server: CloudProcess): Promise<number> {
+  const answers = () => [...server.output().matchAll(/heap after full gc (\d+): (\d+)/g)].map((m) => ({ n: Number(m[1]), bytes: Number(m[2]) }));
+  const before = Math.max(0, ...answers().map((a) => a.n));
+  const tree = [server.pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const t of fs.readdirSync(`/proc/${tree[i]}/task`)) {
+      tree.push(...fs.readFileSync(`/proc/${tree[i]}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+    }
+  }
+  for (const pid of tree) process.kill(pid, 'SIGUSR2');
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+    const fresh = answers().filter((a) => a.n > before);
+    if (fresh.length) return fresh[fresh.length - 1].bytes;
+  }
+  throw new Error('The server did not tell its heap');
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-alloc-'));
   const dataDir = path.join(tmp, 'server');
@@ -70,9 +100,13 @@ async function main(): Promise<void> {
   const trace = path.join(tmp, 'trace-gc.cjs');
   const flags = ['--trace-gc-nvp', ...(process.env.BENCH_V8_FLAGS ?? '').split(' ').filter(Boolean)];
   fs.writeFileSync(trace, flags.map((f) => `require('node:v8').setFlagsFromString(${JSON.stringify(f)});\n`).join(''));
+  fs.appendFileSync(trace, HEAP_HOOK);
   const server = await startCloudProcess({ dataDir, env: { NODE_OPTIONS: `--require ${trace} ${process.env.BENCH_SERVER_NODE_OPTIONS ?? ''}`.trim() } });
   try {
+    const idleHeap = await heapAfterFullGc(server);
     const peers = await openPeers(server.url, creds);
+    const heap = await heapAfterFullGc(server);
+    console.log(`heap after a full collection: idle ${fmt(idleHeap / 2 ** 20)} MiB, with ${phones} phones ${fmt(heap / 2 ** 20)} MiB: ${fmt((heap - idleHeap) / 1024 / phones)} KiB a phone`);
     const gc = gcLines(server);
     await new Promise((r) => setTimeout(r, 2000));
     gc.take();
