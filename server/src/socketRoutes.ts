@@ -39,7 +39,9 @@ export function letGoOfBrokenFrame(log: FastifyBaseLogger, socket: WebSocket, er
  * listener (which holds them) and the connection's unfinished response would keep them, some
  * kilobytes a phone, for as long as the phone stays connected.
  */
-function letGoOfUpgrade(socket: WebSocket, req: FastifyRequest, log: FastifyBaseLogger): void {
+function letGoOfUpgrade(socket: WebSocket, req: FastifyRequest): void {
+  // The request's logger names the request (its id), and holds nothing of it.
+  const log = req.log;
   socket.removeAllListeners('error');
   socket.on('error', (error) => letGoOfBrokenFrame(log, socket, error));
   const connection = req.raw.socket;
@@ -68,7 +70,7 @@ export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions)
       socket.close(1013, 'The local cloud serves as many devices as it can: try again later');
       return;
     }
-    letGoOfUpgrade(socket, req, app.log);
+    letGoOfUpgrade(socket, req);
     heartbeat.add(socket);
     new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '');
   });
