@@ -5,18 +5,22 @@
 import type { WebSocket } from 'ws';
 
 export const HEARTBEAT_MS = 30_000;
-/** How often a slice is pinged: a period holds HEARTBEAT_MS / HEARTBEAT_SLICE_MS slices. */
-export const HEARTBEAT_SLICE_MS = 250;
+/**
+ * How often a slice is pinged: a period holds HEARTBEAT_MS / HEARTBEAT_SLICE_MS slices. Short, so
+ * that a full node's slice (20,000 sockets: 17) and its answers hold the loop for well under a
+ * millisecond: a slice of 160 pings held every request behind it for 4 ms.
+ */
+export const HEARTBEAT_SLICE_MS = 25;
 
 export class Heartbeat {
-  private readonly slices: Set<WebSocket>[];
-  private readonly alive = new WeakSet<WebSocket>();
+  /** Each socket with whether it answered its last ping (a flag of its own: a pong allocates nothing). */
+  private readonly slices: Map<WebSocket, { answered: boolean }>[];
   private added = 0;
   private turn = 0;
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(periodMs = HEARTBEAT_MS, sliceMs = HEARTBEAT_SLICE_MS) {
-    this.slices = Array.from({ length: Math.max(1, Math.round(periodMs / sliceMs)) }, () => new Set());
+    this.slices = Array.from({ length: Math.max(1, Math.round(periodMs / sliceMs)) }, () => new Map());
     this.timer = setInterval(() => this.beat(), sliceMs);
     this.timer.unref();
   }
@@ -24,22 +28,24 @@ export class Heartbeat {
   add(ws: WebSocket): void {
     // New sockets go to the slices in turn, so that each slice holds about as many.
     const slice = this.slices[this.added++ % this.slices.length];
-    slice.add(ws);
-    this.alive.add(ws);
-    ws.on('pong', () => this.alive.add(ws));
+    const state = { answered: true };
+    slice.set(ws, state);
+    ws.on('pong', () => {
+      state.answered = true;
+    });
     ws.once('close', () => slice.delete(ws));
   }
 
   /** Pings the next slice; a socket that did not answer the last ping is let go. */
   beat(): void {
     const slice = this.slices[this.turn++ % this.slices.length];
-    for (const ws of slice) {
-      if (!this.alive.has(ws)) {
+    for (const [ws, state] of slice) {
+      if (!state.answered) {
         slice.delete(ws);
         ws.terminate();
         continue;
       }
-      this.alive.delete(ws);
+      state.answered = false;
       ws.ping();
     }
   }
