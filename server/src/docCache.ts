@@ -4,12 +4,21 @@ import { decodeFields } from '../../src/cloud/local/wire';
 import type { DocPath } from './paths';
 import type { Repo } from './repo';
 
+interface Entry {
+  data: DocData;
+  bytes: number;
+  /** Read or written again since it came in or the sweep last passed it: it is passed over once more. */
+  used: boolean;
+}
+
 export class DocCache {
   /**
-   * User documents as last stored, decoded, least recently used first. They hold what the open
-   * transaction wrote too: a group that rolls back empties it.
+   * User documents as last stored, decoded, oldest first. They hold what the open transaction
+   * wrote too: a group that rolls back empties it. A read or a write only marks its entry (moving
+   * it to the end on every report churned the map, which then rebuilt its table again and again);
+   * the order is kept up only when the bytes run over and a sweep looks for what to let go.
    */
-  private readonly cache = new Map<string, { data: DocData; bytes: number }>();
+  private readonly cache = new Map<string, Entry>();
   private cachedBytes = 0;
 
   constructor(
@@ -25,8 +34,7 @@ export class DocCache {
   loadAt(parent: string, id: string, path: string): { data: DocData; bytes: number } | undefined {
     const cached = parent === 'users' ? this.cache.get(path) : undefined;
     if (cached) {
-      this.cache.delete(path);
-      this.cache.set(path, cached);
+      cached.used = true;
       return cached;
     }
     const raw = this.repo.getDoc(parent, id);
@@ -38,14 +46,37 @@ export class DocCache {
 
   /** Keeps a user document decoded (never changed in place: writes make a new one). */
   remember(path: string, data: DocData, bytes: number): void {
-    this.forget(path);
-    if (bytes > this.limits.cacheBytes) return;
-    this.cache.set(path, { data, bytes });
-    this.cachedBytes += bytes;
+    if (bytes > this.limits.cacheBytes) {
+      this.forget(path);
+      return;
+    }
+    const e = this.cache.get(path);
+    if (e) {
+      this.cachedBytes += bytes - e.bytes;
+      e.data = data;
+      e.bytes = bytes;
+      e.used = true;
+    } else {
+      this.cache.set(path, { data, bytes, used: false });
+      this.cachedBytes += bytes;
+    }
+    if (this.cachedBytes > this.limits.cacheBytes) this.sweep(path);
+  }
+
+  /**
+   * Lets go of the oldest entries not used since the sweep last passed them; a used one is moved to
+   * the end, unmarked. `keep` (the one just remembered) is never let go.
+   */
+  private sweep(keep: string): void {
     for (const [k, e] of this.cache) {
       if (this.cachedBytes <= this.limits.cacheBytes) break;
       this.cache.delete(k);
-      this.cachedBytes -= e.bytes;
+      if (e.used || k === keep) {
+        e.used = false;
+        this.cache.set(k, e);
+      } else {
+        this.cachedBytes -= e.bytes;
+      }
     }
   }
 

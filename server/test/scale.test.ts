@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { DocCache } from '../src/docCache';
 import { DocStore } from '../src/docs';
+import { docPath } from '../src/paths';
 import { DOC_QUERIES, Repo } from '../src/repo';
 import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
 
@@ -149,6 +151,35 @@ describe('remembered user documents', () => {
     const again = new Repo(dir);
     expect(new DocStore(again).get({ uid: 'u1' }, 'users/u1')).toEqual(written);
     again.close();
+  });
+
+  it('stays within its bytes, lets go of the least used first, and reads a let-go document from its row', () => {
+    const repo = new Repo(tempDir());
+    const doc = (n: number) => `[["uid","u${n}"],["n",{"i":${n}}]]`;
+    const bytes = doc(0).length;
+    repo.tx(() => {
+      for (let i = 0; i < 6; i++) repo.putDoc('users', `u${i}`, doc(i), []);
+    });
+    // Room for four.
+    const cache = new DocCache(repo, { cacheBytes: 4 * bytes });
+    const at = (i: number) => docPath(`users/u${i}`);
+    for (let i = 0; i < 4; i++) cache.load(at(i));
+    // u0 was read again since: the sweep passes it over and lets go of u1, then u2.
+    cache.load(at(0));
+    cache.load(at(4));
+    cache.load(at(5));
+    const rowReads = jest.spyOn(repo, 'getDoc');
+    expect([0, 3, 4, 5].map((i) => cache.load(at(i))?.n)).toEqual([0, 3, 4, 5]);
+    expect(rowReads).not.toHaveBeenCalled();
+    // Let go, but read again from the row, as it was stored.
+    expect(cache.load(at(1))).toEqual({ uid: 'u1', n: 1 });
+    expect(rowReads).toHaveBeenCalledTimes(1);
+    // A write replaces its entry in place; one larger than the whole budget is not kept at all.
+    cache.remember(at(3).path, { uid: 'u3', n: 33 }, bytes);
+    expect(cache.load(at(3))?.n).toBe(33);
+    cache.remember(at(3).path, { uid: 'u3', n: 34 }, 5 * bytes);
+    expect(cache.load(at(3))).toEqual({ uid: 'u3', n: 3 });
+    expect(rowReads).toHaveBeenCalledTimes(2);
   });
 });
 
