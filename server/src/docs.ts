@@ -495,17 +495,24 @@ export function applyUpdate(before: DocData, changes: UpdateData): DocData {
   // Stored documents are never changed in place: the new one shares what the update leaves as it
   // was, and each map a dotted name reaches into is copied before it is written.
   const after: DocData = { ...before };
-  for (const key of Object.keys(changes)) {
-    const names = key.split('.');
-    if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
-    if (names.some(isReserved)) throw invalid(`"${key}" uses a reserved field name`);
+  for (const key in changes) {
+    if (!hasField(changes, key)) continue;
     let target: DocData = after;
-    for (const n of names.slice(0, -1)) {
-      const next = hasField(target, n) ? target[n] : undefined;
-      target[n] = next !== null && typeof next === 'object' && !Array.isArray(next) && isMap(next) ? { ...next } : {};
-      target = target[n] as DocData;
+    let leaf = key;
+    // Most updates name plain fields (a position report, ten of them): no path to split.
+    if (key.length === 0 || key.includes('.')) {
+      const names = key.split('.');
+      if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
+      if (names.some(isReserved)) throw invalid(`"${key}" uses a reserved field name`);
+      for (const n of names.slice(0, -1)) {
+        const next = hasField(target, n) ? target[n] : undefined;
+        target[n] = next !== null && typeof next === 'object' && !Array.isArray(next) && isMap(next) ? { ...next } : {};
+        target = target[n] as DocData;
+      }
+      leaf = names[names.length - 1];
+    } else if (isReserved(key)) {
+      throw invalid(`"${key}" uses a reserved field name`);
     }
-    const leaf = names[names.length - 1];
     const change = changes[key];
     const current = hasField(target, leaf) ? target[leaf] : undefined;
     // By a set of equality keys: linear in the sizes, never each element against the whole list.
@@ -574,6 +581,16 @@ function toMicros(d: DocData): DocData {
 }
 
 function updateToMicros(u: UpdateData): UpdateData {
+  // Times from a phone are whole milliseconds: most updates are kept as they came.
+  let exact = true;
+  for (const k in u) {
+    const v = u[k];
+    if (v instanceof ArrayUnion || v instanceof ArrayRemove || Array.isArray(v) || (v instanceof Timestamp && v.nanoseconds % 1000 !== 0) || (v !== null && typeof v === 'object' && isMap(v))) {
+      exact = false;
+      break;
+    }
+  }
+  if (exact) return u;
   const out: UpdateData = {};
   for (const k of Object.keys(u)) {
     const v = u[k];

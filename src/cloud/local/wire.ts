@@ -44,6 +44,8 @@ export function checkFieldName(name: unknown, where: string): string {
 /** An update's field path: dotted names reach into maps, and none of them may be reserved. */
 export function checkFieldPath(path: unknown, where: string): string {
   const name = checkFieldName(path, where);
+  // A plain name (every field of a position report) was checked whole above.
+  if (!name.includes('.')) return name;
   for (const part of name.split('.')) if (RESERVED.test(part)) throw new WireError(`${where}: the field name "${part}" is reserved`);
   return name;
 }
