@@ -329,8 +329,12 @@ export class DeviceSocket {
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
   }
 
-  /** `frameBytes`: a bound on the JSON length of any data in the frame, known without encoding it again. */
-  private async handle(a: Request, frameBytes: number): Promise<unknown> {
+  /**
+   * `frameBytes`: a bound on the JSON length of any data in the frame, known without encoding it
+   * again. A write's answer is its store's own promise: no async frame of this size is made for
+   * each position report.
+   */
+  private handle(a: Request, frameBytes: number): unknown {
     const s = this.s;
     switch (a.op) {
       case 'hello': {
@@ -369,11 +373,11 @@ export class DeviceSocket {
       }
       case 'auth.signUp': {
         const { email, password } = a;
-        return this.signedIn(await s.accounts.signUp(email, password, this.remote, this.storedDevice()));
+        return s.accounts.signUp(email, password, this.remote, this.storedDevice()).then((r) => this.signedIn(r));
       }
       case 'auth.signIn': {
         const { email, password } = a;
-        return this.signedIn(await s.accounts.signIn(email, password, this.remote, this.storedDevice()));
+        return s.accounts.signIn(email, password, this.remote, this.storedDevice()).then((r) => this.signedIn(r));
       }
       case 'auth.google':
         return this.signedIn(s.accounts.signInWithGoogle(a.idToken));
@@ -395,18 +399,15 @@ export class DeviceSocket {
       case 'docs.txSet': {
         const { path, data } = a;
         s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
-        await s.docs.set(this.reader(), path, decodeFields(data));
-        return null;
+        return s.docs.set(this.reader(), path, decodeFields(data));
       }
       case 'docs.update': {
         const { path, data } = a;
         s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
-        await s.docs.update(this.reader(), path, decodeUpdate(data), frameBytes);
-        return null;
+        return s.docs.update(this.reader(), path, decodeUpdate(data), frameBytes);
       }
       case 'docs.delete':
-        await s.docs.delete(this.reader(), a.path);
-        return null;
+        return s.docs.delete(this.reader(), a.path);
       case 'docs.add': {
         const { path, docId, data } = a;
         s.docs.checkWireSize(path, () => wireBytes(data), true, frameBytes);
