@@ -129,6 +129,8 @@ export class DeviceSocket {
     private readonly s: Services,
     /** The remote address, for the bounds that hold per address. */
     private readonly remote: string,
+    /** Told of each frame the device sends (the heartbeat need not ask a device that talks). */
+    private readonly heard: () => void = () => undefined,
   ) {
     this.limits = s.limits ?? DEFAULT_SOCKET_LIMITS;
     socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
@@ -220,6 +222,7 @@ export class DeviceSocket {
   /** Frames wait as their text, in order: only their count and bytes are kept in check here. */
   private receive(text: string, isBinary: boolean): void {
     if (this.closed) return;
+    this.heard();
     if (this.inbox.length + 1 > MAX_WAITING) {
       this.cutOff('Too many requests waiting');
       return;

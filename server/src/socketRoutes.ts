@@ -71,8 +71,8 @@ export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions)
       return;
     }
     letGoOfUpgrade(socket, req);
-    heartbeat.add(socket);
-    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '');
+    const heard = heartbeat.add(socket);
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '', heard);
   });
   app.addHook('onClose', async () => heartbeat.stop());
 }

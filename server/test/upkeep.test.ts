@@ -23,7 +23,8 @@ describe('the heartbeat', () => {
   beforeAll(async () => {
     wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     wss.on('connection', (ws) => {
-      heartbeat.add(ws);
+      const heard = heartbeat.add(ws);
+      ws.on('message', heard);
       serverSide.push(ws);
     });
     await new Promise((r) => wss.once('listening', r));
@@ -59,6 +60,19 @@ describe('the heartbeat', () => {
     await eventually(() => expect(mute.ws.readyState).toBe(WebSocket.CLOSED));
     expect(clients.filter((c) => c.ws.readyState === WebSocket.OPEN)).toHaveLength(39);
     expect(clients.slice(0, 39).map((c) => c.pings)).toEqual(clients.slice(0, 39).map(() => 2));
+  });
+
+  it('does not ask a socket that sent a frame since its last beat, and asks it again the beat after', async () => {
+    const talker = clients[0];
+    talker.ws.send('here');
+    await eventually(() => expect(talker.ws.bufferedAmount).toBe(0));
+    await new Promise((r) => setTimeout(r, 100));
+    for (let k = 0; k < SLICES; k++) heartbeat.beat();
+    await eventually(() => expect(clients.slice(1, 39).map((c) => c.pings)).toEqual(clients.slice(1, 39).map(() => 3)));
+    expect(talker.pings).toBe(2);
+    for (let k = 0; k < SLICES; k++) heartbeat.beat();
+    await eventually(() => expect(talker.pings).toBe(3));
+    expect(talker.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 
