@@ -3,7 +3,7 @@
 // the write lanes, the decoded-document cache and the live queries each have their own file.
 import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
-import { compareStrings, decodeFields, encodeFields, encodeUpdate, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
+import { compareStrings, decodeFields, encodeUpdate, fieldsText, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
 import { DocCache } from './docCache';
 import { hasField, INDEXED, listsPerson, phoneKey, type Change, type HookedWrite, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';
@@ -233,7 +233,7 @@ export class DocStore {
     const data = toMicros(given);
     const p = docPath(path);
     const place = placeOf(p.segments.slice(0, -1));
-    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    const tooLarge = sizeRefusal(place, p.path, () => fieldsText(data).length);
     if (tooLarge) return Promise.reject(tooLarge);
     return this.lanes.write((changes) => {
       const before = this.cache.load(p);
@@ -323,7 +323,7 @@ export class DocStore {
     const c = collectionPath(path);
     const p = docPath(`${c.path}/${docId}`);
     const place = placeOf(c.segments);
-    const tooLarge = sizeRefusal(place, p.path, () => JSON.stringify(encodeFields(data)).length);
+    const tooLarge = sizeRefusal(place, p.path, () => fieldsText(data).length);
     if (tooLarge) return Promise.reject(tooLarge);
     return this.lanes.write((changes) => {
       // Checked as the create it is meant to be, so that a refusal tells nothing about the id.
@@ -358,7 +358,7 @@ export class DocStore {
     if (place.kind === 'users' && hasField(data, 'lastlocation') && data.lastlocation === null && before?.lastlocation !== null) {
       throw invalid(`The field "lastlocation" of ${p.path} must be a geopoint`);
     }
-    const encoded = JSON.stringify(encodeFields(data));
+    const encoded = fieldsText(data);
     const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
     if (encoded.length > maxBytes) {
       throw invalid(`The document ${p.path} is larger than the largest allowed (${sizeText(maxBytes)})`);

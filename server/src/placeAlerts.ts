@@ -4,7 +4,7 @@
 // "hasn't arrived by" checks wait in a table ordered by when they are due, so a timer wakes for the
 // next one only.
 import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
-import { decodeFields, encodeFields, scalarKey } from '../../src/cloud/local/wire';
+import { decodeFields, fieldsText, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import { Timestamp, type DocData, type Value } from '../../src/cloud/values';
 import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
@@ -100,7 +100,7 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
     if (!alert || !alert.on || alert.watched !== writer || !connections.has(alert.owner)) continue;
     const r = step(alert, alert.events, alert.state, fix);
     if (r.state !== alert.state) {
-      repo.putDoc(COL.alerts, row.id, JSON.stringify(encodeFields({ ...data, ...alertStateRecord(r.state) })), alertIndex(alert), alertIndex(alert));
+      repo.putDoc(COL.alerts, row.id, fieldsText({ ...data, ...alertStateRecord(r.state) }), alertIndex(alert), alertIndex(alert));
     }
     if (r.notify) out.push({ uid: alert.owner, push: alertPush(alert, transitionText(nameOf(user), alert.title, r.notify)) });
   }

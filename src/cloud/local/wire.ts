@@ -78,6 +78,38 @@ export function encodeFields(data: DocData, depth = 0): WireFields {
   });
 }
 
+/** Pairs `fieldsText` reuses from one document to the next, for up to this many fields. */
+const POOLED_PAIRS = 64;
+const pairPool: [string, WireValue][] = [];
+const pairView: [string, WireValue][] = [];
+
+/**
+ * `JSON.stringify(encodeFields(data))`, the text a document is stored as, without building its top
+ * level's pairs anew: a stored user document is mostly that level, and it is written on every
+ * position report.
+ */
+export function fieldsText(data: DocData): string {
+  if (typeof data !== 'object' || data === null || !isPlainObject(data)) throw new WireError('Document data must be a map of fields');
+  const keys = Object.keys(data);
+  try {
+    for (let i = 0; i < keys.length; i++) {
+      const k = checkFieldName(keys[i], 'Document data');
+      const v = data[k];
+      if (v === undefined) throw new WireError(`Field "${k}" is undefined`);
+      const pair: [string, WireValue] = i < POOLED_PAIRS ? (pairPool[i] ??= ['', null]) : ['', null];
+      pair[0] = k;
+      pair[1] = encodeValue(v, 0);
+      pairView[i] = pair;
+    }
+    pairView.length = keys.length;
+    return JSON.stringify(pairView);
+  } finally {
+    // Nothing of the document is kept past the call.
+    for (const pair of pairPool) pair[1] = null;
+    if (pairView.length > POOLED_PAIRS) pairView.length = POOLED_PAIRS;
+  }
+}
+
 export function encodeUpdate(data: UpdateData): WireUpdate {
   if (typeof data !== 'object' || data === null || !isPlainObject(data)) throw new WireError('Update data must be a map of fields');
   return Object.keys(data).map((k) => {
