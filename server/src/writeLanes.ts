@@ -11,6 +11,9 @@ interface QueuedWrite {
   run(changes: Change[]): unknown;
   resolve(v: unknown): void;
   reject(e: unknown): void;
+  /** Once its group ran it: whether it was refused, and its value or refusal. */
+  refused?: boolean;
+  outcome?: unknown;
 }
 
 export interface GroupHooks {
@@ -65,7 +68,7 @@ export class WriteLanes {
   /** Queues a write for the next group; the promise settles after that group's transaction committed. */
   write<T>(run: (changes: Change[]) => T, place?: Place): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject });
+      (place?.kind === 'users' ? this.lanes.bulk : this.lanes.first).push({ run, resolve: resolve as (v: unknown) => void, reject, refused: false, outcome: undefined });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the sockets' waiting input was read: writes arriving meanwhile join the group.
@@ -82,7 +85,7 @@ export class WriteLanes {
    */
   private commitGroup(): void {
     this.scheduled = false;
-    const group: { w: QueuedWrite; ok: boolean; value: unknown }[] = [];
+    const group: QueuedWrite[] = [];
     const changes: Change[] = [];
     const t0 = performance.now();
     const { first, bulk } = this.lanes;
@@ -98,29 +101,31 @@ export class WriteLanes {
           const mark = changes.length;
           running.w = w;
           try {
-            group.push({ w, ok: true, value: w.run(changes) });
+            w.outcome = w.run(changes);
             running.w = null;
           } catch (e) {
             // A write is refused before it stores anything; anything else ends the whole group unanswered-as-done.
             if (!(e instanceof CloudFailure || e instanceof WireError)) throw e;
             changes.length = mark;
             running.w = null;
-            group.push({ w, ok: false, value: e });
+            w.refused = true;
+            w.outcome = e;
           }
+          group.push(w);
         }
       }, this.loopBusy());
     } catch (e) {
       // Rolled back: what the group wrote is not stored, so neither is it remembered.
       this.hooks.rolledBack();
-      first.splice(0, fromFirst);
-      bulk.splice(0, fromBulk);
-      for (const g of group) g.w.reject(e);
+      taken(first, fromFirst);
+      taken(bulk, fromBulk);
+      for (const w of group) w.reject(e);
       running.w?.reject(e);
       this.next();
       return;
     }
-    first.splice(0, fromFirst);
-    bulk.splice(0, fromBulk);
+    taken(first, fromFirst);
+    taken(bulk, fromBulk);
     this.stats.groups++;
     this.stats.writes += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
@@ -128,9 +133,9 @@ export class WriteLanes {
     // store, which may already hold the next group's rows, so their changes must come in commit order.
     this.hooks.applied(changes);
     const answer = () => {
-      for (const g of group) {
-        if (g.ok) g.w.resolve(g.value);
-        else g.w.reject(g.value);
+      for (const w of group) {
+        if (w.refused) w.reject(w.outcome);
+        else w.resolve(w.outcome);
       }
     };
     // The writers are answered once their group is on disk; the next group need not wait for that.
@@ -139,7 +144,7 @@ export class WriteLanes {
     else
       durable.then(answer, (e: unknown) => {
         // Stored, but not known to be on disk: each writer is told so.
-        for (const g of group) g.w.reject(g.ok ? e : g.value);
+        for (const w of group) w.reject(w.refused ? w.outcome : e);
       });
     this.next();
   }
@@ -150,4 +155,10 @@ export class WriteLanes {
       setImmediate(() => this.commitGroup());
     }
   }
+}
+
+/** Takes the first `n` writes off a lane (most groups take the whole lane: nothing to copy). */
+function taken(lane: QueuedWrite[], n: number): void {
+  if (n === lane.length) lane.length = 0;
+  else if (n > 0) lane.splice(0, n);
 }
