@@ -11,6 +11,9 @@ interface Entry {
   used: boolean;
 }
 
+/** Used entries one sweep passes over at most, so that a single write never walks the whole cache. */
+const SECOND_CHANCES = 32;
+
 export class DocCache {
   /**
    * User documents as last stored, decoded, oldest first. They hold what the open transaction
@@ -65,13 +68,15 @@ export class DocCache {
 
   /**
    * Lets go of the oldest entries not used since the sweep last passed them; a used one is moved to
-   * the end, unmarked. `keep` (the one just remembered) is never let go.
+   * the end, unmarked, up to SECOND_CHANCES of them, after which the oldest go whatever their mark.
+   * `keep` (the one just remembered) is never let go.
    */
   private sweep(keep: string): void {
+    let passed = 0;
     for (const [k, e] of this.cache) {
       if (this.cachedBytes <= this.limits.cacheBytes) break;
       this.cache.delete(k);
-      if (e.used || k === keep) {
+      if (k === keep || (e.used && passed++ < SECOND_CHANCES)) {
         e.used = false;
         this.cache.set(k, e);
       } else {

@@ -12,8 +12,8 @@ interface QueuedWrite {
   resolve(v: unknown): void;
   reject(e: unknown): void;
   /** Once its group ran it: whether it was refused, and its value or refusal. */
-  refused?: boolean;
-  outcome?: unknown;
+  refused: boolean;
+  outcome: unknown;
 }
 
 export interface GroupHooks {

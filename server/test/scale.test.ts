@@ -181,6 +181,22 @@ describe('remembered user documents', () => {
     expect(cache.load(at(3))).toEqual({ uid: 'u3', n: 3 });
     expect(rowReads).toHaveBeenCalledTimes(2);
   });
+
+  it('passes over only a bounded number of used documents on one write, however many are marked', () => {
+    const repo = new Repo(tempDir());
+    const cache = new DocCache(repo, { cacheBytes: 100 * 10 });
+    for (let i = 0; i < 100; i++) cache.remember(`users/u${i}`, { n: i }, 10);
+    // Every one read again since it came in: a sweep that gave each its second chance would move all 100.
+    for (let i = 0; i < 100; i++) cache.load(docPath(`users/u${i}`));
+    const moved = jest.spyOn(Map.prototype, 'set');
+    try {
+      cache.remember('users/new', { n: -1 }, 10);
+      expect(moved.mock.calls.length).toBeLessThanOrEqual(40);
+    } finally {
+      moved.mockRestore();
+    }
+    expect(cache.load(docPath('users/new'))).toEqual({ n: -1 });
+  });
 });
 
 /** A socket that keeps only what a test needs of each frame: large results are counted, never parsed. */
