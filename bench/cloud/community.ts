@@ -3,7 +3,7 @@
 // size is measured beside 2,000 phones (what a small node gives) in the same run, sizes alternating.
 // Then restarts: 100 phones on the app's own adapter, each with a report made while the server was
 // away, timed from the server listening again to each report's acknowledgement.
-//   npm run bench -- community   (BENCH_REPEATS=3, BENCH_PHONES="2000,10000,19000", BENCH_PERIODS_S="300,30",
+//   npm run bench -- community   (BENCH_REPEATS=5, BENCH_PHONES="2000,10000,19000", BENCH_PERIODS_S="300,30",
 //                                 BENCH_WINDOW_MS=30000, BENCH_PROCESSES=6, BENCH_RESTARTS=5, BENCH_TRACE_GC=1,
 //                                 BENCH_SERVER_NODE_OPTIONS for the server's Node)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -22,7 +22,8 @@ import { benchUid, chatLatency, openPeers, Peer, positionUpdate, rssMiB, seedAcc
 
 const env = process.env;
 const list = (name: string, fallback: string) => (env[name] ?? fallback).split(',').map(Number).filter((n) => n > 0);
-const REPEATS = Math.max(3, Number(env.BENCH_REPEATS ?? 3));
+// Five: a p99 of the anchor's 2,000 reports a window swings by half from window to window.
+const REPEATS = Math.max(3, Number(env.BENCH_REPEATS ?? 5));
 const ANCHOR = 2000;
 const SIZES = [...new Set([ANCHOR, ...list('BENCH_PHONES', '2000,10000,19000')])].sort((a, b) => a - b);
 const PERIODS = list('BENCH_PERIODS_S', '300,30').map((s) => s * 1000);
