@@ -40,7 +40,9 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
-    await openShell(await tc.person('Ann'));
+    // The settings page shows the images switch off until it has read the flag stored on.
+    Constrains.ShowImages = false;
+    await openShell(await tc.person('Ann'), { [PREF.autoloc]: false, [PREF.markerimage]: true });
     expect(screen.getByTestId('map-page')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
@@ -57,6 +59,7 @@ describe('Homepage', () => {
       fireEvent.press(screen.getByTestId(`tab-${tab}`));
       expect(screen.getByTestId(page)).toBeTruthy();
     }
+    await waitFor(() => expect(screen.getByTestId('settings-markerimage').props.on).toBe(true));
   });
 
   it.each([

@@ -71,12 +71,17 @@ it('turning automatic location off stops the reports at once', async () => {
 });
 
 it('the entries open their screens, and Back returns to the settings page', async () => {
-  installDoubles();
+  const prefs = installDoubles();
+  // Off until the page has read the flag stored on.
+  Constrains.ShowImages = false;
+  await prefs.setBool('markerimage', true);
   // No web view runs under Jest: a page that names its address and never finishes loading.
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
   // Nor a phone's address book: an empty one.
   setContactsForTests({ contacts: [] });
   renderScreen(<SettingsPage />);
+  // The page has read its switches before anything is tapped.
+  await waitFor(() => expect(switchOn('settings-markerimage')).toBe(true));
   for (const [id, shown] of [
     ['settings-invite', 'invite-friends'],
     ['settings-phone-friends', 'phone-friends'],
