@@ -74,14 +74,18 @@ function PauseSection() {
 
 /** "Share my location" by a link, and the open links with "Stop". */
 export function ShareSection() {
-  const [links, setLinks] = useState<ShareLinkInfo[]>([]);
+  // Null until the first list is in: a screen reader hears the section is still loading.
+  const [links, setLinks] = useState<ShareLinkInfo[] | null>(null);
   const [made, setMade] = useState<string | null>(null);
   const [clock, setClock] = useState('');
   const load = useCallback(() => {
     signedIn()
       ?.shareLinks.list()
       .then(setLinks)
-      .catch((e) => logError('share links', e));
+      .catch((e) => {
+        logError('share links', e);
+        setLinks((shown) => shown ?? []);
+      });
   }, []);
   useEffect(load, [load]);
 
@@ -105,8 +109,10 @@ export function ShareSection() {
     load();
   };
   const now = new Date();
+  // Nobody signed in (the page drawn before a sign-in): no links to read.
+  const listed = links ?? (signedIn() ? null : []);
   return (
-    <View style={styles.block}>
+    <View style={styles.block} testID="share-section" accessibilityState={{ busy: listed === null }}>
       <Text style={styles.name}>Share my location</Text>
       <Text style={styles.detail}>A link for someone without Nearo: they see where you are until it ends.</Text>
       <View style={styles.row}>
@@ -134,7 +140,7 @@ export function ShareSection() {
           <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made}`, []).catch((e) => toast(errorText(e)))} />
         </View>
       ) : null}
-      {links.map((l) => (
+      {(listed ?? []).map((l) => (
         <View key={l.id} style={styles.row} testID={`share-link-${l.id}`}>
           <Text style={styles.detail}>{l.until === null ? 'Open until you stop it' : `Open until ${clockText(new Date(l.until), now)}`}</Text>
           <Button testID={`share-link-${l.id}-stop`} label="Stop" onPress={() => void stop(l.id)} />
@@ -163,14 +169,18 @@ async function alertsOnMe(uid: string): Promise<AlertOnMe[]> {
 /** "Alerts on you": who is told about this person's arrivals, where, since when; each can be turned off. */
 function AlertsOnYou() {
   const uid = useTodoModel().CurrentUser?.Uid ?? null;
-  const [alerts, setAlerts] = useState<AlertOnMe[]>([]);
+  // Null until the first read is in: "Nobody is told" is said only once it is known.
+  const [alerts, setAlerts] = useState<AlertOnMe[] | null>(null);
   const [round, reload] = useState(0);
   useEffect(() => {
     if (!uid) return;
     let alive = true;
     alertsOnMe(uid)
       .then((list) => alive && setAlerts(list))
-      .catch((e) => logError('alerts on you', e));
+      .catch((e) => {
+        logError('alerts on you', e);
+        if (alive) setAlerts((shown) => shown ?? []);
+      });
     return () => {
       alive = false;
     };
@@ -185,11 +195,13 @@ function AlertsOnYou() {
     reload((n) => n + 1);
   };
   const now = new Date();
+  // Nobody signed in (the page drawn before a sign-in): nobody can have an alert on them.
+  const shown = uid ? alerts : [];
   return (
-    <View style={styles.block} testID="alerts-on-you">
+    <View style={styles.block} testID="alerts-on-you" accessibilityState={{ busy: shown === null }}>
       <Text style={styles.name}>Alerts on you</Text>
-      {alerts.length === 0 ? <Text style={styles.detail}>Nobody is told when you arrive or leave.</Text> : null}
-      {alerts.map((a) => (
+      {shown?.length === 0 ? <Text style={styles.detail}>Nobody is told when you arrive or leave.</Text> : null}
+      {(shown ?? []).map((a) => (
         <View key={a.id} style={styles.row} testID={`alert-on-me-${a.id}`}>
           <Text style={styles.detail}>
             {`${a.ownerName} · ${a.title}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''}`}

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
 import { cloud, useCloud as setCloud } from '../cloud';
@@ -44,7 +44,7 @@ afterEach(() => {
   endScreenTest();
 });
 
-const signIn = (p: Person) => logInOnNewPhone(tc, p);
+const signIn = (p: Person) => logInOnNewPhone(tc, p, { page: 'search' });
 
 async function connected(): Promise<{ anna: Person; ben: Person }> {
   const [anna, ben] = [await tc.person('Anna'), await tc.person('Ben')];
@@ -67,8 +67,9 @@ it('watches the areas of the alerts on the person that are on, and none after si
   await q.turnOffAlert(anna.cloud, off);
   await signIn(ben);
   await waitFor(() => expect(system.watched).toEqual([{ id: school, ...SCHOOL, radius: 150 }]));
-  await signOut();
+  await act(() => signOut());
   expect(system.watched).toBeNull();
+  expect(screen.getByTestId('login-page')).toBeTruthy();
 });
 
 it('reports a position at once when the phone crosses an area, once for a burst of crossings', async () => {
@@ -102,7 +103,7 @@ it('shows an alert push as the notice over the open screen, and opens nothing', 
   const phone = cloud();
   setCloud(anna.cloud);
   try {
-    await Messaging.sendTo('Anna will be told when you arrive at School', ALERT_PUSH_ACTION, token!, 'a1', 'Alerts on you', anna.uid, '');
+    await act(() => Messaging.sendTo('Anna will be told when you arrive at School', ALERT_PUSH_ACTION, token!, 'a1', 'Alerts on you', anna.uid, ''));
   } finally {
     setCloud(phone);
   }

@@ -16,11 +16,14 @@ beforeEach(() => {
 });
 afterEach(endScreenTest);
 
-async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promise<{ ann: Person; carl: Person }> {
+async function signedInWithCarl(
+  before?: (ann: Person) => Promise<void>,
+  page: 'search' | 'settings' = 'search',
+): Promise<{ ann: Person; carl: Person }> {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   await before?.(ann);
-  await logInOnNewPhone(tc, ann);
+  await logInOnNewPhone(tc, ann, { page });
   if (!before) await waitFor(() => expect(Constrains.timer).not.toBeNull());
   return { ann, carl };
 }
@@ -28,10 +31,9 @@ async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promis
 const seenBy = async (reader: Person, p: Person) => sharingOf((await q.getUser(reader.cloud, p.uid)).data());
 
 it('"1 hour" stops reporting and tells connections the end; "Switch on" starts it again', async () => {
-  const { ann, carl } = await signedInWithCarl();
-  fireEvent.press(screen.getByTestId('tab-4'));
+  const { ann, carl } = await signedInWithCarl(undefined, 'settings');
   const before = Date.now();
-  fireEvent.press(await screen.findByTestId('pause-hour'));
+  fireEvent.press(screen.getByTestId('pause-hour'));
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('paused'));
   const until = (await seenBy(carl, ann))!.until!.getTime();
   expect(until).toBeGreaterThanOrEqual(before + 3600_000);
@@ -48,8 +50,10 @@ it('"1 hour" stops reporting and tells connections the end; "Switch on" starts i
 
 it('resumes by itself when the pause ends, and a pause "until switched on" has no end', async () => {
   const { ann, carl } = await signedInWithCarl();
-  await pauseSharing(Date.now() + 400);
+  // Reporting stops as the pause begins; its end may come before the cloud has the pause.
+  const pausing = pauseSharing(Date.now() + 400);
   expect(Constrains.timer).toBeNull();
+  await pausing;
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'), { timeout: 5000 });
   expect(Constrains.timer).not.toBeNull();
   expect(pausedUntil()).toBeUndefined();

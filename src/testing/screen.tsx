@@ -1,7 +1,7 @@
 // Screens under test: the app's hosts around one screen, the device doubles that stand in for what
 // cannot run under Jest (GPS, gallery, preference store), and the clean-up after each test.
 // Only tests import this file.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import * as accounts from '../auth/accounts';
@@ -64,12 +64,36 @@ export function renderScreen(screen: ReactElement, model: TodoModel = new TodoMo
   return { model, ...view };
 }
 
-/** Logs `person` in through the log-in page on a fresh phone of `tc`, and waits for the home shell. */
-export async function logInOnNewPhone(tc: { phone(): Promise<Cloud> }, person: { email: string; password: string }): Promise<void> {
+/**
+ * Logs `person` in through the log-in page on a fresh phone of `tc`, and waits for the home shell
+ * on its map. The map follows the person's own document, which every report of the phone changes:
+ * a test that follows those reports in the cloud asks for the search page instead (which draws
+ * nothing until typed into), or for the settings page once it has read what it shows.
+ */
+export async function logInOnNewPhone(
+  tc: { phone(): Promise<Cloud> },
+  person: { email: string; password: string },
+  { page = 'map' }: { page?: 'map' | 'search' | 'settings' } = {},
+): Promise<void> {
   setCloud(await tc.phone());
   renderScreen(<LoginPage />);
   fireEvent.changeText(screen.getByTestId('login-email'), person.email);
   fireEvent.changeText(screen.getByTestId('login-password'), person.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
+  if (page === 'search') {
+    fireEvent.press(screen.getByTestId('tab-1'));
+    expect(screen.getByTestId('search-page')).toBeTruthy();
+  }
+  if (page === 'settings') await showSettingsTab();
+}
+
+/** Opens the home shell's settings page and waits until it has read the share links and the alerts on the person. */
+export async function showSettingsTab(): Promise<void> {
+  fireEvent.press(screen.getByTestId('tab-4'));
+  // Its switches come from the preference store, in memory here: read by the time this is done.
+  await waitFor(() => {
+    expect(screen.getByTestId('share-section')).not.toBeBusy();
+    expect(screen.getByTestId('alerts-on-you')).not.toBeBusy();
+  });
 }
