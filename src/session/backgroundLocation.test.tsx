@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LoginPage } from '../auth/login';
 import { initCloud, useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
 import type { GeoPoint } from '../cloud/values';
@@ -11,7 +10,7 @@ import { runTask } from '../device/backgroundLocation.native';
 import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions, type MemoryPreferences } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
 
 // The phone's location service in the background, stood in: it runs or it does not, and it says
 // whether the person allowed "all the time" access.
@@ -46,15 +45,8 @@ afterEach(() => {
   endScreenTest();
 });
 
-async function signIn(p: Person): Promise<void> {
-  const phone = await tc.phone();
-  setCloud(phone);
-  renderScreen(<LoginPage />);
-  fireEvent.changeText(screen.getByTestId('login-email'), p.email);
-  fireEvent.changeText(screen.getByTestId('login-password'), p.password);
-  fireEvent.press(screen.getByTestId('login-submit'));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
-}
+// The settings page, where the switch is: the map would redraw for each report.
+const signIn = (p: Person) => logInOnNewPhone(tc, p, { page: 'settings' });
 
 const fixAt = (latitude: number, longitude: number, timestamp: number) => ({ data: { locations: [{ coords: { latitude, longitude }, timestamp }] }, error: null });
 
@@ -79,8 +71,7 @@ it('reports through the background task instead of the in-app timer, and ends it
   await runTask(fixAt(41, 3, t + 5 * 60 * 1000));
   expect(((await q.getUser(carl.cloud, ann.uid)).data()!.lastlocation as GeoPoint).latitude).toBe(41);
 
-  fireEvent.press(screen.getByTestId('tab-4'));
-  fireEvent(await screen.findByTestId('settings-autoloc'), 'valueChange', false);
+  fireEvent(screen.getByTestId('settings-autoloc'), 'valueChange', false);
   await waitFor(() => expect(service.on).toBe(false));
   await waitFor(async () => expect(sharingOf((await q.getUser(carl.cloud, ann.uid)).data())?.state).toBe('off'));
 

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
@@ -44,17 +44,17 @@ it('a refused permission tells connections once; the next report after it is all
 
   Constrains.AutoLocation = true;
   Constrains.updateLocation(model);
-  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   await eventually(async () => expect(sharingOf(await seen())?.state).toBe('denied'));
   const first = sharingOf(await seen())!.since;
   // Refused again: nothing new is written.
-  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   await new Promise((r) => setTimeout(r, 300));
   expect(sharingOf(await seen())!.since).toEqual(first);
   expect(sharingOf(await seen())!.battery).toBeNull();
 
   allowed = true;
-  jest.advanceTimersByTime(UPDATE_PERIOD_MS);
+  act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   await eventually(async () => expect(sharingOf(await seen())?.state).toBe('on'));
   expect(((await seen()).lastlocation as GeoPoint).latitude).toBe(10);
 });

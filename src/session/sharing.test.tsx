@@ -6,7 +6,7 @@ import { q, sharingOf } from '../cloud/schema';
 import { setBatteryForTests } from '../device/battery';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 
 // What a friend's phone reads about Ann's reporting, as she switches it and signs out.
 const tc = testCloudForFile();
@@ -31,12 +31,13 @@ it('a friend reads "off", "on", "signedout" and "on" again as Ann switches repor
   fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
+  // The map would redraw for each report; the settings page is what this test works on.
+  await showSettingsTab();
   // A first sign-in leaves the record as it was made.
   await new Promise((r) => setTimeout(r, 300));
   expect(await sharingSeenBy(carl, ann)).toBeNull();
 
-  fireEvent.press(screen.getByTestId('tab-4'));
-  const toggle = await screen.findByTestId('settings-autoloc');
+  const toggle = screen.getByTestId('settings-autoloc');
   const before = Date.now();
   fireEvent(toggle, 'valueChange', false);
   await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('off'));
@@ -55,6 +56,7 @@ it('a friend reads "off", "on", "signedout" and "on" again as Ann switches repor
   fireEvent.changeText(screen.getByTestId('login-password'), ann.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await showSettingsTab();
   await waitFor(async () => expect((await sharingSeenBy(carl, ann))?.state).toBe('on'));
   // The Parts' fields are as they were.
   const doc = (await q.getUser(carl.cloud, ann.uid)).data()!;
