@@ -8,7 +8,7 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
 import { LocationRequest } from './Location_request';
 
 const tc = testCloudForFile();
@@ -46,6 +46,8 @@ it('"Send Location " stores the position, answers the asker and opens the home s
   fireEvent.press(screen.getByText('Send Location '));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Location updated')).toBeTruthy();
+  // The map the shell opens on would redraw for the answer's write; the search page does not.
+  showSearchTab();
   const data = (await q.getUser(me.cloud, me.uid)).data();
   expect(data).toMatchObject({ lastlocation: new GeoPoint(41.38, 2), friendlist: [asker.uid], gender: ' ', geoHash: 'tw5my774x9', searchKey: 'B' });
   const message = await answer;

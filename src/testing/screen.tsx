@@ -81,11 +81,14 @@ export async function logInOnNewPhone(
   fireEvent.changeText(screen.getByTestId('login-password'), person.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  if (page === 'search') {
-    fireEvent.press(screen.getByTestId('tab-1'));
-    expect(screen.getByTestId('search-page')).toBeTruthy();
-  }
+  if (page === 'search') showSearchTab();
   if (page === 'settings') await showSettingsTab();
+}
+
+/** Opens the home shell's search page, which reads nothing until typed into. */
+export function showSearchTab(): void {
+  fireEvent.press(screen.getByTestId('tab-1'));
+  expect(screen.getByTestId('search-page')).toBeTruthy();
 }
 
 /** Opens the home shell's settings page and waits until it has read the share links and the alerts on the person. */
