@@ -28,7 +28,9 @@ beforeEach(async () => {
 
 afterEach(endScreenTest);
 
-const stored = async () => (await ann.cloud.docs.list(paths.conversation(cid))).map(toMessage);
+// Read while the conversation is up: its list redraws on a timer of its own after a message
+// shows, which may fall in the read.
+const stored = () => act(async () => (await ann.cloud.docs.list(paths.conversation(cid))).map(toMessage));
 
 /** Ann's phone with the conversation open and set up (after its two seconds). */
 async function openChat(gallery = async () => PICTURE as typeof PICTURE | null) {
@@ -152,8 +154,10 @@ it("a picture never replaces another person's picture of the same millisecond", 
   now.mockRestore();
   const [sent] = await stored();
   expect(sent.content).not.toBe(bens);
-  expect(new Uint8Array(await (await fetch(bens)).arrayBuffer())).toEqual(before);
-  expect((await fetch(sent.content)).status).toBe(200);
+  // Fetched while the conversation is up, as `stored` reads.
+  const [bensNow, sentStatus] = await act(async () => [new Uint8Array(await (await fetch(bens)).arrayBuffer()), (await fetch(sent.content)).status] as const);
+  expect(bensNow).toEqual(before);
+  expect(sentStatus).toBe(200);
 });
 
 it('two messages in the same millisecond are both kept', async () => {

@@ -105,11 +105,13 @@ it('the marker menu asks for a position and closes', async () => {
   const { model } = await meWithFriends([anna], false);
   const received = new Promise<unknown>((resolve) => anna.cloud.push.onMessage(resolve));
   renderScreen(<MapPage />, model);
-  fireEvent.press(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 }));
+  // The map has drawn everyone it loads, me last.
+  await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
+  fireEvent.press(screen.getByTestId(`marker-${anna.uid}`));
   fireEvent.press(screen.getByTestId('menu-Request location'));
   expect(screen.getByText('Notification Sent')).toBeTruthy();
   expect(screen.queryByTestId('popup-menu')).toBeNull();
-  const message = (await received) as { notification: { title: string; body: string }; data: Record<string, unknown> };
+  const message = (await act(() => received)) as { notification: { title: string; body: string }; data: Record<string, unknown> };
   expect(message.notification).toEqual({ title: 'Location Request', body: 'Mia request your location' });
   expect(message.data).toMatchObject({ click_action: '1', userid: model.CurrentUser?.Uid });
 });
@@ -159,8 +161,10 @@ it('a connection accepted while the map is open joins it, with no visit to the c
   const { me, model } = await meWithFriends([], false);
   renderScreen(<MapPage />, model);
   await waitFor(() => expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 0'));
-  await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
-  await q.addConnection(me.cloud, me.uid, 'friendlist', anna.uid);
+  await act(async () => {
+    await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
+    await q.addConnection(me.cloud, me.uid, 'friendlist', anna.uid);
+  });
   expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
   expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
 });

@@ -60,10 +60,10 @@ it('moves Bea\'s marker as she reports, and fades it with the reason when she sw
   expect(text(`marker-${bea.uid}-alpha`)).toBe('1');
   expect(text('connections-age')).toBe(' · just now');
 
-  await q.updateUser(bea.cloud, bea.uid, { lastlocation: new GeoPoint(47.07, 15.44), location_time: Timestamp.now() });
+  await act(() => q.updateUser(bea.cloud, bea.uid, { lastlocation: new GeoPoint(47.07, 15.44), location_time: Timestamp.now() }));
   await waitFor(() => expect(text(`marker-${bea.uid}-position`)).toBe('47.07,15.44'));
 
-  await q.setSharing(bea.cloud, bea.uid, { state: 'off', since: new Date(), battery: 0.5 });
+  await act(() => q.setSharing(bea.cloud, bea.uid, { state: 'off', since: new Date(), battery: 0.5 }));
   await waitFor(() => expect(text(`marker-${bea.uid}-snippet`)).toMatch(/^last seen: \d\d-\d\d-\d{4} \d\d:\d\d (AM|PM) · Location reporting is off$/));
   expect(text(`marker-${bea.uid}-alpha`)).toBe('0.45');
 });
@@ -82,15 +82,17 @@ it('"Request location" walks the card through Sent, Delivered, Opened and Locati
   const { mia, bea, model } = await friends();
   startSession(model, model.CurrentUser);
   renderScreen(<MapPage />, model);
-  fireEvent.press(await screen.findByTestId(`marker-${bea.uid}`, {}, { timeout: 10000 }));
+  // The map has drawn everyone it loads, me last.
+  await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
+  fireEvent.press(screen.getByTestId(`marker-${bea.uid}`));
   const asked = new Promise<void>((resolve) => bea.cloud.push.onMessage((m) => m.data.click_action === ACTION.locationRequest && resolve()));
   fireEvent.press(screen.getByTestId('menu-Request location'));
   expect(text('locate-status')).toBe('Sent');
-  await asked;
+  await act(() => asked);
   await waitFor(() => expect(text('locate-status')).toBe('Delivered to the phone'));
-  await sendAs(bea, mia.cloud, ACTION.locationOpened);
+  await act(() => sendAs(bea, mia.cloud, ACTION.locationOpened));
   await waitFor(() => expect(text('locate-status')).toBe('Opened'));
-  await sendAs(bea, mia.cloud, ACTION.locationAnswer, { lat: '41.38', lan: '2.17' });
+  await act(() => sendAs(bea, mia.cloud, ACTION.locationAnswer, { lat: '41.38', lan: '2.17' }));
   await waitFor(() => expect(text('locate-status')).toBe('Location received'));
   expect(screen.getByTestId('locate-step-delivered').props['aria-checked']).toBe(true);
   expect(screen.getByTestId('locate-route')).toBeTruthy();
@@ -107,6 +109,5 @@ it('ends in "No answer yet" with the age of the last known position when nobody 
     model,
   );
   expect(text('locate-status')).toBe('Sent');
-  await act(() => new Promise((r) => setTimeout(r, 400)));
-  expect(text('locate-status')).toBe('No answer yet. Last known position 12 min ago.');
+  await waitFor(() => expect(text('locate-status')).toBe('No answer yet. Last known position 12 min ago.'));
 });
