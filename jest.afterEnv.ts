@@ -5,6 +5,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { cleanup, configure } from '@testing-library/react-native/pure';
 import { loadAsync } from 'expo-font';
 
+import { clearToasts, setToastClockForTests } from './src/Constrains/toast';
+
 // A screen's outcome may take a while on a busy machine: wait for it longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
 
@@ -15,3 +17,11 @@ beforeAll(() => loadAsync({ ...FontAwesome.font, ...FontAwesome5.font, ...Materi
 // A test is over at its last expectation: its screens go at once, before the library's own clean-up
 // lets pending work run. What the cloud still delivers to them then is drawn by nobody.
 afterEach(() => cleanup());
+
+// A toast goes after 2.5 s of the person's time, which no test waits for: here it stays up until
+// the test ends, so its going never redraws the screen in the middle of what a test waits for.
+beforeEach(() => setToastClockForTests(() => undefined));
+afterEach(() => {
+  clearToasts();
+  setToastClockForTests(null);
+});

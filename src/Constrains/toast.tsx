@@ -14,10 +14,19 @@ interface Shown {
 const shown = createStore<Shown[]>([]);
 let nextId = 1;
 
+type Clock = (runOut: () => void, ms: number) => void;
+const realClock: Clock = (runOut, ms) => void setTimeout(runOut, ms);
+let clock = realClock;
+
+/** Tests: the clock a toast's time runs out on; null puts the real one back. */
+export function setToastClockForTests(c: Clock | null): void {
+  clock = c ?? realClock;
+}
+
 export function toast(text: string): void {
   const item = { id: nextId++, text };
   shown.set([...shown.get(), item]);
-  setTimeout(() => shown.set(shown.get().filter((s) => s.id !== item.id)), SHOW_MS);
+  clock(() => shown.set(shown.get().filter((s) => s.id !== item.id)), SHOW_MS);
 }
 
 /** Takes every toast off the screen at once. */

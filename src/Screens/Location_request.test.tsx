@@ -65,6 +65,7 @@ it('"Ignore Request" writes and sends nothing', async () => {
   fireEvent.press(await screen.findByText('Ignore Request'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Request ignored')).toBeTruthy();
+  showSearchTab();
   await new Promise((r) => setTimeout(r, 300));
   expect((await q.getUser(me.cloud, me.uid)).data()).toEqual(before);
   expect(received).toEqual([]);
@@ -80,6 +81,7 @@ it('tells an asker who counts Bea as a connection that the request was opened, t
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4']));
   fireEvent.press(await screen.findByText('Ignore Request'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
+  showSearchTab();
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4', '5']));
   expect(received.map((m) => m.data.userid)).toEqual([me.uid, me.uid]);
   expect(received[1].notification).toEqual({ title: 'Location Request', body: 'Bea ignored your location request' });

@@ -8,7 +8,7 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
 import { UpdateProfile } from './UpdateProfile';
 
 const tc = testCloudForFile();
@@ -50,6 +50,8 @@ it('saves typed edits and a new picture: toast, the home shell, the record and t
   fireEvent.press(screen.getByTestId('profile-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Updated Successfully')).toBeTruthy();
+  // The map would redraw for what the cloud delivers while the checks below read it.
+  showSearchTab();
   const data = (await q.getUser(c, uid)).data();
   expect(data).toMatchObject({ name: 'lars b', phone: '', searchKey: 'l' });
   expect(typeof data?.p_pic).toBe('string');

@@ -8,7 +8,7 @@ import { PREF } from '../models/TodoModel';
 import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
 import * as accounts from './accounts';
 import { LoginPage } from './login';
 
@@ -61,6 +61,8 @@ describe('e-mail log-in', () => {
     expect(model.CurrentUser).toMatchObject({ Uid: person.uid, Fullname: 'Mia Park', Email: person.email });
     expect(prefs.values[PREF.autoloc]).toBe(true);
     expect(prefs.values[PREF.markerimage]).toBe(true);
+    // The map would redraw for what the cloud delivers while the checks below read it.
+    showSearchTab();
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, person.uid)).map((d) => d.id)).toEqual([token]));
   });
@@ -103,6 +105,8 @@ describe('e-mail log-in', () => {
 
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Late Writer', Email: email });
+    // The map would redraw for what the cloud delivers while the checks below read it.
+    showSearchTab();
     expect((await q.getUser(c, uid)).data()).toMatchObject({ name: 'Late Writer', email });
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));
@@ -134,6 +138,8 @@ describe('Google sign-in', () => {
     expect(nav.depth()).toBe(2);
     const uid = c.auth.currentUser()?.uid ?? '';
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Ida Moss', Email: email, Phone: null });
+    // The map would redraw for what the cloud delivers while the checks below read it.
+    showSearchTab();
     expect((await q.getUser(c, uid)).data()?.lastlocation).toEqual(new GeoPoint(START.latitude, START.longitude));
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));

@@ -26,13 +26,14 @@ it('ends "until tomorrow" at 08:00 of the next day, across a month', () => {
 it('makes a link for an hour, lists it with "Stop", and stops it', async () => {
   installDoubles();
   const ben = await tc.person('Ben');
-  await logInOnNewPhone(tc, ben);
-  fireEvent.press(screen.getByTestId('tab-4'));
-  fireEvent.press(await screen.findByTestId('share-1h'));
+  await logInOnNewPhone(tc, ben, { page: 'settings' });
+  fireEvent.press(screen.getByTestId('share-1h'));
   expect(await screen.findByTestId('share-link-url')).toHaveTextContent(/\/share\/[A-Za-z0-9_-]{32}$/);
+  // The section has read its links again.
+  expect(await screen.findByText(/^Open until /)).toBeTruthy();
   const [link] = await ben.cloud.shareLinks.list();
   expect(link.until! - Date.now()).toBeGreaterThan(3590_000);
-  fireEvent.press(await screen.findByTestId(`share-link-${link.id}-stop`));
+  fireEvent.press(screen.getByTestId(`share-link-${link.id}-stop`));
   // A busy machine: the list reads again after the stop's answer.
   await waitFor(() => expect(screen.queryByTestId(`share-link-${link.id}`)).toBeNull(), { timeout: 15000 });
   expect(await ben.cloud.shareLinks.list()).toEqual([]);
@@ -41,9 +42,8 @@ it('makes a link for an hour, lists it with "Stop", and stops it', async () => {
 it('refuses "until" a text that is no time, and makes no link', async () => {
   installDoubles();
   const ben = await tc.person('Ben');
-  await logInOnNewPhone(tc, ben);
-  fireEvent.press(screen.getByTestId('tab-4'));
-  fireEvent.changeText(await screen.findByTestId('share-until'), '7pm');
+  await logInOnNewPhone(tc, ben, { page: 'settings' });
+  fireEvent.changeText(screen.getByTestId('share-until'), '7pm');
   fireEvent.press(screen.getByTestId('share-until-go'));
   expect(await screen.findByText('Type the time as HH:MM, for example 18:30.')).toBeTruthy();
   expect(await ben.cloud.shareLinks.list()).toEqual([]);

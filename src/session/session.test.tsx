@@ -76,7 +76,7 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await logOut();
     expect(Constrains.timer).toBeNull();
     expect(await tokensOf(carl, ann)).toEqual([]);
-    await sends(carl, ACTION.locationRequest, token);
+    await act(() => sends(carl, ACTION.locationRequest, token));
     await quiet();
     expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(screen.queryByTestId('location-request', { includeHiddenElements: true })).toBeNull();
@@ -84,9 +84,11 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     // Bea signs in on the same phone: her pushes open their screens; Ann has no token to send to.
     await logIn(bea);
     await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
-    await sends(carl, ACTION.locationRequest, await Constrains.getToken(bea.uid));
+    const beasToken = await act(() => Constrains.getToken(bea.uid));
+    await act(() => sends(carl, ACTION.locationRequest, beasToken));
     expect(await screen.findByText(`${carl.name} Requested your location`)).toBeTruthy();
-    expect(await tokensOf(carl, ann)).toEqual([]);
+    // Read while Bea's map is up beneath, redrawing for what the cloud delivers.
+    expect(await act(() => tokensOf(carl, ann))).toEqual([]);
   });
 
   it.each([
