@@ -6,6 +6,7 @@ import { cleanup, configure } from '@testing-library/react-native/pure';
 import { loadAsync } from 'expo-font';
 
 import { clearToasts, setToastClockForTests } from './src/Constrains/toast';
+import { keepDebugLog, releaseDebugLog } from './src/testing/debugLog';
 
 // A screen's outcome may take a while on a busy machine: wait for it longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
@@ -25,3 +26,8 @@ afterEach(() => {
   clearToasts();
   setToastClockForTests(null);
 });
+
+// The app's debug log is kept for each test, where a test that causes a failure reads it; what
+// the clean-up after a test cuts short (calls on the phones it closes) goes to the same list.
+beforeEach(keepDebugLog);
+afterAll(releaseDebugLog);

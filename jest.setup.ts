@@ -19,3 +19,7 @@ jest.mock('./src/device/notifications', () => ({
 
 // No map view runs under Jest; a plain view shows its markers instead.
 jest.mock('./src/device/map', () => jest.requireActual('./src/testing/map'));
+
+// The app runs as a build of its own, never inside Expo Go; jest-expo mocks every native module,
+// Expo Go's among them, and libraries that find it warn about what Expo Go cannot do.
+jest.mock('expo/src/environment/ExpoGo', () => ({ isRunningInExpoGo: () => false, getExpoGoProjectConfig: () => null }));

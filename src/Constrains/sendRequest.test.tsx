@@ -6,6 +6,7 @@ import { toUser } from '../models/records';
 import { Messaging } from '../Api/Messaging';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
+import { debugLog } from '../testing/debugLog';
 import { Constrains } from '.';
 import { ToastHost, clearToasts } from './toast';
 
@@ -123,5 +124,6 @@ describe('Constrains.sendRequest', () => {
 
     expect(screen.queryByTestId('toast')).toBeNull();
     expect(await requestsTo(ann.cloud, ann.uid)).toHaveLength(0);
+    expect(debugLog).toContain('[connection request] CloudError: Missing or insufficient permissions.');
   });
 });

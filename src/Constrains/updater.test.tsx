@@ -11,6 +11,7 @@ import { endScreenTest } from '../testing/screen';
 import { Constrains, UPDATE_PERIOD_MS } from '.';
 import { NoticeHost } from './notice';
 import { eventually } from '../testing/eventually';
+import { debugLog } from '../testing/debugLog';
 
 const tc = testCloudForFile();
 
@@ -173,10 +174,11 @@ describe('the location updater', () => {
     Constrains.updateLocation(model);
 
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
-    await eventually(() => expect(reads).toBe(1));
+    await eventually(() => expect(debugLog).toEqual(['[location update] Error: Location service is off']));
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
     await eventually(async () => expect((await stored(me)).lastlocation).toEqual(new GeoPoint(HERE.latitude, HERE.longitude)));
+    expect(reads).toBe(2);
   });
 });
 

@@ -4,6 +4,7 @@ import { configureSettings, settings } from '../config/settings';
 import { setContactsForTests } from '../device/contacts';
 import { setSmsForTests } from '../device/sms';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import { InviteFriends } from './InviteFriends';
 
 const STORE = 'https://store.example/nearo';
@@ -52,6 +53,8 @@ describe('InviteFriends', () => {
       { message: `Download this App to track me: ${STORE}`, recipients: ['+49 170 1'] },
       { message: `Download this App to track me: ${STORE}`, recipients: ['+31 6 9'] },
     ]);
+    // The messaging app's answers go to the debug log.
+    await waitFor(() => expect(debugLog).toEqual(['[invitation] sent', '[invitation] sent']));
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { useScreenState } from '../Constrains/screenState';
 import { settings } from '../config/settings';
 import type { DeviceContact } from '../device/contacts';
 import { sendSMS } from '../device/sms';
-import { logError } from '../lib/debugLog';
+import { logError, logNote } from '../lib/debugLog';
 import { ContactsScreenState, SnackBar, sharedStyles } from './contactsShared';
 
 export function invitationText(): string {
@@ -17,7 +17,7 @@ export function invitationText(): string {
 async function _sendSMS(numbers: string[]): Promise<void> {
   try {
     const answer = await sendSMS(invitationText(), numbers);
-    if (__DEV__) console.log(`[invitation] ${answer}`);
+    logNote('invitation', answer);
   } catch (error) {
     logError('invitation', error);
   }

@@ -9,6 +9,7 @@ import { PLAIN_ICON } from '../pages/pinCapture';
 import { TodoModel } from '../models/TodoModel';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import { SingleMap } from './SingleMap';
 
 // The Android intent launcher does not run under Jest; the launched intent is what we check.
@@ -80,13 +81,14 @@ it('puts both markers and the route line up, and hands the trip to Google Maps',
 });
 
 it.each([
-  ['no route', { routes: [], status: 'ZERO_RESULTS' }],
-  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }],
-])('with %s the markers stay and no line is drawn', async (_name, body) => {
+  ['no route', { routes: [], status: 'ZERO_RESULTS' }, '[route] Error: The Directions answer holds no route'],
+  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }, '[route] PolylineError: The route text ends inside a value'],
+])('with %s the markers stay and no line is drawn', async (_name, body, logged) => {
   answer = body;
   open(PLAIN_ICON as number);
   expect(await screen.findByTestId('marker-disti')).toBeTruthy();
-  await waitFor(() => expect(asked).toHaveLength(1));
-  await new Promise((r) => setTimeout(r, 100));
+  // The answer is read and refused.
+  await waitFor(() => expect(debugLog).toEqual([logged]));
+  expect(asked).toHaveLength(1);
   expect(screen.queryByTestId('line-poly')).toBeNull();
 });

@@ -7,6 +7,7 @@ import { PREF, TodoModel } from '../models/TodoModel';
 import { stoppableCloud } from '../testing/stoppableCloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 
 // A start while the cloud cannot be reached: the splash says so within the deadline, never spins.
 jest.setTimeout(60000);
@@ -37,6 +38,7 @@ it('the cloud unreachable: says so within the deadline, and "Try again" goes on 
 
   expect(await screen.findByTestId('splash-failed', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
   expect(screen.queryByTestId('homepage')).toBeNull();
+  expect(debugLog).toEqual(['[splash] CloudError: The local cloud did not answer in time']);
 
   await startServer();
   // The phone finds its cloud again by itself.

@@ -9,6 +9,7 @@ import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import { UpdateProfile } from './UpdateProfile';
 
 const tc = testCloudForFile();
@@ -94,6 +95,7 @@ it('a failed update shows "Error" and gives the form back with the typed texts',
 
   expect(await screen.findByTestId('dialog-title')).toHaveTextContent('Error');
   expect(screen.getByTestId('dialog-content')).toHaveTextContent(expected);
+  expect(debugLog).toEqual([`[profile] CloudError: ${expected}`]);
   fireEvent.press(screen.getByTestId('dialog-action-Ok'));
   expect(screen.queryByTestId('progress')).toBeNull();
   expect(field('profile-name')).toBe('Lars Two');

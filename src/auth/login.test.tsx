@@ -9,6 +9,7 @@ import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import * as accounts from './accounts';
 import { LoginPage } from './login';
 
@@ -88,6 +89,7 @@ describe('e-mail log-in', () => {
     expect(screen.getByTestId('login-password').props.value).toBe(password);
     expect(screen.queryByTestId('progress')).toBeNull();
     expect(c.auth.currentUser()).toBeNull();
+    expect(debugLog).toEqual([`[login] CloudError: ${expected}`]);
   });
 
   it('an account without a user document opens the sign-up form for it, and finishing it opens the shell', async () => {
@@ -190,5 +192,6 @@ describe('Google sign-in', () => {
     fireEvent.press(screen.getByTestId('dialog-action-Ok'));
     expect(screen.getByTestId('login-google')).toBeTruthy();
     expect(screen.queryByTestId('progress')).toBeNull();
+    expect(debugLog).toContain(`[google sign-in] CloudError: ${expected}`);
   });
 });

@@ -6,6 +6,7 @@ import type { Cloud } from '../cloud/types';
 import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import * as accounts from './accounts';
 import { SignupPage } from './signup';
 
@@ -116,4 +117,5 @@ it.each([
   await expectError(expected);
   expect(screen.getByTestId('signup-name').props.value).toBe(t.name);
   expect(screen.queryByTestId('homepage')).toBeNull();
+  expect(debugLog).toEqual([`[sign-up] CloudError: ${expected}`]);
 });

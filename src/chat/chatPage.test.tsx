@@ -8,6 +8,7 @@ import { nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { PICTURE } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import { Chat } from './chatPage';
 import { toMessage } from './messages';
 
@@ -140,6 +141,7 @@ it('a failed upload clears the loading overlay and says "This file is not an ima
   expect(await screen.findByText('This file is not an image', {}, { timeout: 5000 })).toBeTruthy();
   expect(screen.queryByTestId('loading')).toBeNull();
   expect(await stored()).toEqual([]);
+  expect(debugLog).toContainEqual(expect.stringMatching(/^\[picture upload\] CloudError: Only pictures /));
 });
 
 it("a picture never replaces another person's picture of the same millisecond", async () => {

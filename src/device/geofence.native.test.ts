@@ -1,6 +1,7 @@
 // The geofencing port on Android, against a stand-in of the phone's location service: what the
 // system ends up watching, and what reaches the handler when it wakes the task.
 import type { GeofenceEvent, GeofenceRegion } from './geofence';
+import { debugLog } from '../testing/debugLog';
 
 const mockPhone = {
   tasks: new Map<string, (body: { data: unknown; error: { message: string } | null }) => Promise<void>>(),
@@ -85,6 +86,7 @@ describe('geofencing on Android', () => {
       ['alert1', 'enter'],
       ['alert1', 'exit'],
     ]);
+    expect(debugLog).toEqual(['[geofence] location off']);
   });
 
   it('survives a handler that fails', async () => {
@@ -92,5 +94,6 @@ describe('geofencing on Android', () => {
       throw new Error('offline');
     });
     await expect(mockPhone.tasks.get(GEOFENCE_TASK)!({ data: { eventType: 1, region: { identifier: 'alert1' } }, error: null })).resolves.toBeUndefined();
+    expect(debugLog).toEqual(['[geofence report] Error: offline']);
   });
 });

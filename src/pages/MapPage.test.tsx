@@ -12,6 +12,7 @@ import { testCloudForFile, type Person } from '../testing/cloud';
 import { cameraMoves } from '../testing/map';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 import { MapPage } from './MapPage';
 import { PLAIN_ICON } from './pinCapture';
 
@@ -98,6 +99,7 @@ it('a failed capture falls back to the plain icon', async () => {
   expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
   expect(icon(anna.uid)).toBe(PLAIN_ICON);
   expect(icon('mylocation')).toBe(PLAIN_ICON);
+  expect(debugLog).toEqual(['[exception] Error: nothing drawn', '[exception] Error: nothing drawn']);
 });
 
 it('the marker menu asks for a position and closes', async () => {

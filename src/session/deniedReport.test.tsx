@@ -13,6 +13,7 @@ import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';
 import { endScreenTest } from '../testing/screen';
 import { eventually } from '../testing/eventually';
+import { debugLog } from '../testing/debugLog';
 
 // The in-app updater when the person refuses the location permission, and after they allow it.
 const tc = testCloudForFile();
@@ -26,7 +27,6 @@ afterEach(() => {
 });
 
 it('a refused permission tells connections once; the next report after it is allowed says "on" again', async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const me = await tc.person('ann');
   const carl = await tc.person('carl');
   await q.addConnection(me.cloud, me.uid, 'friendlist', carl.uid);
@@ -46,6 +46,7 @@ it('a refused permission tells connections once; the next report after it is all
   Constrains.updateLocation(model);
   act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   await eventually(async () => expect(sharingOf(await seen())?.state).toBe('denied'));
+  expect(debugLog).toEqual(['[location update] LocationDeniedError: Location permission was not granted']);
   const first = sharingOf(await seen())!.since;
   // Refused again: nothing new is written.
   act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));

@@ -10,6 +10,7 @@ import { uniqueEmail } from '../testing/cloud';
 import { stoppableCloud } from '../testing/stoppableCloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { debugLog } from '../testing/debugLog';
 
 // The phone's cloud goes away and comes back (the server stopped, then started again on the same
 // address with its data): screens end in their error paths within the deadline, writes wait.
@@ -45,6 +46,7 @@ it('log-in with the cloud unreachable ends in "Error" within the deadline, with 
   expect(await screen.findByTestId('dialog', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
   expect(Date.now() - t0).toBeLessThan(DEADLINE_MS + 3000);
   expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
+  expect(debugLog).toEqual(['[login] CloudError: The local cloud did not answer in time']);
   fireEvent.press(screen.getByTestId('dialog-action-Ok'));
   expect(screen.getByTestId('login-email').props.value).toBe(p.email);
 });
@@ -63,6 +65,7 @@ it('sign-up with the cloud unreachable ends in "Error" within the deadline, neve
   fireEvent.press(screen.getByTestId('signup-submit'));
   expect(await screen.findByTestId('dialog', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
   expect(screen.getByTestId('dialog-title')).toHaveTextContent('Error');
+  expect(debugLog).toEqual(['[sign-up] CloudError: The local cloud did not answer in time']);
   fireEvent.press(screen.getByTestId('dialog-action-Ok'));
   expect(screen.queryByTestId('progress')).toBeNull();
   expect(screen.getByTestId('signup-name').props.value).toBe('Late Comer');

@@ -25,8 +25,6 @@ export interface Doubles {
 
 /** An empty preference store, the given GPS (refused otherwise) and gallery (cancelled otherwise). */
 export function installDoubles(d: Doubles = {}): MemoryPreferences {
-  // Failures the screens show also go to the debug log; keep the test output readable.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const prefs = memoryPreferences();
   setPreferencesForTests(prefs);
   setLocationForTests(d.position ?? (() => Promise.reject(new Error('Location permission refused'))));
