@@ -100,6 +100,5 @@ async function startOnce(jar: string, rules: string, projectId: string, timeoutM
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  console.log(`Firestore emulator started on ${host} with ${rules}`);
   return { host, projectId, stop };
 }
