@@ -2,6 +2,8 @@
 module.exports = {
   // Tests wait for outcomes, never for a time; on a busy machine those outcomes take longer.
   testTimeout: 30000,
+  // A suite that passed quietly takes no line; failures are printed again after the last suite.
+  reporters: ['<rootDir>/scripts/jestReporter.js', 'summary'],
   projects: [
     {
       displayName: 'app',
