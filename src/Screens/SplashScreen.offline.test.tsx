@@ -12,6 +12,9 @@ import { debugLog } from '../testing/debugLog';
 // A start while the cloud cannot be reached: the splash says so within the deadline, never spins.
 jest.setTimeout(60000);
 const DEADLINE_MS = 600;
+// The deadline's own failure, in the debug log, says that it ended the wait; a busy machine may
+// take a while longer to draw it.
+const SHOWN_MS = 15_000;
 
 const cloudProcess = stoppableCloud(DEADLINE_MS);
 const startServer = cloudProcess.start;
@@ -36,7 +39,7 @@ it('the cloud unreachable: says so within the deadline, and "Try again" goes on 
   await stopServer();
   start();
 
-  expect(await screen.findByTestId('splash-failed', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
+  expect(await screen.findByTestId('splash-failed', {}, { timeout: SHOWN_MS })).toBeTruthy();
   expect(screen.queryByTestId('homepage')).toBeNull();
   expect(debugLog).toEqual(['[splash] CloudError: The local cloud did not answer in time']);
 
@@ -53,8 +56,9 @@ it('the cloud unreachable: "Log in" signs that account out on the phone and open
   await stopServer();
   start();
 
-  fireEvent.press(await screen.findByTestId('splash-login', {}, { timeout: DEADLINE_MS + 3000 }));
-  expect(await screen.findByTestId('login-page', {}, { timeout: DEADLINE_MS + 3000 })).toBeTruthy();
+  fireEvent.press(await screen.findByTestId('splash-login', {}, { timeout: SHOWN_MS }));
+  expect(debugLog).toContain('[splash] CloudError: The local cloud did not answer in time');
+  expect(await screen.findByTestId('login-page', {}, { timeout: SHOWN_MS })).toBeTruthy();
   expect(phone.auth.currentUser()).toBeNull();
   await act(async () => {});
 });

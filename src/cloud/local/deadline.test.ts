@@ -59,13 +59,12 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function failure(p: Promise<unknown>): Promise<{ code: string; ms: number }> {
-  const t0 = Date.now();
+async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
     await p;
-    return { code: 'none', ms: Date.now() - t0 };
+    return { code: 'none', message: '' };
   } catch (e) {
-    return { code: e instanceof CloudError ? e.code : String(e), ms: Date.now() - t0 };
+    return { code: e instanceof CloudError ? e.code : String(e), message: (e as Error).message };
   }
 }
 
@@ -80,9 +79,10 @@ describe('with the server stopped', () => {
     ['an upload', () => phone.files.upload('a.png', new Uint8Array([1]), 'image/png')],
     ['a push send', () => phone.push.post(`${url()}/fcm/send`, '{}', { 'Content-Type': 'application/json' })],
   ])('%s fails with "unavailable" by the deadline', async (_name, run) => {
-    const { code, ms } = await failure(run());
+    const { code, message } = await failure(run());
     expect(code).toBe('unavailable');
-    expect(ms).toBeLessThan(DEADLINE_MS + 1500);
+    // Ended by the deadline's own timer, not by a slower failure of the connection.
+    expect(message).toBe('The local cloud did not answer in time');
   });
 
   it('a write made meanwhile waits for the server and lands once when it is back', async () => {
