@@ -19,6 +19,8 @@ export const COL = {
   shareLinks: 'shareLinks',
   /** Firebase only: the fields of a person that only the owner and the owner's connections read. */
   userPrivate: 'userPrivate',
+  /** Firebase only, written by the functions alone: each account's and address's phone lookups of a day. */
+  lookupBudgets: 'lookupBudgets',
 } as const;
 
 /** User document fields, in the order of the user record. */
