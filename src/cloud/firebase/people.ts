@@ -35,10 +35,10 @@ import {
 import { COL, REQUEST, USER } from '../schema';
 import { CloudError, type DocSnapshot } from '../types';
 import { ArrayRemove, ArrayUnion, type DocData, type UpdateData } from '../values';
-
-type UpdateValue = UpdateData[string];
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 import { toCloudError } from './errors';
+
+type UpdateValue = UpdateData[string];
 
 export interface PeopleDeps {
   db: Firestore;
