@@ -18,6 +18,9 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
+  type DocumentReference,
+  type Query,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import { sameValue } from '../local/wire';
@@ -105,6 +108,28 @@ export function firebasePeople(deps: PeopleDeps) {
   const publicRef = (uid: string) => doc(db, COL.users, uid);
   const privateRef = (uid: string) => doc(db, COL.userPrivate, uid);
   const count = (n: number) => deps.countReads?.(n);
+
+  /**
+   * Counts what a listener is billed, where counting is asked for: every document of its first
+   * answer from the server (one for none), then each changed one. A second listener on the same
+   * query shares the first one's target, so it reads nothing more.
+   */
+  const countListener = (target: Query | DocumentReference): (() => void) => {
+    if (!deps.countReads) return () => undefined;
+    let first = true;
+    let last = '';
+    return onSnapshot(target as never, { includeMetadataChanges: true }, (s: DocumentSnapshot | QuerySnapshot) => {
+      if (s.metadata.fromCache) return;
+      if ('docChanges' in s) {
+        count(first ? Math.max(1, s.size) : s.docChanges().filter((c) => c.type !== 'removed').length);
+      } else {
+        const now = JSON.stringify(s.data() ?? null);
+        if (first || now !== last) count(1);
+        last = now;
+      }
+      first = false;
+    });
+  };
 
   // Each operation starts once the writes asked for before it have been handed to Firestore, so a
   // later read sees them even where a write first had to look something up.
@@ -369,11 +394,11 @@ export function firebasePeople(deps: PeopleDeps) {
 
       /** A document of before the split, followed as it is while it lists the signer. */
       const followPublic = (id: string) => {
+        stops.push(countListener(publicRef(id)));
         stops.push(
           onSnapshot(
             publicRef(id),
             (s) => {
-              if (!s.metadata.fromCache) count(1);
               const data = s.exists() ? person(s) : undefined;
               const shown = data && (id === me || (connectionsOf(data).includes(me) && HIDDEN_USER_FIELDS.some((f) => f in data)));
               if (shown) legacy.set(id, snapshotOf(id, data));
@@ -388,11 +413,11 @@ export function firebasePeople(deps: PeopleDeps) {
 
       if (distinct.includes(me)) {
         let publicFollowed = false;
+        stops.push(countListener(privateRef(me)));
         stops.push(
           onSnapshot(
             privateRef(me),
             (s) => {
-              if (!s.metadata.fromCache) count(1);
               if (s.exists()) {
                 const p = personOf(person(s));
                 mine = snapshotOf(me, p);
@@ -414,11 +439,12 @@ export function firebasePeople(deps: PeopleDeps) {
       if (others.length > 0) {
         const wanted = new Set(others);
         let first = true;
+        const readable = query(collection(db, COL.userPrivate), whereEq(PRIVATE.readers, 'array-contains', me), limitTo(MAX_READERS_QUERY));
+        stops.push(countListener(readable));
         stops.push(
           onSnapshot(
-            query(collection(db, COL.userPrivate), whereEq(PRIVATE.readers, 'array-contains', me), limitTo(MAX_READERS_QUERY)),
+            readable,
             (s) => {
-              if (!s.metadata.fromCache) count(first ? Math.max(1, s.size) : s.docChanges().filter((c) => c.type !== 'removed').length);
               connected.clear();
               for (const d of s.docs) if (wanted.has(d.id)) connected.set(d.id, snapshotOf(d.id, personOf(person(d))));
               if (first) {
