@@ -121,6 +121,15 @@ const cases: Case[] = [
   ...EVERYONE.flatMap((who) =>
     Object.entries(personRead).map(([what, run]): Case => ({ who, what, run, expect: sees[who][what], why: typeof sees[who][what] === 'string' ? undefined : '6' })),
   ),
+  {
+    who: 'C',
+    what: "leaves V's friends, then reads V's document",
+    run: async (w, me) => {
+      await me.docs.update(`users/${w.uid.V}`, { friendlist: arrayRemove(w.uid.C) });
+      return hiddenIn((await me.docs.get(`users/${w.uid.V}`)).data());
+    },
+    expect: 'nothing hidden',
+  },
   { who: 'S', what: "reads V's hidden document itself", run: (w, me) => me.docs.get(`userPrivate/${w.uid.V}`).then((d) => hiddenIn(d.data())), expect: 'refused' },
   { who: 'F', what: "reads V's hidden document itself", run: (w, me) => me.docs.get(`userPrivate/${w.uid.V}`).then((d) => hiddenIn(d.data())), expect: 'refused' },
   ...(['S', 'N'] as const).map((who): Case => ({ who, what: 'lists the people', run: (_w, me) => count(me.docs.list('users')), expect: 'refused' })),
