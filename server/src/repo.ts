@@ -566,7 +566,9 @@ export class Repo {
     let release = () => undefined as void;
     const promise = new Promise<void>((r) => (release = r));
     const since = performance.now();
-    const timer = setTimeout(() => this.release(), this.logLimits.holdMs);
+    // A log far past its bound (a slow disk let it run away) is worth a longer wait.
+    const far = log * (this.pageSize + 24) >= 4 * this.logLimits.restartBytes;
+    const timer = setTimeout(() => this.release(), far ? 10 * this.logLimits.holdMs : this.logLimits.holdMs);
     timer.unref?.();
     this.hold = { promise, release, since, timer };
     this.logStats.holds++;
