@@ -18,7 +18,6 @@ import {
 export const GPX_MIME = 'application/gpx+xml';
 
 // XML 1.0 has no place for most control characters: a place title with one still exports.
-// eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 export function xmlText(s: string): string {
