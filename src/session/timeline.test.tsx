@@ -76,6 +76,10 @@ it('keeps every report on the phone with its accuracy and battery, nothing while
   fix = { latitude: 48.21, longitude: 16.37, heading: null, accuracy: 30 };
   jest.advanceTimersByTime(UPDATE_PERIOD_MS);
   await eventually(async () => expect((await kept(ann.uid)).points.map((p) => p.latitude)).toEqual([48.2, 48.21]));
+  // The background task's fixes are kept with the time and accuracy the system gave them.
+  const t = Date.now();
+  expect(await reportBackgroundFixes([{ latitude: 48.3, longitude: 16.4, timestamp: t, accuracy: 25 }])).toBe('reported');
+  expect((await kept(ann.uid)).points.at(-1)).toEqual({ time: t, latitude: 48.3, longitude: 16.4, accuracy: 25, battery: 0.6, source: 'background' });
 });
 
 it('keeps the timeline at sign-out unless the person chose to forget it, and nobody else reads it', async () => {
