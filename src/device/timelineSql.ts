@@ -153,8 +153,8 @@ export function sqlTimelineStore(open: () => Promise<SqlDatabase>, options: Time
       run(async () => {
         checkUid(uid);
         const d = await ready();
-        const first = await d.getFirstAsync<{ time: number }>('SELECT time FROM timeline WHERE uid = ? ORDER BY time LIMIT 1', [uid]);
-        const last = await d.getFirstAsync<{ time: number }>('SELECT time FROM timeline WHERE uid = ? ORDER BY time DESC LIMIT 1', [uid]);
+        const first = await d.getFirstAsync<{ time: number }>('SELECT time FROM timeline WHERE uid = ? AND kind = ? ORDER BY time LIMIT 1', [uid, POINT]);
+        const last = await d.getFirstAsync<{ time: number }>('SELECT time FROM timeline WHERE uid = ? AND kind = ? ORDER BY time DESC LIMIT 1', [uid, POINT]);
         return first && last ? { first: first.time, last: last.time } : null;
       }),
     deleteRange: (uid, from, to) =>

@@ -59,6 +59,9 @@ describe.each(kinds)('the timeline store in %s', (_kind, open) => {
     expect((await store.read('ann', TODAY - DAY, TODAY, 1)).truncated).toBe(true);
     expect(await store.span('ann')).toEqual({ first: TODAY - 20 * MIN, last: TODAY - 10 * MIN });
     expect(await store.span('carl')).toBeNull();
+    // Marks alone are no timeline.
+    await store.mark('carl', { time: TODAY, kind: 'off' });
+    expect(await store.span('carl')).toBeNull();
   });
 
   it.each<[string, unknown]>([

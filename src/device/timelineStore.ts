@@ -32,7 +32,7 @@ export interface TimelineStore {
   mark(uid: string, mark: TimelineMark): Promise<void>;
   /** The person's rows with `from <= time < to`, oldest first, at most `limit` of them. */
   read(uid: string, from: number, to: number, limit?: number): Promise<TimelineRead>;
-  /** The times of the person's oldest and newest rows; null when nothing is kept. */
+  /** The times of the person's oldest and newest positions; null when none is kept. */
   span(uid: string): Promise<{ first: number; last: number } | null>;
   deleteRange(uid: string, from: number, to: number): Promise<void>;
   deleteAll(uid: string): Promise<void>;

@@ -71,8 +71,8 @@ function deleteWhere(source: IDBIndex, range: IDBKeyRange): Promise<void> {
   });
 }
 
-/** The key of the first entry of `range` in `source`, walking in `direction`. */
-function firstOf(source: IDBIndex, range: IDBKeyRange, direction: IDBCursorDirection, skip = 0): Promise<number | null> {
+/** The time of the first row of `range` in `source` (past `skip` rows, or of kind `kind`), walking in `direction`. */
+function firstOf(source: IDBIndex, range: IDBKeyRange, direction: IDBCursorDirection, skip = 0, kind?: string): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const request = source.openCursor(range, direction);
     let skipped = skip === 0;
@@ -84,7 +84,9 @@ function firstOf(source: IDBIndex, range: IDBKeyRange, direction: IDBCursorDirec
         cursor.advance(skip);
         return;
       }
-      resolve((cursor.value as Row).time);
+      const row = cursor.value as Row;
+      if (kind !== undefined && row.kind !== kind) return cursor.continue();
+      resolve(row.time);
     };
     request.onerror = () => reject(request.error);
   });
@@ -201,7 +203,7 @@ function openTimelineStore(name: string, options: TimelineStoreOptions = {}): Ti
         checkUid(uid);
         const d = await ready();
         const index = d.transaction(ROWS, 'readonly').objectStore(ROWS).index(BY_UID_TIME);
-        const [first, last] = await Promise.all([firstOf(index, wholePerson(uid), 'next'), firstOf(index, wholePerson(uid), 'prev')]);
+        const [first, last] = await Promise.all([firstOf(index, wholePerson(uid), 'next', 0, POINT), firstOf(index, wholePerson(uid), 'prev', 0, POINT)]);
         return first !== null && last !== null ? { first, last } : null;
       }),
     deleteRange: (uid, from, to) =>

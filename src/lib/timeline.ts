@@ -205,12 +205,10 @@ function decideRun(run: TimelinePoint[], places: readonly Place[]): TimelineItem
 }
 
 function reasonsBetween(marks: readonly TimelineMark[], start: number, end: number): GapReason[] {
-  const sorted = [...marks].filter((m) => Number.isFinite(m.time) && MARK_KINDS.includes(m.kind)).sort((a, b) => a.time - b.time);
-  // What was in force as the reports stopped, and what came while none came.
-  const before = sorted.filter((m) => m.time <= start).pop();
-  const during = sorted.filter((m) => m.time > start && m.time < end);
+  // What came while no report came: a mark before the gap was undone by the report at its start.
+  const during = marks.filter((m) => Number.isFinite(m.time) && MARK_KINDS.includes(m.kind) && m.time >= start && m.time < end).sort((a, b) => a.time - b.time);
   const reasons: GapReason[] = [];
-  for (const m of before ? [before, ...during] : during) {
+  for (const m of during) {
     if (m.kind !== 'on' && !reasons.includes(m.kind)) reasons.push(m.kind);
   }
   return reasons.length > 0 ? reasons : ['unknown'];

@@ -5,6 +5,7 @@ import { logError } from '../lib/debugLog';
 import type { MarkKind } from '../lib/timeline';
 import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
+import { updater } from './updater';
 
 /**
  * One's own timeline: every position this phone reports is kept on the phone too, with its accuracy
@@ -22,8 +23,8 @@ interface Fix {
 export async function recordReport(uid: string, fix: Fix, source: ReportSource, time = Date.now()): Promise<void> {
   try {
     if (pauseOf(uid, time)) return;
-    // The background task runs without the screens: the stored switch is what counts.
-    if ((await preferences().getBool(PREF.autoloc)) !== true) return;
+    // The background task runs without the screens: the stored switch counts there.
+    if ((updater.autoLocation ?? (await preferences().getBool(PREF.autoloc))) !== true) return;
     lastMark = null;
     await timelineStore().append(uid, {
       time,
