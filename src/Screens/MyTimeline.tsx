@@ -141,7 +141,7 @@ export class MyTimelineState extends ScreenState {
         this.truncated = read.truncated;
         this.loading = false;
       });
-      const over = cameraOver(path.flat().length > 0 ? path.flat() : items.flatMap((it) => ('latitude' in it ? [it] : [])));
+      const over = this.overDay();
       if (over) this.controller?.animateCamera(over);
     } catch (error) {
       logError('timeline', error);
@@ -149,9 +149,16 @@ export class MyTimelineState extends ScreenState {
     }
   }
 
+  /** The whole day in view, a step further out so the stops' pins stand inside the map. */
+  private overDay() {
+    const points = this.path.flat();
+    const over = cameraOver(points.length > 0 ? points : this.items.flatMap((it) => ('latitude' in it ? [it] : [])));
+    return over && { ...over, zoom: Math.max(1, over.zoom - 1) };
+  }
+
   mapCreated(controller: MapController): void {
     this.controller = controller;
-    const over = cameraOver(this.path.flat());
+    const over = this.overDay();
     if (over) controller.animateCamera(over);
   }
 
