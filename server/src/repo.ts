@@ -449,13 +449,31 @@ export class Repo {
    */
   groupTx<T>(fn: () => T, offLoop: boolean): T {
     this.unsynced = this.asyncSync && offLoop;
-    if (!this.unsynced) return this.tx(fn);
+    if (!this.unsynced) return this.committed(this.tx(fn));
     this.s.syncOff.run();
     try {
-      return this.tx(fn);
+      return this.committed(this.tx(fn));
     } finally {
       this.s.syncFull.run();
     }
+  }
+
+  private lookedAtLog = -Infinity;
+  private checkpointAsked = false;
+
+  /**
+   * A burst of writes fills the log faster than the worker's pace: at most every 50 ms a commit
+   * looks at the log's file, and one past its bound asks for a checkpoint at once.
+   */
+  private committed<T>(value: T): T {
+    const now = performance.now();
+    if (now - this.lookedAtLog < 50 || !this.maintenance || this.hold || this.checkpointAsked) return value;
+    this.lookedAtLog = now;
+    if (this.logFileBytes() > this.logLimits.restartBytes) {
+      this.checkpointAsked = true;
+      this.maintenance.postMessage('checkpoint');
+    }
+    return value;
   }
 
   /**
@@ -552,6 +570,7 @@ export class Repo {
    * the log over, and the file is cut back to the bound.
    */
   private checkpointed(m: CheckpointNote): void {
+    this.checkpointAsked = false;
     const log = m.log ?? -1;
     if (log >= 0) {
       if (log < this.lastLogFrames) this.logStats.restarts++;
