@@ -1,5 +1,3 @@
-import { setLogLevel } from 'firebase/firestore';
-
 import type { Settings } from '../../config/settings';
 import type { Cloud } from '../types';
 import { startAuthEmulator, type AuthEmulator } from './authEmulator';
@@ -32,9 +30,6 @@ export interface FirebaseEmulators {
  * Admin SDK read FIRESTORE_EMULATOR_HOST; the Admin SDK's ID-token check reads FIREBASE_AUTH_EMULATOR_HOST.
  */
 export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
-  // The suites ask for refusals on purpose; the SDK would log each as a warning of its stream.
-  // Its errors still show.
-  setLogLevel('error');
   const [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
   if (firestore) process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^https?:\/\//, '');
