@@ -26,6 +26,8 @@ async function annaWithBen() {
   renderScreen(<AddFavorites />, model);
   fireEvent.press(await screen.findByTestId(`place-${school}-alert`));
   expect(await screen.findByText('At School')).toBeTruthy();
+  // The form has read whom it offers.
+  expect(await screen.findByText('Ben')).toBeTruthy();
   return { anna, ben };
 }
 
