@@ -67,8 +67,20 @@ export interface MapViewProps {
   onCameraMoveStarted?: () => void;
   /** The map has come to rest, with its centre. */
   onCameraIdle?: (center: LatLng) => void;
+  /**
+   * How far the screen's own buttons and cards reach in over each edge of the map: the map's
+   * controls and an opened info window stay clear of them.
+   */
+  padding?: EdgePadding;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+}
+
+export interface EdgePadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapPort {

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { settings } from '../config/settings';
-import type { LatLng, MapController, MapMarker, MapPolyline, MapViewProps, MarkerIcon } from './map';
+import type { EdgePadding, LatLng, MapController, MapMarker, MapPolyline, MapViewProps, MarkerIcon } from './map';
 import { latestById } from './mapMarkers';
 
 const ANIMATION_S = 0.6;
@@ -54,7 +54,10 @@ function infoContent(m: MapMarker): HTMLElement {
   return box;
 }
 
-function addMarker(map: L.Map, m: MapMarker): L.Marker {
+const NO_PADDING: EdgePadding = { top: 0, right: 0, bottom: 0, left: 0 };
+const PAN_MARGIN = 12;
+
+function addMarker(map: L.Map, m: MapMarker, padding: EdgePadding): L.Marker {
   const layer = L.marker([m.position.latitude, m.position.longitude], {
     icon: markerIcon(m),
     draggable: false,
@@ -63,7 +66,14 @@ function addMarker(map: L.Map, m: MapMarker): L.Marker {
   });
   if (m.infoWindow.title) {
     // The map pans so an info window near an edge is shown whole, as on a phone.
-    const popup = L.popup({ closeButton: false, autoPan: true, autoPanPadding: L.point(12, 12), maxWidth: 260 }).setContent(infoContent(m));
+    const popup = L.popup({
+      closeButton: false,
+      autoPan: true,
+      // Clear of the screen's own buttons and cards over the map.
+      autoPanPaddingTopLeft: L.point(padding.left + PAN_MARGIN, padding.top + PAN_MARGIN),
+      autoPanPaddingBottomRight: L.point(padding.right + PAN_MARGIN, padding.bottom + PAN_MARGIN),
+      maxWidth: 260,
+    }).setContent(infoContent(m));
     layer.bindPopup(popup);
     // Once the picture's size is known, the info window stands on its anchor point.
     const img = (layer.options.icon as L.DivIcon).options.html as HTMLImageElement;
@@ -110,7 +120,7 @@ function Reconciled<T extends { id: string }, Layer extends L.Layer>(
   }
 }
 
-function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, style, testID }: MapViewProps) {
+function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, padding = NO_PADDING, style, testID }: MapViewProps) {
   const host = useRef<View>(null);
   const mapRef = useRef<L.Map | null>(null);
   const shownMarkers = useRef(new Map<string, { spec: MapMarker; layer: L.Marker }>());
@@ -120,6 +130,10 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
     callbacks.current = { onMapCreated, onCameraMoveStarted, onCameraIdle };
   });
   const first = useRef(initialCamera);
+  const paddingRef = useRef(padding);
+  useLayoutEffect(() => {
+    paddingRef.current = padding;
+  });
 
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
@@ -148,7 +162,18 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
       center: async () => center(),
     };
     callbacks.current.onMapCreated?.(controller);
+    // The map's area changes when a card opens beneath it: the tiles fill the new size, and an
+    // open info window is brought back into view.
+    const resized = new ResizeObserver(() => {
+      if (mapRef.current !== map) return;
+      map.invalidateSize({ pan: false });
+      map.eachLayer((layer) => {
+        if (layer instanceof L.Popup && layer.isOpen()) layer.update();
+      });
+    });
+    resized.observe(element);
     return () => {
+      resized.disconnect();
       mapRef.current = null;
       markersShown.clear();
       linesShown.clear();
@@ -158,7 +183,7 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map) Reconciled(map, shownMarkers.current, markers, addMarker);
+    if (map) Reconciled(map, shownMarkers.current, markers, (m, item) => addMarker(m, item, paddingRef.current));
   }, [markers]);
 
   useEffect(() => {

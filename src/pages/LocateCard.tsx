@@ -101,15 +101,11 @@ export function LocateCard(props: {
 
 const styles = StyleSheet.create({
   card: {
-    // Under the pill: clear of the toasts and the location button at the bottom.
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    top: 54,
+    // Below the map, so it covers neither the map's buttons nor an open info window.
+    margin: 8,
     backgroundColor: 'white',
     borderRadius: 12,
     padding: 12,
-    zIndex: 600,
     elevation: 8,
     boxShadow: '0px 3px 8px rgba(0,0,0,0.25)',
   },

@@ -34,6 +34,12 @@ import { ShareMyLocation } from './WhereAndWhen';
 
 type LoadState = 'loading' | 'adding' | 'idle';
 
+const FAB_BOTTOM = 24;
+// The pill along the top and the my-location button at the bottom: an info window is kept clear
+// of them (and of the zoom buttons at the top left), and so is a marker's menu.
+const MAP_PADDING = { top: 50, right: 12, bottom: FAB_BOTTOM + 56 + 8, left: 54 };
+const MENU_CLEAR = { top: MAP_PADDING.top, bottom: MAP_PADDING.bottom };
+
 interface Menu {
   entries: MenuEntry[];
   at: (size: { width: number; height: number }) => { left: number; top: number };
@@ -389,27 +395,32 @@ export function MapPage() {
         }
       />
       <View style={styles.body}>
-        {captureVisible ? pin.element : null}
-        <MapView
-          testID="map-view"
-          initialCamera={initialLocation}
-          markers={shownMarkers}
-          onMapCreated={(controller) => s.mapCreated(controller)}
-        />
-        {loadState === 'loading' ? (
-          <View style={styles.center} pointerEvents="none">
-            <ActivityIndicator size="large" color={colors.lightBlue} testID="map-loading" />
-          </View>
-        ) : selectedTab !== 2 ? (
-          <View style={styles.pill} testID="connections-pill">
-            <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
-            <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
-            {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
-          </View>
-        ) : null}
-        <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
-          <MaterialIcons name="location-searching" size={24} color="white" />
-        </Pressable>
+        <View style={styles.mapArea} testID="map-area">
+          {captureVisible ? pin.element : null}
+          <MapView
+            testID="map-view"
+            initialCamera={initialLocation}
+            markers={shownMarkers}
+            padding={MAP_PADDING}
+            onMapCreated={(controller) => s.mapCreated(controller)}
+          />
+          {loadState === 'loading' ? (
+            <View style={styles.center} pointerEvents="none">
+              <ActivityIndicator size="large" color={colors.lightBlue} testID="map-loading" />
+            </View>
+          ) : selectedTab !== 2 ? (
+            <View style={styles.pill} testID="connections-pill">
+              <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
+              <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
+              {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
+            </View>
+          ) : null}
+          <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
+            <MaterialIcons name="location-searching" size={24} color="white" />
+          </Pressable>
+          {menu ? <PopupMenu entries={menu.entries} at={menu.at} keepClear={MENU_CLEAR} onClose={() => s.closeMenu()} /> : null}
+        </View>
+        {/* Cards stand below the map, never over its buttons or an open info window. */}
         {locating && me ? (
           <LocateCard
             key={locating.key}
@@ -429,7 +440,6 @@ export function MapPage() {
             </Pressable>
           </View>
         ) : null}
-        {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => s.closeMenu()} /> : null}
       </View>
     </View>
   );
@@ -445,19 +455,14 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: colors.darkBlue },
   tabLabel: { fontSize: 13, marginTop: 2 },
   body: { flex: 1, overflow: 'hidden' },
-  // Above the my-location button, clear of the zoom buttons and the pill at the top.
+  mapArea: { flex: 1, overflow: 'hidden' },
   locationOff: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 88,
-    zIndex: 500,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'white',
-    borderRadius: 8,
     padding: 10,
-    boxShadow: '0px 2px 6px rgba(0,0,0,0.3)',
+    borderTopWidth: 1,
+    borderTopColor: '#d0d7de',
   },
   locationOffText: { flex: 1, color: colors.darkBlue, fontSize: 14 },
   allow: { marginLeft: 10, backgroundColor: colors.darkBlue, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
@@ -479,5 +484,6 @@ const styles = StyleSheet.create({
   slot: { width: 20, height: 20, marginLeft: 10, marginRight: 10 },
   pillText: { color: 'white' },
   pillAge: { color: '#c9d6ff' },
-  fab: { ...floatingButton, bottom: 16 },
+  // Above the tiles' attribution in the corner.
+  fab: { ...floatingButton, bottom: FAB_BOTTOM },
 });
