@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { NoPhoneError } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
 import { colors } from '../config/colors';
 import { logError } from '../lib/debugLog';
@@ -11,6 +12,7 @@ import { pushDeliveryKnown } from '../session';
 import { followLocate } from '../session/locate';
 
 const STEP_LABEL: Record<LocateStep, string> = {
+  sending: 'Sending',
   sent: 'Sent',
   delivered: 'Delivered to the phone',
   opened: 'Opened',
@@ -30,15 +32,21 @@ export function LocateCard(props: {
   /** When the person's position was last known, for "No answer yet". */
   lastKnown: Date | null;
   send: () => Promise<PushResponse | void>;
+  /** The push service took the request. */
+  onSent?: () => void;
   onRoute: (at: { latitude: number; longitude: number }) => void;
   onClose: () => void;
   timeoutMs?: number;
 }) {
   const [progress, setProgress] = useState<LocateProgress>(startProgress);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'noPhone' | 'failed' | null>(null);
   const [deliveryKnown] = useState(pushDeliveryKnown);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const { peer, send, timeoutMs } = props;
+  const sent = useRef(props.onSent);
+  useLayoutEffect(() => {
+    sent.current = props.onSent;
+  });
 
   useEffect(() => {
     const locating = followLocate({
@@ -46,9 +54,10 @@ export function LocateCard(props: {
       send,
       timeoutMs,
       onChange: setProgress,
+      onSent: () => sent.current?.(),
       onFailed: (error) => {
         logError('location request', error);
-        setFailed(true);
+        setFailed(error instanceof NoPhoneError ? 'noPhone' : 'failed');
       },
     });
     return locating.stop;
@@ -65,7 +74,12 @@ export function LocateCard(props: {
 
   const steps = progressSteps(deliveryKnown);
   const reached = ORDER.indexOf(progress.furthest);
-  const status = failed ? 'The request could not be sent.' : progressText(progress, props.lastKnown, new Date());
+  const status =
+    failed === 'noPhone'
+      ? `${props.name} has no phone that can be reached right now, so the request was not sent.`
+      : failed
+        ? 'The request could not be sent.'
+        : progressText(progress, props.lastKnown, new Date());
   const ended = progress.step === 'ignored' || progress.step === 'noAnswer' || failed;
   return (
     <View style={styles.card} testID="locate-card" accessibilityLiveRegion="polite">

@@ -149,8 +149,8 @@ export class MapPageState extends ScreenState {
               label: 'Request location',
               run: () => {
                 const me = this.model.CurrentUser;
-                toast('Notification Sent');
-                // The card sends the request and follows it to its answer.
+                // The card sends the request, says "Notification Sent" once the push service
+                // took it, and follows it to its answer.
                 if (me && person.Uid) this.setState(() => (this.locating = { key: Date.now(), person, icon }));
               },
             },
@@ -428,6 +428,7 @@ export function MapPage() {
             peer={locating.person.Uid ?? ''}
             lastKnown={livePeople.get(locating.person.Uid ?? '')?.locationTime ?? locating.person.LocationTime}
             send={() => sendLocationRequest(me, locating.person.Uid ?? '')}
+            onSent={() => toast('Notification Sent')}
             onRoute={(at) => nav.push(<SingleMap destination={new GeoPoint(at.latitude, at.longitude)} destinationIcon={locating.icon} />)}
             onClose={() => s.closeLocating()}
           />

@@ -85,7 +85,9 @@ it('"Request location" walks the card through Sent, Delivered, Opened and Locati
   fireEvent.press(await screen.findByTestId(`marker-${bea.uid}`, {}, { timeout: 10000 }));
   const asked = new Promise<void>((resolve) => bea.cloud.push.onMessage((m) => m.data.click_action === ACTION.locationRequest && resolve()));
   fireEvent.press(screen.getByTestId('menu-Request location'));
-  expect(text('locate-status')).toBe('Sent');
+  // Nothing is ticked before the push service took it.
+  expect(text('locate-status')).toBe('Sending…');
+  expect(screen.getByTestId('locate-step-sent').props['aria-checked']).toBe(false);
   await asked;
   await waitFor(() => expect(text('locate-status')).toBe('Delivered to the phone'));
   await sendAs(bea, mia.cloud, ACTION.locationOpened);
@@ -106,7 +108,7 @@ it('ends in "No answer yet" with the age of the last known position when nobody 
     <LocateCard name="Bea" peer={bea.uid} lastKnown={lastKnown} send={async () => undefined} onRoute={() => undefined} onClose={() => undefined} timeoutMs={200} />,
     model,
   );
-  expect(text('locate-status')).toBe('Sent');
+  await waitFor(() => expect(text('locate-status')).toBe('Sent'));
   await act(() => new Promise((r) => setTimeout(r, 400)));
   expect(text('locate-status')).toBe('No answer yet. Last known position 12 min ago.');
 });

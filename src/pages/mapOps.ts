@@ -1,5 +1,5 @@
 import { ACTION } from '../Api/Message';
-import { Messaging } from '../Api/Messaging';
+import { Messaging, NoPhoneError, PushRefusedError, relayRefusal } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
 import type { GeoPoint } from '../cloud/values';
 import { Constrains } from '../Constrains';
@@ -85,9 +85,15 @@ export function plainMarker(id: string, at: { latitude: number; longitude: numbe
 
 /**
  * Asks `userId`'s phone for a fresh position; the answer comes back as a location-received push.
- * The push service's answer names the message, for the delivery notice.
+ * Resolves once the push service took the request (its answer names the message, for the
+ * delivery notice); rejects with `NoPhoneError` when the person has no phone to send it to, and
+ * with `PushRefusedError` when the service did not take it.
  */
 export async function sendLocationRequest(me: m_user, userId: string): Promise<PushResponse> {
   const token = await Constrains.getToken(userId);
-  return Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+  if (!token) throw new NoPhoneError();
+  const response = await Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+  const refused = relayRefusal(response);
+  if (refused) throw new PushRefusedError(refused);
+  return response;
 }
