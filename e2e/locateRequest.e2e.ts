@@ -13,7 +13,9 @@ async function watchClaims(page: Page): Promise<() => Promise<string[]>> {
     const seen = new Set<string>();
     (window as unknown as { __claims: Set<string> }).__claims = seen;
     const look = () => {
-      for (const t of document.querySelectorAll('[data-testid="toast"]')) if (t.textContent?.includes('Notification Sent')) seen.add('toast');
+      document.querySelectorAll('[data-testid="toast"]').forEach((t) => {
+        if (t.textContent?.includes('Notification Sent')) seen.add('toast');
+      });
       if (document.querySelector('[data-testid="locate-step-sent"][aria-checked="true"]')) seen.add('ticked');
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });

@@ -1,9 +1,14 @@
 import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { onScreenGone, topScreen, useTopScreen } from '../nav';
 import { createStore, useStore } from './store';
 
-/** A modal dialog with a title, a content and a row of text buttons; any button closes it. */
+/**
+ * A modal dialog with a title, a content and a row of text buttons; any button closes it. It
+ * belongs to the screen that was on top when it opened: it shows only while that screen is on
+ * top, and goes when that screen leaves.
+ */
 
 export interface DialogAction {
   label: string;
@@ -16,11 +21,15 @@ export interface DialogOptions {
   actions: DialogAction[];
 }
 
-const current = createStore<DialogOptions | null>(null);
+const current = createStore<(DialogOptions & { owner: number | null }) | null>(null);
 
 export function showDialog(options: DialogOptions): void {
-  current.set(options);
+  current.set({ ...options, owner: topScreen() });
 }
+
+onScreenGone((key) => {
+  if (current.get()?.owner === key) closeDialog();
+});
 
 export function closeDialog(): void {
   current.set(null);
@@ -39,7 +48,10 @@ export function showError(error: unknown): void {
 
 /** Rendered once by the app root, above every screen. */
 export function DialogHost() {
-  const dialog = useStore(current);
+  const owned = useStore(current);
+  const top = useTopScreen();
+  // Covered by a screen opened over its own: back when that one closes.
+  const dialog = owned && (owned.owner === null || owned.owner === top) ? owned : null;
   const open = dialog !== null;
   // Back closes an open dialog before it closes the screen beneath.
   useEffect(() => {
