@@ -88,6 +88,8 @@ export class MapPageState extends ScreenState {
   ownLists: OwnLists | null = null;
   // Which ids the people tab on show was loaded with.
   private loadedIds: string | null = null;
+  // The people on the map, by uid, as their pins were last drawn (the picture follows the live query).
+  private pinned = new Map<string, m_user & { Location: GeoPoint }>();
   private mapController: MapController | null = null;
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
   private generation = 0;
@@ -129,7 +131,10 @@ export class MapPageState extends ScreenState {
     return () => this.shown && this.generation === gen;
   }
 
-  _showPopupMenu(person: m_user & { Location: GeoPoint }, icon: MarkerIcon): void {
+  _showPopupMenu(shownPerson: m_user & { Location: GeoPoint }, icon: MarkerIcon): void {
+    // Under the name and picture the person has now.
+    const live = this.livePeople.get(shownPerson.Uid ?? '');
+    const person = live ? { ...shownPerson, Fullname: live.name, Pic: live.pic } : shownPerson;
     this.setState(
       () =>
         (this.menu = {
@@ -192,6 +197,7 @@ export class MapPageState extends ScreenState {
     if (!hasPosition(person)) return;
     const icon = Constrains.ShowImages ? await this.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
+    if (person.Uid) this.pinned.set(person.Uid, person);
     const m = personMarker(person, icon, () => this._showPopupMenu(person, icon));
     this.setState(() => {
       this.shownTimes = { ...this.shownTimes, [m.id]: person.LocationTime };
@@ -210,6 +216,7 @@ export class MapPageState extends ScreenState {
       this.watched = null;
       this.shownTimes = {};
     });
+    this.pinned = new Map();
     const me = this.model.CurrentUser;
     const lists = this.ownLists;
     const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
@@ -318,10 +325,38 @@ export class MapPageState extends ScreenState {
 
   /** The live queries' newest values; only a change of my lists reloads (a tap on a tab loads by itself). */
   follow(livePeople: Map<string, LivePerson>, ownLists: OwnLists | null): void {
-    this.livePeople = livePeople;
+    if (livePeople !== this.livePeople) {
+      this.livePeople = livePeople;
+      this.followPictures();
+    }
     if (ownLists === this.ownLists) return;
     this.ownLists = ownLists;
     this.listsChanged();
+  }
+
+  /** A shown person put up a new picture: their pin is drawn again with it. */
+  private followPictures(): void {
+    for (const [uid, live] of this.livePeople) {
+      const person = this.pinned.get(uid);
+      if (!person || person.Pic === live.pic) continue;
+      const now = { ...person, Pic: live.pic };
+      this.pinned.set(uid, now);
+      if (Constrains.ShowImages) void this.redrawPin(now);
+    }
+  }
+
+  private async redrawPin(person: m_user & { Location: GeoPoint }): Promise<void> {
+    const gen = this.generation;
+    const icon = await this.capture(person.Pic);
+    const uid = person.Uid ?? '';
+    // A newer picture, or another load, took over meanwhile.
+    if (!this.shown || gen !== this.generation || this.pinned.get(uid) !== person) return;
+    this.setState(
+      () =>
+        (this.markerList = this.markerList.map((m) =>
+          m.id === uid ? { ...m, icon, onTap: () => this._showPopupMenu(person, icon) } : m,
+        )),
+    );
   }
 
   mapCreated(controller: MapController): void {
