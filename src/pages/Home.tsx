@@ -308,7 +308,7 @@ export function Home() {
             ) : (
               <View key={`${u.Uid}-${index}`} style={styles.card} testID={`connection-card-${u.Uid}`}>
                 {Ch_Image(u.Pic, `connection-pic-${u.Uid}`)}
-                <Text style={[styles.name, styles.connectionName]} numberOfLines={1}>
+                <Text style={[styles.name, styles.connectionName]} numberOfLines={1} testID={`connection-name-${u.Uid}`}>
                   {u.Fullname}
                 </Text>
                 <View style={styles.icons}>
@@ -351,7 +351,7 @@ const styles = StyleSheet.create({
   tabOn: { borderBottomColor: TEAL },
   tabLabel: { fontSize: 14, marginTop: 2 },
   empty: { fontSize: 20, textAlign: 'center' },
-  list: { alignItems: 'center', paddingVertical: 10 },
+  list: { alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   card: personCard,
   name: { fontSize: 20, fontWeight: 'bold', color: NAVY },
   connectionName: { flex: 1, marginLeft: 10 },
