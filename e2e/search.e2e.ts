@@ -43,3 +43,29 @@ test('on a phone a connection\'s name is shown whole where it fits; search resul
 
   for (const p of [mia, benedikt, bea, bella, bert]) await p.cloud.close();
 });
+
+test('a person is found by the beginning of any word of the name, in either case', async ({ cloud, openPhone }) => {
+  const mia = await makePerson(cloud.url, 'Mia Stone');
+  const anna = await makePerson(cloud.url, 'Anna Okafor');
+  const lena = await makePerson(cloud.url, 'anna-lena Brandt');
+  const { page } = await openPhone();
+  await logIn(page, mia);
+  await byId(page, 'tab-1').click();
+
+  await byId(page, 'search-field').fill('Okafor');
+  await expect(byId(page, `search-card-${anna.uid}`)).toBeVisible();
+  await expect(byId(page, `search-card-${lena.uid}`)).toHaveCount(0);
+  await byId(page, 'search-field').fill('lena');
+  await expect(byId(page, `search-card-${lena.uid}`)).toBeVisible();
+  await expect(byId(page, `search-card-${anna.uid}`)).toHaveCount(0);
+  // What the search always found: the beginning of the whole name.
+  await byId(page, 'search-field').fill('');
+  await byId(page, 'search-field').pressSequentially('ANNA');
+  await expect(byId(page, `search-card-${anna.uid}`)).toBeVisible();
+  await expect(byId(page, `search-card-${lena.uid}`)).toBeVisible();
+  // Not the middle of a word.
+  await byId(page, 'search-field').fill('kafor');
+  await expect(byId(page, `search-card-${anna.uid}`)).toHaveCount(0);
+
+  for (const p of [mia, anna, lena]) await p.cloud.close();
+});

@@ -9,7 +9,7 @@ import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { signedInUid } from '../session';
 import { SearchService } from './searchservice';
-import { emptySearch, fetched, typed, type SearchState } from './searchState';
+import { arrived, emptySearch, fetched, typed, type SearchState } from './searchState';
 import type { DocData } from '../cloud/values';
 import { q, read, USER } from '../cloud/schema';
 import { appFont } from '../config/styles';
@@ -103,13 +103,21 @@ export class SearchPageState extends ScreenState {
   initiateSearch(text: string): void {
     const step = typed(this.view, text, this.ownUid);
     this.update(step.state);
-    const key = step.fetch;
-    if (key === null) return;
-    SearchService.searchByName(cloud(), text).then(
-      (docs) => this.update(fetched(this.view, key, docs.map((d) => d.data() ?? {}), this.ownUid)),
+    if (step.fetch !== null) this.fetch(step.fetch);
+  }
+
+  /** Candidates for the beginning of a word; the text typed meanwhile may want a narrower fetch. */
+  private fetch(key: string): void {
+    SearchService.searchByName(cloud(), key).then(
+      (docs) => {
+        const next = arrived(this.view, key, docs.map((d) => d.data() ?? {}), this.ownUid);
+        this.update(next.state);
+        if (next.fetch !== null) this.fetch(next.fetch);
+      },
       (error) => {
         logError('search', error);
-        this.update(fetched(this.view, key, [], this.ownUid));
+        // Nothing is known: the next keystroke asks again.
+        this.update(fetched(this.view, key, [], this.ownUid, false));
       },
     );
   }

@@ -36,6 +36,7 @@ import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } 
 import type { Settings } from '../../config/settings';
 import { CloudError, type AuthUser, type Cloud, type ShareLinkInfo, type DocSnapshot, type PushResponse } from '../types';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
+import { searchUsersIn, withNameIndex, withoutNameIndex } from './nameIndex';
 import { guarded, toCloudError } from './errors';
 import { platform as here } from './platform';
 import { isLive, shareLinkOf, shareLinkRecord } from '../alertDocs';
@@ -93,7 +94,7 @@ function toSnapshot(s: DocumentSnapshot): DocSnapshot {
     exists: s.exists(),
     data: () => {
       const d = s.data();
-      return d === undefined ? undefined : fromFirestoreData(d, path);
+      return d === undefined ? undefined : withoutNameIndex(path, fromFirestoreData(d, path));
     },
   };
 }
@@ -182,10 +183,10 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
 
     docs: {
       get: (path) => guarded(async () => toSnapshot(await getDoc(doc(db, checkPath(path, 'document'))))),
-      set: (path, data) => guarded(() => setDoc(doc(db, checkPath(path, 'document')), toFirestoreData(data))),
+      set: (path, data) => guarded(() => setDoc(doc(db, checkPath(path, 'document')), toFirestoreData(withNameIndex(path, data)))),
       update: (path, data) =>
         guarded(() => {
-          const fields = toFirestoreUpdate(data);
+          const fields = toFirestoreUpdate(withNameIndex(path, data));
           if (Object.keys(fields).length === 0) throw new CloudError('invalid-argument', 'An update needs at least one field');
           return updateDoc(doc(db, checkPath(path, 'document')), fields);
         }),
@@ -221,6 +222,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           }
           return out;
         }),
+      searchUsers: (prefix, limit) => guarded(async () => (await searchUsersIn(db, prefix, limit)).map(toSnapshot)),
       list: (collectionPath) =>
         guarded(async () => {
           const q = query(collection(db, checkPath(collectionPath, 'collection')), orderBy(documentId()));
@@ -274,7 +276,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
       transactionSet: (path, data) =>
         guarded(async () => {
           const target = doc(db, checkPath(path, 'document'));
-          const fields = toFirestoreData(data);
+          const fields = toFirestoreData(withNameIndex(path, data));
           await runTransaction(db, async (tx) => {
             tx.set(target, fields);
           });
