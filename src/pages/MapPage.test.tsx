@@ -82,6 +82,20 @@ it('counts a person without a position but puts no marker for them', async () =>
   expect(screen.getByTestId(`marker-${anna.uid}`)).toBeTruthy();
 });
 
+it('puts a friend on the map once they list me back and their position shows', async () => {
+  const anna = await tc.person('Anna');
+  // I list Anna; she has not listed me yet, so her position is hidden from me.
+  const { me, model } = await meWithFriends([anna.uid], false);
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+  expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
+  await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId(`marker-${anna.uid}-title`)).toHaveTextContent('Anna');
+  expect(screen.queryByTestId('map-adding')).toBeNull();
+});
+
 it('with nobody to show: no marker at all and "Connections: 0"', async () => {
   const { model } = await meWithFriends([], true);
   renderScreen(<MapPage />, model);

@@ -37,7 +37,7 @@ type LoadState = 'loading' | 'adding' | 'idle';
 const FAB_BOTTOM = 24;
 // The pill along the top and the my-location button at the bottom: an info window is kept clear
 // of them (and of the zoom buttons at the top left), and so is a marker's menu.
-const MAP_PADDING = { top: 50, right: 12, bottom: FAB_BOTTOM + 56 + 8, left: 54 };
+const MAP_PADDING = { top: 50, right: 12, bottom: FAB_BOTTOM + 56 + 8, left: 64 };
 const MENU_CLEAR = { top: MAP_PADDING.top, bottom: MAP_PADDING.bottom };
 
 interface Menu {
@@ -90,6 +90,9 @@ export class MapPageState extends ScreenState {
   private loadedIds: string | null = null;
   // The people on the map, by uid, as their pins were last drawn (the picture follows the live query).
   private pinned = new Map<string, m_user & { Location: GeoPoint }>();
+  // People counted but not on the map: no position they let me see yet (they may list me a moment
+  // after I list them). The live query puts them on the map once it shows one.
+  private unplaced = new Map<string, m_user>();
   private mapController: MapController | null = null;
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
   private generation = 0;
@@ -192,9 +195,13 @@ export class MapPageState extends ScreenState {
     this.setState(() => (this.locating = null));
   }
 
-  async AddMarkers(person: m_user, live: () => boolean): Promise<void> {
-    // Counted, but there is nowhere to put a person who has never reported a position.
-    if (!hasPosition(person)) return;
+  /** `late`: after the load, when the live query first showed where the person is. */
+  async AddMarkers(person: m_user, live: () => boolean, late = false): Promise<void> {
+    // Counted, but there is nowhere to put a person whose position is not known.
+    if (!hasPosition(person)) {
+      if (person.Uid) this.unplaced.set(person.Uid, person);
+      return;
+    }
     const icon = Constrains.ShowImages ? await this.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
     if (person.Uid) this.pinned.set(person.Uid, person);
@@ -202,9 +209,9 @@ export class MapPageState extends ScreenState {
     this.setState(() => {
       this.shownTimes = { ...this.shownTimes, [m.id]: person.LocationTime };
       this.markerList = [...this.markerList, m];
-      this.loadState = 'adding';
+      if (!late) this.loadState = 'adding';
     });
-    this.moveCamera(person.Location, 15);
+    if (!late) this.moveCamera(person.Location, 15);
   }
 
   async getUserList(tab: 0 | 1): Promise<m_user[]> {
@@ -217,6 +224,7 @@ export class MapPageState extends ScreenState {
       this.shownTimes = {};
     });
     this.pinned = new Map();
+    this.unplaced = new Map();
     const me = this.model.CurrentUser;
     const lists = this.ownLists;
     const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
@@ -328,10 +336,23 @@ export class MapPageState extends ScreenState {
     if (livePeople !== this.livePeople) {
       this.livePeople = livePeople;
       this.followPictures();
+      this.placeLate();
     }
     if (ownLists === this.ownLists) return;
     this.ownLists = ownLists;
     this.listsChanged();
+  }
+
+  /** A person counted without a position shows one now: their marker joins the map. */
+  private placeLate(): void {
+    const gen = this.generation;
+    const live = () => this.shown && this.generation === gen;
+    for (const [uid, person] of this.unplaced) {
+      const now = this.livePeople.get(uid);
+      if (!now?.location) continue;
+      this.unplaced.delete(uid);
+      void this.AddMarkers({ ...person, Location: now.location, LocationTime: now.locationTime }, live, true);
+    }
   }
 
   /** A shown person put up a new picture: their pin is drawn again with it. */
@@ -441,11 +462,11 @@ export function MapPage() {
           />
           {loadState === 'loading' ? (
             <View style={styles.center} pointerEvents="none">
-              <ActivityIndicator size="large" color={colors.lightBlue} testID="map-loading" />
+              <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="map-loading" />
             </View>
           ) : selectedTab !== 2 ? (
             <View style={styles.pill} testID="connections-pill">
-              <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
+              <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator accessibilityLabel="Loading" size="small" color="white" testID="map-adding" /> : null}</View>
               <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
               {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
             </View>
