@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { onScreenGone, topScreen, useTopScreen } from '../nav';
+import { LINK_BLUE } from '../config/colors';
 import { createStore, useStore } from './store';
 
 /**
@@ -65,8 +66,8 @@ export function DialogHost() {
   if (!dialog) return null;
   return (
     <View style={styles.scrim}>
-      <View style={styles.card} testID="dialog" accessibilityRole="alert" aria-modal>
-        <Text style={styles.title} testID="dialog-title">
+      <View style={styles.card} testID="dialog" role="alertdialog" aria-modal aria-labelledby="dialog-title">
+        <Text style={styles.title} testID="dialog-title" nativeID="dialog-title">
           {dialog.title}
         </Text>
         <View testID="dialog-content">
@@ -106,6 +107,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: 'black', marginBottom: 16 },
   content: { fontSize: 16, color: '#424242' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 10 },
-  actionText: { color: '#2196F3', fontSize: 15, fontWeight: '500' },
+  action: { minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  actionText: { color: LINK_BLUE, fontSize: 15, fontWeight: '500' },
 });

@@ -55,7 +55,7 @@ type Capture = (url: string | null) => Promise<MarkerIcon>;
 const NAVIGATE_BOTTOM = 28;
 const FAB_BOTTOM = 84;
 // The two pins' info windows are kept clear of the buttons at the bottom and the zoom buttons.
-const MAP_PADDING = { top: 0, right: 12, bottom: FAB_BOTTOM + 56, left: 54 };
+const MAP_PADDING = { top: 0, right: 12, bottom: FAB_BOTTOM + 56, left: 64 };
 
 /** The route screen's state and its operations. */
 export class SingleMapState extends ScreenState {
@@ -132,8 +132,8 @@ export class SingleMapState extends ScreenState {
         this.loadState = 'idle';
         this.markerList = [
           ...this.markerList,
-          plainMarker('my', own, icon === PLAIN_ICON ? fallback : icon, heading),
-          plainMarker('disti', this.destination, this.destinationIcon ?? fallback, heading),
+          plainMarker('my', own, icon === PLAIN_ICON ? fallback : icon, heading, 'You'),
+          plainMarker('disti', this.destination, this.destinationIcon ?? fallback, heading, 'Destination'),
         ];
       });
     }
@@ -185,7 +185,7 @@ export function SingleMap({ destination, destinationIcon }: { destination: GeoPo
           />
           {loadState === 'loading' ? (
             <View style={styles.center} pointerEvents="none">
-              <ActivityIndicator size="large" color={colors.lightBlue} testID="single-map-loading" />
+              <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="single-map-loading" />
             </View>
           ) : null}
           <View style={styles.bottom} pointerEvents="box-none">
@@ -219,12 +219,13 @@ const styles = StyleSheet.create({
   // Above the tiles' attribution along the bottom edge.
   bottom: { position: 'absolute', left: 0, right: 0, bottom: NAVIGATE_BOTTOM, alignItems: 'center', zIndex: 500 },
   navigate: {
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: colors.lightBlue,
     borderColor: colors.darkBlue,
     borderWidth: 2,
     borderRadius: 4,
     paddingHorizontal: 16,
-    paddingVertical: 8,
   },
   navigateText: { color: colors.darkBlue, fontSize: 14, fontWeight: '500' },
   fab: { ...floatingButton, bottom: FAB_BOTTOM },

@@ -138,7 +138,9 @@ function SearchPage() {
             <TextInput
               testID="search-field"
               placeholder="Search"
-              placeholderTextColor="#BDBDBD"
+              // A grey that reads on the light blue (5.4:1).
+              placeholderTextColor="#34495E"
+              accessibilityLabel="Search people by name"
               style={styles.input}
               onChangeText={(text) => s.initiateSearch(text)}
               autoCorrect={false}
@@ -181,5 +183,5 @@ const styles = StyleSheet.create({
   middle: { flex: 1, alignItems: 'center', paddingHorizontal: 6 },
   name: { textAlign: 'center', color: NAVY, fontSize: 18, fontWeight: '600' },
   relation: { textAlign: 'center', color: '#3d4f7a', fontSize: 13, marginTop: 2 },
-  button: { padding: 8 },
+  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

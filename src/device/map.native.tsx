@@ -59,6 +59,7 @@ function GoogleMap({ initialCamera, markers, polylines = [], onMapCreated, onCam
           opacity={m.alpha}
           rotation={m.rotation}
           zIndex={m.zIndex}
+          accessibilityLabel={m.label ?? (m.infoWindow.title || undefined)}
           title={m.infoWindow.title || undefined}
           description={m.infoWindow.snippet || undefined}
           calloutAnchor={m.infoWindow.anchor}

@@ -39,6 +39,8 @@ export interface MapMarker {
   zIndex: number;
   /** No info window when the title is empty. */
   infoWindow: { title: string; snippet: string; anchor: { x: number; y: number } };
+  /** What a screen reader calls the marker; the title when not given. */
+  label?: string;
   /** The info window opens as well: the tap is not consumed. */
   onTap?: () => void;
 }

@@ -10,6 +10,21 @@ import { latestById } from './mapMarkers';
 
 const ANIMATION_S = 0.6;
 
+// The zoom buttons answer on 44 points, as a finger needs (Leaflet draws them 30 wide).
+const MAP_RULES = `
+.leaflet-bar a, .leaflet-touch .leaflet-bar a { width: 44px; height: 44px; line-height: 44px; font-size: 22px; }
+`;
+let rulesAdded = false;
+
+function addMapRules(): void {
+  if (rulesAdded) return;
+  rulesAdded = true;
+  const style = document.createElement('style');
+  style.dataset.nearo = 'map';
+  style.textContent = MAP_RULES;
+  document.head.appendChild(style);
+}
+
 function iconAddress(icon: MarkerIcon): string {
   if (typeof icon === 'number') return Asset.fromModule(icon).uri;
   return icon.uri;
@@ -21,7 +36,7 @@ function drawIcon(img: HTMLImageElement, m: MapMarker): void {
   const src = iconAddress(m.icon);
   if (img.getAttribute('src') !== src) img.src = src;
   // Named after the person or place it stands for.
-  img.alt = m.infoWindow.title;
+  img.alt = m.label ?? m.infoWindow.title;
   img.draggable = false;
   img.dataset.testid = `marker-${m.id}`;
   img.dataset.icon = typeof m.icon === 'number' ? 'asset' : 'picture';
@@ -195,7 +210,9 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
     const element = host.current as unknown as HTMLElement | null;
     if (!element) return;
     const { target, zoom } = first.current;
-    const map = L.map(element, { zoomSnap: 0, zoomControl: true, attributionControl: true }).setView(
+    addMapRules();
+    // No fading: an info window is shown or gone, never half-drawn (and read) in between.
+    const map = L.map(element, { zoomSnap: 0, zoomControl: true, attributionControl: true, fadeAnimation: false }).setView(
       [target.latitude, target.longitude],
       zoom,
     );

@@ -85,7 +85,7 @@ export function LocateCard(props: {
     <View style={styles.card} testID="locate-card" accessibilityLiveRegion="polite">
       <View style={styles.head}>
         <Text style={styles.title} numberOfLines={1}>{`Locating ${props.name}`}</Text>
-        <Pressable testID="locate-close" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} onPress={props.onClose}>
+        <Pressable testID="locate-close" accessibilityRole="button" accessibilityLabel="Close" style={styles.close} onPress={props.onClose}>
           <MaterialIcons name="close" size={20} color={colors.darkBlue} />
         </Pressable>
       </View>
@@ -93,7 +93,8 @@ export function LocateCard(props: {
         {steps.map((s) => {
           const done = !failed && ORDER.indexOf(s) <= reached;
           return (
-            <View key={s} style={styles.step} testID={`locate-step-${s}`} aria-checked={done}>
+            // A step read as a ticked or unticked box that cannot be changed.
+            <View key={s} style={styles.step} testID={`locate-step-${s}`} role="checkbox" aria-checked={done} aria-readonly aria-disabled aria-label={STEP_LABEL[s]}>
               <MaterialIcons name={done ? 'check-circle' : 'radio-button-unchecked'} size={16} color={done ? colors.lightBlue : '#9aa5b1'} />
               <Text style={[styles.stepText, done ? null : styles.pending]}>{STEP_LABEL[s]}</Text>
             </View>
@@ -124,11 +125,12 @@ const styles = StyleSheet.create({
     boxShadow: '0px 3px 8px rgba(0,0,0,0.25)',
   },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  close: { width: 44, height: 44, marginTop: -12, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   title: { color: colors.darkBlue, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   steps: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   step: { flexDirection: 'row', alignItems: 'center', marginRight: 10, marginBottom: 4 },
   stepText: { marginLeft: 4, fontSize: 12, color: colors.darkBlue },
-  pending: { color: '#9aa5b1' },
+  pending: { color: '#5f6b7a' },
   status: { marginTop: 4, fontSize: 14, color: colors.darkBlue },
   ended: { color: '#b45309' },
   route: {

@@ -150,7 +150,7 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
         {searchFocused ? null : (
           <View style={styles.card} testID="place-picker-card">
             {moving ? (
-              <ActivityIndicator color={colors.lightBlue} testID="place-picker-moving" />
+              <ActivityIndicator accessibilityLabel="Loading" color={colors.lightBlue} testID="place-picker-moving" />
             ) : (
               <Pressable testID="pick-here" accessibilityRole="button" style={styles.pick} onPress={() => void s.pick()}>
                 <Text style={styles.pickText}>Pick Here</Text>
@@ -182,6 +182,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px -2px 8px rgba(0,0,0,0.2)',
     elevation: 6,
   },
-  pick: { backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 24, paddingVertical: 10 },
-  pickText: { color: 'white', fontSize: 16, fontWeight: '500' },
+  pick: { minHeight: 44, justifyContent: 'center', backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 24 },
+  // Navy on the light blue: white there is unreadable.
+  pickText: { color: colors.darkBlue, fontSize: 16, fontWeight: '500' },
 });

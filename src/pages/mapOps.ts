@@ -49,8 +49,10 @@ function marker(
   snippet: string,
   onTap?: () => void,
   rotation = 0,
+  label?: string,
 ): MapMarker {
   return {
+    ...(label ? { label } : {}),
     id,
     position: mapCoordinate(at.latitude, at.longitude),
     icon,
@@ -78,9 +80,9 @@ export function ownMarker(at: { latitude: number; longitude: number }, icon: Mar
   return marker(OWN_MARKER_ID, at, icon, 'Me', '', onTap);
 }
 
-/** A marker standing on the map without an info window (the navigation screen's pair). */
-export function plainMarker(id: string, at: { latitude: number; longitude: number }, icon: MarkerIcon, rotation: number): MapMarker {
-  return marker(id, at, icon, '', '', undefined, rotation);
+/** A marker standing on the map without an info window (the navigation screen's pair), named by `label`. */
+export function plainMarker(id: string, at: { latitude: number; longitude: number }, icon: MarkerIcon, rotation: number, label?: string): MapMarker {
+  return marker(id, at, icon, '', '', undefined, rotation, label);
 }
 
 /**
