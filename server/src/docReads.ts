@@ -1,7 +1,7 @@
 // The document store's reads: every one an index range with a limit, bounded in bytes too.
 import type { DocData, Value } from '../../src/cloud/values';
 import { decodeFields, scalarKey, valuesEqual, type WireDoc } from '../../src/cloud/local/wire';
-import { MAX_IN_VALUES, MAX_SEARCH_RESULTS } from '../../src/cloud/local/protocol';
+import { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS } from '../../src/cloud/local/protocol';
 import { COL, USER } from '../../src/cloud/schema';
 import { searchPrefix } from '../../src/lib/nameWords';
 import type { DocCache } from './docCache';
@@ -78,7 +78,7 @@ export class DocReads {
     // Only documents whose name the reader sees are found by it.
     const show = collectionReader(r, place, { where: USER.name, value: prefix });
     if (prefix === '' || searchPrefix(prefix) !== prefix) throw invalid('A name search looks for the lower-cased beginning of one word of a name');
-    return this.rows(USERS, this.repo.eachByIndex(USERS, NAME_INDEX, scalarKey(prefix)!, Math.min(limit, MAX_SEARCH_RESULTS, this.limits.listLimit)), show);
+    return this.rows(USERS, this.repo.eachByIndex(USERS, NAME_INDEX, scalarKey(prefix)!, Math.min(limit, MAX_NAME_SEARCH_RESULTS, this.limits.listLimit)), show);
   }
 
   /**

@@ -100,7 +100,7 @@ export interface CloudDocs {
   /**
    * One-shot search of the user documents: those with a word of the name beginning with
    * `prefix` (the lower-cased beginning of one word, as `searchPrefix` of lib/nameWords makes
-   * it), at most `limit` (at most `MAX_SEARCH_RESULTS`), in no particular order.
+   * it), at most `limit` (at most `MAX_NAME_SEARCH_RESULTS`), in no particular order.
    */
   searchUsers(prefix: string, limit: number): Promise<DocSnapshot[]>;
   /** Live query; `onNext` runs with the whole result each time it changes. Returns the unsubscribe. */

@@ -2,6 +2,7 @@ import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { getCurrentPosition } from '../device/location';
+import type { ReportSource } from '../device/timelineStore';
 import { logError } from '../lib/debugLog';
 import { isLocationDenied } from '../lib/locationErrors';
 import type { m_user } from '../models/m_user';
@@ -9,6 +10,7 @@ import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
 import { reportSharing, sharingWithReport } from './sharing';
+import { recordMark, recordReport } from './timeline';
 
 /** The updater reports every five minutes. */
 export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
@@ -50,11 +52,13 @@ export function lastReportOf(uid: string): number | null {
  * whether the report is still wanted once the position is in (a sign-out or the switch turned
  * off meanwhile leaves the state written then as it is).
  */
-async function report(me: m_user, owner: string, current: () => boolean): Promise<void> {
+async function report(me: m_user, owner: string, source: ReportSource, current: () => boolean): Promise<void> {
   for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
+    // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
     if (!current()) return;
+    void recordReport(owner, position, source);
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
     if (!current()) return;
@@ -74,7 +78,10 @@ async function report(me: m_user, owner: string, current: () => boolean): Promis
     lastReport = { uid: owner, at: now.toMillis() };
   } catch (error) {
     logError('location update', error);
-    if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
+    if (isLocationDenied(error)) {
+      void reportSharing(cloud(), owner, 'denied');
+      void recordMark(owner, 'denied');
+    }
   }
 }
 
@@ -86,7 +93,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     stopTimer(handle);
     return;
   }
-  await report(me, owner, () => updater.timer === handle);
+  await report(me, owner, 'timer', () => updater.timer === handle);
 }
 
 /**
@@ -97,7 +104,7 @@ export async function reportNow(model: TodoModel, wanted: () => boolean): Promis
   const me = model.CurrentUser;
   const owner = me?.Uid ?? null;
   if (!me || !owner || updater.autoLocation !== true || signedInUid() !== owner) return;
-  await report(me, owner, () => updater.autoLocation === true && signedInUid() === owner && wanted());
+  await report(me, owner, 'start', () => updater.autoLocation === true && signedInUid() === owner && wanted());
 }
 
 /**

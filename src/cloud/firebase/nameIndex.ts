@@ -1,39 +1,38 @@
-// The name search on Firestore, which can neither derive an index from a field nor search a
-// field by a beginning of one of its words: the beginnings are stored beside the name
-// (`namePrefixes`), written with every write of a person's own name, and searched with
+// The name search on Firestore, which can neither derive an index from a field nor search a field
+// by a beginning of one of its words: the beginnings are stored beside the name in the person's
+// public document (`namePrefixes`), written with every write of the name, and searched with
 // "array-contains". Documents that phones without it wrote are still found as before, by the
-// first letter of the name (`searchKey`).
+// first letter of the name (`searchKey`). The index is the search's, never part of the person.
 import { collection, getDocs, limit as limitTo, query, where, type Firestore, type QueryDocumentSnapshot } from 'firebase/firestore';
 
+import { MAX_NAME_SEARCH_RESULTS } from '../local/frameLimits';
 import { COL, USER } from '../schema';
-import { namePrefixes, searchPrefix } from '../../lib/nameWords';
-import { MAX_SEARCH_RESULTS } from '../local/frameLimits';
 import { CloudError } from '../types';
 import type { DocData, UpdateData } from '../values';
+import { namePrefixes, searchPrefix } from '../../lib/nameWords';
 
-const USER_DOC = new RegExp(`^${COL.users}/[^/]+$`);
-
-/** `data` for a write to `path`, with the word index beside a name it sets. */
-export function withNameIndex<T extends DocData | UpdateData>(path: string, data: T): T {
-  if (!USER_DOC.test(path) || !Object.prototype.hasOwnProperty.call(data, USER.name)) return data;
+/** The index fields to write beside `data`: the name's beginnings when it sets the name, else none. */
+export function nameIndexOf(data: DocData | UpdateData): DocData {
+  if (!Object.prototype.hasOwnProperty.call(data, USER.name)) return {};
   const name = data[USER.name];
-  return { ...data, [USER.namePrefixes]: namePrefixes(typeof name === 'string' ? name : null) };
+  return { [USER.namePrefixes]: namePrefixes(typeof name === 'string' ? name : null) };
 }
 
-/** A person's document as the app reads it: the index is the search's, not part of the person. */
-export function withoutNameIndex(path: string, data: DocData): DocData {
-  if (!USER_DOC.test(path) || !Object.prototype.hasOwnProperty.call(data, USER.namePrefixes)) return data;
-  const { [USER.namePrefixes]: _index, ...rest } = data;
+/** A person's fields as the app reads them: without the search's index. */
+export function withoutNameIndex(data: DocData): DocData {
+  if (!Object.prototype.hasOwnProperty.call(data, USER.namePrefixes)) return data;
+  const rest = { ...data };
+  delete rest[USER.namePrefixes];
   return rest;
 }
 
-/** The people with a word of the name beginning with `prefix`, and those found by its first letter, each once. */
-export async function searchUsersIn(db: Firestore, prefix: string, limit: number): Promise<QueryDocumentSnapshot[]> {
+/** The public documents with a word of the name beginning with `prefix`, and those found by its first letter, each once, at most `limit`. */
+export async function searchNamesIn(db: Firestore, prefix: string, limit: number): Promise<QueryDocumentSnapshot[]> {
   if (prefix === '' || searchPrefix(prefix) !== prefix) {
     throw new CloudError('invalid-argument', 'A name search looks for the lower-cased beginning of one word of a name');
   }
-  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SEARCH_RESULTS) {
-    throw new CloudError('invalid-argument', `A name search returns 1 to ${MAX_SEARCH_RESULTS} people`);
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_NAME_SEARCH_RESULTS) {
+    throw new CloudError('invalid-argument', `A name search returns 1 to ${MAX_NAME_SEARCH_RESULTS} people`);
   }
   const users = collection(db, COL.users);
   const first = Array.from(prefix)[0];
