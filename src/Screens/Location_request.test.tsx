@@ -8,7 +8,7 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { LocationRequest } from './Location_request';
 
 const tc = testCloudForFile();
@@ -46,8 +46,8 @@ it('"Send Location " stores the position, answers the asker and opens the home s
   fireEvent.press(screen.getByText('Send Location '));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Location updated')).toBeTruthy();
-  // The map the shell opens on would redraw for the answer's write; the search page does not.
-  showSearchTab();
+  // The map the shell opens on would redraw for the answer's write; the settings page does not.
+  await showSettingsTab();
   const data = (await q.getUser(me.cloud, me.uid)).data();
   expect(data).toMatchObject({ lastlocation: new GeoPoint(41.38, 2), friendlist: [asker.uid], gender: ' ', geoHash: 'tw5my774x9', searchKey: 'B' });
   const message = await answer;
@@ -65,7 +65,7 @@ it('"Ignore Request" writes and sends nothing', async () => {
   fireEvent.press(await screen.findByText('Ignore Request'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Request ignored')).toBeTruthy();
-  showSearchTab();
+  await showSettingsTab();
   await new Promise((r) => setTimeout(r, 300));
   expect((await q.getUser(me.cloud, me.uid)).data()).toEqual(before);
   expect(received).toEqual([]);
@@ -81,7 +81,7 @@ it('tells an asker who counts Bea as a connection that the request was opened, t
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4']));
   fireEvent.press(await screen.findByText('Ignore Request'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  showSearchTab();
+  await showSettingsTab();
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4', '5']));
   expect(received.map((m) => m.data.userid)).toEqual([me.uid, me.uid]);
   expect(received[1].notification).toEqual({ title: 'Location Request', body: 'Bea ignored your location request' });

@@ -9,7 +9,6 @@ import { PLAIN_ICON } from '../pages/pinCapture';
 import { TodoModel } from '../models/TodoModel';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
-import { debugLog } from '../testing/debugLog';
 import { SingleMap } from './SingleMap';
 
 // The Android intent launcher does not run under Jest; the launched intent is what we check.
@@ -81,14 +80,27 @@ it('puts both markers and the route line up, and hands the trip to Google Maps',
 });
 
 it.each([
-  ['no route', { routes: [], status: 'ZERO_RESULTS' }, '[route] Error: The Directions answer holds no route'],
-  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }, '[route] PolylineError: The route text ends inside a value'],
-])('with %s the markers stay and no line is drawn', async (_name, body, logged) => {
+  ['no route', { routes: [], status: 'ZERO_RESULTS' }, 'No route: no driving route was found between the two places.'],
+  ['a refused key', { routes: [], status: 'REQUEST_DENIED' }, 'No route: the Directions service refused the key.'],
+  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }, 'No route: the route in the Directions answer could not be read.'],
+])('with %s the markers stay, no line is drawn, and the screen says why and how far it is', async (_name, body, why) => {
   answer = body;
   open(PLAIN_ICON as number);
   expect(await screen.findByTestId('marker-disti')).toBeTruthy();
-  // The answer is read and refused.
-  await waitFor(() => expect(debugLog).toEqual([logged]));
+  expect(await screen.findByTestId('route-failed-reason')).toHaveTextContent(why);
+  // Vienna to Prague as the crow flies.
+  expect(screen.getByTestId('route-failed-distance')).toHaveTextContent('Straight-line distance: 251 km');
   expect(asked).toHaveLength(1);
   expect(screen.queryByTestId('line-poly')).toBeNull();
+});
+
+it('without a Directions key asks nothing and says so', async () => {
+  configureSettings({ directionsKey: '' });
+  try {
+    open();
+    expect(await screen.findByTestId('route-failed-reason')).toHaveTextContent('No route: no Directions key is set.');
+    expect(asked).toEqual([]);
+  } finally {
+    configureSettings({ directionsKey: 'test-key' });
+  }
 });

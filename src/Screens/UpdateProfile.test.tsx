@@ -8,7 +8,7 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
 import { UpdateProfile } from './UpdateProfile';
 
@@ -52,7 +52,7 @@ it('saves typed edits and a new picture: toast, the home shell, the record and t
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Updated Successfully')).toBeTruthy();
   // The map would redraw for what the cloud delivers while the checks below read it.
-  showSearchTab();
+  await showSettingsTab();
   const data = (await q.getUser(c, uid)).data();
   expect(data).toMatchObject({ name: 'lars b', phone: '', searchKey: 'l' });
   expect(typeof data?.p_pic).toBe('string');

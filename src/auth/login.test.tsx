@@ -8,7 +8,7 @@ import { PREF } from '../models/TodoModel';
 import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
 import * as accounts from './accounts';
 import { LoginPage } from './login';
@@ -63,7 +63,7 @@ describe('e-mail log-in', () => {
     expect(prefs.values[PREF.autoloc]).toBe(true);
     expect(prefs.values[PREF.markerimage]).toBe(true);
     // The map would redraw for what the cloud delivers while the checks below read it.
-    showSearchTab();
+    await showSettingsTab();
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, person.uid)).map((d) => d.id)).toEqual([token]));
   });
@@ -108,7 +108,7 @@ describe('e-mail log-in', () => {
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Late Writer', Email: email });
     // The map would redraw for what the cloud delivers while the checks below read it.
-    showSearchTab();
+    await showSettingsTab();
     expect((await q.getUser(c, uid)).data()).toMatchObject({ name: 'Late Writer', email });
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));
@@ -141,7 +141,7 @@ describe('Google sign-in', () => {
     const uid = c.auth.currentUser()?.uid ?? '';
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Ida Moss', Email: email, Phone: null });
     // The map would redraw for what the cloud delivers while the checks below read it.
-    showSearchTab();
+    await showSettingsTab();
     expect((await q.getUser(c, uid)).data()?.lastlocation).toEqual(new GeoPoint(START.latitude, START.longitude));
     const token = await c.push.getToken();
     await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));

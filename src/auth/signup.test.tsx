@@ -5,7 +5,7 @@ import { q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
 import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
 import * as accounts from './accounts';
 import { SignupPage } from './signup';
@@ -66,7 +66,7 @@ it('signs up with a picture: thumbnail, "Welcome", the home shell, the session a
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Welcome')).toBeTruthy();
   // The map would redraw for what the cloud delivers while the checks below read it.
-  showSearchTab();
+  await showSettingsTab();
   const uid = c.auth.currentUser()?.uid ?? '';
   const data = (await q.getUser(c, uid)).data();
   expect(data).toMatchObject({ email: t.email, name: t.name, phone: t.phone, uid, searchKey: 'N' });
@@ -79,7 +79,7 @@ it('a new account can receive pushes at once: sign-up stores the device token do
   fill(person());
   fireEvent.press(screen.getByTestId('signup-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  showSearchTab();
+  await showSettingsTab();
   const uid = c.auth.currentUser()?.uid ?? '';
   const token = await c.push.getToken();
   await waitFor(async () => expect((await q.tokensOf(c, uid)).map((d) => d.id)).toEqual([token]));

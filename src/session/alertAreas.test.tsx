@@ -44,7 +44,7 @@ afterEach(() => {
   endScreenTest();
 });
 
-const signIn = (p: Person) => logInOnNewPhone(tc, p, { page: 'search' });
+const signIn = (p: Person) => logInOnNewPhone(tc, p, { page: 'settings' });
 
 async function connected(): Promise<{ anna: Person; ben: Person }> {
   const [anna, ben] = [await tc.person('Anna'), await tc.person('Ben')];
@@ -90,7 +90,7 @@ it.each<[string, () => Promise<void>, 'skipped' | 'stopped']>([
   const { anna, ben } = await connected();
   await signIn(ben);
   const was = (await q.getUser(anna.cloud, ben.uid)).data()![USER.location_time] ?? null;
-  await before();
+  await act(() => before());
   expect(await reportCrossing(crossing())).toBe(answer);
   expect((await q.getUser(anna.cloud, ben.uid)).data()![USER.location_time] ?? null).toEqual(was);
 });

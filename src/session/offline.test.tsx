@@ -9,7 +9,7 @@ import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
 import { uniqueEmail } from '../testing/cloud';
 import { stoppableCloud } from '../testing/stoppableCloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen, showSearchTab } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
 
 // The phone's cloud goes away and comes back (the server stopped, then started again on the same
@@ -82,8 +82,8 @@ it('a location report made while the cloud is unreachable lands once it is back'
   fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  // The map would redraw for the report; the search page does not.
-  showSearchTab();
+  // The map would redraw for the report; the settings page does not.
+  await showSettingsTab();
   await waitFor(() => expect(Constrains.timer).not.toBeNull());
 
   // Only the updater's own interval is faked; the socket and its reconnects run for real.

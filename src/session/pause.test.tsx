@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { q, sharingOf } from '../cloud/schema';
 import { Constrains } from '../Constrains';
@@ -16,14 +16,11 @@ beforeEach(() => {
 });
 afterEach(endScreenTest);
 
-async function signedInWithCarl(
-  before?: (ann: Person) => Promise<void>,
-  page: 'search' | 'settings' = 'search',
-): Promise<{ ann: Person; carl: Person }> {
+async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promise<{ ann: Person; carl: Person }> {
   const [ann, carl] = [await tc.person('Ann'), await tc.person('Carl')];
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   await before?.(ann);
-  await logInOnNewPhone(tc, ann, { page });
+  await logInOnNewPhone(tc, ann, { page: 'settings' });
   if (!before) await waitFor(() => expect(Constrains.timer).not.toBeNull());
   return { ann, carl };
 }
@@ -31,7 +28,7 @@ async function signedInWithCarl(
 const seenBy = async (reader: Person, p: Person) => sharingOf((await q.getUser(reader.cloud, p.uid)).data());
 
 it('"1 hour" stops reporting and tells connections the end; "Switch on" starts it again', async () => {
-  const { ann, carl } = await signedInWithCarl(undefined, 'settings');
+  const { ann, carl } = await signedInWithCarl();
   const before = Date.now();
   fireEvent.press(screen.getByTestId('pause-hour'));
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('paused'));
@@ -51,14 +48,15 @@ it('"1 hour" stops reporting and tells connections the end; "Switch on" starts i
 it('resumes by itself when the pause ends, and a pause "until switched on" has no end', async () => {
   const { ann, carl } = await signedInWithCarl();
   // Reporting stops as the pause begins; its end may come before the cloud has the pause.
-  const pausing = pauseSharing(Date.now() + 400);
+  let pausing: Promise<void> = Promise.resolve();
+  act(() => void (pausing = pauseSharing(Date.now() + 400)));
   expect(Constrains.timer).toBeNull();
-  await pausing;
+  await act(() => pausing);
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'), { timeout: 5000 });
   expect(Constrains.timer).not.toBeNull();
   expect(pausedUntil()).toBeUndefined();
 
-  await pauseSharing(null);
+  await act(() => pauseSharing(null));
   await waitFor(async () => expect(await seenBy(carl, ann)).toMatchObject({ state: 'paused', until: null }));
   expect(pausedUntil()).toBeNull();
   expect(Constrains.timer).toBeNull();

@@ -65,13 +65,13 @@ export function renderScreen(screen: ReactElement, model: TodoModel = new TodoMo
 /**
  * Logs `person` in through the log-in page on a fresh phone of `tc`, and waits for the home shell
  * on its map. The map follows the person's own document, which every report of the phone changes:
- * a test that follows those reports in the cloud asks for the search page instead (which draws
- * nothing until typed into), or for the settings page once it has read what it shows.
+ * a test that follows those reports in the cloud asks for the settings page instead, once it has
+ * read what it shows.
  */
 export async function logInOnNewPhone(
   tc: { phone(): Promise<Cloud> },
   person: { email: string; password: string },
-  { page = 'map' }: { page?: 'map' | 'search' | 'settings' } = {},
+  { page = 'map' }: { page?: 'map' | 'settings' } = {},
 ): Promise<void> {
   setCloud(await tc.phone());
   renderScreen(<LoginPage />);
@@ -79,17 +79,14 @@ export async function logInOnNewPhone(
   fireEvent.changeText(screen.getByTestId('login-password'), person.password);
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
-  if (page === 'search') showSearchTab();
   if (page === 'settings') await showSettingsTab();
 }
 
-/** Opens the home shell's search page, which reads nothing until typed into. */
-export function showSearchTab(): void {
-  fireEvent.press(screen.getByTestId('tab-1'));
-  expect(screen.getByTestId('search-page')).toBeTruthy();
-}
-
-/** Opens the home shell's settings page and waits until it has read the share links and the alerts on the person. */
+/**
+ * Opens the home shell's settings page and waits until it has read the share links and the alerts
+ * on the person. Leaving the map for it, a test's later reads of the cloud meet no page that
+ * redraws for what the cloud delivers; only what the test does on it (a pause) redraws it.
+ */
 export async function showSettingsTab(): Promise<void> {
   fireEvent.press(screen.getByTestId('tab-4'));
   // Its switches come from the preference store, in memory here: read by the time this is done.
