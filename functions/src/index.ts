@@ -40,12 +40,16 @@ export const push = onRequest({ secrets: [pushServerKey], cors: true }, async (r
 });
 
 const maxAlertsPerPerson = defineInt('MAX_ALERTS_PER_PERSON', { default: 20 });
+const maxAlertsPerOwner = defineInt('MAX_ALERTS_PER_OWNER', { default: 5 });
+const alertNoticesPerHour = defineInt('ALERT_NOTICES_PER_HOUR', { default: 5 });
 const tileUrl = defineString('SHARE_TILE_URL', { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
 
 const alertDeps = (): AlertDeps => ({
   db: getFirestore(),
   send: (m) => getMessaging().send(m),
   maxAlertsPerPerson: maxAlertsPerPerson.value(),
+  maxAlertsPerOwner: maxAlertsPerOwner.value(),
+  noticesPerHour: alertNoticesPerHour.value(),
   log: (t) => logger.warn(t),
 });
 
@@ -57,11 +61,12 @@ export const placeAlerts = onDocumentWritten('users/{uid}', async (event) => {
   await onUserWritten(alertDeps(), event.params.uid, before, after);
 });
 
-/** A new alert: the person it is set on is told, and its first deadline is set. */
+/** A new alert: held to the owner's bound, started where its person was last seen; its person is told, its first deadline set. */
 export const alertCreated = onDocumentCreated('alerts/{id}', async (event) => {
   await onAlertCreated(alertDeps(), event.params.id, Date.now());
 });
 
+/** Switched on again: its person is told again; a changed deadline moves. */
 export const alertUpdated = onDocumentUpdated('alerts/{id}', async (event) => {
   await onAlertUpdated(alertDeps(), event.params.id, event.data?.before.data(), event.data?.after.data(), Date.now());
 });

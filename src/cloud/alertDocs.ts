@@ -26,6 +26,10 @@ export interface PlaceAlert {
   radius: number;
   events: AlertEvents;
   on: boolean;
+  /** Who switched it off, when it is off and that is known. */
+  offBy: 'owner' | 'watched' | null;
+  /** The watched person was told that it is on (kept by the Firebase functions). */
+  noticed: boolean;
   createdAt: number | null;
   /** Minutes after midnight of a "hasn't arrived by" check, with its repeat and the setter's zone. */
   by: { minutes: number; repeat: DeadlineRepeat; utcOffset: number } | null;
@@ -61,6 +65,11 @@ export function newAlertRecord(a: NewAlert): DocData {
     d[ALERT.utcOffset] = a.by.utcOffset;
   }
   return d;
+}
+
+/** The same alert set again: one owner, one person, one place, the same events. */
+export function sameAlert(a: PlaceAlert, b: PlaceAlert): boolean {
+  return a.owner === b.owner && a.watched === b.watched && a.events === b.events && a.title === b.title && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 /** The detector's memory as stored: times as milliseconds, the same on every backend. */
@@ -121,6 +130,8 @@ export function alertOf(id: string, data: Loose | undefined): PlaceAlert | null 
     radius,
     events: events as AlertEvents,
     on: data[ALERT.on] === true,
+    offBy: data[ALERT.offBy] === 'owner' || data[ALERT.offBy] === 'watched' ? (data[ALERT.offBy] as 'owner' | 'watched') : null,
+    noticed: data[ALERT.noticed] === true,
     createdAt: millisOf(data[ALERT.createdAt]),
     by: clock === null ? null : { minutes: clock, repeat, utcOffset: finite(utcOffset) ? utcOffset : 0 },
     state: stateOf(data),
