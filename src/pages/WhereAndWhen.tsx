@@ -1,18 +1,20 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
-import { alertOf, type PlaceAlert } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors } from '../config/colors';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
 import { clockText } from '../lib/freshness';
-import { parseClock } from '../lib/placeAlerts';
+import { distanceText, parseClock } from '../lib/placeAlerts';
+import { nav, useOnTop } from '../nav';
+import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';
 import { BackBar } from './BackBar';
-import { onPauseChange, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing } from '../session';
+import { onPauseChange, onSessionPush, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing } from '../session';
 
 const HOUR_MS = 3600_000;
 
@@ -144,57 +146,127 @@ export function ShareSection() {
   );
 }
 
-interface AlertOnMe extends PlaceAlert {
-  ownerName: string;
+/** An alert with the name of the other person in it: its owner ("Alerts on you") or its person ("My alerts"). */
+interface NamedAlert extends PlaceAlert {
+  otherName: string;
 }
 
-async function alertsOnMe(uid: string): Promise<AlertOnMe[]> {
+const EVENT_TEXT: Record<PlaceAlert['events'], string> = { arrive: 'arrives', leave: 'leaves', both: 'arrives or leaves' };
+const EVENT_YOU: Record<PlaceAlert['events'], string> = { arrive: 'when you arrive', leave: 'when you leave', both: 'when you arrive or leave' };
+
+/** The alerts on `uid` (or by them), with the names of the people on the other side. */
+async function namedAlerts(uid: string, side: 'on' | 'by'): Promise<NamedAlert[]> {
   const c = signedIn();
   if (!c) return [];
-  const list = (await q.alertsOn(c, uid)).map((d) => alertOf(d.id, d.data())).filter((a): a is PlaceAlert => a !== null && a.on);
+  const docs = side === 'on' ? await q.alertsOn(c, uid) : await q.alertsBy(c, uid);
+  const list = docs
+    .map((d) => alertOf(d.id, d.data()))
+    .filter((a): a is PlaceAlert => a !== null)
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  const other = (a: PlaceAlert) => (side === 'on' ? a.owner : a.watched);
   const names = new Map<string, string>();
-  for (const d of await c.docs.whereIn(COL.users, USER.uid, [...new Set(list.map((a) => a.owner))])) {
-    const n = d.data()?.[USER.name];
-    names.set(d.id, typeof n === 'string' ? n : '');
+  const ids = [...new Set(list.map(other))];
+  if (ids.length > 0) {
+    for (const d of await c.docs.whereIn(COL.users, USER.uid, ids)) {
+      const n = d.data()?.[USER.name];
+      names.set(d.id, typeof n === 'string' ? n : '');
+    }
   }
-  return list.map((a) => ({ ...a, ownerName: names.get(a.owner) ?? '' }));
+  return list.map((a) => ({ ...a, otherName: names.get(other(a)) ?? '' }));
 }
 
-/** "Alerts on you": who is told about this person's arrivals, where, since when; each can be turned off. */
-function AlertsOnYou() {
+/**
+ * The alerts on (or by) the signed-in person, read again whenever an alert push arrives (a new
+ * alert on them, a switch on, an arrival) and after each of their own changes.
+ */
+function useAlerts(side: 'on' | 'by'): { alerts: NamedAlert[]; reload: () => void } {
   const uid = useTodoModel().CurrentUser?.Uid ?? null;
-  const [alerts, setAlerts] = useState<AlertOnMe[]>([]);
-  const [round, reload] = useState(0);
+  const [alerts, setAlerts] = useState<NamedAlert[]>([]);
+  const [round, setRound] = useState(0);
+  const reload = useCallback(() => setRound((n) => n + 1), []);
+  useEffect(() => onSessionPush((m) => m.data?.click_action === ALERT_PUSH_ACTION && reload()), [reload]);
   useEffect(() => {
     if (!uid) return;
     let alive = true;
-    alertsOnMe(uid)
+    namedAlerts(uid, side)
       .then((list) => alive && setAlerts(list))
-      .catch((e) => logError('alerts on you', e));
+      .catch((e) => logError(side === 'on' ? 'alerts on you' : 'my alerts', e));
     return () => {
       alive = false;
     };
-  }, [uid, round]);
-  const turnOff = async (id: string) => {
+  }, [uid, side, round]);
+  return { alerts, reload };
+}
+
+function stateText(a: PlaceAlert, mine: boolean): string {
+  if (a.on) return 'On';
+  if (a.offBy === 'watched') return mine ? 'Off: they turned it off' : 'Off: you turned it off';
+  return 'Off';
+}
+
+/**
+ * "Alerts on you": every alert on this person, on or off, with who set it, where and since when.
+ * Each can be turned off (and switched on again only by them, if they turned it off) or deleted.
+ */
+function AlertsOnYou() {
+  const { alerts, reload } = useAlerts('on');
+  const act = async (what: Promise<void>) => {
     try {
-      await q.turnOffAlert(cloud(), id);
+      await what;
       refreshAlertAreas();
     } catch (e) {
       toast(errorText(e));
     }
-    reload((n) => n + 1);
+    reload();
   };
   const now = new Date();
   return (
     <View style={styles.block} testID="alerts-on-you">
-      <Text style={styles.name}>Alerts on you</Text>
+      <Text style={styles.name} role="heading">Alerts on you</Text>
       {alerts.length === 0 ? <Text style={styles.detail}>Nobody is told when you arrive or leave.</Text> : null}
       {alerts.map((a) => (
         <View key={a.id} style={styles.row} testID={`alert-on-me-${a.id}`}>
-          <Text style={styles.detail}>
-            {`${a.ownerName} · ${a.title}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''}`}
+          <Text style={styles.detail} testID={`alert-on-me-${a.id}-text`}>
+            {`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_YOU[a.events]}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''} · ${stateText(a, false)}`}
           </Text>
-          <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => void turnOff(a.id)} />
+          {a.on ? <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => void act(q.turnOffAlert(cloud(), a.id))} /> : null}
+          {!a.on && a.offBy !== 'owner' ? <Button testID={`alert-on-me-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'watched'))} /> : null}
+          <Button testID={`alert-on-me-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** "My alerts": the alerts this person set, each with its person, place, transitions and state, to switch, edit or delete. */
+function MyAlerts() {
+  const { alerts, reload } = useAlerts('by');
+  const act = async (what: Promise<void>) => {
+    try {
+      await what;
+    } catch (e) {
+      toast(errorText(e));
+    }
+    reload();
+  };
+  // Back from editing one: the list shows what was saved.
+  const onTop = useOnTop();
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) reload();
+    wasOnTop.current = onTop;
+  }, [onTop, reload]);
+  return (
+    <View style={styles.block} testID="my-alerts">
+      <Text style={styles.name} role="heading">My alerts</Text>
+      {alerts.length === 0 ? <Text style={styles.detail}>You are told of nobody's arrivals. Set an alert from a connection's marker or a place.</Text> : null}
+      {alerts.map((a) => (
+        <View key={a.id} style={styles.row} testID={`my-alert-${a.id}`}>
+          <Text style={styles.detail} testID={`my-alert-${a.id}-text`}>{`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_TEXT[a.events]} · ${distanceText(a.radius)} · ${stateText(a, true)}`}</Text>
+          {a.on ? <Button testID={`my-alert-${a.id}-off`} label="Turn off" onPress={() => void act(q.switchAlert(cloud(), a.id, false, 'owner'))} /> : null}
+          {!a.on && a.offBy === 'owner' ? <Button testID={`my-alert-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'owner'))} /> : null}
+          <Button testID={`my-alert-${a.id}-edit`} label="Edit" onPress={() => nav.push(<AlertForm alert={{ ...a, watchedName: a.otherName }} />)} />
+          <Button testID={`my-alert-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
         </View>
       ))}
     </View>
@@ -218,6 +290,7 @@ export function WhereAndWhen() {
       <PauseSection />
       <ShareSection />
       <AlertsOnYou />
+      <MyAlerts />
     </View>
   );
 }
