@@ -84,11 +84,13 @@ async function alreadySet(owner: string, record: ReturnType<typeof newAlertRecor
  * "Tell me when <name> arrives / leaves": one of the person's own places and a connection, one of
  * them given by the screen it was opened from; or one's own alert to edit ("My alerts").
  */
-export function AlertForm({ person: givenPerson, place: givenPlace, alert }: { person?: AlertPerson; place?: AlertPlace; alert?: PlaceAlert & { watchedName: string } }) {
-  if (alert) {
-    givenPerson = { uid: alert.watched, name: alert.watchedName };
-    givenPlace = { id: alert.id, title: alert.title, location: new GeoPoint(alert.latitude, alert.longitude) };
-  }
+export function AlertForm(props: { person?: AlertPerson; place?: AlertPlace; alert?: PlaceAlert & { watchedName: string } }) {
+  const { alert } = props;
+  // Editing: the person and the place are the alert's own.
+  const [givenPerson] = useState<AlertPerson | undefined>(() => (alert ? { uid: alert.watched, name: alert.watchedName } : props.person));
+  const [givenPlace] = useState<AlertPlace | undefined>(() =>
+    alert ? { id: alert.id, title: alert.title, location: new GeoPoint(alert.latitude, alert.longitude) } : props.place,
+  );
   const model = useTodoModel();
   const me = model.CurrentUser;
   const [people, setPeople] = useState<AlertPerson[] | null>(givenPerson ? [givenPerson] : null);

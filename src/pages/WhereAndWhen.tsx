@@ -259,7 +259,7 @@ function MyAlerts() {
   return (
     <View style={styles.block} testID="my-alerts">
       <Text style={styles.name} role="heading">My alerts</Text>
-      {alerts.length === 0 ? <Text style={styles.detail}>You are told of nobody's arrivals. Set an alert from a connection's marker or a place.</Text> : null}
+      {alerts.length === 0 ? <Text style={styles.detail}>{"You are told of nobody's arrivals. Set an alert from a connection's marker or a place."}</Text> : null}
       {alerts.map((a) => (
         <View key={a.id} style={styles.row} testID={`my-alert-${a.id}`}>
           <Text style={styles.detail} testID={`my-alert-${a.id}-text`}>{`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_TEXT[a.events]} · ${distanceText(a.radius)} · ${stateText(a, true)}`}</Text>
