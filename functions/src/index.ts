@@ -9,7 +9,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onRequest } from 'firebase-functions/https';
 
 import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten, type AlertDeps } from './alerts';
-import { serveShare } from './shareLink';
+import { endLinksOf, serveShare, STORAGE_ORIGIN } from './shareLink';
 
 import { adminPeople } from './people';
 import { createRelay } from './relay';
@@ -53,12 +53,17 @@ const alertDeps = (): AlertDeps => ({
   log: (t) => logger.warn(t),
 });
 
-/** A person's position write runs the alerts set on them; dropping someone ends the alerts between the two. */
+/**
+ * A person's position write runs the alerts set on them; dropping someone ends the alerts between
+ * the two; a deleted document ends the person's share links.
+ */
 export const placeAlerts = onDocumentWritten('users/{uid}', async (event) => {
   const before = event.data?.before.data();
   const after = event.data?.after.data();
   await endAlertsOfDropped(alertDeps(), event.params.uid, before, after);
   await onUserWritten(alertDeps(), event.params.uid, before, after);
+  // Every link of a person ends with their document.
+  if (before && !after) await endLinksOf(getFirestore(), event.params.uid);
 });
 
 /** A new alert: held to the owner's bound, started where its person was last seen; its person is told, its first deadline set. */
@@ -78,6 +83,6 @@ export const alertDeadlines = onSchedule('every 1 minutes', async () => {
 
 /** https://<region>-<project>.cloudfunctions.net/share/<token>: a share link's page, for any browser. */
 export const share = onRequest(async (req, res) => {
-  const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now }, req.method, req.path);
+  const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now, pictureOrigins: [STORAGE_ORIGIN] }, req.method, req.path);
   res.status(out.status).set(out.headers).send(out.body);
 });

@@ -179,7 +179,10 @@ export function checkWrite(
     case 'users':
       // `users where uid == X` must only ever find X's own document.
       if (after && after.uid !== undefined && after.uid !== id) throw denied();
-      if (me === id) return;
+      if (me === id) {
+        if (before && after && movesWhilePaused(before, after, Date.now())) throw denied('Sharing is paused: switch it on before a position is stored');
+        return;
+      }
       if (!before || !after) throw denied();
       return checkConnectionChange(me, id, before, after, pending);
     case 'tokens':
@@ -222,6 +225,21 @@ export function checkWrite(
     default:
       throw denied();
   }
+}
+
+/**
+ * A pause is a pause: while the stored state says paused (and its end has not come), no phone of
+ * the person stores a position; one switches sharing on first, then reports. A phone that has not
+ * heard of the pause yet cannot undo it with its next report.
+ */
+function movesWhilePaused(before: DocData, after: DocData, now: number): boolean {
+  const s = before.sharing;
+  if (!s || typeof s !== 'object' || Array.isArray(s) || s instanceof GeoPoint || s instanceof Timestamp) return false;
+  const m = s as Record<string, Value>;
+  if (m.state !== 'paused') return false;
+  const until = m.until;
+  if (until instanceof Timestamp && until.toMillis() <= now) return false;
+  return !sameValue(before.lastlocation, after.lastlocation) || !sameValue(before.location_time, after.location_time);
 }
 
 function isAlertParty(me: string, alert: DocData): boolean {

@@ -197,6 +197,21 @@ const cases: Case[] = [
     run: (w, me) => me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: Timestamp.fromMillis(Date.now() + 3600_000), battery: null } }),
     expect: 'allowed',
   },
+  ...([
+    ['while paused for an hour', Date.now() + 3600_000, false, 'refused'],
+    ['while paused until switched on', null, false, 'refused'],
+    ['after the pause ended', Date.now() - 60_000, false, 'allowed'],
+    ['once sharing is switched on again', Date.now() + 3600_000, true, 'allowed'],
+  ] as const).map(([what, until, resume, expect]): Case => ({
+    who: 'V',
+    what: `stores a position ${what}`,
+    run: async (w, me) => {
+      await me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: until === null ? null : Timestamp.fromMillis(until), battery: null } });
+      if (resume) await me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'on', since: Timestamp.now(), battery: null } });
+      await me.docs.update(`users/${w.uid.V}`, { lastlocation: new GeoPoint(48.2, 16.4), location_time: Timestamp.now() });
+    },
+    expect,
+  })),
   {
     who: 'C',
     what: 'pauses the sharing of V',

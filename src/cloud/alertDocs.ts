@@ -188,16 +188,40 @@ export function fixOfUser(user: Loose | undefined): Fix | null {
   return at && time !== null ? { ...at, accuracy: null, time } : null;
 }
 
-/** What a live share shows of its person; a picture only as a web address. */
+/**
+ * The person's pause as their document holds it (any SDK's values): its end in ms, null for
+ * "until switched on again"; undefined when they are not paused now.
+ */
+export function pausedUntilOf(user: Loose | undefined, now: number): number | null | undefined {
+  const s = user?.[USER.sharing];
+  if (!s || typeof s !== 'object' || (s as Loose).state !== 'paused') return undefined;
+  const until = (s as Loose).until;
+  if (until === null || until === undefined) return null;
+  const ms = millisOf(until);
+  return ms === null || ms > now ? ms : undefined;
+}
+
+/**
+ * What a live share shows of its person: the name, whether there is a picture (served through the
+ * link itself), the position and its age, the time left; during a pause no position at all.
+ */
 export function sharedViewOf(user: Loose, link: ShareLink | { until: number | null }, now: number): SharedView {
   const name = user[USER.name];
-  const picture = user[USER.p_pic];
+  const pausedUntil = pausedUntilOf(user, now);
+  const paused = pausedUntil !== undefined;
   return {
     name: typeof name === 'string' ? name : '',
-    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
-    position: positionOf(user[USER.lastlocation]),
-    positionTime: millisOf(user[USER.location_time]),
+    picture: pictureOf(user) !== null,
+    position: paused ? null : positionOf(user[USER.lastlocation]),
+    positionTime: paused ? null : millisOf(user[USER.location_time]),
+    paused: paused ? { until: pausedUntil } : null,
     leftMs: link.until === null ? null : link.until - now,
     now,
   };
+}
+
+/** The person's picture address, when it is a web address. */
+export function pictureOf(user: Loose): string | null {
+  const picture = user[USER.p_pic];
+  return typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null;
 }

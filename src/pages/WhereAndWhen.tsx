@@ -14,7 +14,8 @@ import { nav, useOnTop } from '../nav';
 import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';
 import { BackBar } from './BackBar';
-import { onPauseChange, onSessionPush, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing } from '../session';
+import { onPauseChange, onSessionPush, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing, shareMyLocation, stopSharingLink } from '../session';
+import { copyText } from '../device/clipboard';
 
 const HOUR_MS = 3600_000;
 
@@ -55,7 +56,7 @@ function PauseSection() {
   const now = new Date();
   return (
     <View style={styles.block}>
-      <Text style={styles.name}>Pause sharing</Text>
+      <Text style={styles.name} role="heading">Pause sharing</Text>
       {until !== undefined ? (
         <View style={styles.row}>
           <Text style={styles.detail} testID="pause-state">
@@ -77,7 +78,7 @@ function PauseSection() {
 /** "Share my location" by a link, and the open links with "Stop". */
 export function ShareSection() {
   const [links, setLinks] = useState<ShareLinkInfo[]>([]);
-  const [made, setMade] = useState<string | null>(null);
+  const [made, setMade] = useState<{ url: string; id: string } | null>(null);
   const [clock, setClock] = useState('');
   const load = useCallback(() => {
     signedIn()
@@ -89,8 +90,8 @@ export function ShareSection() {
 
   const share = async (until: number | null) => {
     try {
-      const { url } = await cloud().shareLinks.create(until);
-      setMade(url);
+      const { url, link } = await shareMyLocation(until);
+      setMade({ url, id: link.id });
       load();
       // The share sheet where there is one; the address stays on the screen to copy either way.
       await Share.share({ message: `Where I am: ${url}` }).catch(() => undefined);
@@ -100,16 +101,22 @@ export function ShareSection() {
   };
   const stop = async (id: string) => {
     try {
-      await cloud().shareLinks.stop(id);
+      await stopSharingLink(id);
+      // The link just made is dead now: neither it nor its SMS button stays.
+      setMade((m) => (m?.id === id ? null : m));
     } catch (e) {
       toast(errorText(e));
     }
     load();
   };
+  const copy = (url: string) =>
+    copyText(url)
+      .then(() => toast('Link copied'))
+      .catch((e) => toast(errorText(e)));
   const now = new Date();
   return (
     <View style={styles.block}>
-      <Text style={styles.name}>Share my location</Text>
+      <Text style={styles.name} role="heading">Share my location</Text>
       <Text style={styles.detail}>A link for someone without Nearo: they see where you are until it ends.</Text>
       <View style={styles.row}>
         <Button testID="share-15m" label="15 minutes" onPress={() => void share(Date.now() + 15 * 60_000)} />
@@ -117,7 +124,15 @@ export function ShareSection() {
         <Button testID="share-open" label="Until I stop it" onPress={() => void share(null)} />
       </View>
       <View style={styles.row}>
-        <TextInput testID="share-until" style={styles.field} placeholder="HH:MM" placeholderTextColor={colors.shadowGrey} value={clock} onChangeText={setClock} />
+        <TextInput
+          testID="share-until"
+          accessibilityLabel="Share until this time, HH:MM"
+          style={styles.field}
+          placeholder="HH:MM"
+          placeholderTextColor={colors.shadowGrey}
+          value={clock}
+          onChangeText={setClock}
+        />
         <Button
           testID="share-until-go"
           label="Until this time"
@@ -129,11 +144,13 @@ export function ShareSection() {
         />
       </View>
       {made ? (
-        <View style={styles.row}>
-          <Text selectable style={styles.link} testID="share-link-url">
-            {made}
+        <View style={styles.row} testID="share-link-made">
+          {/* One line: an address broken inside its token is hard to read back; Copy takes it whole. */}
+          <Text selectable numberOfLines={1} ellipsizeMode="middle" style={styles.link} testID="share-link-url" accessibilityLabel={`Link: ${made.url}`}>
+            {made.url}
           </Text>
-          <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made}`, []).catch((e) => toast(errorText(e)))} />
+          <Button testID="share-link-copy" label="Copy" onPress={() => void copy(made.url)} />
+          <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made.url}`, []).catch((e) => toast(errorText(e)))} />
         </View>
       ) : null}
       {links.map((l) => (
@@ -312,6 +329,5 @@ const styles = StyleSheet.create({
   button: { borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8, marginBottom: 4 },
   buttonText: { color: colors.darkBlue },
   field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 15, paddingVertical: 4, width: 80, marginRight: 8 },
-  // An address has no spaces: it breaks anywhere rather than run off the screen (web).
-  link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6, ...({ wordBreak: 'break-all' } as object) },
+  link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6 },
 });

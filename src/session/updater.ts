@@ -39,19 +39,25 @@ function stopTimer(handle: TimerHandle): void {
 async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
   // Reports only for the person who started it, while still signed in. The session stops the
   // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
-  const me = model.CurrentUser;
-  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
+  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !model.CurrentUser) {
     stopTimer(handle);
     return;
   }
+  await report(model, owner, () => updater.timer === handle);
+}
+
+/** One report of the position: `still` says whether it is still wanted once the position is read. */
+async function report(model: TodoModel, owner: string, still: () => boolean): Promise<void> {
+  const me = model.CurrentUser;
+  if (!me) return;
   for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
     // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
-    if (updater.timer !== handle) return;
+    if (!still()) return;
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
-    if (updater.timer !== handle) return;
+    if (!still()) return;
     // Leaves the connection arrays out: other phones change them, our copy may be older.
     await q.updateUser(cloud(), owner, {
       ...userRecordUpdate({
@@ -69,6 +75,13 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     logError('location update', error);
     if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
   }
+}
+
+/** A report now, besides the timer's (reporting starts again after a pause). */
+export async function reportNow(model: TodoModel): Promise<void> {
+  const owner = model.CurrentUser?.Uid ?? null;
+  if (!owner || signedInUid() !== owner || updater.autoLocation !== true) return;
+  await report(model, owner, () => updater.autoLocation === true && signedInUid() === owner);
 }
 
 /**

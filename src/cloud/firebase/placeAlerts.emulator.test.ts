@@ -237,7 +237,7 @@ async function changeAlert(p: Person, id: string, data: Record<string, unknown>)
     expect(page.body).toContain('>Ben</h1>');
     expect(page.headers['Content-Security-Policy']).toContain('https://tiles.example.org');
     const data = await serveShare(deps(), 'GET', `/${token}/data`);
-    const view = JSON.parse(data.body);
+    const view = JSON.parse(String(data.body));
     expect(view).toMatchObject({ name: 'Ben', picture: 'https://pics.example.org/p.png', position: { latitude: 52.1, longitude: 4.2 } });
     expect(view.now - view.positionTime).toBeGreaterThanOrEqual(6 * 60000);
     expect(view.leftMs).toBeGreaterThan(3500_000);
