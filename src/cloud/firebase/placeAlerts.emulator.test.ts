@@ -4,8 +4,8 @@ import type { Message as V1Message } from 'firebase-admin/messaging';
 import { randomBytes } from 'node:crypto';
 
 import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten } from '../../../functions/src/alerts';
-import { hashToken, serveShare } from '../../../functions/src/shareLink';
-import { EXPIRED_TEXT } from '../../lib/sharePage';
+import { endLinksOf, hashToken, serveShare } from '../../../functions/src/shareLink';
+import { EXPIRED_TEXT, pageCsp } from '../../lib/sharePage';
 import { newAlertRecord, shareLinkRecord } from '../alertDocs';
 import type { Cloud } from '../types';
 import { GeoPoint, Timestamp, arrayRemove } from '../values';
@@ -238,9 +238,44 @@ async function changeAlert(p: Person, id: string, data: Record<string, unknown>)
     expect(page.headers['Content-Security-Policy']).toContain('https://tiles.example.org');
     const data = await serveShare(deps(), 'GET', `/${token}/data`);
     const view = JSON.parse(String(data.body));
-    expect(view).toMatchObject({ name: 'Ben', picture: 'https://pics.example.org/p.png', position: { latitude: 52.1, longitude: 4.2 } });
+    expect(view).toMatchObject({ name: 'Ben', picture: true, position: { latitude: 52.1, longitude: 4.2 }, paused: null });
+    expect(page.headers['Content-Security-Policy']).toBe(pageCsp(TILES));
+    expect(String(page.body) + String(data.body)).not.toContain('pics.example.org');
     expect(view.now - view.positionTime).toBeGreaterThanOrEqual(6 * 60000);
     expect(view.leftMs).toBeGreaterThan(3500_000);
+  });
+
+  it('shows no position during a pause', async () => {
+    const { ben, token } = await shared(null);
+    const until = Date.now() + 3600_000;
+    await ben.c.docs.update(`users/${ben.uid}`, { sharing: { state: 'paused', since: Timestamp.now(), until: Timestamp.fromMillis(until), battery: null } });
+    const data = String((await serveShare(deps(), 'GET', `/${token}/data`)).body);
+    expect(JSON.parse(data)).toMatchObject({ position: null, positionTime: null, paused: { until } });
+    expect(data).not.toContain('52.1');
+  });
+
+  it('hands the picture on through the link only, from the project\'s own pictures', async () => {
+    const { ben, token } = await shared(null);
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const asked: string[] = [];
+    // The Storage service stood in: it cannot run here.
+    const storage = (async (u: URL | string) => (asked.push(String(u)), new Response(png, { headers: { 'content-type': 'image/png' } }))) as typeof fetch;
+    const withPictures = { ...deps(), pictureOrigins: ['https://pics.example.org'], fetch: storage };
+    const picture = await serveShare(withPictures, 'GET', `/${token}/picture`);
+    expect([picture.status, picture.headers['Content-Type'], Buffer.from(picture.body).equals(png)]).toEqual([200, 'image/png', true]);
+    expect((await serveShare({ ...withPictures, pictureOrigins: ['https://elsewhere.example.org'] }, 'GET', `/${token}/picture`)).status).toBe(404);
+    await ben.c.docs.delete(`shareLinks/${hashToken(token)}`);
+    expect((await serveShare(withPictures, 'GET', `/${token}/picture`)).status).toBe(404);
+    expect(asked).toEqual(['https://pics.example.org/p.png']);
+  });
+
+  it('ends a link with its person\'s document, even one made again under the same id', async () => {
+    const { ben, token } = await shared(null);
+    await new Promise((r) => setTimeout(r, 20));
+    await ben.c.docs.delete(`users/${ben.uid}`);
+    await ben.c.docs.set(`users/${ben.uid}`, { uid: ben.uid, name: 'New', friendlist: [], familylist: [], lastlocation: new GeoPoint(1, 1) });
+    expect((await serveShare(deps(), 'GET', `/${token}/data`)).status).toBe(404);
+    expect(await endLinksOf(db, ben.uid)).toBe(1);
   });
 
   it.each<[string, (s: { ben: Person; token: string }) => Promise<string>]>([
