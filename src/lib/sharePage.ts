@@ -66,10 +66,10 @@ body{margin:0;font-family:sans-serif;background:#f4f4f4;color:#222;display:flex;
 header{display:flex;align-items:center;gap:12px;padding:12px 16px;background:#fff}
 header img{width:48px;height:48px;border-radius:50%;object-fit:cover}
 h1{font-size:20px;margin:0}#age,#left{font-size:14px;color:#555;margin:2px 0 0}
-#map{position:relative;overflow:hidden;flex:1;min-height:240px;background:#dde}
+#map{position:relative;overflow:hidden;flex:1;min-height:240px;background:#dde;display:flex}
 #map img.t{position:absolute;width:256px;height:256px}
 #pin{position:absolute;width:18px;height:18px;margin:-9px 0 0 -9px;border-radius:50%;background:#e53935;border:3px solid #fff;box-shadow:0 0 4px #0008}
-#paused{margin:auto;font-size:18px;color:#555}
+#paused{margin:auto;padding:16px;text-align:center;font-size:18px;color:#555}
 main.expired{padding:48px 16px;text-align:center;font-size:20px}
 [hidden]{display:none!important}`;
 
