@@ -18,7 +18,7 @@ import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
-import { Repo, type Synchronous } from './repo';
+import { Repo, type LogLimits, type Synchronous } from './repo';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket';
@@ -31,6 +31,8 @@ export interface AppOptions {
   webDir?: string;
   /** FULL (default): a committed write survives a crash of the process and of the machine. */
   synchronous?: Synchronous;
+  /** How large the store's write-ahead log may grow while writes run without a pause. */
+  storeLog?: Partial<LogLimits>;
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   push?: Partial<PushLimits>;
@@ -60,6 +62,8 @@ export interface AppOptions {
   alerts?: Partial<AlertLimits>;
   /** Map tiles of the share-link page, `{z}/{x}/{y}`. */
   tileUrl?: string;
+  /** The share links' clock (tests move it on instead of waiting). */
+  now?: () => number;
   logger?: boolean;
 }
 
@@ -103,7 +107,7 @@ function sendFailure(reply: FastifyReply, e: CloudFailure) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
   const origins = new AppOrigins(options.appOrigins);
-  const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
+  const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL', options.storeLog);
   void repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
@@ -136,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
   app.addHook('onClose', async () => {
     deadlines.close();
-    repo.close();
+    await repo.close();
   });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
@@ -187,7 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
   if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins });
-  await app.register(shareLinkPage, { repo, docs, accounts, files, limits: options.shareLinks, tileUrl: options.tileUrl });
+  await app.register(shareLinkPage, { repo, docs, accounts, files, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
 
   // ---- the exported web app, with index.html for every other page address
 

@@ -52,6 +52,7 @@ function readSettings() {
   });
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
+  const storeLog = defined({ restartBytes: whole('NEARO_WAL_BYTES') });
   const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
   const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
@@ -83,6 +84,7 @@ function readSettings() {
     docs,
     sockets,
     fileBytesPerAccount,
+    storeLog,
     shareLinks: defined({ perPerson: whole('NEARO_SHARE_LINKS_PER_PERSON') }),
     alerts: defined({ perPerson: whole('NEARO_ALERTS_PER_PERSON'), perOwner: whole('NEARO_ALERTS_PER_OWNER'), noticesPerHour: whole('NEARO_ALERT_NOTICES_PER_HOUR') }),
     tileUrl: env.NEARO_TILE_URL || undefined,
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     serverKey: s.serverKey,
     webDir: s.webDir,
     synchronous: s.synchronous,
+    storeLog: s.storeLog,
     googleStandIn: s.googleStandIn,
     appOrigins: s.appOrigins,
     auth: s.auth,

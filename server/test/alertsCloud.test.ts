@@ -97,6 +97,7 @@ describe('place alerts on the local cloud', () => {
       outcomes.push(await outcome(made));
       await made.then((id) => anna.docs.delete(`alerts/${id}`)).catch(() => undefined);
     }
+    await eventually(() => expect(ben.inbox).toHaveLength(2));
     await settled(anna, ben);
     expect([outcomes, ben.inbox.length]).toEqual([['ok', 'ok', 'resource-exhausted', 'resource-exhausted'], 2]);
   });
