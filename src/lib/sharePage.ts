@@ -89,7 +89,7 @@ function draw(){
 var now=Date.now()-offset,map=el('map'),paused=el('paused');
 var l=view.leftMs===null?null:view.leftMs-(now-view.now);if(l!==null&&l<=0)return expire();
 el('left').textContent=left(l);
-var pic=el('pic');pic.hidden=!view.picture;if(view.picture&&!pic.getAttribute('src'))pic.src=conf.picture;
+var pic=el('pic');if(!view.picture)pic.hidden=true;else if(!pic.getAttribute('src')){pic.onerror=function(){pic.hidden=true};pic.onload=function(){pic.hidden=false};pic.src=conf.picture}
 if(view.paused){el('age').textContent='';paused.textContent=view.paused.until===null?'Paused':'Paused until '+clock(view.paused.until);paused.hidden=false;map.replaceChildren(paused);return}
 paused.hidden=true;
 el('age').textContent=view.position?'Position '+age(now-view.positionTime):'No position yet';
