@@ -3,7 +3,18 @@
 // its owner's phones as a push. Alerts are documents of `alerts`, looked up by `watched`. The
 // "hasn't arrived by" checks wait in a table ordered by when they are due, so a timer wakes for the
 // next one only.
-import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, sameAlert, type PlaceAlert } from '../../src/cloud/alertDocs';
+import {
+  alertChangedPush,
+  alertNoticePush,
+  alertNoticeText,
+  alertOf,
+  alertPush,
+  alertStateRecord,
+  changedForItsPeople,
+  fixOfUser,
+  sameAlert,
+  type PlaceAlert,
+} from '../../src/cloud/alertDocs';
 import { decodeFields, fieldsText, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import { Timestamp, type DocData, type Value } from '../../src/cloud/values';
@@ -58,10 +69,10 @@ function sameTime(a: Value | undefined, b: Value | undefined): boolean {
   return at === bt || (at !== null && bt !== null && at.isEqual(bt));
 }
 
-/** A push for one person's phones. */
+/** A push for one person's phones (without a title and text, it shows nothing). */
 export interface Outgoing {
   uid: string;
-  push: { title: string; body: string; data: Record<string, string> };
+  push: { title?: string; body?: string; data: Record<string, string> };
 }
 
 /** Sends each to every phone of its person; gives how many phones were reached. */
@@ -69,7 +80,8 @@ export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): numb
   let sent = 0;
   for (const o of list) {
     for (const t of repo.listDocs(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
-      sent += relay.send(t.id, { notification: { title: o.push.title, body: o.push.body }, data: o.push.data }).success;
+      const notification = o.push.body ? { notification: { title: o.push.title, body: o.push.body } } : {};
+      sent += relay.send(t.id, { ...notification, data: o.push.data }).success;
     }
   }
   return sent;
@@ -280,10 +292,14 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
           after = { ...after, state: start };
         }
       }
-      deadlines.follow(w.id, asAlert(w, w.before), after);
+      const before = asAlert(w, w.before);
+      deadlines.follow(w.id, before, after);
       const tell = after && switchedOn(w) && notices.take(pair(after)) ? after : null;
+      // Anything else its person sees of it changed (switched off, edited, deleted): their lists follow.
+      const changed = !tell && changedForItsPeople(before, after) ? (after ?? before) : null;
       return () => {
         deadlines.arm();
+        if (changed) tellPhones(repo, relay, [{ uid: changed.watched, push: alertChangedPush(changed) }]);
         if (!tell) return;
         const owner = userDoc(repo, tell.owner);
         tellPhones(repo, relay, [{ uid: tell.watched, push: alertNoticePush(tell, alertNoticeText(nameOf(owner), tell)) }]);

@@ -22,7 +22,8 @@ type Phone = Cloud & { uid: string; email: string; inbox: string[] };
 async function phone(name: string, on: TestCloud = cloud): Promise<Phone> {
   const c = await on.signedUp(name.toLowerCase());
   const inbox: string[] = [];
-  c.push.onMessage((m: PushMessage) => inbox.push(m.notification?.body ?? ''));
+  // What the phone shows: pushes that only make it read its alerts again show nothing.
+  c.push.onMessage((m: PushMessage) => void (m.notification?.body && inbox.push(m.notification.body)));
   const token = (await c.push.getToken())!;
   await c.docs.set(`users/${c.uid}`, { uid: c.uid, name, friendlist: [], familylist: [] });
   await c.docs.set(`users/${c.uid}/tokens/${token}`, { token, createdAt: '1', platform: 'web' });

@@ -176,6 +176,18 @@ export function alertNoticeText(ownerName: string, alert: PlaceAlert): string {
   return `${who} will be told when you ${when} ${alert.title}`;
 }
 
+/** What the people of an alert see of it changed (not the detector's memory): their lists read it again. */
+export function changedForItsPeople(before: PlaceAlert | null, after: PlaceAlert | null): boolean {
+  if (!before || !after) return before !== after;
+  const seen = (a: PlaceAlert) => JSON.stringify([a.on, a.offBy, a.title, a.radius, a.events, a.by, a.latitude, a.longitude]);
+  return seen(before) !== seen(after);
+}
+
+/** A push with nothing to show, that makes the phones of an alert's person read their alerts again. */
+export function alertChangedPush(alert: PlaceAlert): { data: Record<string, string> } {
+  return { data: { click_action: ALERT_PUSH_ACTION, userid: alert.owner, id: alert.id } };
+}
+
 /** The notice's push: to the watched person's phones, naming the alert's owner. */
 export function alertNoticePush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
   return { title: 'Alerts on you', body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.owner, id: alert.id } };

@@ -74,7 +74,7 @@ describe('alerts in settings', () => {
     ...extra,
   });
 
-  it('"Alerts on you" shows an alert set while it is open, and one switched off, with who set them; Ben deletes one', async () => {
+  it('"Alerts on you" shows an alert set while it is open, and one switched off, with who set them, and follows their changes; Ben deletes one', async () => {
     const { anna, ben } = await annaAndBen();
     const off = await q.addAlert(anna.cloud, schoolAlert(anna.uid, ben.uid, { title: 'Home', on: false, offBy: 'owner' }));
     await logInOnNewPhone(tc, ben);
@@ -85,6 +85,10 @@ describe('alerts in settings', () => {
     const adding = q.addAlert(anna.cloud, schoolAlert(anna.uid, ben.uid));
     expect(await screen.findByText(/^Anna · School · when you arrive · since .* · On$/, {}, { timeout: 15000 })).toBeTruthy();
     const on = await adding;
+    // Switched off by Anna: the open list follows that too.
+    const switching = q.switchAlert(anna.cloud, on, false, 'owner');
+    expect(await screen.findByText(/^Anna · School · when you arrive · since .* · Off$/, {}, { timeout: 15000 })).toBeTruthy();
+    await switching;
     fireEvent.press(screen.getByTestId(`alert-on-me-${off}-delete`));
     await gone(`alert-on-me-${off}`);
     expect((await q.alertsBy(anna.cloud, anna.uid)).map((d) => d.id)).toEqual([on]);
