@@ -4,6 +4,7 @@ import type { Message as V1Message } from 'firebase-admin/messaging';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, sameAlert, type PlaceAlert } from '../../src/cloud/alertDocs';
 import { nextDeadline, notArrivedText, startingState, step, takeFromBudget, transitionText, type HourlyBudget } from '../../src/lib/placeAlerts';
+import { personIn } from './person';
 
 export interface AlertDeps {
   db: Firestore;
@@ -98,7 +99,7 @@ async function announce(deps: AlertDeps, id: string, now: number, created: boole
     const budgetRef = deps.db.collection(COL.alertNotices).doc(`${a.owner}_${a.watched}`);
     const needsTelling = a.on && !a.noticed;
     const budget = needsTelling ? (await tx.get(budgetRef)).data() : undefined;
-    const start = created && a.state.presence === 'unknown' && a.state.seenAt === null ? startingState(a, fixOfUser((await tx.get(deps.db.collection(COL.users).doc(a.watched))).data())) : null;
+    const start = created && a.state.presence === 'unknown' && a.state.seenAt === null ? startingState(a, fixOfUser(await personIn(tx, deps.db, a.watched))) : null;
     const update: Record<string, unknown> = {};
     if (start && start.presence !== 'unknown') Object.assign(update, alertStateRecord(start));
     if (created && snap.get(ALERT.due) === undefined) {
@@ -184,7 +185,7 @@ export async function checkDeadlines(deps: AlertDeps, now: number, max = 200): P
       const alert = alertOf(doc.id, snap.data());
       const next = alert?.by?.repeat === 'weekdays' ? dueOf(alert, Math.max(now, due) + 60_000) : null;
       // Every read of a transaction comes before its writes.
-      const watched = alert ? (await tx.get(deps.db.collection(COL.users).doc(alert.watched))).data() : undefined;
+      const watched = alert ? await personIn(tx, deps.db, alert.watched) : undefined;
       tx.update(doc.ref, { [ALERT.due]: next === null ? FieldValue.delete() : next });
       if (!alert || !alert.on || !alert.by || !connectionsOf(watched).has(alert.owner)) return null;
       const text = notArrivedText(nameIn(watched), alert.title, alert, alert.by.minutes, fixOfUser(watched), now);

@@ -4,6 +4,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { COL } from '../../src/cloud/schema';
 import { isLive, pictureOf, shareLinkOf, sharedViewOf } from '../../src/cloud/alertDocs';
 import { DATA_PATH, MAX_PICTURE_BYTES, PAGE_HEADERS, PICTURE_PATH, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
+import { personData } from './person';
 
 export interface ShareDeps {
   db: Firestore;
@@ -44,11 +45,12 @@ async function sharedPerson(deps: ShareDeps, token: string): Promise<{ view: Sha
   const link = shareLinkOf((await deps.db.collection(COL.shareLinks).doc(hashToken(token)).get()).data());
   if (!isLive(link, now)) return null;
   const snap = await deps.db.collection(COL.users).doc(link.uid).get();
-  const user = snap.data();
-  if (!user) return null;
+  if (!snap.exists) return null;
   const made = snap.createTime?.toMillis();
   if (made !== undefined && link.createdAt !== null && link.createdAt < made) return null;
-  return { view: sharedViewOf(user, link, now), user };
+  // The position and the pause are in the person's private document.
+  const user = await personData(deps.db, link.uid);
+  return user ? { view: sharedViewOf(user, link, now), user } : null;
 }
 
 /** The share's view while it lasts; null for an ended, stopped or unknown link alike. */
