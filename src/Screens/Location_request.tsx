@@ -17,7 +17,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { pausedUntil } from '../session';
+import { pausedUntil, recordReport } from '../session';
 import { sendLocateSignal } from '../session/locate';
 import { Homepage } from './Homepage';
 
@@ -88,6 +88,7 @@ export class LocationRequestState extends ScreenState {
     try {
       if (!me?.Uid) throw new Error('Nobody is signed in');
       const fix = await getCurrentPosition();
+      void recordReport(me.Uid, fix, 'answer');
       const position = new GeoPoint(fix.latitude, fix.longitude);
       // Paused: the position goes to the person who asked, in the answer's push, and nowhere else
       // (not the document, which links and others' alerts read).

@@ -19,12 +19,14 @@ import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } fr
 import { clearPause, pauseOf, setPause } from './pause';
 import { noteSharing, reportSharing, resetSharingForTests, sharingWritten } from './sharing';
 import { endShareLinksMadeHere, makeShareLink, stopShareLink } from './shareLinks';
+import { forgetTimeline, recordMark, resetTimelineForTests } from './timeline';
 import { saveDeviceToken, setDeviceToken } from './token';
 import { cancelUpdater, reportNow, startUpdater, updater } from './updater';
 
 export { onPauseChange } from './pause';
 export { signedInUid } from './account';
 export { readOwnUser } from './ownUser';
+export { hasTimeline, recordReport } from './timeline';
 
 /**
  * Everything a signed-in phone runs, started and stopped here only: the location updater, this
@@ -337,6 +339,8 @@ export function setAutoLocation(on: boolean): void {
   // Connections see why the position stops moving (or that it will move again).
   const r = running;
   if (r && stillSignedIn(r) && !pauseOf(r.uid)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
+  // One's own timeline says so too, at the gap it leaves.
+  if (r && stillSignedIn(r)) void recordMark(r.uid, on ? 'on' : 'off');
 }
 
 // What this phone itself last wrote of the pause, until the person's document is seen to hold it:
@@ -411,12 +415,14 @@ export async function pauseSharing(until: number | null): Promise<void> {
   if (until !== null && (!Number.isFinite(until) || until <= Date.now())) throw new Error('A pause must end in the future');
   writingOwn(r, 'paused', until);
   startPause(r, until);
+  void recordMark(r.uid, 'paused');
   await reportSharing(r.cloud, r.uid, 'paused', until === null ? null : new Date(until));
 }
 
 /** The pause is over: reporting starts again, and a position goes out at once, so nobody sees the old one as current. */
 async function resumed(r: Running): Promise<void> {
   reconcile();
+  void recordMark(r.uid, 'on');
   if (!stillSignedIn(r)) return;
   const on = updater.autoLocation === true;
   writingOwn(r, 'on', null);
@@ -447,12 +453,14 @@ export async function resumeSharing(): Promise<void> {
 /**
  * Ends everything the signed-in phone runs, removes this device's token document for the person,
  * signs out of the cloud and tells the app root, which leaves only the log-in on the screen stack.
+ * `forgetTimeline`: the person chose to leave nothing of their timeline on this phone.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(options: { forgetTimeline?: boolean } = {}): Promise<void> {
   const r = running;
   stopRunning();
   const c = r?.cloud ?? cloud();
   const uid = r?.uid ?? signedInUid();
+  if (options.forgetTimeline && uid) await forgetTimeline(uid).catch((error) => logError('timeline', error));
   // Connections see since when this phone is gone; written while still signed in, like the token.
   const still = uid !== null && signedInUid() === uid;
   const sharing = still ? reportSharing(c, uid, 'signedout') : Promise.resolve();
@@ -479,5 +487,6 @@ export function resetSessionForTests(): void {
   resetSharingForTests();
   resetBackgroundReportForTests();
   resetAlertAreasForTests();
+  resetTimelineForTests();
   updater.autoLocation = undefined;
 }

@@ -8,6 +8,7 @@ import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
 import { reportSharing, sharingWithReport } from './sharing';
+import { recordMark, recordReport } from './timeline';
 
 /** The updater reports every five minutes. */
 export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
@@ -55,6 +56,7 @@ async function report(model: TodoModel, owner: string, still: () => boolean): Pr
     const position = await getCurrentPosition();
     // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
     if (!still()) return;
+    void recordReport(owner, position, 'timer');
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
     if (!still()) return;
@@ -73,7 +75,10 @@ async function report(model: TodoModel, owner: string, still: () => boolean): Pr
     });
   } catch (error) {
     logError('location update', error);
-    if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
+    if (isLocationDenied(error)) {
+      void reportSharing(cloud(), owner, 'denied');
+      void recordMark(owner, 'denied');
+    }
   }
 }
 
