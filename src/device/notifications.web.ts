@@ -72,6 +72,8 @@ const port = {
   showPush(message: ArrivedPush, onTap: () => void) {
     const g = globalThis as Browser;
     if (!g.Notification || g.Notification.permission !== 'granted') return false;
+    // A push with nothing to show (an alert list to read again) is no notification.
+    if (!message.notification?.title && !message.notification?.body) return false;
     const n = new g.Notification(message.notification?.title ?? '', { body: message.notification?.body ?? undefined });
     n.onclick = () => {
       g.focus?.();

@@ -84,7 +84,7 @@ export async function logInOnNewPhone(
 
 /**
  * Opens the home shell's settings page and waits until it has read the share links and the alerts
- * on the person. Leaving the map for it, a test's later reads of the cloud meet no page that
+ * on and by the person. Leaving the map for it, a test's later reads of the cloud meet no page that
  * redraws for what the cloud delivers; only what the test does on it (a pause) redraws it.
  */
 export async function showSettingsTab(): Promise<void> {
@@ -93,5 +93,6 @@ export async function showSettingsTab(): Promise<void> {
   await waitFor(() => {
     expect(screen.getByTestId('share-section')).not.toBeBusy();
     expect(screen.getByTestId('alerts-on-you')).not.toBeBusy();
+    expect(screen.getByTestId('my-alerts')).not.toBeBusy();
   });
 }
