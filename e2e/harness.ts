@@ -46,7 +46,7 @@ export async function startLocalCloud(): Promise<LocalCloud> {
     const timer = setTimeout(() => reject(new Error(`The local cloud did not start:\n${errors}`)), 30_000);
     child.stdout?.on('data', (d) => {
       out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

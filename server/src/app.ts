@@ -19,6 +19,7 @@ import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
 import { Repo, type Synchronous } from './repo';
+import { readTlsPair, TlsReloader, type TlsFiles } from './tls';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket';
@@ -33,6 +34,12 @@ export interface AppOptions {
   synchronous?: Synchronous;
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
+  /** Whether the stand-in's chooser lists its accounts to pick from (only on the person's own machine). */
+  listGoogleAccounts?: boolean;
+  /** HTTPS and WSS from these files, renewed in place. */
+  tls?: TlsFiles;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges). */
+  trustProxy?: string[];
   push?: Partial<PushLimits>;
   /** New device identities per remote address before sign-in (each is a stored row). */
   newDevices?: Partial<Rate>;
@@ -100,9 +107,19 @@ function sendFailure(reply: FastifyReply, e: CloudFailure) {
   return reply.code(statusOf(e.code)).send({ code: e.code, message: e.message });
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Looks at the certificate files now (SIGHUP); true when a renewed pair was taken. */
+    reloadCertificate(): boolean;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
-  const origins = new AppOrigins(options.appOrigins);
+  // Read before anything is opened: a wrong file is told at once and changes nothing.
+  const tlsPair = options.tls ? readTlsPair(options.tls) : null;
+  const tlsReloader = options.tls && tlsPair ? new TlsReloader(options.tls, tlsPair, (message, e) => log(message, e)) : null;
+  const origins = new AppOrigins(options.appOrigins, () => tlsReloader?.current.names ?? []);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
   void repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
@@ -129,10 +146,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutShareToken(req.url.split('?')[0]) }) } }
       : false,
     bodyLimit: 64 * 1024,
+    ...(tlsPair ? { https: { cert: tlsPair.cert, key: tlsPair.key } } : {}),
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
+  if (tlsReloader) {
+    tlsReloader.start(app.server as unknown as import('node:https').Server);
+    app.addHook('onClose', async () => tlsReloader.stop());
+  }
+  app.decorate('reloadCertificate', () => (tlsReloader ? tlsReloader.check(app.server as unknown as import('node:https').Server) : false));
   docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
   app.addHook('onClose', async () => {
     deadlines.close();
@@ -186,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fileRoutes, { accounts, files });
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
-  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins });
+  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
   await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
 
   // ---- the exported web app, with index.html for every other page address

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { DEFAULT_AUTH_LIMITS } from './auth';
 import { checkOrigin } from './origins';
+import { isLoopbackHost, reachable, startupLines } from './reach';
+import { readTlsPair, type TlsFiles } from './tls';
 
 function fail(message: string): never {
   process.stderr.write(`Nearo local cloud: ${message}\n`);
@@ -52,8 +54,39 @@ function readSettings() {
   });
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
-  const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
+  // Who can reach it decides the defaults: a trial's conveniences stay on this machine.
+  const trustProxy = (env.NEARO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const p of trustProxy) if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)) fail(`NEARO_TRUST_PROXY must list proxy addresses or ranges like 127.0.0.1 or 10.0.0.0/8, got "${p}"`);
+  let publicUrl: string | undefined;
+  if (env.NEARO_PUBLIC_URL) {
+    publicUrl = checkOrigin(env.NEARO_PUBLIC_URL.replace(/\/+$/, '')) ?? fail(`NEARO_PUBLIC_URL must be an address like https://nearo.example.org, got "${env.NEARO_PUBLIC_URL}"`);
+    if (publicUrl.startsWith('http:') && !isLoopbackHost(new URL(publicUrl).hostname) && env.NEARO_PLAIN_HTTP !== '1') {
+      fail('NEARO_PUBLIC_URL is a plain http:// address: browser phones get no position and no pushes there. Give the https:// address, or set NEARO_PLAIN_HTTP=1 to take it as it is');
+    }
+  }
+  const open = reachable({ host, publicUrl, trustProxy });
+  const googleText = env.NEARO_GOOGLE_STANDIN || (open ? '0' : '1');
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const certFile = env.NEARO_TLS_CERT || '';
+  const keyFile = env.NEARO_TLS_KEY || '';
+  if (!certFile !== !keyFile) fail('NEARO_TLS_CERT and NEARO_TLS_KEY go together: the certificate (chain) and its key, both PEM files');
+  let tls: TlsFiles | undefined;
+  if (certFile) {
+    tls = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile), reloadMs: whole('NEARO_TLS_RELOAD_MS') };
+    try {
+      readTlsPair(tls);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
+  const plainText = env.NEARO_PLAIN_HTTP ?? '0';
+  if (plainText !== '0' && plainText !== '1') fail('NEARO_PLAIN_HTTP must be 0 or 1');
+  if (!tls && !isLoopbackHost(host) && plainText !== '1') {
+    fail(
+      `NEARO_HOST=${host} serves phones on a network, and plain HTTP would carry their positions in the clear (and browser phones get no position there). ` +
+        'Set NEARO_TLS_CERT and NEARO_TLS_KEY to serve HTTPS, or keep NEARO_HOST on 127.0.0.1 behind a reverse proxy with HTTPS (NEARO_TRUST_PROXY), or set NEARO_PLAIN_HTTP=1 to serve plain HTTP anyway',
+    );
+  }
   const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   const phoneLookupsPerAddress = whole('NEARO_PHONE_LOOKUPS_PER_ADDRESS');
   const uploadsPerMinute = whole('NEARO_UPLOADS_PER_MINUTE');
@@ -70,7 +103,12 @@ function readSettings() {
     webDir,
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
-    appOrigins,
+    googleStandInAsked: !!env.NEARO_GOOGLE_STANDIN,
+    listGoogleAccounts: !open,
+    tls,
+    trustProxy,
+    publicUrl,
+    appOrigins: publicUrl && !appOrigins.includes(publicUrl) ? [...appOrigins, publicUrl] : appOrigins,
     // Each bound is how many at once; each refills at its own pace (see the README).
     auth: defined({
       sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
@@ -97,6 +135,9 @@ async function main(): Promise<void> {
     webDir: s.webDir,
     synchronous: s.synchronous,
     googleStandIn: s.googleStandIn,
+    listGoogleAccounts: s.listGoogleAccounts,
+    tls: s.tls,
+    trustProxy: s.trustProxy,
     appOrigins: s.appOrigins,
     auth: s.auth,
     newDevices: s.newDevices,
@@ -116,7 +157,23 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
-  process.stdout.write(`Nearo local cloud listening on http://${shownHost}:${port}\n`);
+  const scheme = s.tls ? 'https' : 'http';
+  process.stdout.write(`Nearo local cloud listening on ${scheme}://${shownHost}:${port}\n`);
+  const pair = s.tls ? readTlsPair(s.tls) : null;
+  const notes = startupLines({
+    host: s.host,
+    port,
+    tls: !!s.tls,
+    certificateNames: pair?.names ?? [],
+    certificateValidTo: pair?.validTo,
+    publicUrl: s.publicUrl,
+    trustProxy: s.trustProxy,
+    googleStandIn: s.googleStandIn,
+    googleStandInAsked: s.googleStandInAsked,
+  });
+  for (const line of notes) process.stdout.write(`${line}\n`);
+  // A renewed certificate is also taken on SIGHUP, at once.
+  process.on('SIGHUP', () => app.reloadCertificate());
 
   let closing = false;
   const shutdown = () => {
