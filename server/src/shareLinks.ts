@@ -27,15 +27,6 @@ export interface ShareLinkInfo {
   until: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS share_links (
-  hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  until INTEGER
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS share_links_by_uid ON share_links (uid, created);`;
-
 /** Tokens this store makes are 32 base64url characters; anything else is answered without a lookup. */
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const ID = /^[A-Za-z0-9_-]{16}$/;
@@ -58,7 +49,6 @@ export class ShareLinks {
     private readonly now: () => number = Date.now,
   ) {
     const db = this.repo.db;
-    db.exec(SCHEMA);
     this.s = {
       insert: db.prepare('INSERT INTO share_links (hash, uid, created, until) VALUES (?, ?, ?, ?)'),
       byHash: db.prepare<[string], { uid: string; until: number | null }>('SELECT uid, until FROM share_links WHERE hash = ?'),
