@@ -50,6 +50,7 @@ export default (): ExpoConfig => ({
     ['expo-image-picker', { photosPermission: 'Nearo uses a picture for your profile and chats.' }],
     ['expo-contacts', { contactsPermission: 'Nearo finds your friends among your contacts.' }],
     '@react-native-google-signin/google-signin',
+    ['./plugins/withNetworkSecurity', { cleartextHost: env('NEARO_CLEARTEXT_HOST'), cloudUrl: env('NEARO_CLOUD_URL') }],
   ],
   extra: {
     backend: env('NEARO_BACKEND', 'local'),
