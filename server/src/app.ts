@@ -12,6 +12,7 @@ import { CloudFailure, statusOf } from './errors';
 import { fileRoutes } from './fileRoutes';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { healthCheck } from './health';
 import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins } from './origins';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
@@ -195,7 +196,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorHandler: (error, socket, req) => letGoOfBrokenFrame(req.log, socket, error),
   });
 
-  app.get('/v1/health', async () => ({ ok: true }));
+  // For a monitor or systemd: 503 when the store takes no writes (a full disk, a read-only mount).
+  const health = healthCheck(repo);
+  app.get('/v1/health', async (_req, reply) => {
+    const h = health();
+    return reply.code(h.ok ? 200 : 503).header('Cache-Control', 'no-store').send(h);
+  });
 
   const newDevices = { ...DEFAULT_NEW_DEVICES, ...options.newDevices };
   const newDevicesPerAccount = { ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount };

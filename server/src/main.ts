@@ -1,4 +1,5 @@
 // Entry of the local cloud: reads and checks the settings, then starts the app. Nothing secret is printed.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
@@ -12,14 +13,33 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** The push key kept in `<data dir>/server-key`, made the first time. */
+function dataDirKey(dataDir: string): string {
+  const file = path.join(dataDir, 'server-key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') fail(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  const key = `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    // Another start made it first.
+    return fs.readFileSync(file, 'utf8').trim();
+  }
+}
+
 function readSettings() {
   const env = process.env;
   const portText = env.NEARO_PORT ?? '8787';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`NEARO_PORT must be a port number, got "${portText}"`);
   const host = env.NEARO_HOST || '127.0.0.1';
   const dataDir = path.resolve(env.NEARO_DATA_DIR || '.nearo-data');
-  const serverKey = env.NEARO_PUSH_SERVER_KEY ?? '';
-  if (!serverKey.trim()) fail('NEARO_PUSH_SERVER_KEY is required (npm start generates one)');
+  const keySetting = env.NEARO_PUSH_SERVER_KEY;
+  if (keySetting !== undefined && !keySetting.trim()) fail('NEARO_PUSH_SERVER_KEY is required to be a key when it is set (unset, the data directory keeps one of its own)');
   let webDir: string | undefined;
   if (env.NEARO_WEB_DIR) {
     webDir = path.resolve(env.NEARO_WEB_DIR);
@@ -99,7 +119,8 @@ function readSettings() {
     push,
     host,
     dataDir,
-    serverKey,
+    // Unset, the data directory keeps a key of its own (made once every other setting checked out).
+    serverKey: keySetting ?? dataDirKey(dataDir),
     webDir,
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',

@@ -48,7 +48,7 @@ it('starts a real local cloud on a free port, serving the web app, and stops it'
 });
 
 it.each([
-  ['no server key', { NEARO_PUSH_SERVER_KEY: '' }, /NEARO_PUSH_SERVER_KEY is required/],
+  ['a blank server key', { NEARO_PUSH_SERVER_KEY: ' ' }, /NEARO_PUSH_SERVER_KEY is required to be a key when it is set/],
   ['a port that is not a number', { NEARO_PORT: 'eighty' }, /NEARO_PORT must be a port number/],
   ['a web folder without index.html', { NEARO_WEB_DIR: os.tmpdir() }, /NEARO_WEB_DIR has no index.html/],
   ['an app origin with a path', { NEARO_APP_ORIGINS: 'http://localhost:8081 http://localhost:8081/app' }, /NEARO_APP_ORIGINS must list origins/],
