@@ -97,3 +97,23 @@ test('at the server\'s https name a phone signs in, registers its service worker
     await ben.cloud.close();
   }
 });
+
+test('a signed-in person shows the address of their cloud, as text and as a QR code, for another phone to open', async () => {
+  const cara = await makePerson(cloud.url, 'Cara', VIENNA);
+  const phone = await phoneAt(VIENNA);
+  try {
+    const p = phone.page;
+    await logIn(p, cara, 'map-page');
+    await byId(p, 'tab-4').click();
+    await byId(p, 'settings-cloud-address').click();
+    await expect(byId(p, 'cloud-address-text')).toHaveText(pageUrl);
+    await expect(p.getByRole('img', { name: `QR code of ${pageUrl}` })).toBeVisible();
+    await p.screenshot({ path: test.info().outputPath('cloud-address.png') });
+    // Back returns to the settings page.
+    await byId(p, 'cloud-address-back').click();
+    await expect(byId(p, 'settings')).toBeVisible();
+  } finally {
+    await phone.context.close();
+    await cara.cloud.close();
+  }
+});

@@ -41,6 +41,8 @@ export interface AppOptions {
   tls?: TlsFiles;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges). */
   trustProxy?: string[];
+  /** The address the family opens (NEARO_PUBLIC_URL): handed to the web app, which shows it to invite others. */
+  publicUrl?: string;
   push?: Partial<PushLimits>;
   /** New device identities per remote address before sign-in (each is a stored row). */
   newDevices?: Partial<Rate>;
@@ -86,13 +88,13 @@ const MAX_FRAME = 4 * 1024 * 1024;
  * The web app's index.html with this server's run-time settings put in front of the bundle, so one
  * build serves any data directory: its push key, and its own origin as the cloud's address.
  */
-function webPage(webDir: string, serverKey: string): () => string {
+function webPage(webDir: string, serverKey: string, publicUrl?: string): () => string {
   const file = path.join(webDir, 'index.html');
   let cached: { mtimeMs: number; html: string } | null = null;
   return () => {
     const { mtimeMs } = fs.statSync(file);
     if (cached?.mtimeMs !== mtimeMs) {
-      const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '' }).replace(/</g, '\\u003c');
+      const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '', ...(publicUrl ? { publicUrl } : {}) }).replace(/</g, '\\u003c');
       const script = `<script>window.${RUNTIME_SETTINGS}=${settings}</script>`;
       const html = fs.readFileSync(file, 'utf8');
       // First in the head (or right after the doctype), before the bundle's own script.
@@ -222,7 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ---- the exported web app, with index.html for every other page address
 
   if (options.webDir) {
-    const page = webPage(options.webDir, options.serverKey);
+    const page = webPage(options.webDir, options.serverKey, options.publicUrl);
     // index.html always goes through the page above, never as the file the build left.
     await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: false, allowedPath: (p) => p !== '/index.html' });
     app.setNotFoundHandler((req, reply) => {

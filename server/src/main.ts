@@ -159,6 +159,7 @@ async function main(): Promise<void> {
     listGoogleAccounts: s.listGoogleAccounts,
     tls: s.tls,
     trustProxy: s.trustProxy,
+    publicUrl: s.publicUrl,
     appOrigins: s.appOrigins,
     auth: s.auth,
     newDevices: s.newDevices,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { useCloud } from '../cloud';
-import { settings } from '../config/settings';
+import { localCloudUrl, settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
@@ -76,10 +76,14 @@ it('the entries open their screens, and Back returns to the settings page', asyn
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
   // Nor a phone's address book: an empty one.
   setContactsForTests({ contacts: [] });
+  Constrains.AutoLocation = undefined;
   renderScreen(<SettingsPage />);
+  // The page has read its switches.
+  await waitFor(() => expect(Constrains.AutoLocation).toBe(false));
   for (const [id, shown] of [
     ['settings-invite', 'invite-friends'],
     ['settings-phone-friends', 'phone-friends'],
+    ['settings-cloud-address', 'cloud-address'],
     ['settings-terms', 'buy-web'],
     ['settings-apps', 'buy-web'],
   ] as const) {
@@ -89,6 +93,7 @@ it('the entries open their screens, and Back returns to the settings page', asyn
       expect(screen.getByTestId('web-page')).toHaveTextContent(id === 'settings-terms' ? settings().termsUrl : settings().appsUrl);
       expect(screen.getByTestId('buy-web-progress')).toBeTruthy();
     }
+    if (shown === 'cloud-address') expect(screen.getByTestId('cloud-address-text')).toHaveTextContent(localCloudUrl());
     act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
