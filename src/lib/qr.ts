@@ -1,11 +1,11 @@
-import qrcode from 'qrcode-generator';
+import makeQr from 'qrcode-generator';
 
 /**
  * The modules of a QR code for `text` (true: dark), without the quiet zone; medium error
  * correction, the smallest version that holds it.
  */
 export function qrModules(text: string): boolean[][] {
-  const qr = qrcode(0, 'M');
+  const qr = makeQr(0, 'M');
   qr.addData(text, 'Byte');
   qr.make();
   const n = qr.getModuleCount();
