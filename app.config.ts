@@ -59,6 +59,7 @@ export default (): ExpoConfig => ({
     firebase: firebaseWebConfig(),
     firebaseAuthEmulator: env('NEARO_FIREBASE_AUTH_EMULATOR'),
     firestoreEmulator: env('NEARO_FIRESTORE_EMULATOR'),
+    functionsEmulator: env('NEARO_FUNCTIONS_EMULATOR'),
     firebaseVapidKey: env('NEARO_FIREBASE_VAPID_KEY'),
     pushServerKey: env('NEARO_PUSH_SERVER_KEY'),
     pushHost: env('NEARO_PUSH_HOST'),

@@ -1,6 +1,9 @@
 // The React Native test environment has no WebSocket client; the local cloud adapter needs one.
 import WebSocket from 'ws';
 
+import { setTimelineStoreForTests } from './src/device/timelineStore';
+import { sqliteTimelineStore } from './src/testing/sqliteDb';
+
 const g = globalThis as unknown as { WebSocket?: unknown; fetch: typeof fetch; originalfetch?: typeof fetch };
 if (!g.WebSocket) g.WebSocket = WebSocket;
 
@@ -19,3 +22,7 @@ jest.mock('./src/device/notifications', () => ({
 
 // No map view runs under Jest; a plain view shows its markers instead.
 jest.mock('./src/device/map', () => jest.requireActual('./src/testing/map'));
+
+// expo-sqlite's native module does not run under Jest: one's own timeline is kept in the same
+// SQLite through better-sqlite3, in memory, for the test file.
+setTimelineStoreForTests(sqliteTimelineStore());

@@ -7,8 +7,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { Settings } from '../src/config/settings';
 import { startAuthEmulator, type AuthEmulator } from '../src/cloud/firebase/authEmulator';
 import { emulatorAvailable, NOT_RUN, startFirestoreEmulator, type FirestoreEmulator } from '../src/cloud/firebase/firestoreEmulator';
+import { createFirebaseCloud } from '../src/cloud/firebase';
+import { HIDDEN_USER_FIELDS } from '../src/cloud/privateUser';
+import type { Cloud } from '../src/cloud/types';
 import { byId, expect } from './harness';
 
 const TYPES: Record<string, string> = {
@@ -33,7 +37,7 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
-type Fixtures = { app: string };
+type Fixtures = { app: string; stranger: Cloud };
 
 const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
@@ -52,6 +56,21 @@ const test = base.extend<Fixtures>({
       await new Promise((ok) => web.server.close(ok));
       await Promise.all([auth?.stop(), firestore?.stop()]);
     }
+  },
+  // A third account on the same project, signed in from a script rather than the app: whatever the
+  // rules let any signed-in person read.
+  stranger: async ({ app }, provide) => {
+    void app;
+    const c = await createFirebaseCloud({
+      backend: 'firebase',
+      firebase: { apiKey: 'demo-key', projectId: 'demo-nearo' },
+      firebaseAuthEmulator: `http://127.0.0.1:${process.env.E2E_FIREBASE_AUTH_PORT}`,
+      firestoreEmulator: `127.0.0.1:${process.env.E2E_FIRESTORE_PORT}`,
+      pushHost: '',
+    } as Settings);
+    await c.auth.createUser(`stranger.${Date.now()}@example.com`, 'fire-secret');
+    await provide(c);
+    await c.close();
   },
 });
 
@@ -86,7 +105,7 @@ async function idAfter(page: Page, prefix: string): Promise<string> {
 
 test.skip(!runs, NOT_RUN);
 
-test('on Firebase: two people sign up, connect by name, see each other on the map and chat', async ({ browser, app }) => {
+test('on Firebase: two people sign up, connect by name, see each other on the map and chat', async ({ browser, app, stranger }) => {
   const stamp = Date.now();
   const a = await phone(browser, app, { latitude: 48.2082, longitude: 16.3738 });
   const b = await phone(browser, app, { latitude: 48.21, longitude: 16.37 });
@@ -118,6 +137,18 @@ test('on Firebase: two people sign up, connect by name, see each other on the ma
   await byId(b, 'tab-2').click();
   await expect(byId(b, `marker-${fia}`)).toBeVisible();
   await a.screenshot({ path: 'test-results/firebase-map.png' });
+
+  // What a stranger on the same project learns of Fia: her name, nothing hidden, and nobody listed.
+  const shown = (await stranger.docs.get(`users/${fia}`)).data()!;
+  expect(shown.name).toBe('Fia Fern');
+  expect(HIDDEN_USER_FIELDS.filter((f) => f in shown)).toEqual([]);
+  await expect(stranger.docs.get(`userPrivate/${fia}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  await expect(stranger.docs.list('users')).rejects.toMatchObject({ code: 'permission-denied' });
+  await expect(stranger.docs.list('userPrivate')).rejects.toMatchObject({ code: 'permission-denied' });
+  const followed = await new Promise<number | string>((ok) => {
+    const stop = stranger.docs.watchUsers([fia, gus], (docs) => (ok(docs.length), setTimeout(stop)), (e) => ok(String(e)));
+  });
+  expect(followed).toBe(0);
 
   // A text each way, live.
   await byId(a, 'tab-0').click();

@@ -34,19 +34,19 @@ const RESTART_PHONES = 100;
 /** BENCH_TRACE_GC=1: the server's garbage-collection pauses of 10 ms or more and its scavenges, printed after each window. */
 const TRACE_GC = env.BENCH_TRACE_GC === '1';
 /** One phone in a hundred has a live map of this many connections open. */
-const MAP_EVERY = 100;
-const MAP_PEOPLE = 20;
+export const MAP_EVERY = 100;
+export const MAP_PEOPLE = 20;
 
 /** The server's Node options, the same for the first server and each restarted one. */
 const serverEnv = { NODE_OPTIONS: [TRACE_GC ? `--require ${path.join(__dirname, 'gc-trace.cjs')}` : '', env.BENCH_SERVER_NODE_OPTIONS ?? ''].join(' ').trim() };
 
-interface Share {
+export interface Share {
   child: ChildProcess;
   ask(m: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 /** A share of the phones: every phone whose index modulo `of` is `k`, from the source address 127.0.0.(k + 2). */
-function share(k: number, of: number, url: string, creds: Credentials[]): Share {
+export function share(k: number, of: number, url: string, creds: Credentials[]): Share {
   const child = fork(path.join(__dirname, 'phones-process.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const mine = creds.filter((_, i) => i % of === k);
   const watches = mine.map((_c, j) => {
@@ -70,7 +70,7 @@ function share(k: number, of: number, url: string, creds: Credentials[]): Share 
 }
 
 /** CPU seconds a process and its children used (tsx runs the server in a child). */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   let ticks = 0;
   const visit = (p: number) => {
     try {

@@ -178,7 +178,7 @@ export async function withStore<T>(dataDir: string, sync: Synchronous, fn: (repo
   try {
     return await fn(repo, docs);
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 

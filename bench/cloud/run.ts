@@ -2,6 +2,8 @@
 // at the same durability (one transaction per write, or the same index read on the server's own
 // file), or the same server idle. Figure and anchor runs alternate; min / median / max of the runs.
 //   npm run bench -- community: phones at their real pace, see community.ts
+//   npm run bench -- soak: an hour without a restart, see soak.ts
+//   npm run bench -- timeline: one's own timeline on the phone, see ../timeline/run.ts
 //   npm run bench   (BENCH_REPEATS=3, BENCH_DEVICES="100,1000,10000", BENCH_CHATS="10000,100000,1000000",
 //                    BENCH_USERS="10000,100000", BENCH_FLOOD_MS=2000, NEARO_SQLITE_SYNC=FULL)
 import Database from 'better-sqlite3';
@@ -339,7 +341,13 @@ async function main(): Promise<void> {
 }
 
 const mode = process.argv[2] ?? env.BENCH_MODE;
-(mode === 'community' ? import('./community').then((m) => m.community()) : main())
+(mode === 'community'
+  ? import('./community').then((m) => m.community())
+  : mode === 'soak'
+    ? import('./soak').then((m) => m.soak())
+    : mode === 'timeline'
+      ? import('../timeline/run').then((m) => m.timeline())
+      : main())
   .catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;

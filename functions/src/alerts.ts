@@ -4,6 +4,7 @@ import type { Message as V1Message } from 'firebase-admin/messaging';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
 import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
+import { personIn } from './person';
 
 export interface AlertDeps {
   db: Firestore;
@@ -120,7 +121,7 @@ export async function checkDeadlines(deps: AlertDeps, now: number, max = 200): P
       const alert = alertOf(doc.id, snap.data());
       const next = alert?.by?.repeat === 'weekdays' ? dueOf(alert, Math.max(now, due) + 60_000) : null;
       // Every read of a transaction comes before its writes.
-      const watched = alert ? (await tx.get(deps.db.collection(COL.users).doc(alert.watched))).data() : undefined;
+      const watched = alert ? await personIn(tx, deps.db, alert.watched) : undefined;
       tx.update(doc.ref, { [ALERT.due]: next === null ? FieldValue.delete() : next });
       if (!alert || !alert.on || !alert.by || !connectionsOf(watched).has(alert.owner)) return null;
       const text = notArrivedText(nameIn(watched), alert.title, alert, alert.by.minutes, fixOfUser(watched), now);

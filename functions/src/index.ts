@@ -6,12 +6,15 @@ import { logger } from 'firebase-functions/logger';
 import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/firestore';
 import { onSchedule } from 'firebase-functions/scheduler';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
-import { onRequest } from 'firebase-functions/https';
+import { onCall, onRequest } from 'firebase-functions/https';
 
 import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten, type AlertDeps } from './alerts';
 import { serveShare } from './shareLink';
 
+import * as contacts from './contacts';
+import { serveMigration } from './migrate';
 import { adminPeople } from './people';
+import { keepReaders } from './readers';
 import { createRelay } from './relay';
 
 // Set with `firebase functions:secrets:set PUSH_SERVER_KEY`; the same text the app is built with.
@@ -75,4 +78,37 @@ export const alertDeadlines = onSchedule('every 1 minutes', async () => {
 export const share = onRequest(async (req, res) => {
   const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now }, req.method, req.path);
   res.status(out.status).set(out.headers).send(out.body);
+});
+
+/** The private documents follow the public ones: readers stay the connections who list the person too. */
+export const privateReaders = onDocumentWritten('users/{uid}', async (event) => {
+  await keepReaders(getFirestore(), event.params.uid, event.data?.before.data(), event.data?.after.data());
+});
+
+/** Positions are written to the private document: its writes run the alerts set on the person. */
+export const privateAlerts = onDocumentWritten('userPrivate/{uid}', async (event) => {
+  await onUserWritten(alertDeps(), event.params.uid, event.data?.before.data(), event.data?.after.data());
+});
+
+const lookupsPerDay = defineInt('PHONE_LOOKUPS_PER_DAY', { default: contacts.DEFAULT_LOOKUPS_PER_DAY });
+const lookupsPerAddress = defineInt('PHONE_LOOKUPS_PER_ADDRESS', { default: contacts.DEFAULT_LOOKUPS_PER_ADDRESS });
+
+/** The phone-contacts screen's look-up: numbers in, the people with them out, within daily bounds. */
+export const matchContacts = onCall(async (req) =>
+  contacts.matchContacts(
+    { db: getFirestore(), now: Date.now, perDay: lookupsPerDay.value(), perAddress: lookupsPerAddress.value() },
+    req.auth?.uid ?? null,
+    req.rawRequest.ip ?? '',
+    req.data,
+  ),
+);
+
+// Set with `firebase functions:secrets:set MIGRATION_KEY`; only whoever runs the move holds it.
+const migrationKey = defineSecret('MIGRATION_KEY');
+
+/** The one-off move of every person into two documents: POST until it answers `done`. */
+export const migratePeople = onRequest({ secrets: [migrationKey], timeoutSeconds: 540 }, async (req, res) => {
+  const after = typeof req.query.after === 'string' ? req.query.after : null;
+  const out = await serveMigration({ db: getFirestore(), key: migrationKey.value(), now: Date.now, budgetMs: 480_000 }, req.method, req.headers.authorization, after);
+  res.status(out.status).json(out.body);
 });

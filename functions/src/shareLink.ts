@@ -4,6 +4,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { COL } from '../../src/cloud/schema';
 import { isLive, shareLinkOf, sharedViewOf } from '../../src/cloud/alertDocs';
 import { PAGE_HEADERS, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
+import { personData } from './person';
 
 export interface ShareDeps {
   db: Firestore;
@@ -28,7 +29,7 @@ export async function sharedView(deps: ShareDeps, token: string): Promise<Shared
   const now = deps.now();
   const link = shareLinkOf((await deps.db.collection(COL.shareLinks).doc(hashToken(token)).get()).data());
   if (!isLive(link, now)) return null;
-  const user = (await deps.db.collection(COL.users).doc(link.uid).get()).data();
+  const user = await personData(deps.db, link.uid);
   return user ? sharedViewOf(user, link, now) : null;
 }
 

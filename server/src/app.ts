@@ -19,7 +19,7 @@ import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
-import { Repo, type Synchronous } from './repo';
+import { Repo, type LogLimits, type Synchronous } from './repo';
 import { readTlsPair, TlsReloader, type TlsFiles } from './tls';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
@@ -33,6 +33,8 @@ export interface AppOptions {
   webDir?: string;
   /** FULL (default): a committed write survives a crash of the process and of the machine. */
   synchronous?: Synchronous;
+  /** How large the store's write-ahead log may grow while writes run without a pause. */
+  storeLog?: Partial<LogLimits>;
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
   /** Whether the stand-in's chooser lists its accounts to pick from (only on the person's own machine). */
@@ -70,6 +72,8 @@ export interface AppOptions {
   alerts?: Partial<AlertLimits>;
   /** Map tiles of the share-link page, `{z}/{x}/{y}`. */
   tileUrl?: string;
+  /** The share links' clock (tests move it on instead of waiting). */
+  now?: () => number;
   logger?: boolean;
 }
 
@@ -123,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tlsPair = options.tls ? readTlsPair(options.tls) : null;
   const tlsReloader = options.tls && tlsPair ? new TlsReloader(options.tls, tlsPair, (message, e) => log(message, e)) : null;
   const origins = new AppOrigins(options.appOrigins, () => tlsReloader?.current.names ?? []);
-  const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL');
+  const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL', options.storeLog);
   void repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
   const docs = new DocStore(repo, options.docs);
@@ -163,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
   app.addHook('onClose', async () => {
     deadlines.close();
-    repo.close();
+    await repo.close();
   });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
@@ -219,7 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
   if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
-  await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl });
+  await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
 
   // ---- the exported web app, with index.html for every other page address
 

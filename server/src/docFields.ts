@@ -1,6 +1,7 @@
 // What the parts of the document store share: the indexed fields, and a document as the wire carries it.
 import type { DocData, Value } from '../../src/cloud/values';
 import { encodeFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
+import { phoneLookupKey } from '../../src/cloud/privateUser';
 import type { Place } from './policy';
 
 export type Kind = Place['kind'];
@@ -56,7 +57,7 @@ export function strings(v: Value | undefined): string[] {
  * the text as typed.
  */
 export function phoneKey(v: Value | undefined): string | null {
-  return scalarKey(typeof v === 'string' ? v.replace(/\(0\)/g, '').replace(/[\s\-./()]/g, '') : v);
+  return scalarKey(typeof v === 'string' ? phoneLookupKey(v) : v);
 }
 
 export function hasField(data: object, field: string): boolean {

@@ -14,7 +14,7 @@ import type { PhoneLookups } from './lookups';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { checkWrite, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
 import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
-import { WriteLanes } from './writeLanes';
+import { WriteLanes, type LaneMeasures } from './writeLanes';
 
 export type { UserWatch, Watch } from './liveQueries';
 
@@ -143,6 +143,7 @@ export class DocStore {
   constructor(
     private readonly repo: Repo,
     limits: Partial<DocLimits> = {},
+    measures?: LaneMeasures,
   ) {
     this.limits = { ...DEFAULT_DOC_LIMITS, ...limits };
     this.cache = new DocCache(repo, this.limits);
@@ -154,7 +155,7 @@ export class DocStore {
         this.afterCommit(changes);
       },
       rolledBack: () => this.cache.clear(),
-    });
+    }, measures);
     if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
       repo.reindex((parent, id, raw) => {
         const place = placeOf(parent.split('/'));

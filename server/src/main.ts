@@ -74,6 +74,7 @@ function readSettings() {
   });
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
+  const storeLog = defined({ restartBytes: whole('NEARO_WAL_BYTES') });
   // Who can reach it decides the defaults: a trial's conveniences stay on this machine.
   const trustProxy = (env.NEARO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
   for (const p of trustProxy) if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)) fail(`NEARO_TRUST_PROXY must list proxy addresses or ranges like 127.0.0.1 or 10.0.0.0/8, got "${p}"`);
@@ -142,6 +143,7 @@ function readSettings() {
     docs,
     sockets,
     fileBytesPerAccount,
+    storeLog,
     shareLinks: defined({ perPerson: whole('NEARO_SHARE_LINKS_PER_PERSON') }),
     alerts: defined({ perPerson: whole('NEARO_ALERTS_PER_PERSON'), noticesPerHour: whole('NEARO_ALERT_NOTICES_PER_HOUR') }),
     tileUrl: env.NEARO_TILE_URL || undefined,
@@ -155,6 +157,7 @@ async function main(): Promise<void> {
     serverKey: s.serverKey,
     webDir: s.webDir,
     synchronous: s.synchronous,
+    storeLog: s.storeLog,
     googleStandIn: s.googleStandIn,
     listGoogleAccounts: s.listGoogleAccounts,
     tls: s.tls,

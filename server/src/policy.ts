@@ -2,13 +2,13 @@
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
 import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
 import { sameFields, sameValue } from '../../src/cloud/local/wire';
-import { COL } from '../../src/cloud/schema';
+import { COL, CONTACT_USER_FIELDS as CONTACT, POSITION_USER_FIELDS } from '../../src/cloud/schema';
 import { denied } from './errors';
 
 export const COLLECTIONS = COL;
-export const PRIVATE_USER_FIELDS = ['lastlocation', 'location_time', 'chattingWith', 'sharing'];
+export const PRIVATE_USER_FIELDS = POSITION_USER_FIELDS;
 /** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
-export const CONTACT_USER_FIELDS = ['email', 'phone'];
+export const CONTACT_USER_FIELDS = CONTACT;
 export const CONNECTION_FIELDS = ['friendlist', 'familylist'];
 
 /** What a collection path names, for the rules. */

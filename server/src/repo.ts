@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { migrate, refuseNewerStore } from './migrations';
 
@@ -78,28 +79,81 @@ db.pragma('busy_timeout = 5000');
 // A checkpoint syncs the database file before the log may be started over: the server's own
 // connection leaves syncing the log to the commits' sync (see Repo.durable).
 db.pragma('synchronous = FULL');
-// PASSIVE: never waits for, nor holds back, the server's own reads and commits.
-const run = (sql) => {
+// PASSIVE: never waits for, nor holds back, the server's own reads and commits. Each answers with
+// the log's frames and how many of them are in the database now.
+const checkpoint = (kind) => {
   try {
-    db.pragma(sql);
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ kind, log: r.log, copied: r.checkpointed });
   } catch {
     // tried again at the next turn
+    parentPort.postMessage({ kind, log: -1, copied: -1 });
   }
 };
-setInterval(() => run('wal_checkpoint(PASSIVE)'), workerData.checkpointMs);
-parentPort.on('message', (m) => m === 'optimize' && run('optimize'));
-parentPort.postMessage('ready');
+const timer = setInterval(() => checkpoint('checkpointed'), workerData.checkpointMs);
+parentPort.on('message', (m) => {
+  if (m === 'optimize') {
+    try {
+      db.pragma('optimize');
+    } catch {
+      // tried again next time
+    }
+  } else if (m === 'checkpoint') checkpoint('checkpointed');
+  else if (m === 'catch-up') checkpoint('caught-up');
+  else if (m === 'close') {
+    // The server's connection may only end the log once it is the last one open.
+    clearInterval(timer);
+    db.close();
+    process.exit(0);
+  }
+});
+parentPort.postMessage({ kind: 'ready' });
 `;
+
+interface CheckpointNote {
+  kind: 'ready' | 'checkpointed' | 'caught-up';
+  /** Frames in the log, and frames of it copied into the database (-1: the checkpoint failed). */
+  log?: number;
+  copied?: number;
+}
+
+/** How the store keeps its write-ahead log bounded while commits run without a pause. */
+export interface LogLimits {
+  /** Once the log holds this many bytes, the next gap in the commits starts it over; it is also the size the file is cut back to. */
+  restartBytes: number;
+  /** Longest the document writes wait for the checkpoint that lets the log start over. */
+  holdMs: number;
+  /** How often the worker copies the log into the database. */
+  checkpointMs: number;
+}
+
+export const DEFAULT_LOG_LIMITS: LogLimits = { restartBytes: 16 * 1024 * 1024, holdMs: 100, checkpointMs: 1000 };
+
+/** Asks the worker to close its connection and end; one that does not within a few seconds is ended. */
+function stopWorker(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => void worker.terminate().catch(() => undefined), 5000);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    worker.postMessage('close');
+  });
+}
 
 export class Repo {
   readonly db: Database.Database;
   readonly blobDir: string;
   private readonly s;
 
+  readonly logLimits: LogLimits;
+
   constructor(
     dataDir: string,
     private readonly synchronous: Synchronous = 'FULL',
+    logLimits: Partial<LogLimits> = {},
   ) {
+    this.logLimits = { ...DEFAULT_LOG_LIMITS, ...logLimits };
     fs.mkdirSync(dataDir, { recursive: true });
     this.blobDir = path.join(dataDir, 'blobs');
     fs.mkdirSync(this.blobDir, { recursive: true });
@@ -111,6 +165,8 @@ export class Repo {
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // A log grown past its bound while commits ran is cut back when it starts over.
+    this.db.pragma(`journal_size_limit = ${Math.floor(this.logLimits.restartBytes)}`);
     // Pages kept in memory (32 MiB): the interior pages of the document and index trees of 100k people, not only the first few.
     this.db.pragma('cache_size = -32768');
     // The store's shape: the steps after its recorded version, once, in one transaction.
@@ -224,9 +280,24 @@ export class Repo {
     };
   }
 
-  close(): void {
-    this.maintenance?.terminate().catch(() => undefined);
+  private closed: Promise<void> | null = null;
+
+  /**
+   * Ends the store so that the database file alone holds every acknowledged write: the worker's
+   * connection closes first, then the log is copied in and truncated, and the server's connection
+   * closes last, which removes the log.
+   */
+  close(): Promise<void> {
+    this.closed ??= this.closeOnce();
+    return this.closed;
+  }
+
+  private async closeOnce(): Promise<void> {
+    this.release();
+    const worker = this.maintenance;
     this.maintenance = null;
+    if (worker) await stopWorker(worker);
+    if (!this.db.open) return;
     this.syncCommitsOnLoop();
     if (this.walFd !== null) {
       // Whatever a sync still in flight was for is on disk now.
@@ -234,6 +305,11 @@ export class Repo {
       this.closing = true;
       fs.closeSync(this.walFd);
       this.walFd = null;
+    }
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // closing checkpoints again as the last connection
     }
     this.db.close();
   }
@@ -271,13 +347,31 @@ export class Repo {
    */
   groupTx<T>(fn: () => T, offLoop: boolean): T {
     this.unsynced = this.asyncSync && offLoop;
-    if (!this.unsynced) return this.tx(fn);
+    if (!this.unsynced) return this.committed(this.tx(fn));
     this.s.syncOff.run();
     try {
-      return this.tx(fn);
+      return this.committed(this.tx(fn));
     } finally {
       this.s.syncFull.run();
     }
+  }
+
+  private lookedAtLog = -Infinity;
+  private checkpointAsked = false;
+
+  /**
+   * A burst of writes fills the log faster than the worker's pace: at most every 50 ms a commit
+   * looks at the log's file, and one past its bound asks for a checkpoint at once.
+   */
+  private committed<T>(value: T): T {
+    const now = performance.now();
+    if (now - this.lookedAtLog < 50 || !this.maintenance || this.hold || this.checkpointAsked) return value;
+    this.lookedAtLog = now;
+    if (this.logFileBytes() > this.logLimits.restartBytes) {
+      this.checkpointAsked = true;
+      this.maintenance.postMessage('checkpoint');
+    }
+    return value;
   }
 
   /**
@@ -327,14 +421,15 @@ export class Repo {
    * end, the commits checkpoint again as SQLite does by default.
    */
   /** Resolves once the worker has the file open (until then the log may grow). */
-  maintainOffLoop(checkpointMs = 1000): Promise<void> {
-    if (this.maintenance) return Promise.resolve();
+  maintainOffLoop(checkpointMs = this.logLimits.checkpointMs): Promise<void> {
+    if (this.maintenance || this.closed) return Promise.resolve();
     const worker = new Worker(MAINTENANCE_WORKER, { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file: this.db.name, checkpointMs } });
     worker.unref();
     this.db.pragma('wal_autocheckpoint = 0');
     const back = () => {
       if (this.maintenance !== worker) return;
       this.maintenance = null;
+      this.release();
       // The commits checkpoint again themselves, so they sync the log themselves too.
       this.syncCommitsOnLoop();
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
@@ -343,12 +438,95 @@ export class Repo {
     worker.on('exit', back);
     this.maintenance = worker;
     return new Promise((resolve) => {
-      worker.once('message', () => {
-        if (this.maintenance === worker) this.syncCommitsOffLoop();
+      worker.on('message', (m: CheckpointNote) => {
+        if (m.kind === 'ready') {
+          if (this.maintenance === worker) this.syncCommitsOffLoop();
+          resolve();
+        } else if (this.maintenance === worker) this.checkpointed(m);
+        if (m.kind === 'checkpointed') for (const w of this.checkpointWaiters.splice(0)) w();
+      });
+      worker.once('exit', () => {
+        for (const w of this.checkpointWaiters.splice(0)) w();
         resolve();
       });
-      worker.once('exit', () => resolve());
     });
+  }
+
+  /**
+   * The log, for the tests and the benches: how often it started over, its largest file, and how
+   * long the document writes were held for it.
+   */
+  readonly logStats = { restarts: 0, largestBytes: 0, holds: 0, heldMs: 0 };
+  private lastLogFrames = 0;
+  private hold: { promise: Promise<void>; release(): void; since: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  /**
+   * SQLite starts the log over only when a write begins with every frame of it copied into the
+   * database. A checkpoint beside commits that never pause never finds that moment, so the log
+   * would grow for as long as the writes go on. Once it passes its bound, the document writes wait
+   * (reads and pings go on) while the worker copies the last frames; the next commit then starts
+   * the log over, and the file is cut back to the bound.
+   */
+  private checkpointed(m: CheckpointNote): void {
+    this.checkpointAsked = false;
+    const log = m.log ?? -1;
+    if (log >= 0) {
+      if (log < this.lastLogFrames) this.logStats.restarts++;
+      this.lastLogFrames = log;
+      this.logStats.largestBytes = Math.max(this.logStats.largestBytes, this.logFileBytes());
+    }
+    if (m.kind === 'caught-up') {
+      this.release();
+      return;
+    }
+    if (this.hold || log < 0 || log * (this.pageSize + 24) < this.logLimits.restartBytes) return;
+    let release = () => undefined as void;
+    const promise = new Promise<void>((r) => (release = r));
+    const since = performance.now();
+    // A log far past its bound (a slow disk let it run away) is worth a longer wait.
+    const far = log * (this.pageSize + 24) >= 4 * this.logLimits.restartBytes;
+    const timer = setTimeout(() => this.release(), far ? 10 * this.logLimits.holdMs : this.logLimits.holdMs);
+    timer.unref?.();
+    this.hold = { promise, release, since, timer };
+    this.logStats.holds++;
+    this.maintenance?.postMessage('catch-up');
+  }
+
+  private release(): void {
+    const h = this.hold;
+    if (!h) return;
+    this.hold = null;
+    clearTimeout(h.timer);
+    this.logStats.heldMs += performance.now() - h.since;
+    h.release();
+  }
+
+  private checkpointWaiters: (() => void)[] = [];
+
+  /** A checkpoint now, besides the worker's own pace; settles once its note was taken (for tests that drive the pace by writes). */
+  checkpointNow(): Promise<void> {
+    if (!this.maintenance) return Promise.resolve();
+    this.maintenance.postMessage('checkpoint');
+    return new Promise((r) => this.checkpointWaiters.push(r));
+  }
+
+  /** Null while document writes may commit; else a promise that settles when they may again. */
+  writesHeld(): Promise<void> | null {
+    return this.hold?.promise ?? null;
+  }
+
+  private get pageSize(): number {
+    return (this.cachedPageSize ??= this.db.pragma('page_size', { simple: true }) as number);
+  }
+  private cachedPageSize: number | undefined;
+
+  /** The log file's size now (0 when there is none). */
+  logFileBytes(): number {
+    try {
+      return fs.statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** One transaction (a savepoint inside another), made once: building it anew costs on every write. */

@@ -25,6 +25,28 @@ export interface GroupHooks {
 
 const ELU_SAMPLE_MS = 50;
 
+/** What the lanes measure of the process: given by tests, so that they decide the same on a busy machine. */
+export interface LaneMeasures {
+  /** Milliseconds, for the sampling of the loop and a group's time bound. */
+  now(): number;
+  /** The event loop's use (0–1) since the last call. */
+  loopUse(): number;
+}
+
+/** The process's own clock and event loop. */
+export function processMeasures(): LaneMeasures {
+  let last = performance.eventLoopUtilization();
+  return {
+    now: () => performance.now(),
+    loopUse() {
+      const elu = performance.eventLoopUtilization();
+      const used = performance.eventLoopUtilization(elu, last).utilization;
+      last = elu;
+      return used;
+    },
+  };
+}
+
 export class WriteLanes {
   /**
    * Writes waiting for the next group, in two lanes: user documents (the position reports, most of
@@ -42,22 +64,20 @@ export class WriteLanes {
    * disk's time holds no socket; not while it is calm, when the hand-over costs more than it saves.
    */
   private offLoop = false;
-  private elu = performance.eventLoopUtilization();
   private eluAt = -Infinity;
 
   constructor(
     private readonly repo: Repo,
     private readonly limits: { groupWrites: number; groupMs: number; syncOffLoopAbove: number; syncOnLoopBelow: number },
     private readonly hooks: GroupHooks,
+    private readonly measures: LaneMeasures = processMeasures(),
   ) {}
 
   /** The loop's use since the last look (at most every 50 ms), with a gap between the two bounds so that it does not flip back and forth. */
   private loopBusy(): boolean {
-    const now = performance.now();
+    const now = this.measures.now();
     if (now - this.eluAt >= ELU_SAMPLE_MS) {
-      const elu = performance.eventLoopUtilization();
-      const used = performance.eventLoopUtilization(elu, this.elu).utilization;
-      this.elu = elu;
+      const used = this.measures.loopUse();
       this.eluAt = now;
       if (used >= this.limits.syncOffLoopAbove) this.offLoop = true;
       else if (used < this.limits.syncOnLoopBelow) this.offLoop = false;
@@ -84,10 +104,17 @@ export class WriteLanes {
    * others of its group; an unexpected failure rolls the whole group back and each write is told so.
    */
   private commitGroup(): void {
+    // While the store starts its log over, the writes wait (they stay scheduled).
+    const held = this.repo.writesHeld();
+    if (held) {
+      void held.then(() => this.commitGroup());
+      return;
+    }
     this.scheduled = false;
     const group: QueuedWrite[] = [];
     const changes: Change[] = [];
-    const t0 = performance.now();
+    const clock = this.measures;
+    const t0 = clock.now();
     const { first, bulk } = this.lanes;
     let fromFirst = 0;
     let fromBulk = 0;
@@ -95,7 +122,7 @@ export class WriteLanes {
     const running: { w: QueuedWrite | null } = { w: null };
     try {
       this.repo.groupTx(() => {
-        while (group.length < this.limits.groupWrites && performance.now() - t0 < this.limits.groupMs) {
+        while (group.length < this.limits.groupWrites && clock.now() - t0 < this.limits.groupMs) {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
           const mark = changes.length;

@@ -89,6 +89,7 @@ describe('place alerts on the local cloud', () => {
   it('tells the watched person of alerts set again and again no more often than the bound', async () => {
     const { anna, ben } = await family();
     for (let i = 0; i < 4; i++) await anna.docs.delete(`alerts/${await setAlert(anna, ben)}`);
+    await eventually(() => expect(ben.inbox).toHaveLength(2));
     await settled(anna, ben);
     expect(ben.inbox).toHaveLength(2);
   });

@@ -2,6 +2,7 @@
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { CloudError, PushMessage } from '../../src/cloud/types';
 import { acceptPushesFrom, eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type RawSocket, type TestCloud } from './helpers';
+import WebSocket from 'ws';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -334,8 +335,8 @@ describe('live queries', () => {
       const ms = String(1000 + i);
       await writer.docs.transactionSet(`${col}/${ms}`, { idFrom: writer.uid, idTo: ub, timestamp: ms, content: 'x'.repeat(500_000), type: 0 });
     }
-    // Held back while it reads nothing, then let go.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Held back while it reads nothing, then let go: the server has begun to close it before it reads again.
+    await eventually(() => expect([...cloud.app.websocketServer.clients].some((ws) => ws.readyState === WebSocket.CLOSING)).toBe(true));
     reader.ws.resume();
     expect(await reader.closed).toEqual({ code: 1008, reason: 'The device does not read what it is sent' });
     expect(await writer.docs.list(col)).toHaveLength(16);

@@ -125,8 +125,11 @@ it('hands the app no message that arrived before it listened, and every one afte
   const receiver = await holder();
   const sender = await theSender();
   const token = receiver.token;
+  // The sender hears when the first reached the phone: only then does the app listen.
+  const reached: string[] = [];
+  sender.push.onDelivered!((id) => reached.push(id));
   await send(sender, token, 1);
-  await new Promise((r) => setTimeout(r, 100));
+  await eventually(() => expect(reached).toHaveLength(1));
   const got = collect(receiver);
   await send(sender, token, 2);
   await eventually(() => expect(got.map((m) => m.data.n)).toEqual(['2']));

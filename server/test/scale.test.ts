@@ -10,6 +10,7 @@ import { DocCache } from '../src/docCache';
 import { DocStore } from '../src/docs';
 import { docPath } from '../src/paths';
 import { DOC_QUERIES, Repo } from '../src/repo';
+import type { LaneMeasures } from '../src/writeLanes';
 import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
 
 jest.setTimeout(60000);
@@ -23,6 +24,9 @@ function tempDir(): string {
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
+
+/** A group's time bound never runs out, however slow the machine: writes sent together commit together. */
+const stillClock: LaneMeasures = { now: () => 0, loopUse: () => 0 };
 
 const user = (uid: string, lat = 1) => ({
   email: `${uid}@example.com`,
@@ -89,7 +93,7 @@ describe('group commit', () => {
   it('commits writes from several devices in groups, each answered only once another connection can read it', async () => {
     const dir = tempDir();
     const repo = new Repo(dir);
-    const docs = new DocStore(repo);
+    const docs = new DocStore(repo, {}, stillClock);
     const outside = new Database(path.join(dir, 'nearo.sqlite3'), { readonly: true });
     const committed = outside.prepare<[string, string], { data: string }>('SELECT data FROM docs WHERE parent = ? AND id = ?');
     const writers = Array.from({ length: 6 }, (_, i) => `w${i}`);
@@ -112,7 +116,7 @@ describe('group commit', () => {
 
   it('answers a refused write with its own error and commits the rest of its group', async () => {
     const repo = new Repo(tempDir());
-    const docs = new DocStore(repo);
+    const docs = new DocStore(repo, {}, stillClock);
     const results = await Promise.all([
       outcome(docs.set({ uid: 'a' }, 'users/a/tokens/one', { token: 'one', createdAt: '1', platform: 'web' })),
       outcome(docs.set({ uid: 'b' }, 'users/a/tokens/evil', { token: 'evil', createdAt: '1', platform: 'web' })),
@@ -130,7 +134,7 @@ describe('remembered user documents', () => {
   it('reads a position again as stored after its group could not commit, and answers every write of that group', async () => {
     const dir = tempDir();
     const repo = new Repo(dir);
-    const docs = new DocStore(repo);
+    const docs = new DocStore(repo, {}, stillClock);
     await docs.set({ uid: 'u1' }, 'users/u1', user('u1', 1));
     const stored = docs.get({ uid: 'u1' }, 'users/u1');
     // A fault of the store itself at the group's second write: the whole group rolls back.

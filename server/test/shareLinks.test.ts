@@ -13,11 +13,16 @@ import { PASSWORD, randomEmail, startTestCloud, type TestCloud } from './helpers
 
 const TILES = 'https://tiles.example.org/{z}/{x}/{y}.png';
 let cloud: TestCloud;
+/** How far the server's clock runs ahead of this one: a link's end comes by moving it on, not by waiting. */
+let ahead = 0;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ shareLinks: { perPerson: 2 }, tileUrl: TILES });
+  cloud = await startTestCloud({ shareLinks: { perPerson: 2 }, tileUrl: TILES, now: () => Date.now() + ahead });
 });
 afterAll(() => cloud.close());
+afterEach(() => {
+  ahead = 0;
+});
 
 type Phone = Awaited<ReturnType<TestCloud['signedUp']>>;
 
@@ -68,8 +73,8 @@ describe('share links on the local cloud', () => {
       return token;
     }],
     ['ended by time', async (p) => {
-      const { token } = await share(p, Date.now() + 300);
-      await new Promise((r) => setTimeout(r, 400));
+      const { token } = await share(p, Date.now() + 60_000);
+      ahead += 61_000;
       return token;
     }],
     ['guessed', async () => 'A'.repeat(32)],

@@ -17,6 +17,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
+import { recordReport } from '../session';
 import { sendLocateSignal } from '../session/locate';
 import { Homepage } from './Homepage';
 
@@ -87,6 +88,7 @@ export class LocationRequestState extends ScreenState {
     try {
       if (!me?.Uid) throw new Error('Nobody is signed in');
       const fix = await getCurrentPosition();
+      void recordReport(me.Uid, fix, 'answer');
       const position = new GeoPoint(fix.latitude, fix.longitude);
       // The connection arrays stay out: other phones change them, the session's copy may be older.
       await q.updateUser(

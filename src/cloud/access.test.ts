@@ -14,7 +14,8 @@ import { emulatorAvailable } from './firebase/firestoreEmulator';
 import { createLocalCloud } from './local';
 import { CloudError, type Cloud } from './types';
 import { newAlertRecord, shareLinkRecord } from './alertDocs';
-import { arrayUnion, GeoPoint, Timestamp } from './values';
+import { HIDDEN_USER_FIELDS } from './privateUser';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from './values';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;
@@ -23,13 +24,19 @@ type Backend = 'firebase' | 'local';
 /** "allowed", "refused", or what a read that is allowed shows. */
 type Outcome = string;
 
-/** V owns the documents; C is V's connection; S a stranger; P a stranger who asked V (pending); N is signed out. */
-type Who = 'V' | 'C' | 'S' | 'P' | 'N';
+/**
+ * V owns the documents; C is V's connection; F was one until V ended it just now; S a stranger; P a
+ * stranger who asked V (pending); N is signed out.
+ */
+type Who = 'V' | 'C' | 'F' | 'S' | 'P' | 'N';
+const EVERYONE: Who[] = ['V', 'C', 'F', 'S', 'P', 'N'];
 
 interface World {
   uid: Record<Exclude<Who, 'N'>, string>;
   device: Record<Who, Cloud>;
   vToken: string;
+  /** P's request to V. */
+  request: string;
   favorite: string;
   conversation: string;
   /** C's alert on V, and V's share link (the hash its document lives under). */
@@ -49,12 +56,19 @@ interface Case {
 const PASSWORD = 'secret-123';
 let made = 0;
 const email = (tag: string) => `${tag}-${Date.now().toString(36)}-${(made += 1)}@example.com`;
+const V_PHONE = '+49 170 5550123';
 const user = (uid: string, name: string, friends: string[]) => ({
-  uid,
+  email: `${name.toLowerCase()}@example.com`,
   name,
+  phone: name === 'V' ? V_PHONE : null,
+  uid,
   friendlist: friends,
   familylist: [],
   lastlocation: new GeoPoint(52.5, 13.4),
+  location_time: Timestamp.fromMillis(1_700_000_000_000),
+  searchKey: name.charAt(0),
+  sharing: { state: 'on', since: Timestamp.fromMillis(1_700_000_000_000), battery: 0.8 },
+  chattingWith: null,
 });
 
 /** The first answer of a live query: its documents' count, or the refusal. */
@@ -78,7 +92,23 @@ function firstAnswer(start: (next: (n: number) => void, fail: (e: unknown) => vo
   });
 }
 
-const V_FIELDS = (w: World, me: Cloud) => me.docs.get(`users/${w.uid.V}`).then((d) => (d.data()?.lastlocation ? 'with position' : 'no position'));
+/** Which of the fields only connections may see a read shows. */
+const hiddenIn = (data: DocData | undefined) => HIDDEN_USER_FIELDS.filter((f) => data && f in data).join(' ') || 'nothing hidden';
+const ALL_HIDDEN = HIDDEN_USER_FIELDS.join(' ');
+/** A read of a person's user document: what it shows of the hidden fields. */
+const personRead: Record<string, (w: World, me: Cloud) => Promise<string>> = {
+  "reads V's document": (w, me) => me.docs.get(`users/${w.uid.V}`).then((d) => hiddenIn(d.data())),
+  'finds V by uid': (w, me) => me.docs.where('users', 'uid', w.uid.V).then((d) => `${d.length} found, ${hiddenIn(d[0]?.data())}`),
+  'follows V live': (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)),
+};
+const sees: Record<Who, Record<string, Case['expect']>> = {
+  V: { "reads V's document": ALL_HIDDEN, 'finds V by uid': `1 found, ${ALL_HIDDEN}`, 'follows V live': '1 found' },
+  C: { "reads V's document": ALL_HIDDEN, 'finds V by uid': `1 found, ${ALL_HIDDEN}`, 'follows V live': '1 found' },
+  F: { "reads V's document": 'nothing hidden', 'finds V by uid': '1 found, nothing hidden', 'follows V live': '0 found' },
+  S: { "reads V's document": 'nothing hidden', 'finds V by uid': '1 found, nothing hidden', 'follows V live': '0 found' },
+  P: { "reads V's document": 'nothing hidden', 'finds V by uid': '1 found, nothing hidden', 'follows V live': { firebase: '0 found', local: 'refused' } },
+  N: { "reads V's document": 'refused', 'finds V by uid': 'refused', 'follows V live': 'refused' },
+};
 const count = (p: Promise<unknown[]>) => p.then((r) => `${r.length} found`);
 const alertOn = (owner: string, watched: string, extra: Record<string, unknown> = {}) =>
   ({ ...newAlertRecord({ owner, watched, title: 'School', location: new GeoPoint(52.5, 13.4), radius: 150, events: 'both', createdAt: Timestamp.now() }), ...extra }) as never;
@@ -87,12 +117,38 @@ const linkHash = () => randomBytes(32).toString('hex');
 const linkOf = (uid: string) => shareLinkRecord(uid, Timestamp.now(), Timestamp.fromMillis(Date.now() + 3600_000));
 
 const cases: Case[] = [
-  // users/{uid}
-  ...(['V', 'C'] as const).map((who): Case => ({ who, what: "reads V's document", run: V_FIELDS, expect: 'with position' })),
-  { who: 'S', what: "reads V's document", run: V_FIELDS, expect: { firebase: 'with position', local: 'no position' }, why: '1' },
-  { who: 'N', what: "reads V's document", run: V_FIELDS, expect: 'refused' },
-  { who: 'S', what: 'finds V by uid', run: (w, me) => count(me.docs.where('users', 'uid', w.uid.V)), expect: '1 found' },
-  { who: 'N', what: 'finds V by uid', run: (w, me) => count(me.docs.where('users', 'uid', w.uid.V)), expect: 'refused' },
+  // users/{uid}: every hidden field at once (position, its time, sharing and battery, chat state, e-mail, phone)
+  ...EVERYONE.flatMap((who) =>
+    Object.entries(personRead).map(([what, run]): Case => ({ who, what, run, expect: sees[who][what], why: typeof sees[who][what] === 'string' ? undefined : '6' })),
+  ),
+  {
+    who: 'C',
+    what: "leaves V's friends, then reads V's document",
+    run: async (w, me) => {
+      await me.docs.update(`users/${w.uid.V}`, { friendlist: arrayRemove(w.uid.C) });
+      return hiddenIn((await me.docs.get(`users/${w.uid.V}`)).data());
+    },
+    expect: 'nothing hidden',
+  },
+  { who: 'S', what: "reads V's hidden document itself", run: (w, me) => me.docs.get(`userPrivate/${w.uid.V}`).then((d) => hiddenIn(d.data())), expect: 'refused' },
+  { who: 'F', what: "reads V's hidden document itself", run: (w, me) => me.docs.get(`userPrivate/${w.uid.V}`).then((d) => hiddenIn(d.data())), expect: 'refused' },
+  ...(['S', 'N'] as const).map((who): Case => ({ who, what: 'lists the people', run: (_w, me) => count(me.docs.list('users')), expect: 'refused' })),
+  { who: 'S', what: 'lists the hidden documents', run: (_w, me) => count(me.docs.list('userPrivate')), expect: 'refused' },
+  {
+    who: 'S',
+    what: 'finds V by name',
+    run: (w, me) => me.docs.where('users', 'searchKey', 'V').then((d) => `${d.filter((x) => x.id === w.uid.V).length} found, ${hiddenIn(d.find((x) => x.id === w.uid.V)?.data())}`),
+    expect: '1 found, nothing hidden',
+  },
+  {
+    who: 'S',
+    what: "looks V up by V's phone number",
+    run: (w, me) => me.docs.whereIn('users', 'phone', [V_PHONE]).then((d) => `${d.filter((x) => x.id === w.uid.V).length} found, ${hiddenIn(d.find((x) => x.id === w.uid.V)?.data())}`),
+    expect: '1 found, phone',
+  },
+  { who: 'N', what: "looks V up by V's phone number", run: (_w, me) => count(me.docs.whereIn('users', 'phone', [V_PHONE])), expect: 'refused' },
+  // The two sides of a pending request see each other's names and pictures, and nothing hidden.
+  { who: 'V', what: 'finds P, who asked V', run: (w, me) => me.docs.where('users', 'uid', w.uid.P).then((d) => `${d.length} found, ${hiddenIn(d[0]?.data())}`), expect: '1 found, nothing hidden' },
   { who: 'V', what: 'renames themself', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'Vera' }), expect: 'allowed' },
   ...(['C', 'S'] as const).map((who): Case => ({ who, what: 'renames V', run: (w, me) => me.docs.update(`users/${w.uid.V}`, { name: 'X' }), expect: 'refused' })),
   { who: 'S', what: "writes V's document whole", run: (w, me) => me.docs.set(`users/${w.uid.V}`, user(w.uid.V, 'X', [])), expect: 'refused' },
@@ -114,8 +170,31 @@ const cases: Case[] = [
     who: 'S',
     what: "adds their own id to V's friends with no request from V",
     run: (w, me) => me.docs.update(`users/${w.uid.V}`, { friendlist: arrayUnion(w.uid.S) }),
-    expect: { firebase: 'allowed', local: 'refused' },
-    why: '2',
+    expect: 'refused',
+  },
+  {
+    who: 'P',
+    what: "adds their own id to V's friends, having asked V",
+    run: (w, me) => me.docs.update(`users/${w.uid.V}`, { friendlist: arrayUnion(w.uid.P) }),
+    expect: 'refused',
+  },
+  {
+    who: 'V',
+    what: "adds their own id to P's friends, as P asked",
+    run: (w, me) => me.docs.update(`users/${w.uid.P}`, { friendlist: arrayUnion(w.uid.V) }),
+    expect: 'allowed',
+  },
+  {
+    who: 'S',
+    what: "joins V's readers by P's request",
+    run: (w, me) => me.docs.update(`userPrivate/${w.uid.V}`, { readers: arrayUnion(w.uid.S), via: w.request }),
+    expect: 'refused',
+  },
+  {
+    who: 'C',
+    what: 'lets S read C',
+    run: (w, me) => me.docs.update(`userPrivate/${w.uid.C}`, { readers: arrayUnion(w.uid.S) }),
+    expect: 'refused',
   },
   {
     who: 'S',
@@ -141,16 +220,6 @@ const cases: Case[] = [
     run: (w, me) => me.docs.set(`users/${w.uid.S}/tokens/${w.vToken}`, { token: w.vToken, createdAt: '1', platform: 'web' }),
     expect: { firebase: 'allowed', local: 'refused' },
     why: '5',
-  },
-
-  // the people live query
-  { who: 'C', what: 'follows V live', run: (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)), expect: '1 found' },
-  {
-    who: 'S',
-    what: 'follows V live, having listed V as a friend',
-    run: (w, me) => firstAnswer((next, fail) => me.docs.watchUsers([w.uid.V], (d) => next(d.length), fail)),
-    expect: { firebase: '1 found', local: '0 found' },
-    why: '6',
   },
 
   // Requests/{id}: P asked V
@@ -275,26 +344,36 @@ async function outcome(c: Case, w: World): Promise<Outcome> {
 
 /** A fresh world per case: earlier cases' writes never decide a later answer. */
 async function world(newCloud: () => Promise<Cloud>): Promise<World> {
-  const [V, C, S, P, N] = await Promise.all([newCloud(), newCloud(), newCloud(), newCloud(), newCloud()]);
-  const [v, c, s, p] = await Promise.all([V, C, S, P].map(async (d, i) => (await d.auth.createUser(email(`acc${i}`), PASSWORD)).uid));
+  const [V, C, F, S, P, N] = await Promise.all([newCloud(), newCloud(), newCloud(), newCloud(), newCloud(), newCloud()]);
+  const [v, c, f, s, p] = await Promise.all([V, C, F, S, P].map(async (d, i) => (await d.auth.createUser(email(`acc${i}`), PASSWORD)).uid));
   // V's own device token where the cloud gives one (the local cloud does; Firebase under Node does not).
   const vToken = (await V.push.getToken()) ?? `v-device-${v}`;
   await Promise.all([
-    V.docs.set(`users/${v}`, user(v, 'V', [c])),
-    C.docs.set(`users/${c}`, user(c, 'C', [v])),
+    V.docs.set(`users/${v}`, user(v, 'V', [])),
+    C.docs.set(`users/${c}`, user(c, 'C', [])),
+    F.docs.set(`users/${f}`, user(f, 'F', [])),
     // The stranger lists V: their own list gives them nothing of V's.
     S.docs.set(`users/${s}`, user(s, 'S', [v])),
     P.docs.set(`users/${p}`, user(p, 'P', [])),
   ]);
+  // C and F become V's connections as the app makes them: V asks, they accept.
+  for (const [them, uid] of [[C, c], [F, f]] as const) {
+    const asked = await V.docs.add('Requests', { uid: v, tid: uid, time: 1, status: 0 });
+    await them.docs.update(`users/${v}`, { friendlist: arrayUnion(uid) });
+    await them.docs.update(`users/${uid}`, { friendlist: arrayUnion(v) });
+    await them.docs.delete(`Requests/${asked}`);
+  }
+  // ...and V ends it with F: the first of the connections page's two writes, so F still lists V.
+  await V.docs.update(`users/${v}`, { friendlist: arrayRemove(f) });
   await V.docs.set(`users/${v}/tokens/${vToken}`, { token: vToken, createdAt: '1', platform: 'web' });
-  await P.docs.add('Requests', { uid: p, tid: v, time: 1, status: 0 });
+  const request = await P.docs.add('Requests', { uid: p, tid: v, time: 1, status: 0 });
   const favorite = await V.docs.add('favorites', { uid: v, location: new GeoPoint(1, 2), title: 'Home' });
   const conversation = [v, c].sort().join('-');
   await V.docs.transactionSet(`messages/${conversation}/${conversation}/1000`, { idFrom: v, idTo: c, timestamp: '1000', content: 'hello', type: 0 });
   const alert = await C.docs.add('alerts', alertOn(c, v));
   const link = linkHash();
   await V.docs.set(`shareLinks/${link}`, linkOf(v));
-  return { uid: { V: v, C: c, S: s, P: p }, device: { V, C, S, P, N }, vToken, favorite, conversation, alert, link };
+  return { uid: { V: v, C: c, F: f, S: s, P: p }, device: { V, C, F, S, P, N }, vToken, request, favorite, conversation, alert, link };
 }
 
 const expected = (c: Case, backend: Backend) => (typeof c.expect === 'string' ? c.expect : c.expect[backend]);

@@ -17,6 +17,10 @@ export const COL = {
   messages: 'messages',
   alerts: 'alerts',
   shareLinks: 'shareLinks',
+  /** Firebase only: the fields of a person that only the owner and the owner's connections read. */
+  userPrivate: 'userPrivate',
+  /** Firebase only, written by the functions alone: each account's and address's phone lookups of a day. */
+  lookupBudgets: 'lookupBudgets',
 } as const;
 
 /** User document fields, in the order of the user record. */
@@ -38,6 +42,11 @@ export const USER = {
   /** What the phone last said about its own reporting; older phones neither write nor read it. */
   sharing: 'sharing',
 } as const;
+
+/** A person's position and chat state: only the owner and the owner's connections see them. */
+export const POSITION_USER_FIELDS: readonly string[] = [USER.lastlocation, USER.location_time, USER.chattingWith, USER.sharing];
+/** How to reach a person: only the owner and connections see them, except a lookup by that very number. */
+export const CONTACT_USER_FIELDS: readonly string[] = [USER.email, USER.phone];
 
 /** Keys of the `sharing` map. */
 const SHARING = { state: 'state', since: 'since', battery: 'battery', until: 'until' } as const;

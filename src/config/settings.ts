@@ -26,6 +26,8 @@ export interface Settings {
   firebaseAuthEmulator: string;
   /** host:port of a Firestore emulator, for a build that runs against the emulators (the journeys). */
   firestoreEmulator: string;
+  /** host:port where the Cloud Functions of the project answer instead (the tests' own). */
+  functionsEmulator: string;
   /** The public key of the project's web push certificate; without it the web build gets no pushes. */
   firebaseVapidKey: string;
   pushServerKey: string;
@@ -55,6 +57,7 @@ const defaults: Settings = {
   firebase: null,
   firebaseAuthEmulator: '',
   firestoreEmulator: '',
+  functionsEmulator: '',
   firebaseVapidKey: '',
   pushServerKey: '',
   pushHost: '',

@@ -13,12 +13,18 @@ function fixesOf(data: unknown): BackgroundFix[] {
   const locations = (data as { locations?: unknown } | null)?.locations;
   if (!Array.isArray(locations)) return [];
   const out: BackgroundFix[] = [];
-  for (const l of locations as { coords?: { latitude?: unknown; longitude?: unknown }; timestamp?: unknown }[]) {
+  for (const l of locations as { coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown }; timestamp?: unknown }[]) {
     const lat = l?.coords?.latitude;
     const lng = l?.coords?.longitude;
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
     if (Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    out.push({ latitude: lat, longitude: lng, timestamp: typeof l.timestamp === 'number' ? l.timestamp : Date.now() });
+    const accuracy = l.coords?.accuracy;
+    out.push({
+      latitude: lat,
+      longitude: lng,
+      timestamp: typeof l.timestamp === 'number' ? l.timestamp : Date.now(),
+      accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    });
   }
   return out;
 }

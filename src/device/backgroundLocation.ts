@@ -12,6 +12,8 @@ export interface BackgroundFix {
   longitude: number;
   /** When the phone took the fix (ms since the epoch). */
   timestamp: number;
+  /** Metres, where the system says. */
+  accuracy?: number | null;
 }
 
 export type BackgroundStart = 'started' | 'denied' | 'unavailable';

@@ -14,6 +14,7 @@ async function fromDevice(): Promise<Position> {
     latitude: fix.coords.latitude,
     longitude: fix.coords.longitude,
     heading: heading === null || heading === undefined || heading < 0 ? null : heading,
+    accuracy: fix.coords.accuracy ?? null,
   };
 }
 

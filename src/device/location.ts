@@ -10,6 +10,8 @@ export interface Position {
   latitude: number;
   longitude: number;
   heading: number | null;
+  /** Metres, where the location service says (kept in one's own timeline). */
+  accuracy?: number | null;
 }
 
 export type PositionSource = () => Promise<Position>;

@@ -13,6 +13,7 @@ function fromBrowser(): Promise<Position> {
           latitude: fix.coords.latitude,
           longitude: fix.coords.longitude,
           heading: fix.coords.heading === null || Number.isNaN(fix.coords.heading) ? null : fix.coords.heading,
+          accuracy: Number.isFinite(fix.coords.accuracy) ? fix.coords.accuracy : null,
         }),
       (error) =>
         reject(error.code === 1 ? new LocationDeniedError(`Location unavailable: ${error.message}`) : new Error(`Location unavailable: ${error.message}`)),

@@ -23,6 +23,7 @@ import type { m_user } from '../models/m_user';
 import { toFavorite, toUser } from '../models/records';
 import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
+import { MyTimeline } from '../Screens/MyTimeline';
 import { SingleMap } from '../Screens/SingleMap';
 import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type LivePerson, type OwnLists } from './liveMarkers';
 import { LocateCard } from './LocateCard';
@@ -158,7 +159,10 @@ export class MapPageState extends ScreenState {
       () =>
         (this.menu = {
           at: ({ width, height }) => ({ left: width / 2, top: height / 2 + 10 }),
-          entries: [{ label: 'Share my location', run: () => nav.push(<ShareMyLocation />) }],
+          entries: [
+            { label: 'Share my location', run: () => nav.push(<ShareMyLocation />) },
+            { label: 'My timeline', run: () => nav.push(<MyTimeline />) },
+          ],
         }),
     );
   }

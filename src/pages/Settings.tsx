@@ -16,6 +16,7 @@ import { nav } from '../nav';
 import { BuyWeb } from '../Screens/BuyWeb';
 import { CloudAddress } from '../Screens/CloudAddress';
 import { InviteFriends } from '../Screens/InviteFriends';
+import { MyTimeline, timelineAtSignOut } from '../Screens/MyTimeline';
 import { PhoneFriends } from '../Screens/PhoneFriends';
 import { UpdateProfile } from '../Screens/UpdateProfile';
 import { setAutoLocation, signOut } from '../session';
@@ -74,7 +75,10 @@ export class SettingsPageState extends ScreenState {
 
   async Signout(): Promise<void> {
     try {
-      await signOut();
+      // A timeline kept on this phone stays or goes as the person says.
+      const timeline = await timelineAtSignOut(this.model.CurrentUser?.Uid);
+      if (timeline === 'cancel') return;
+      await signOut({ forgetTimeline: timeline === 'forget' });
     } catch (error) {
       logError('sign out', error);
       showError(error);
@@ -120,6 +124,7 @@ export function SettingsPage() {
             value={Constrains.ShowImages === true}
             onChange={(v) => s.toggleShowImages(v)}
           />
+          <Entry icon="timeline" title="My timeline" subtitle="Kept on this phone only" testID="settings-timeline" onPress={() => nav.push(<MyTimeline />)} />
         </Section>
         <Section title="Where and when">
           <WhereAndWhen />

@@ -9,6 +9,7 @@ import { logError } from '../lib/debugLog';
 import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
 import { sharingWithReport } from './sharing';
+import { recordReport } from './timeline';
 
 /**
  * The alert areas set on this phone's person, watched by the system's geofencing where there is
@@ -43,6 +44,7 @@ export async function reportCrossing(event: GeofenceEvent): Promise<'reported' |
   if (pauseOf(user.uid)) return 'skipped';
   lastReportAt = event.time;
   const at = await getCurrentPosition();
+  await recordReport(user.uid, at, 'crossing');
   await q.updateUser(c, user.uid, {
     [USER.lastlocation]: new GeoPoint(at.latitude, at.longitude),
     [USER.location_time]: Timestamp.now(),

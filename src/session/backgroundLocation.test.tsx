@@ -87,6 +87,8 @@ it('reports through the background task instead of the in-app timer, and ends it
   fireEvent(screen.getByTestId('settings-autoloc'), 'valueChange', true);
   await waitFor(() => expect(service.on).toBe(true));
   fireEvent.press(screen.getByTestId('settings-signout'));
+  // The fixes reported are kept in Ann's own timeline on the phone: sign-out asks about it.
+  fireEvent.press(await screen.findByTestId('dialog-action-Keep timeline'));
   expect(await screen.findByTestId('login-page')).toBeTruthy();
   expect(service.on).toBe(false);
 });

@@ -7,6 +7,7 @@ import { preferences } from '../device/preferences';
 import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
 import { sharingWithReport } from './sharing';
+import { recordReport } from './timeline';
 
 // Android may hand fixes more often than asked (another app asked for them): one report a period.
 const SLACK_MS = 30 * 1000;
@@ -32,6 +33,7 @@ export async function reportBackgroundFixes(fixes: BackgroundFix[]): Promise<'re
   // A fix the system handed over before the pause stopped the task is not sent.
   if (pauseOf(user.uid)) return 'skipped';
   lastReportAt = fix.timestamp;
+  await recordReport(user.uid, fix, 'background', fix.timestamp);
   // Only the position and its time: the rest of the record is the app's to write when it runs.
   await q.updateUser(c, user.uid, {
     [USER.lastlocation]: new GeoPoint(fix.latitude, fix.longitude),

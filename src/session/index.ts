@@ -18,12 +18,14 @@ import { geofencing, setGeofenceHandler } from '../device/geofence';
 import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } from './alertAreas';
 import { clearPause, pauseOf, setPause } from './pause';
 import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
+import { forgetTimeline, recordMark, resetTimelineForTests } from './timeline';
 import { saveDeviceToken, setDeviceToken } from './token';
 import { cancelUpdater, startUpdater, updater } from './updater';
 
 export { onPauseChange } from './pause';
 export { signedInUid } from './account';
 export { readOwnUser } from './ownUser';
+export { hasTimeline, recordReport } from './timeline';
 
 /**
  * Everything a signed-in phone runs, started and stopped here only: the location updater, this
@@ -324,6 +326,8 @@ export function setAutoLocation(on: boolean): void {
   // Connections see why the position stops moving (or that it will move again).
   const r = running;
   if (r && stillSignedIn(r) && !pauseOf(r.uid)) void reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
+  // One's own timeline says so too, at the gap it leaves.
+  if (r && stillSignedIn(r)) void recordMark(r.uid, on ? 'on' : 'off');
 }
 
 /** When the signed-in person's pause ends: ms, null for "until switched on again"; undefined: not paused. */
@@ -344,11 +348,13 @@ export async function pauseSharing(until: number | null): Promise<void> {
     if (running === r) void resumed(r);
   });
   reconcile();
+  void recordMark(r.uid, 'paused');
   await reportSharing(r.cloud, r.uid, 'paused', until === null ? null : new Date(until));
 }
 
 async function resumed(r: Running): Promise<void> {
   reconcile();
+  void recordMark(r.uid, 'on');
   if (stillSignedIn(r)) await reportSharing(r.cloud, r.uid, updater.autoLocation === true ? 'on' : 'off');
 }
 
@@ -376,12 +382,14 @@ function restorePause(r: Running, sharing: Sharing | null): void {
 /**
  * Ends everything the signed-in phone runs, removes this device's token document for the person,
  * signs out of the cloud and tells the app root, which leaves only the log-in on the screen stack.
+ * `forgetTimeline`: the person chose to leave nothing of their timeline on this phone.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(options: { forgetTimeline?: boolean } = {}): Promise<void> {
   const r = running;
   stopRunning();
   const c = r?.cloud ?? cloud();
   const uid = r?.uid ?? signedInUid();
+  if (options.forgetTimeline && uid) await forgetTimeline(uid).catch((error) => logError('timeline', error));
   // Connections see since when this phone is gone; written while still signed in, like the token.
   const sharing = uid && signedInUid() === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
   try {
@@ -405,5 +413,6 @@ export function resetSessionForTests(): void {
   resetSharingForTests();
   resetBackgroundReportForTests();
   resetAlertAreasForTests();
+  resetTimelineForTests();
   updater.autoLocation = undefined;
 }

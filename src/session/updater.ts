@@ -8,6 +8,7 @@ import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
 import { reportSharing, sharingWithReport } from './sharing';
+import { recordMark, recordReport } from './timeline';
 
 /** The updater reports every five minutes. */
 export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
@@ -49,6 +50,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     const position = await getCurrentPosition();
     // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
     if (updater.timer !== handle) return;
+    void recordReport(owner, position, 'timer');
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
     if (updater.timer !== handle) return;
@@ -67,7 +69,10 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
     });
   } catch (error) {
     logError('location update', error);
-    if (isLocationDenied(error)) void reportSharing(cloud(), owner, 'denied');
+    if (isLocationDenied(error)) {
+      void reportSharing(cloud(), owner, 'denied');
+      void recordMark(owner, 'denied');
+    }
   }
 }
 

@@ -58,6 +58,8 @@ const folded: Record<string, CloudErrorCode> = {
 export function foldCode(code: string, missingPassword: CloudErrorCode = 'auth/wrong-password'): CloudErrorCode {
   if (isCloudErrorCode(code)) return code;
   if (code === 'auth/missing-password') return missingPassword;
+  // A callable function's error carries the Firestore-style code of its HttpsError.
+  if (code.startsWith('functions/')) return foldCode(code.slice('functions/'.length), missingPassword);
   return folded[code] ?? 'internal';
 }
 

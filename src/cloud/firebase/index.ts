@@ -31,6 +31,7 @@ import {
   where as whereEq,
   type DocumentSnapshot,
 } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 
 import type { Settings } from '../../config/settings';
@@ -39,13 +40,33 @@ import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert
 import { guarded, toCloudError } from './errors';
 import { platform as here } from './platform';
 import { isLive, shareLinkOf, shareLinkRecord } from '../alertDocs';
-import { COL, SHARE_LINK } from '../schema';
+import { COL, SHARE_LINK, USER } from '../schema';
+import { decodeFields, type WireFields } from '../local/wire';
+import { MAX_IN_VALUES } from '../local/protocol';
+import { firebasePeople } from './people';
 import { Timestamp } from '../values';
 import { randomToken, sha256Hex } from '../../lib/sha256';
 import type { FirebasePlatform } from './platformTypes';
 
 /** Values one Firestore "in" filter takes. */
 const FIRESTORE_IN_LIMIT = 30;
+
+/** What the contacts function answers: the people with one of the numbers, as a stranger may see them, with that number. */
+interface ContactMatches {
+  people: { id: string; fields: WireFields }[];
+}
+
+/** What a test or bench may hook onto the adapter. */
+export interface FirebaseHooks {
+  /** Documents read from the server on user documents, as Firestore bills them. */
+  countReads?(n: number): void;
+}
+
+/** users/{uid}: the id, where the path is one. */
+function userIdOf(path: string): string | null {
+  const parts = path.split('/');
+  return parts.length === 2 && parts[0] === COL.users ? parts[1] : null;
+}
 
 const platform: FirebasePlatform = here;
 
@@ -105,7 +126,7 @@ const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
  * Cloud Function (the client SDK can neither send nor subscribe to topics). Resolves once the
  * saved session, if any, is restored.
  */
-export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
+export async function createFirebaseCloud(settings: Settings, hooks: FirebaseHooks = {}): Promise<Cloud> {
   if (!settings.firebase) throw new CloudError('invalid-argument', 'The Firebase web config is not set');
   const app = initializeApp(settings.firebase, made === 0 ? undefined : `nearo-${made}`);
   made += 1;
@@ -121,8 +142,27 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
   const storageEmulator = env('FIREBASE_STORAGE_EMULATOR_HOST');
   if (storageEmulator) connectStorageEmulator(storage, ...hostPort(storageEmulator, 'FIREBASE_STORAGE_EMULATOR_HOST'));
 
+  const functions = getFunctions(app);
+  const functionsEmulator = settings.functionsEmulator || env('FUNCTIONS_EMULATOR_HOST');
+  if (functionsEmulator) connectFunctionsEmulator(functions, ...hostPort(functionsEmulator, 'FUNCTIONS_EMULATOR_HOST'));
+  const matchContacts = httpsCallable<{ numbers: string[] }, ContactMatches>(functions, 'matchContacts');
+
   await auth.authStateReady();
   const push = platform.push(app, settings);
+  const people = firebasePeople({ db, me: () => auth.currentUser?.uid ?? null, countReads: hooks.countReads });
+
+  /** Phone numbers are read by the contacts function only, within its daily bounds. */
+  const byPhones = (values: unknown[]) =>
+    guarded(async () => {
+      const numbers = [...new Set(values)];
+      if (numbers.length === 0) throw new CloudError('invalid-argument', 'An "in" query needs at least one value');
+      if (numbers.some((n) => typeof n !== 'string')) throw new CloudError('invalid-argument', 'Phone numbers are texts');
+      const { data } = await matchContacts({ numbers: numbers as string[] });
+      return data.people.map(({ id, fields }): DocSnapshot => {
+        const d = decodeFields(fields);
+        return { id, path: `${COL.users}/${id}`, exists: true, data: () => d };
+      });
+    });
 
   const pushHost = settings.pushHost.replace(/\/+$/, '');
   // More than a person may have open at once, so ended ones left behind do not hide a live one.
@@ -181,15 +221,29 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
     },
 
     docs: {
-      get: (path) => guarded(async () => toSnapshot(await getDoc(doc(db, checkPath(path, 'document'))))),
-      set: (path, data) => guarded(() => setDoc(doc(db, checkPath(path, 'document')), toFirestoreData(data))),
+      get: (path) =>
+        guarded(async () => {
+          const uid = userIdOf(checkPath(path, 'document'));
+          return uid ? people.get(uid) : toSnapshot(await getDoc(doc(db, path)));
+        }),
+      set: (path, data) =>
+        guarded(() => {
+          const uid = userIdOf(checkPath(path, 'document'));
+          const fields = toFirestoreData(data);
+          return uid ? people.set(uid, data) : setDoc(doc(db, path), fields);
+        }),
       update: (path, data) =>
         guarded(() => {
           const fields = toFirestoreUpdate(data);
           if (Object.keys(fields).length === 0) throw new CloudError('invalid-argument', 'An update needs at least one field');
-          return updateDoc(doc(db, checkPath(path, 'document')), fields);
+          const uid = userIdOf(checkPath(path, 'document'));
+          return uid ? people.update(uid, data) : updateDoc(doc(db, path), fields);
         }),
-      delete: (path) => guarded(() => deleteDoc(doc(db, checkPath(path, 'document')))),
+      delete: (path) =>
+        guarded(() => {
+          const uid = userIdOf(checkPath(path, 'document'));
+          return uid ? people.delete(uid) : deleteDoc(doc(db, path));
+        }),
       add: (collectionPath, data) =>
         guarded(async () => (await addDoc(collection(db, checkPath(collectionPath, 'collection')), toFirestoreData(data))).id),
       where: (collectionPath, field, value) =>
@@ -199,14 +253,27 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           if (value !== null && t !== 'string' && t !== 'number' && t !== 'boolean') {
             throw new CloudError('invalid-argument', 'A query compares with a string, number, boolean or null');
           }
-          const q = query(collection(db, checkPath(collectionPath, 'collection')), whereEq(field, '==', value));
+          if (checkPath(collectionPath, 'collection') === COL.users) {
+            if (field === USER.uid) return typeof value === 'string' && value !== '' && !value.includes('/') ? people.whereUid(value) : [];
+            if (field === USER.phone) return byPhones([value]);
+            return people.search(field, value);
+          }
+          const q = query(collection(db, collectionPath), whereEq(field, '==', value));
           return (await getDocs(q)).docs.map(toSnapshot);
         }),
       whereIn: (collectionPath, field, values) =>
         guarded(async () => {
           if (typeof field !== 'string' || field === '') throw new CloudError('invalid-argument', 'The field name is empty');
           const distinct = [...new Set(values)];
-          const col = collection(db, checkPath(collectionPath, 'collection'));
+          if (checkPath(collectionPath, 'collection') === COL.users && (field === USER.uid || field === USER.phone)) {
+            if (distinct.length === 0) throw new CloudError('invalid-argument', 'An "in" query needs at least one value');
+            // The contacts function bounds the numbers itself.
+            if (field === USER.phone) return byPhones(distinct);
+            if (distinct.length > MAX_IN_VALUES) throw new CloudError('invalid-argument', `An "in" query takes at most ${MAX_IN_VALUES} values`);
+            const found = await Promise.all(distinct.map((v) => (typeof v === 'string' && v !== '' && !v.includes('/') ? people.whereUid(v) : [])));
+            return found.flat();
+          }
+          const col = collection(db, collectionPath);
           const batches: (typeof distinct)[] = [];
           for (let i = 0; i < distinct.length; i += FIRESTORE_IN_LIMIT) batches.push(distinct.slice(i, i + FIRESTORE_IN_LIMIT));
           const results = await Promise.all(batches.map((b) => getDocs(query(col, whereEq(field, 'in', b)))));
@@ -247,30 +314,7 @@ export async function createFirebaseCloud(settings: Settings): Promise<Cloud> {
           (e) => onError?.(toCloudError(e)),
         );
       },
-      watchUsers: (uids, onNext, onError) => {
-        const distinct = [...new Set(uids)];
-        const col = collection(db, 'users');
-        const known = new Map<string, DocSnapshot>();
-        const stops: (() => void)[] = [];
-        // One listener per batch of the "in" limit; each delivers its batch's documents whole.
-        for (let i = 0; i < distinct.length; i += FIRESTORE_IN_LIMIT) {
-          const batch = distinct.slice(i, i + FIRESTORE_IN_LIMIT);
-          stops.push(
-            onSnapshot(
-              query(col, whereEq('uid', 'in', batch)),
-              (s) => {
-                for (const id of batch) known.delete(id);
-                for (const d of s.docs) known.set(d.id, toSnapshot(d));
-                onNext(distinct.filter((id) => known.has(id)).map((id) => known.get(id)!));
-              },
-              (e) => onError?.(toCloudError(e)),
-            ),
-          );
-        }
-        return () => {
-          for (const stop of stops.splice(0)) stop();
-        };
-      },
+      watchUsers: (uids, onNext, onError) => people.watch(uids, onNext, onError),
       transactionSet: (path, data) =>
         guarded(async () => {
           const target = doc(db, checkPath(path, 'document'));

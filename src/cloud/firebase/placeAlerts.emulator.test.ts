@@ -55,9 +55,9 @@ async function person(name: string, connections: string[] = []): Promise<Person>
 }
 
 let clock = Date.now();
-/** The watched phone reports a position `meters` north of school; the trigger sees the write. */
+/** The watched phone reports a position `meters` north of school; the trigger sees the write (to the private document). */
 async function report(p: Person, meters: number, deliveries = 1): Promise<void> {
-  const ref = db.collection('users').doc(p.uid);
+  const ref = db.collection('userPrivate').doc(p.uid);
   const before = (await ref.get()).data();
   clock += 5 * 60 * 1000;
   await p.c.docs.update(`users/${p.uid}`, {
