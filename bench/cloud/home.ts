@@ -25,13 +25,28 @@ const MESSAGES = Number(env.BENCH_MESSAGES ?? 1_000_000);
 const PROCESSES = Math.max(1, Number(env.BENCH_PROCESSES ?? 4));
 const root = path.resolve(__dirname, '../..');
 
-/** The backup command in a process of its own, as a person (or the nightly timer) runs it. */
+/** The backup command in a process of its own, as a person (or the nightly timer) runs it: the copy's own time, as it prints it. */
 function runBackup(dataDir: string, file: string): Promise<number> {
-  const t0 = performance.now();
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/backupCli.ts', 'backup', file], { cwd: root, env: { ...process.env, NEARO_DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/backupCli.ts', 'backup', file], { cwd: root, env: { ...process.env, NEARO_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += String(d)));
   return new Promise((resolve, reject) =>
-    child.once('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`the backup exited with ${code}`)))),
+    child.once('close', (code) => {
+      const m = /in ([\d.]+) s\./.exec(out);
+      if (code === 0 && m) resolve(Number(m[1]) * 1000);
+      else reject(new Error(`the backup exited with ${code}: ${out}`));
+    }),
   );
+}
+
+/** Backups one after another until `until`: each copy's time, and how much of the window they covered. */
+async function backupsUntil(dataDir: string, file: string, until: number): Promise<{ took: number[]; covered: number }> {
+  const took: number[] = [];
+  const t0 = performance.now();
+  while (performance.now() < until) {
+    took.push(await runBackup(dataDir, file));
+  }
+  return { took, covered: took.reduce((a, b) => a + b, 0) / (performance.now() - t0) };
 }
 
 interface Window {
@@ -115,13 +130,15 @@ export async function home(): Promise<void> {
     for (let r = 0; r < REPEATS; r++) {
       without.push(await pace(shares));
       const file = path.join(tmp, `backup-${r}.tar`);
-      const [w, ms] = await Promise.all([pace(shares), runBackup(dataDir, file)]);
+      // Backups back to back for the whole window, so that its reports all meet one.
+      const [w, b] = await Promise.all([pace(shares), backupsUntil(dataDir, file, performance.now() + WINDOW_MS)]);
       during.push(w);
-      took.push(ms);
+      took.push(...b.took);
       sizes.push(fs.statSync(file).size / 1024 / 1024);
       fs.rmSync(file);
       console.log(
-        `  run ${r + 1}: without a backup p99 ${fmt(pct(without[r].acks, 99))} ms, during one p99 ${fmt(pct(w.acks, 99))} ms (${w.acks.length}); the backup ${fmt(ms / 1000)} s, ${fmt(sizes[r])} MiB`,
+        `  run ${r + 1}: without a backup p99 ${fmt(pct(without[r].acks, 99))} ms, during backups p99 ${fmt(pct(w.acks, 99))} ms (${w.acks.length}); ` +
+          `${b.took.length} backups of ${b.took.map((t) => fmt(t / 1000)).join(', ')} s, copying ${fmt(b.covered * 100)} % of the window, ${fmt(sizes[r])} MiB`,
       );
     }
 

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     const r = await backupDataDir(dataDir, path.resolve(file));
     const mib = (r.bytes / 1024 / 1024).toFixed(1);
     process.stdout.write(
-      `Backed up ${dataDir} to ${r.file}: ${mib} MiB, ${r.pictures} pictures, in ${(r.ms / 1000).toFixed(1)} s.` +
+      `Backed up ${dataDir} to ${r.file}: ${mib} MiB, ${r.pictures} pictures, in ${(r.ms / 1000).toFixed(2)} s.` +
         (r.withKey ? '' : ' The push server key is a setting here (NEARO_PUSH_SERVER_KEY), not in the data directory: keep it with the backup.') +
         '\n',
     );
