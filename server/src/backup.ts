@@ -1,9 +1,10 @@
 // A copy of a running local cloud's data directory in one file, and its way back.
 //
 // The copy is made by a process of its own that reads the data directory: SQLite's online backup
-// from a read-only connection copies the store as one consistent snapshot (one read transaction)
-// while the server goes on writing, since in WAL mode readers and the writer never wait for each
-// other. No route of the server takes part: the push key is handed to every page the server serves,
+// from a read-only connection copies the store as one consistent snapshot (one read transaction,
+// held over all its steps) while the server goes on writing, since in WAL mode readers and the
+// writer never wait for each other; it is written a few MiB at a time, each synced before the next,
+// so that the server's own syncs never wait behind a large copy. No route of the server takes part: the push key is handed to every page the server serves,
 // so it proves nothing, and whoever may read the data directory holds everything a backup holds
 // anyway. The price is that the log cannot be checkpointed past the snapshot while the copy runs,
 // so it grows for that time and is taken in after.
@@ -19,6 +20,10 @@ const STORE = 'nearo.sqlite3';
 const KEY = 'server-key';
 const BLOB = /^[A-Za-z0-9]{32}$/;
 const BLOCK = 512;
+/** Pages copied, then synced, at a time (4 MiB of 4 KiB pages). */
+const STEP_PAGES = 1024;
+/** Bytes of the archive written between two syncs. */
+const SYNC_BYTES = 4 * 1024 * 1024;
 
 // ---- a small ustar writer and reader: only the names a backup holds, so nothing can land outside
 
@@ -43,9 +48,24 @@ function header(name: string, size: number, mtime: number): Buffer {
   return h;
 }
 
-function writeEntry(fd: number, name: string, file: string): number {
+/** The archive being written, synced every few MiB (as the copy of the store, for the same reason). */
+interface Archive {
+  fd: number;
+  unsynced: number;
+}
+
+function write(a: Archive, buf: Buffer, length = buf.length): void {
+  fs.writeSync(a.fd, buf, 0, length);
+  a.unsynced += length;
+  if (a.unsynced >= SYNC_BYTES) {
+    fs.fdatasyncSync(a.fd);
+    a.unsynced = 0;
+  }
+}
+
+function writeEntry(a: Archive, name: string, file: string): number {
   const st = fs.statSync(file);
-  fs.writeSync(fd, header(name, st.size, st.mtimeMs));
+  write(a, header(name, st.size, st.mtimeMs));
   const src = fs.openSync(file, 'r');
   const buf = Buffer.allocUnsafe(1 << 20);
   let left = st.size;
@@ -53,14 +73,14 @@ function writeEntry(fd: number, name: string, file: string): number {
     while (left > 0) {
       const n = fs.readSync(src, buf, 0, Math.min(buf.length, left), null);
       if (n === 0) throw new Error(`${file} got shorter while it was copied`);
-      fs.writeSync(fd, buf, 0, n);
+      write(a, buf, n);
       left -= n;
     }
   } finally {
     fs.closeSync(src);
   }
   const pad = (BLOCK - (st.size % BLOCK)) % BLOCK;
-  if (pad) fs.writeSync(fd, Buffer.alloc(pad));
+  if (pad) write(a, Buffer.alloc(pad));
   return st.size;
 }
 
@@ -132,12 +152,25 @@ export async function backupDataDir(dataDir: string, outFile: string, now: () =>
       const copy = path.join(staging, STORE);
       fs.rmSync(copy, { force: true });
       const source = new Database(store, { readonly: true, fileMustExist: true });
+      let synced: number | null = null;
       try {
         source.pragma('busy_timeout = 10000');
-        // After the first step, the rest in one: one read transaction sees one state of the store
-        // (a step at a time would start over whenever the server writes between steps).
-        await source.backup(copy, { progress: () => 0x7fffffff });
+        // One read transaction held over every step: the steps copy one state of the store (without
+        // it, each write of the server between two steps would start the copy over).
+        source.exec('BEGIN');
+        source.prepare('SELECT COUNT(*) FROM sqlite_schema').get();
+        await source.backup(copy, {
+          progress: () => {
+            // A few MiB at a time, each on disk before the next: a copy written whole and synced
+            // at its end makes the server's own syncs wait behind it (a tenth of a second and more).
+            synced ??= fs.openSync(copy, 'r+');
+            fs.fdatasyncSync(synced);
+            return STEP_PAGES;
+          },
+        });
+        source.exec('COMMIT');
       } finally {
+        if (synced !== null) fs.closeSync(synced);
         source.close();
       }
       const snapshot = new Database(copy, { fileMustExist: true });
@@ -171,20 +204,20 @@ export async function backupDataDir(dataDir: string, outFile: string, now: () =>
     const keyFile = path.join(dataDir, KEY);
     const withKey = fs.existsSync(keyFile);
     const part = `${outFile}.part`;
-    const fd = fs.openSync(part, 'w', 0o600);
+    const archive: Archive = { fd: fs.openSync(part, 'w', 0o600), unsynced: 0 };
     let bytes = 0;
     let pictures = 0;
     try {
-      bytes += writeEntry(fd, STORE, path.join(staging, STORE));
-      if (withKey) bytes += writeEntry(fd, KEY, keyFile);
+      bytes += writeEntry(archive, STORE, path.join(staging, STORE));
+      if (withKey) bytes += writeEntry(archive, KEY, keyFile);
       for (const b of fs.readdirSync(path.join(staging, 'blobs')).sort()) {
-        bytes += writeEntry(fd, `blobs/${b}`, path.join(staging, 'blobs', b));
+        bytes += writeEntry(archive, `blobs/${b}`, path.join(staging, 'blobs', b));
         pictures++;
       }
-      fs.writeSync(fd, Buffer.alloc(BLOCK * 2));
-      fs.fsyncSync(fd);
+      write(archive, Buffer.alloc(BLOCK * 2));
+      fs.fsyncSync(archive.fd);
     } finally {
-      fs.closeSync(fd);
+      fs.closeSync(archive.fd);
     }
     fs.renameSync(part, outFile);
     return { file: outFile, bytes, pictures, withKey, ms: now() - started };
