@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -190,4 +191,62 @@ export async function watchShown(page: Page, id: string): Promise<() => Promise<
       w.on = false;
       return w.faults;
     }, slot);
+}
+
+/**
+ * What axe-core finds "serious" or "critical" on the page as it stands, one line per element:
+ * the journeys expect none on any screen. Map tiles are images from elsewhere and are left out.
+ */
+export async function a11yFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude('.leaflet-tile-pane').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1, 2).join('').trim()})`));
+}
+
+/**
+ * The controls on show that a finger cannot hit well: smaller than 44 × 44. Links inside a line
+ * of text (the map's attribution) are as large as their text, as everywhere on the web; controls
+ * that cannot be used (disabled, or under a dialog) are no target.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const selector = 'button, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="menuitem"], [role="checkbox"], [role="radio"], input, textarea, a[href]';
+    document.querySelectorAll(selector).forEach((el) => {
+      if (el.closest('.leaflet-control-attribution') || el.closest('[aria-hidden="true"]') || el.getAttribute('aria-disabled') === 'true') return;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') return;
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(x, y);
+      if (top && !el.contains(top) && !top.contains(el)) return;
+      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.getAttribute('data-testid') ?? el.tagName.toLowerCase()} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    });
+    return out;
+  });
+}
+
+/** The controls on show that a screen reader has no name for (axe asks it of buttons and links only). */
+export async function namelessControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    document.querySelectorAll('button, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="menuitem"], [role="checkbox"], [role="radio"], input, textarea').forEach((el) => {
+      if (el.closest('[aria-hidden="true"]') || el.getBoundingClientRect().width === 0) return;
+      const labelled = el.getAttribute('aria-labelledby');
+      const name = el.getAttribute('aria-label') ?? (labelled ? document.getElementById(labelled)?.textContent : null) ?? el.getAttribute('placeholder') ?? el.textContent;
+      if (!name || !name.trim()) out.push(el.getAttribute('data-testid') ?? el.outerHTML.slice(0, 80));
+    });
+    return out;
+  });
+}
+
+/**
+ * Expects the screen to have no serious accessibility fault, no control without a name and none
+ * too small to hit (softly: the journey goes on to the next screen and reports them all).
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect.soft(await a11yFaults(page), `axe on ${screen}`).toEqual([]);
+  expect.soft(await namelessControls(page), `controls without a name on ${screen}`).toEqual([]);
+  expect.soft(await smallTargets(page), `touch targets on ${screen}`).toEqual([]);
 }

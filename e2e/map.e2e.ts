@@ -145,3 +145,24 @@ test('a request accepted while the map is open puts the new connection on it', a
   await anna.cloud.close();
   await ben.cloud.close();
 });
+
+test('a route the Directions service cannot find says so, with the distance as the crow flies', async ({ cloud, openPhone }) => {
+  const anna = await makePerson(cloud.url, 'Anna', VIENNA);
+  const ben = await makePerson(cloud.url, 'Ben', { latitude: -33.8688, longitude: 151.2093 });
+  await q.updateUser(anna.cloud, anna.uid, { friendlist: [ben.uid] });
+  await q.updateUser(ben.cloud, ben.uid, { friendlist: [anna.uid] });
+  const { page } = await openPhone({ position: VIENNA });
+  await logIn(page, anna, 'map-page');
+
+  await byId(page, 'tab-0').click();
+  await byId(page, `connection-map-${ben.uid}`).click();
+  await expect(byId(page, 'single-map')).toBeVisible();
+  await expect(byId(page, 'route-failed-reason')).toHaveText('No route: no driving route was found between the two places.');
+  await expect(byId(page, 'route-failed-distance')).toHaveText('Straight-line distance: 15,976 km');
+  await expect(byId(page, 'marker-disti')).toBeAttached();
+  await expect(byId(page, 'line-poly')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/no-route.png' });
+
+  await anna.cloud.close();
+  await ben.cloud.close();
+});

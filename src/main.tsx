@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LoginPage } from './auth/login';
 import { initCloud } from './cloud';
+import { installPageStyles } from './device/pageStyles';
 import { isWeb } from './device/platform';
 import { colors } from './config/colors';
 import { closeDialog, DialogHost } from './Constrains/dialog';
@@ -63,6 +64,7 @@ function AppShell({ model }: { model?: TodoModel }) {
   useEffect(() => {
     const doc = (globalThis as { document?: { title: string } }).document;
     if (doc) doc.title = theme.title;
+    installPageStyles();
   }, []);
   return (
     <View style={styles.fill}>

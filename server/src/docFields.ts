@@ -3,6 +3,7 @@ import type { DocData, Value } from '../../src/cloud/values';
 import { encodeFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
 import { phoneLookupKey } from '../../src/cloud/privateUser';
 import type { Place } from './policy';
+import { USER } from '../../src/cloud/schema';
 
 export type Kind = Place['kind'];
 
@@ -15,6 +16,9 @@ export const INDEXED: Partial<Record<Kind, string[]>> = {
   alerts: ['watched', 'owner'],
   shareLinks: ['uid'],
 };
+
+/** The index of the name search: rows derived from `name`, under the field name Firestore stores them in. */
+export const NAME_INDEX = USER.namePrefixes;
 
 /** A document a group of writes stored (no data: deleted). */
 export interface Change {

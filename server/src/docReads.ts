@@ -1,14 +1,18 @@
 // The document store's reads: every one an index range with a limit, bounded in bytes too.
 import type { DocData, Value } from '../../src/cloud/values';
 import { decodeFields, scalarKey, valuesEqual, type WireDoc } from '../../src/cloud/local/wire';
-import { MAX_IN_VALUES } from '../../src/cloud/local/protocol';
+import { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS } from '../../src/cloud/local/protocol';
+import { COL, USER } from '../../src/cloud/schema';
+import { searchPrefix } from '../../src/lib/nameWords';
 import type { DocCache } from './docCache';
-import { hasField, INDEXED, listsPerson, phoneKey, wireDoc } from './docFields';
+import { hasField, INDEXED, listsPerson, NAME_INDEX, phoneKey, wireDoc } from './docFields';
 import { CloudFailure, denied, invalid } from './errors';
 import { MAX_IN_RESULTS, PhoneLookups } from './lookups';
 import { collectionPath, docPath } from './paths';
 import { collectionReader, docReader, placeOf, type Place, type Reader } from './policy';
 import type { Repo } from './repo';
+
+const USERS = COL.users;
 
 export class DocReads {
   /** Lookups by phone number, bounded per account and day. */
@@ -63,6 +67,18 @@ export class DocReads {
       return out;
     }
     return this.rows(c.path, this.repo.eachByIndex(c.path, field, key, this.limits.listLimit), match);
+  }
+
+  /**
+   * User documents with a word of the name beginning with `prefix`, at most `limit`: a range of
+   * the name index. The prefix must be as the app looks it up (one word's beginning, lower-cased).
+   */
+  searchUsers(r: Reader, prefix: string, limit: number): WireDoc[] {
+    const place = placeOf([USERS]);
+    // Only documents whose name the reader sees are found by it.
+    const show = collectionReader(r, place, { where: USER.name, value: prefix });
+    if (prefix === '' || searchPrefix(prefix) !== prefix) throw invalid('A name search looks for the lower-cased beginning of one word of a name');
+    return this.rows(USERS, this.repo.eachByIndex(USERS, NAME_INDEX, scalarKey(prefix)!, Math.min(limit, MAX_NAME_SEARCH_RESULTS, this.limits.listLimit)), show);
   }
 
   /**

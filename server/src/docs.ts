@@ -2,6 +2,8 @@
 // file holds its bounds and its writes (checked, then stored in a group's transaction); the reads,
 // the write lanes, the decoded-document cache and the live queries each have their own file.
 import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
+import { namePrefixes } from '../../src/lib/nameWords';
+import { NAME_INDEX } from './docFields';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
 import { compareStrings, decodeFields, encodeUpdate, fieldsText, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
 import { DocCache } from './docCache';
@@ -128,7 +130,7 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
 };
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '5';
+const INDEX_VERSION = '6';
 
 export class DocStore {
   readonly limits: DocLimits;
@@ -199,6 +201,11 @@ export class DocStore {
   /** Documents whose indexed `field` equals one of `values`, each once, in id order. */
   whereIn(r: Reader, path: unknown, field: string, values: Value[]): WireDoc[] {
     return this.reads.whereIn(r, path, field, values);
+  }
+
+  /** User documents with a word of the name beginning with `prefix`, at most `limit`, in id order. */
+  searchUsers(r: Reader, prefix: string, limit: number): WireDoc[] {
+    return this.reads.searchUsers(r, prefix, limit);
   }
 
   // ---- live queries
@@ -452,12 +459,18 @@ function indexOf(place: Place, data: DocData): [string, string][] {
     const key = hasField(data, field) ? keyOf(data[field]) : null;
     if (key !== null) out.push([field, key]);
   }
+  // The name search's index: the beginnings of the name's words, from the name itself (so every
+  // document is found, whichever phone wrote it).
+  if (place.kind === 'users' && typeof data.name === 'string') {
+    for (const prefix of namePrefixes(data.name)) out.push([NAME_INDEX, scalarKey(prefix)!]);
+  }
   if (place.kind === 'Requests' && typeof data.uid === 'string' && typeof data.tid === 'string') out.push([REQUEST_PAIR, requestPairKey(data.uid, data.tid)]);
   return out;
 }
 
 /** Whether every indexed field holds the same value (or is absent in both): `indexOf` reads no other. */
 function sameIndexed(place: Place, before: DocData, after: DocData): boolean {
+  if (place.kind === 'users' && !Object.is(before.name, after.name)) return false;
   for (const field of INDEXED[place.kind] ?? []) {
     const had = hasField(before, field);
     if (had !== hasField(after, field) || (had && !Object.is(before[field], after[field]))) return false;

@@ -125,9 +125,11 @@ export interface LogLimits {
   holdMs: number;
   /** How often the worker copies the log into the database. */
   checkpointMs: number;
+  /** The largest share of the time the writes may be held for it (a slow disk makes each hold long). */
+  heldShare: number;
 }
 
-export const DEFAULT_LOG_LIMITS: LogLimits = { restartBytes: 16 * 1024 * 1024, holdMs: 100, checkpointMs: 1000 };
+export const DEFAULT_LOG_LIMITS: LogLimits = { restartBytes: 16 * 1024 * 1024, holdMs: 100, checkpointMs: 1000, heldShare: 0.1 };
 
 /** Asks the worker to close its connection and end; one that does not within a few seconds is ended. */
 function stopWorker(worker: Worker): Promise<void> {
@@ -458,6 +460,7 @@ export class Repo {
    */
   readonly logStats = { restarts: 0, largestBytes: 0, holds: 0, heldMs: 0 };
   private lastLogFrames = 0;
+  private nextHoldAt = -Infinity;
   private hold: { promise: Promise<void>; release(): void; since: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
   /**
@@ -480,12 +483,12 @@ export class Repo {
       return;
     }
     if (this.hold || log < 0 || log * (this.pageSize + 24) < this.logLimits.restartBytes) return;
+    // A slow disk makes the checkpoints slow: the writes are held at most their share of the time.
+    if (performance.now() < this.nextHoldAt) return;
     let release = () => undefined as void;
     const promise = new Promise<void>((r) => (release = r));
     const since = performance.now();
-    // A log far past its bound (a slow disk let it run away) is worth a longer wait.
-    const far = log * (this.pageSize + 24) >= 4 * this.logLimits.restartBytes;
-    const timer = setTimeout(() => this.release(), far ? 10 * this.logLimits.holdMs : this.logLimits.holdMs);
+    const timer = setTimeout(() => this.release(), this.logLimits.holdMs);
     timer.unref?.();
     this.hold = { promise, release, since, timer };
     this.logStats.holds++;
@@ -497,7 +500,9 @@ export class Repo {
     if (!h) return;
     this.hold = null;
     clearTimeout(h.timer);
-    this.logStats.heldMs += performance.now() - h.since;
+    const now = performance.now();
+    this.logStats.heldMs += now - h.since;
+    this.nextHoldAt = now + (1 / this.logLimits.heldShare - 1) * (now - h.since);
     h.release();
   }
 

@@ -422,6 +422,8 @@ export class DeviceSocket {
       }
       case 'docs.list':
         return s.docs.list(this.reader(), a.path);
+      case 'docs.searchUsers':
+        return s.docs.searchUsers(this.reader(), a.prefix, a.limit);
       case 'docs.whereIn': {
         const { path, field, values } = a;
         return s.docs.whereIn(this.reader(), path, field, values);

@@ -165,7 +165,7 @@ describe('WAL checkpoints off the event loop', () => {
         expect(docs.get(phones[3], 'users/u3').data).toContainEqual(['name', 'u3 299']);
         expect(seen).not.toContain('permission-denied');
       },
-      { restartBytes, holdMs: 60_000, checkpointMs: 1e9 },
+      { restartBytes, holdMs: 60_000, checkpointMs: 1e9, heldShare: 1 },
     );
   });
 

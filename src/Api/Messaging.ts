@@ -18,6 +18,38 @@ export class PushClient {
   }
 }
 
+/** The person has no phone a push can reach (no device token): nothing was sent. */
+export class NoPhoneError extends Error {
+  constructor() {
+    super('No phone of this person can be reached');
+    this.name = 'NoPhoneError';
+  }
+}
+
+/** The push service answered, but did not take the message for the phone (an unknown token, say). */
+export class PushRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`The push service did not take the message (${reason})`);
+    this.name = 'PushRefusedError';
+  }
+}
+
+/**
+ * Why the push service's answer says it did not take the message, or null when it did. An answer
+ * that names no count (older relays) counts as taken, as its status said.
+ */
+export function relayRefusal(response: PushResponse): string | null {
+  let body: { success?: unknown; results?: { error?: unknown }[] };
+  try {
+    body = JSON.parse(response.text) as typeof body;
+  } catch {
+    return null;
+  }
+  if (typeof body?.success !== 'number' || body.success > 0) return null;
+  const error = body.results?.[0]?.error;
+  return typeof error === 'string' && error ? error : 'refused';
+}
+
 export class Messaging {
   private static shared: PushClient | null = null;
 

@@ -1,9 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { onScreenGone, topScreen, useTopScreen } from '../nav';
+import { LINK_BLUE } from '../config/colors';
 import { createStore, useStore } from './store';
 
-/** A modal dialog with a title, a content and a row of text buttons; any button closes it. */
+/**
+ * A modal dialog with a title, a content and a row of text buttons; any button closes it. It
+ * belongs to the screen that was on top when it opened: it shows only while that screen is on
+ * top, and goes when that screen leaves.
+ */
 
 export interface DialogAction {
   label: string;
@@ -16,11 +22,15 @@ export interface DialogOptions {
   actions: DialogAction[];
 }
 
-const current = createStore<DialogOptions | null>(null);
+const current = createStore<(DialogOptions & { owner: number | null }) | null>(null);
 
 export function showDialog(options: DialogOptions): void {
-  current.set(options);
+  current.set({ ...options, owner: topScreen() });
 }
+
+onScreenGone((key) => {
+  if (current.get()?.owner === key) closeDialog();
+});
 
 export function closeDialog(): void {
   current.set(null);
@@ -39,7 +49,10 @@ export function showError(error: unknown): void {
 
 /** Rendered once by the app root, above every screen. */
 export function DialogHost() {
-  const dialog = useStore(current);
+  const owned = useStore(current);
+  const top = useTopScreen();
+  // Covered by a screen opened over its own: back when that one closes.
+  const dialog = owned && (owned.owner === null || owned.owner === top) ? owned : null;
   const open = dialog !== null;
   // Back closes an open dialog before it closes the screen beneath.
   useEffect(() => {
@@ -53,8 +66,8 @@ export function DialogHost() {
   if (!dialog) return null;
   return (
     <View style={styles.scrim}>
-      <View style={styles.card} testID="dialog" accessibilityRole="alert" aria-modal>
-        <Text style={styles.title} testID="dialog-title">
+      <View style={styles.card} testID="dialog" role="alertdialog" aria-modal aria-labelledby="dialog-title">
+        <Text style={styles.title} testID="dialog-title" nativeID="dialog-title">
           {dialog.title}
         </Text>
         <View testID="dialog-content">
@@ -94,6 +107,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: 'black', marginBottom: 16 },
   content: { fontSize: 16, color: '#424242' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 10 },
-  actionText: { color: '#2196F3', fontSize: 15, fontWeight: '500' },
+  action: { minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  actionText: { color: LINK_BLUE, fontSize: 15, fontWeight: '500' },
 });

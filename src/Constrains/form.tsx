@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { colors, LINK_BLUE } from '../config/colors';
+
 /** The pieces the log-in, sign-up and profile forms share; their state is `AccountFormState`'s. */
 
 /** A field's text and what changes it. */
@@ -83,6 +85,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, fontWeight: '400', color: '#000000DE' },
   labelGap: { height: 5 },
   field: {
+    minHeight: 48,
     borderWidth: 1,
     borderColor: '#BDBDBD',
     borderRadius: 4,
@@ -94,8 +97,11 @@ const styles = StyleSheet.create({
   fieldGap: { height: 30 },
   buttonBox: { borderWidth: 1, borderColor: 'black', padding: 3 },
   button: { height: 60, backgroundColor: '#33D6FF', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: 'white', fontSize: 18, fontWeight: '600' },
+  // Navy on the light blue: white there is unreadable (1.7:1).
+  buttonText: { color: colors.darkBlue, fontSize: 18, fontWeight: '600' },
   outlined: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: '#BDBDBD',
     borderRadius: 4,
@@ -103,6 +109,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     alignSelf: 'flex-start',
   },
-  outlinedText: { color: '#2196F3', fontSize: 14, fontWeight: '500' },
+  outlinedText: { color: LINK_BLUE, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.7 },
 });

@@ -59,7 +59,7 @@ function Picture({ url, frame, picture, spinner, spinnerSize, testID, onSettled 
       {loading ? (
         <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
           {fraction === null ? (
-            <ActivityIndicator color={colors.lightBlue} style={spinner} />
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.lightBlue} style={spinner} />
           ) : (
             <View style={spinner}>
               <ProgressRing fraction={fraction} size={spinnerSize} color={colors.lightBlue} testID={testID ? `${testID}-progress` : undefined} />

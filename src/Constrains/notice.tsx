@@ -60,9 +60,10 @@ const styles = StyleSheet.create({
     paddingTop: 36,
     paddingBottom: 12,
     paddingHorizontal: 16,
-    backgroundColor: '#2196F3',
+    // A blue on which both the white text and the black "Dismiss" read (4.6:1 each).
+    backgroundColor: '#1976D2',
   },
   text: { flex: 1, color: 'white', fontSize: 15 },
-  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   actionText: { color: 'black', fontSize: 15, fontWeight: '500' },
 });

@@ -6,7 +6,7 @@ import { colors } from '../config/colors';
 export function progress() {
   return (
     <View style={styles.card} testID="progress">
-      <ActivityIndicator color="white" size="large" />
+      <ActivityIndicator accessibilityLabel="Loading" color="white" size="large" />
       <View style={styles.gap} />
       <Text style={styles.text}>Loading...</Text>
     </View>

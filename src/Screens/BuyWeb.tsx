@@ -21,7 +21,7 @@ export function BuyWeb({ url }: { url: string }) {
         {loading ? (
           <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
             <View style={styles.ring}>
-              <ActivityIndicator color={colors.lightBlue} size="large" testID="buy-web-progress" />
+              <ActivityIndicator accessibilityLabel="Loading" color={colors.lightBlue} size="large" testID="buy-web-progress" />
             </View>
           </View>
         ) : null}

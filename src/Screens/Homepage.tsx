@@ -28,6 +28,8 @@ const FIRST_PAGE = 2;
 
 const SELECTED = colors.darkBlue;
 const ICON_SIZE = 25;
+/** What a screen reader calls the five pages' tabs. */
+const TAB_NAMES = ['Connections', 'Search', 'Map', 'Places', 'Settings'] as const;
 
 export function screenFor(route: PushRoute): ReactElement {
   switch (route.screen) {
@@ -53,6 +55,7 @@ function BarIcon({ index, selected, onPress }: { index: number; selected: boolea
     <Pressable
       testID={`tab-${index}`}
       accessibilityRole="tab"
+      accessibilityLabel={TAB_NAMES[index]}
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={onPress}

@@ -95,7 +95,7 @@ export function InviteFriends() {
   } else {
     body = (
       <View style={sharedStyles.centre}>
-        <ActivityIndicator size="large" color={colors.lightBlue} testID="invite-progress" />
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="invite-progress" />
       </View>
     );
   }

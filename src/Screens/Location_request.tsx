@@ -135,7 +135,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
       <AppBar title="Location Request" />
       <View style={styles.body}>
         {asker.state === 'reading' ? (
-          <ActivityIndicator size="large" color={colors.lightBlue} testID="location-request-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="location-request-loading" />
         ) : asker.state === 'found' ? (
           <>
             <Text style={styles.asked} testID="location-request-text">{`${asker.user.Fullname ?? ''} Requested your location`}</Text>

@@ -100,7 +100,7 @@ export function PhoneFriends() {
   } else {
     body = (
       <View style={sharedStyles.centre}>
-        <ActivityIndicator size="large" color={colors.lightBlue} testID="phone-friends-progress" />
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="phone-friends-progress" />
       </View>
     );
   }

@@ -80,13 +80,27 @@ it('puts both markers and the route line up, and hands the trip to Google Maps',
 });
 
 it.each([
-  ['no route', { routes: [], status: 'ZERO_RESULTS' }],
-  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }],
-])('with %s the markers stay and no line is drawn', async (_name, body) => {
+  ['no route', { routes: [], status: 'ZERO_RESULTS' }, 'No route: no driving route was found between the two places.'],
+  ['a refused key', { routes: [], status: 'REQUEST_DENIED' }, 'No route: the Directions service refused the key.'],
+  ['a route text that ends inside a value', { routes: [{ overview_polyline: { points: '_p~iF~ps|U_' } }] }, 'No route: the route in the Directions answer could not be read.'],
+])('with %s the markers stay, no line is drawn, and the screen says why and how far it is', async (_name, body, why) => {
   answer = body;
   open(PLAIN_ICON as number);
   expect(await screen.findByTestId('marker-disti')).toBeTruthy();
-  await waitFor(() => expect(asked).toHaveLength(1));
-  await new Promise((r) => setTimeout(r, 100));
+  expect(await screen.findByTestId('route-failed-reason')).toHaveTextContent(why);
+  // Vienna to Prague as the crow flies.
+  expect(screen.getByTestId('route-failed-distance')).toHaveTextContent('Straight-line distance: 251 km');
+  expect(asked).toHaveLength(1);
   expect(screen.queryByTestId('line-poly')).toBeNull();
+});
+
+it('without a Directions key asks nothing and says so', async () => {
+  configureSettings({ directionsKey: '' });
+  try {
+    open();
+    expect(await screen.findByTestId('route-failed-reason')).toHaveTextContent('No route: no Directions key is set.');
+    expect(asked).toEqual([]);
+  } finally {
+    configureSettings({ directionsKey: 'test-key' });
+  }
 });

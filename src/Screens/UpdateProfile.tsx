@@ -129,7 +129,7 @@ export function UpdateProfile() {
         </ScrollView>
       ) : (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" color="#33D6FF" size="large" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" color="#33D6FF" size="large" />
         </View>
       )}
     </View>

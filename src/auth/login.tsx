@@ -140,7 +140,7 @@ export function LoginPage() {
         <FadeAnimation delay={1.6}>
           <View style={styles.row}>
             <Text>Don&apos;t have an account?</Text>
-            <Pressable testID="login-signup" accessibilityRole="link" onPress={() => nav.push(<SignupPage />)}>
+            <Pressable testID="login-signup" accessibilityRole="button" style={styles.linkBox} onPress={() => nav.push(<SignupPage />)}>
               <Text style={styles.link}>Sign up</Text>
             </Pressable>
           </View>
@@ -171,5 +171,6 @@ const styles = StyleSheet.create({
   },
   googleText: { fontSize: 16, color: '#3C4043', fontWeight: '500' },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4 },
+  linkBox: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4 },
   link: { fontSize: 18, fontWeight: '600' },
 });

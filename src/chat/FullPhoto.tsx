@@ -113,7 +113,7 @@ export function FullPhotoScreen({ url }: { url: string }) {
         onLoad={() => g.loaded(false)}
         onError={() => g.loaded(true)}
       />
-      {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.lightBlue} size="large" /> : null}
+      {loading ? <ActivityIndicator accessibilityLabel="Loading" style={StyleSheet.absoluteFill} color={colors.lightBlue} size="large" /> : null}
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 export function Loading() {
   return (
     <View style={styles.veil} testID="loading">
-      <ActivityIndicator color="#006FFF" size="large" />
+      <ActivityIndicator accessibilityLabel="Loading" color="#006FFF" size="large" />
     </View>
   );
 }

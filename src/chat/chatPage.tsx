@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
-import { lazy, useEffect, useState } from 'react';
+import { lazy, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -291,6 +291,13 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
   const { groupChatId, _limit: limit } = s;
   useEffect(() => (groupChatId ? s.watch() : undefined), [s, groupChatId, limit]);
   useInterceptBack(() => s.onBackPress());
+  // The panel opens with the focus on its first sticker: the text field, next after the toggle,
+  // would close it again (a keyboard could never reach a sticker).
+  const firstSticker = useRef<View>(null);
+  const { isShowSticker } = s;
+  useEffect(() => {
+    if (isShowSticker) (firstSticker.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [isShowSticker]);
 
   const buildItem = (index: number, m: ChatMessage) => {
     if (m.idFrom === s.id) {
@@ -340,7 +347,7 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
     if (!s.groupChatId || !s.listMessage) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator color={colors.themeColor} testID="chat-progress" />
+          <ActivityIndicator accessibilityLabel="Loading" color={colors.themeColor} testID="chat-progress" />
         </View>
       );
     }
@@ -369,8 +376,15 @@ export function ChatScreen({ peerId, peerAvatar }: ChatProps) {
     <View style={styles.stickers} testID="sticker-panel">
       {[0, 1, 2].map((row) => (
         <View key={row} style={styles.stickerRow}>
-          {STICKERS.slice(row * 3, row * 3 + 3).map((name) => (
-            <Pressable key={name} testID={`sticker-${name}`} accessibilityRole="button" accessibilityLabel={name} onPress={() => s.onSendMessage(name, 2)}>
+          {STICKERS.slice(row * 3, row * 3 + 3).map((name, i) => (
+            <Pressable
+              key={name}
+              ref={row === 0 && i === 0 ? firstSticker : undefined}
+              testID={`sticker-${name}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Sticker ${row * 3 + i + 1}`}
+              onPress={() => s.onSendMessage(name, 2)}
+            >
               <Image source={stickerImages[name]} style={styles.stickerChoice} />
             </Pressable>
           ))}
@@ -471,7 +485,7 @@ function Avatar({ url }: { url: string | null }) {
           setFailed(true);
         }}
       />
-      {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} size="small" color={colors.themeColor} /> : null}
+      {loading ? <ActivityIndicator accessibilityLabel="Loading" style={StyleSheet.absoluteFill} size="small" color={colors.themeColor} /> : null}
     </View>
   );
 }
@@ -481,7 +495,7 @@ function ChatPicture({ url, ring, fallback }: { url: string; ring: string; fallb
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   return (
-    <Pressable testID="chat-picture-message" accessibilityRole="imagebutton" onPress={() => nav.push(<FullPhoto url={url} />)}>
+    <Pressable testID="chat-picture-message" accessibilityRole="button" accessibilityLabel="Picture: open it full screen" onPress={() => nav.push(<FullPhoto url={url} />)}>
       <Image
         source={failed ? fallback : { uri: url }}
         style={styles.picture}
@@ -493,7 +507,7 @@ function ChatPicture({ url, ring, fallback }: { url: string; ring: string; fallb
       />
       {loading ? (
         <View style={[StyleSheet.absoluteFill, styles.pictureLoading]}>
-          <ActivityIndicator color={ring} />
+          <ActivityIndicator accessibilityLabel="Loading" color={ring} />
         </View>
       ) : null}
     </Pressable>
@@ -540,6 +554,6 @@ const styles = StyleSheet.create({
     borderTopWidth: 0.5,
     borderTopColor: colors.greyColor2,
   },
-  inputButton: { paddingHorizontal: 8, height: 50, justifyContent: 'center' },
+  inputButton: { paddingHorizontal: 8, minWidth: 44, height: 50, alignItems: 'center', justifyContent: 'center' },
   field: { flex: 1, color: TITLE_COLOR, fontSize: 15, height: 50, borderWidth: 0 },
 });

@@ -235,6 +235,29 @@ export function cloudContract(name: string, harness: ContractHarness): void {
         expect(found[0].data()).toMatchObject({ phone: mine });
       });
 
+      it('finds people by the beginning of any word of the name, follows a new name, and keeps to its limit', async () => {
+        // A word nobody else's name has, so that other tests' people are not found.
+        const tag = `q${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+        const [a, b] = [await signedUp('search'), await signedUp('search')];
+        const [ua, ub] = [a.auth.currentUser()!.uid, b.auth.currentUser()!.uid];
+        await a.docs.set(`users/${ua}`, { uid: ua, name: `Anna ${tag}Okafor`, searchKey: 'A' });
+        await b.docs.set(`users/${ub}`, { uid: ub, name: `Ben ${tag}Olsen-Brink`, searchKey: 'B' });
+        const ids = async (prefix: string, limit = 10) => (await a.docs.searchUsers(prefix, limit)).map((d) => d.id).sort();
+
+        expect(await ids(`${tag}o`)).toEqual([ua, ub].sort());
+        expect(await ids(`${tag}ok`)).toEqual([ua]);
+        expect(await ids('brink', 50)).toContain(ub);
+        expect(await ids(`${tag}`, 1)).toHaveLength(1);
+        await a.docs.update(`users/${ua}`, { name: `Anna ${tag}Quist` });
+        expect(await ids(`${tag}ok`)).toEqual([]);
+        expect(await ids(`${tag}qu`)).toEqual([ua]);
+        expect((await a.docs.searchUsers(`${tag}qu`, 5))[0].data()).toMatchObject({ name: `Anna ${tag}Quist` });
+        // Only the beginning of one word, as the search looks it up.
+        expect(await codeOf(a.docs.searchUsers('Anna', 5))).toBe('invalid-argument');
+        expect(await codeOf(a.docs.searchUsers('anna q', 5))).toBe('invalid-argument');
+        expect(await codeOf(a.docs.searchUsers('anna', 500))).toBe('invalid-argument');
+      });
+
       it('lists a whole collection in ascending id order', async () => {
         const c = await signedUp('list');
         const me = c.auth.currentUser()!.uid;

@@ -41,6 +41,12 @@ export const USER = {
   chattingWith: 'chattingWith',
   /** What the phone last said about its own reporting; older phones neither write nor read it. */
   sharing: 'sharing',
+  /**
+   * The beginnings of the name's words that the search finds a person by: stored beside the
+   * name on Firestore (the Firebase adapter writes it with every name), derived from the name on
+   * the local cloud. Not part of the user record.
+   */
+  namePrefixes: 'namePrefixes',
 } as const;
 
 /** A person's position and chat state: only the owner and the owner's connections see them. */
@@ -233,7 +239,8 @@ export const paths = {
 /** Every query and write the app runs, by name. */
 export const q = {
   usersByUid: (c: Cloud, uid: string) => c.docs.where(COL.users, USER.uid, uid),
-  usersBySearchKey: (c: Cloud, key: string) => c.docs.where(COL.users, USER.searchKey, key),
+  /** People with a word of the name beginning with `prefix` (as `searchPrefix` makes it), at most `limit`. */
+  usersByNameWord: (c: Cloud, prefix: string, limit: number) => c.docs.searchUsers(prefix, limit),
   /** The people with one of these phone numbers (the asker holds the numbers already). */
   usersByPhones: (c: Cloud, phones: string[]) => (phones.length === 0 ? Promise.resolve([]) : c.docs.whereIn(COL.users, USER.phone, phones)),
   getUser: (c: Cloud, uid: string) => c.docs.get(paths.user(uid)),

@@ -97,6 +97,12 @@ export interface CloudDocs {
   whereIn(collectionPath: string, field: string, values: (string | number | boolean | null)[]): Promise<DocSnapshot[]>;
   /** The whole collection in ascending document-id order. */
   list(collectionPath: string): Promise<DocSnapshot[]>;
+  /**
+   * One-shot search of the user documents: those with a word of the name beginning with
+   * `prefix` (the lower-cased beginning of one word, as `searchPrefix` of lib/nameWords makes
+   * it), at most `limit` (at most `MAX_NAME_SEARCH_RESULTS`), in no particular order.
+   */
+  searchUsers(prefix: string, limit: number): Promise<DocSnapshot[]>;
   /** Live query; `onNext` runs with the whole result each time it changes. Returns the unsubscribe. */
   watch(
     collectionPath: string,

@@ -14,7 +14,7 @@ const toCamera = (c: CameraPosition) => ({
   pitch: c.tilt,
 });
 
-function GoogleMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, style, testID }: MapViewProps) {
+function GoogleMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, padding, style, testID }: MapViewProps) {
   const ref = useRef<NativeMap>(null);
   const moving = useRef(false);
   const controller: MapController = {
@@ -34,6 +34,7 @@ function GoogleMap({ initialCamera, markers, polylines = [], onMapCreated, onCam
       mapType="standard"
       initialCamera={toCamera(initialCamera)}
       showsUserLocation={false}
+      mapPadding={padding}
       onMapReady={() => onMapCreated?.(controller)}
       onRegionChange={() => {
         if (!moving.current) {
@@ -58,6 +59,7 @@ function GoogleMap({ initialCamera, markers, polylines = [], onMapCreated, onCam
           opacity={m.alpha}
           rotation={m.rotation}
           zIndex={m.zIndex}
+          accessibilityLabel={m.label ?? (m.infoWindow.title || undefined)}
           title={m.infoWindow.title || undefined}
           description={m.infoWindow.snippet || undefined}
           calloutAnchor={m.infoWindow.anchor}

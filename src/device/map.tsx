@@ -39,6 +39,8 @@ export interface MapMarker {
   zIndex: number;
   /** No info window when the title is empty. */
   infoWindow: { title: string; snippet: string; anchor: { x: number; y: number } };
+  /** What a screen reader calls the marker; the title when not given. */
+  label?: string;
   /** The info window opens as well: the tap is not consumed. */
   onTap?: () => void;
 }
@@ -67,8 +69,20 @@ export interface MapViewProps {
   onCameraMoveStarted?: () => void;
   /** The map has come to rest, with its centre. */
   onCameraIdle?: (center: LatLng) => void;
+  /**
+   * How far the screen's own buttons and cards reach in over each edge of the map: the map's
+   * controls and an opened info window stay clear of them.
+   */
+  padding?: EdgePadding;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+}
+
+export interface EdgePadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapPort {

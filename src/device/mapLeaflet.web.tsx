@@ -5,10 +5,25 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { settings } from '../config/settings';
-import type { LatLng, MapController, MapMarker, MapPolyline, MapViewProps, MarkerIcon } from './map';
+import type { EdgePadding, LatLng, MapController, MapMarker, MapPolyline, MapViewProps, MarkerIcon } from './map';
 import { latestById } from './mapMarkers';
 
 const ANIMATION_S = 0.6;
+
+// The zoom buttons answer on 44 points, as a finger needs (Leaflet draws them 30 wide).
+const MAP_RULES = `
+.leaflet-bar a, .leaflet-touch .leaflet-bar a { width: 44px; height: 44px; line-height: 44px; font-size: 22px; }
+`;
+let rulesAdded = false;
+
+function addMapRules(): void {
+  if (rulesAdded) return;
+  rulesAdded = true;
+  const style = document.createElement('style');
+  style.dataset.nearo = 'map';
+  style.textContent = MAP_RULES;
+  document.head.appendChild(style);
+}
 
 function iconAddress(icon: MarkerIcon): string {
   if (typeof icon === 'number') return Asset.fromModule(icon).uri;
@@ -16,10 +31,12 @@ function iconAddress(icon: MarkerIcon): string {
 }
 
 // The anchor and the rotation are drawn by the picture itself, so no size has to be known first.
-function markerIcon(m: MapMarker): L.DivIcon {
-  const img = document.createElement('img');
-  img.src = iconAddress(m.icon);
-  img.alt = m.infoWindow.title;
+// A marker's picture is one element for its whole life: a change is drawn into it in place.
+function drawIcon(img: HTMLImageElement, m: MapMarker): void {
+  const src = iconAddress(m.icon);
+  if (img.getAttribute('src') !== src) img.src = src;
+  // Named after the person or place it stands for.
+  img.alt = m.label ?? m.infoWindow.title;
   img.draggable = false;
   img.dataset.testid = `marker-${m.id}`;
   img.dataset.icon = typeof m.icon === 'number' ? 'asset' : 'picture';
@@ -35,7 +52,6 @@ function markerIcon(m: MapMarker): L.DivIcon {
     transform: `translate(${-ax}%, ${-ay}%) rotate(${m.rotation}deg)`,
     cursor: 'pointer',
   });
-  return L.divIcon({ html: img, className: '', iconSize: [0, 0], iconAnchor: [0, 0] });
 }
 
 // Text only: names come from other people's documents.
@@ -54,27 +70,92 @@ function infoContent(m: MapMarker): HTMLElement {
   return box;
 }
 
-function addMarker(map: L.Map, m: MapMarker): L.Marker {
+const NO_PADDING: EdgePadding = { top: 0, right: 0, bottom: 0, left: 0 };
+const PAN_MARGIN = 12;
+
+interface ShownMarker {
+  spec: MapMarker;
+  layer: L.Marker;
+  img: HTMLImageElement;
+  popup: L.Popup | null;
+}
+
+function bindInfo(entry: ShownMarker, padding: EdgePadding): void {
+  // The map pans so an info window near an edge is shown whole, as on a phone.
+  const popup = L.popup({
+    closeButton: false,
+    autoPan: true,
+    // Clear of the screen's own buttons and cards over the map.
+    autoPanPaddingTopLeft: L.point(padding.left + PAN_MARGIN, padding.top + PAN_MARGIN),
+    autoPanPaddingBottomRight: L.point(padding.right + PAN_MARGIN, padding.bottom + PAN_MARGIN),
+    maxWidth: 260,
+  }).setContent(infoContent(entry.spec));
+  entry.layer.bindPopup(popup);
+  entry.popup = popup;
+  placeInfo(entry);
+}
+
+// Once the picture's size is known, the info window stands on its anchor point.
+function placeInfo(entry: ShownMarker): void {
+  const { img, popup, spec } = entry;
+  if (!popup || !img.naturalWidth) return;
+  const dx = (spec.infoWindow.anchor.x - spec.anchor.x) * img.naturalWidth;
+  const dy = (spec.infoWindow.anchor.y - spec.anchor.y) * img.naturalHeight;
+  popup.options.offset = L.point(dx, dy + 7);
+  if (popup.isOpen()) popup.update();
+}
+
+function addMarker(map: L.Map, m: MapMarker, padding: EdgePadding): ShownMarker {
+  const img = document.createElement('img');
+  drawIcon(img, m);
   const layer = L.marker([m.position.latitude, m.position.longitude], {
-    icon: markerIcon(m),
+    icon: L.divIcon({ html: img, className: '', iconSize: [0, 0], iconAnchor: [0, 0] }),
     draggable: false,
     keyboard: false,
     zIndexOffset: m.zIndex * 1000,
   });
-  if (m.infoWindow.title) {
-    // The map pans so an info window near an edge is shown whole, as on a phone.
-    const popup = L.popup({ closeButton: false, autoPan: true, autoPanPadding: L.point(12, 12), maxWidth: 260 }).setContent(infoContent(m));
-    layer.bindPopup(popup);
-    // Once the picture's size is known, the info window stands on its anchor point.
-    const img = (layer.options.icon as L.DivIcon).options.html as HTMLImageElement;
-    img.addEventListener('load', () => {
-      const dx = (m.infoWindow.anchor.x - m.anchor.x) * img.naturalWidth;
-      const dy = (m.infoWindow.anchor.y - m.anchor.y) * img.naturalHeight;
-      popup.options.offset = L.point(dx, dy + 7);
-    });
+  const entry: ShownMarker = { spec: m, layer, img, popup: null };
+  if (m.infoWindow.title) bindInfo(entry, padding);
+  img.addEventListener('load', () => placeInfo(entry));
+  layer.on('click', () => entry.spec.onTap?.());
+  layer.addTo(map);
+  return entry;
+}
+
+/** The same marker, changed where it changed: an open info window stays open and shows the change. */
+function updateMarker(entry: ShownMarker, m: MapMarker, padding: EdgePadding): void {
+  const was = entry.spec;
+  entry.spec = m;
+  if (was.position.latitude !== m.position.latitude || was.position.longitude !== m.position.longitude) {
+    entry.layer.setLatLng([m.position.latitude, m.position.longitude]);
   }
-  if (m.onTap) layer.on('click', () => m.onTap?.());
-  return layer.addTo(map);
+  if (was.zIndex !== m.zIndex) entry.layer.setZIndexOffset(m.zIndex * 1000);
+  drawIcon(entry.img, m);
+  if (!m.infoWindow.title) {
+    if (entry.popup) entry.layer.unbindPopup();
+    entry.popup = null;
+  } else if (!entry.popup) {
+    bindInfo(entry, padding);
+  } else if (was.infoWindow.title !== m.infoWindow.title || was.infoWindow.snippet !== m.infoWindow.snippet) {
+    entry.popup.setContent(infoContent(m));
+  }
+  if (was.anchor !== m.anchor || was.infoWindow.anchor !== m.infoWindow.anchor) placeInfo(entry);
+}
+
+function reconcileMarkers(map: L.Map, shown: Map<string, ShownMarker>, items: MapMarker[], padding: EdgePadding): void {
+  const latest = latestById(items);
+  const keep = new Set(latest.map((i) => i.id));
+  for (const [id, entry] of shown) {
+    if (!keep.has(id)) {
+      entry.layer.remove();
+      shown.delete(id);
+    }
+  }
+  for (const item of latest) {
+    const entry = shown.get(item.id);
+    if (!entry) shown.set(item.id, addMarker(map, item, padding));
+    else if (entry.spec !== item) updateMarker(entry, item, padding);
+  }
 }
 
 function addLine(map: L.Map, p: MapPolyline): L.Polyline {
@@ -110,22 +191,28 @@ function Reconciled<T extends { id: string }, Layer extends L.Layer>(
   }
 }
 
-function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, style, testID }: MapViewProps) {
+function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCameraMoveStarted, onCameraIdle, padding = NO_PADDING, style, testID }: MapViewProps) {
   const host = useRef<View>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const shownMarkers = useRef(new Map<string, { spec: MapMarker; layer: L.Marker }>());
+  const shownMarkers = useRef(new Map<string, ShownMarker>());
   const shownLines = useRef(new Map<string, { spec: MapPolyline; layer: L.Polyline }>());
   const callbacks = useRef({ onMapCreated, onCameraMoveStarted, onCameraIdle });
   useLayoutEffect(() => {
     callbacks.current = { onMapCreated, onCameraMoveStarted, onCameraIdle };
   });
   const first = useRef(initialCamera);
+  const paddingRef = useRef(padding);
+  useLayoutEffect(() => {
+    paddingRef.current = padding;
+  });
 
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
     if (!element) return;
     const { target, zoom } = first.current;
-    const map = L.map(element, { zoomSnap: 0, zoomControl: true, attributionControl: true }).setView(
+    addMapRules();
+    // No fading: an info window is shown or gone, never half-drawn (and read) in between.
+    const map = L.map(element, { zoomSnap: 0, zoomControl: true, attributionControl: true, fadeAnimation: false }).setView(
       [target.latitude, target.longitude],
       zoom,
     );
@@ -148,17 +235,32 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
       center: async () => center(),
     };
     callbacks.current.onMapCreated?.(controller);
+    // The map's area changes when a card opens beneath it: the tiles fill the new size, and an
+    // open info window is brought back into view.
+    const resized = new ResizeObserver(() => {
+      if (mapRef.current !== map) return;
+      map.invalidateSize({ pan: false });
+      map.eachLayer((layer) => {
+        if (layer instanceof L.Popup && layer.isOpen()) layer.update();
+      });
+    });
+    resized.observe(element);
     return () => {
+      resized.disconnect();
       mapRef.current = null;
       markersShown.clear();
       linesShown.clear();
+      // A camera flight still under way, or the end of a zoom's transition still to come, would
+      // go on moving the removed map's panes ("_leaflet_pos" of undefined).
+      map.stop();
+      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
       map.remove();
     };
   }, []);
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map) Reconciled(map, shownMarkers.current, markers, addMarker);
+    if (map) reconcileMarkers(map, shownMarkers.current, markers, paddingRef.current);
   }, [markers]);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { directionsUrl, navigationUrl, overviewPoints } from './directions';
+import { directionsUrl, distanceText, navigationUrl, overviewPoints } from './directions';
 
 describe('the Directions request and the navigation address', () => {
   it('asks for origin, destination and key in this order, whole numbers keeping their point zero', () => {
@@ -14,11 +14,26 @@ describe('the Directions request and the navigation address', () => {
   });
 
   it.each([
-    ['no routes', { routes: [], status: 'ZERO_RESULTS' }],
-    ['an error answer', { error_message: 'The provided API key is invalid.' }],
-    ['nothing', null],
-  ])('fails on %s', (_name, answer) => {
-    expect(() => overviewPoints(answer)).toThrow();
+    ['no routes', { routes: [], status: 'ZERO_RESULTS' }, 'No route: no driving route was found between the two places'],
+    ['a refused key', { routes: [], status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.' }, 'No route: the Directions service refused the key'],
+    ['a status of its own', { routes: [], status: 'UNKNOWN_ERROR' }, 'No route: the Directions service answered UNKNOWN_ERROR'],
+    ['an error answer', { error_message: 'The provided API key is invalid.' }, 'No route: the Directions answer holds no route'],
+    ['nothing', null, 'No route: the Directions answer holds no route'],
+  ])('fails on %s, saying why', (_name, answer, message) => {
+    expect(() => overviewPoints(answer)).toThrow(message);
+  });
+
+  it.each([
+    [0, '0 m'],
+    [849.6, '850 m'],
+    [999.4, '999 m'],
+    [1000, '1.0 km'],
+    [4249, '4.2 km'],
+    [9999, '10.0 km'],
+    [254_400, '254 km'],
+    [16_012_345, '16,012 km'],
+  ])('writes %d m as "%s"', (meters, text) => {
+    expect(distanceText(meters)).toBe(text);
   });
 
   it('keeps the reserved characters of the navigation address', () => {

@@ -2,6 +2,7 @@ import { advance, isFinished, locateEventFrom, progressSteps, progressText, star
 
 const at = { latitude: 31.5, longitude: 74.3 };
 const E: Record<string, LocateEvent> = {
+  sent: { type: 'sent' },
   delivered: { type: 'delivered' },
   opened: { type: 'opened' },
   received: { type: 'received', ...at },
@@ -9,8 +10,9 @@ const E: Record<string, LocateEvent> = {
   timeout: { type: 'timeout' },
 };
 
-function walk(names: string[]): LocateStep[] {
-  let p = startProgress();
+/** From a request the push service took. */
+function walk(names: string[], from = advance(startProgress(), E.sent)): LocateStep[] {
+  let p = from;
   const seen: LocateStep[] = [p.step];
   for (const n of names) {
     p = advance(p, E[n]);
@@ -34,6 +36,14 @@ describe('location request progress', () => {
     expect(walk(events)).toEqual(steps);
   });
 
+  it.each<[string, string[], LocateStep[]]>([
+    ['taken by the push service', ['sent', 'delivered'], ['sending', 'sent', 'delivered']],
+    ['answered before the push service said so', ['opened', 'sent'], ['sending', 'opened', 'opened']],
+    ['taken twice', ['sent', 'sent'], ['sending', 'sent', 'sent']],
+  ])('before the push service answers: %s', (_name, events, steps) => {
+    expect(walk(events, startProgress())).toEqual(steps);
+  });
+
   it('keeps where the answer put the person and ends there', () => {
     const p = advance(advance(startProgress(), E.opened), E.received);
     expect(p.answer).toEqual(at);
@@ -45,6 +55,7 @@ describe('location request progress', () => {
 
   const now = new Date(2026, 11, 20, 15, 0);
   it.each<[LocateStep, Date | null, string]>([
+    ['sending', null, 'Sending…'],
     ['sent', null, 'Sent'],
     ['delivered', null, 'Delivered to the phone'],
     ['opened', null, 'Opened'],

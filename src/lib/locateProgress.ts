@@ -3,9 +3,11 @@ import { relativeAge } from './freshness';
 /** How long the asker waits for an answer before the card says there is none yet. */
 export const LOCATE_TIMEOUT_MS = 2 * 60 * 1000;
 
-export type LocateStep = 'sent' | 'delivered' | 'opened' | 'received' | 'ignored' | 'noAnswer';
+export type LocateStep = 'sending' | 'sent' | 'delivered' | 'opened' | 'received' | 'ignored' | 'noAnswer';
 
 export type LocateEvent =
+  /** The push service took the request for the person's phone. */
+  | { type: 'sent' }
   | { type: 'delivered' }
   | { type: 'opened' }
   | { type: 'received'; latitude: number; longitude: number }
@@ -17,13 +19,14 @@ export interface LocateProgress {
   /** Where the answer put the person, once received. */
   answer: { latitude: number; longitude: number } | null;
   /** The furthest step of the way to an answer, kept when the request ends without one. */
-  furthest: 'sent' | 'delivered' | 'opened' | 'received';
+  furthest: 'sending' | 'sent' | 'delivered' | 'opened' | 'received';
 }
 
-export const startProgress = (): LocateProgress => ({ step: 'sent', answer: null, furthest: 'sent' });
+/** Nothing is "Sent" until the push service has taken the request. */
+export const startProgress = (): LocateProgress => ({ step: 'sending', answer: null, furthest: 'sending' });
 
 // How far along a step is; signals that arrive late or twice never move the card back.
-const RANK: Record<LocateStep, number> = { sent: 0, delivered: 1, opened: 2, noAnswer: 3, received: 4, ignored: 4 };
+const RANK: Record<LocateStep, number> = { sending: -1, sent: 0, delivered: 1, opened: 2, noAnswer: 3, received: 4, ignored: 4 };
 
 /**
  * The next state of a location request. "received" and "ignored" end it; "No answer yet" still
@@ -38,6 +41,7 @@ export function advance(p: LocateProgress, e: LocateEvent): LocateProgress {
       return { step: 'received', answer: { latitude: e.latitude, longitude: e.longitude }, furthest: 'received' };
     case 'ignored':
       return { ...p, step: 'ignored' };
+    case 'sent':
     case 'delivered':
     case 'opened':
       if (RANK[e.type] <= RANK[p.step]) return p;
@@ -79,6 +83,8 @@ export function locateEventFrom(data: Record<string, string | null> | undefined,
 /** The card's line for a step. */
 export function progressText(p: LocateProgress, lastKnown: Date | null, now: Date): string {
   switch (p.step) {
+    case 'sending':
+      return 'Sending…';
     case 'sent':
       return 'Sent';
     case 'delivered':

@@ -33,7 +33,11 @@ function createStack(initial: ReactElement): Stack {
     entries: [entry(initial)],
     listeners: new Set(),
     redraw: () => {
+      const top = s.entries[s.entries.length - 1].key;
+      if (!shownAt.has(top) || lastTop !== top) shownAt.set(top, clock());
+      lastTop = top;
       for (const l of [...s.listeners]) l();
+      for (const l of [...stackChanged]) l();
     },
   };
   return s;
@@ -49,6 +53,31 @@ const historyRun = `${Date.now()}-${Math.random()}`;
 
 /** Back interceptors by stack entry; the newest of an entry is asked first. */
 const interceptors = new Map<number, (() => boolean)[]>();
+
+// Who is told when a screen leaves the stack (its dialog goes with it).
+const goneListeners = new Set<(key: number) => void>();
+
+function gone(keys: number[]): void {
+  for (const key of keys) {
+    shownAt.delete(key);
+    for (const l of [...goneListeners]) l(key);
+  }
+}
+
+/** Called with a screen's key each time that screen leaves the stack; returns what stops it. */
+export function onScreenGone(listener: (key: number) => void): () => void {
+  goneListeners.add(listener);
+  return () => void goneListeners.delete(listener);
+}
+
+/** The key of the screen on top, or null while no stack is mounted. */
+export function topScreen(): number | null {
+  const entries = mounted?.entries;
+  return entries ? entries[entries.length - 1].key : null;
+}
+
+// Every stack mounted since the start, for `useTopScreen` (a new one comes with each sign-in).
+const stackChanged = new Set<() => void>();
 
 function stack(): Stack {
   if (!mounted) throw new Error('The screen stack is not mounted yet');
@@ -93,14 +122,20 @@ function pushHistory(h: History): void {
   h.pushState({ nearoRun: historyRun, nearoDepth: historyDepth }, '');
 }
 
+// When each screen came on top, for the double-tap guard on native.
+const shownAt = new Map<number, number>();
+let lastTop: number | null = null;
+
 function entry(element: ReactElement): Entry {
   return { key: nextEntryKey++, element };
 }
 
 function popOne(s: Stack): boolean {
   if (s.entries.length <= 1) return false;
+  const top = s.entries[s.entries.length - 1];
   s.entries = s.entries.slice(0, -1);
   s.redraw();
+  gone([top.key]);
   return true;
 }
 
@@ -143,13 +178,16 @@ export const nav = {
     interceptors.delete(old.key);
     s.entries = [...s.entries.slice(0, -1), entry(element)];
     s.redraw();
+    gone([old.key]);
   },
   /** Leaves only `element` on the stack (sign-out). */
   reset(element: ReactElement): void {
     const s = stack();
     interceptors.clear();
+    const old = s.entries;
     s.entries = [entry(element)];
     s.redraw();
+    gone(old.map((e) => e.key));
     const h = browserHistory();
     if (h) unwindHistory(h);
   },
@@ -210,6 +248,46 @@ export function useOnTop(): boolean {
   );
 }
 
+/** The key of the screen on top, kept current. */
+export function useTopScreen(): number | null {
+  return useSyncExternalStore((onChange) => {
+    stackChanged.add(onChange);
+    return () => void stackChanged.delete(onChange);
+  }, topScreen);
+}
+
+/** A second tap on native this soon after a screen opened belongs to the tap that opened it. */
+export const DOUBLE_TAP_MS = 400;
+let clock = () => Date.now();
+
+/** Tests: the time the double-tap guard reads. */
+export function setNavClockForTests(now: (() => number) | null): void {
+  clock = now ?? (() => Date.now());
+}
+
+/**
+ * In a browser the second click of a double click (`detail` 2 and more) is dropped when the
+ * first one changed the screen on top: a double tap on a link opens one screen and presses
+ * nothing on it. Returns what removes the guard.
+ */
+function guardDoubleClicks(): () => void {
+  const d = (globalThis as { document?: Document }).document;
+  if (!d) return () => undefined;
+  let firstOn: number | null = null;
+  const onClick = (e: MouseEvent) => {
+    if (e.detail <= 1) {
+      firstOn = topScreen();
+      return;
+    }
+    if (firstOn !== topScreen()) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+  };
+  d.addEventListener('click', onClick, true);
+  return () => d.removeEventListener('click', onClick, true);
+}
+
 export function Navigator({ initial }: { initial: ReactElement }) {
   const [s] = useState(() => createStack(initial));
   const entries = useSyncExternalStore(
@@ -254,9 +332,12 @@ export function Navigator({ initial }: { initial: ReactElement }) {
       for (let i = 0; i < steps; i++) popOne(s);
     };
     if (h) w.addEventListener('popstate', onPopState);
+    const unguard = isWeb ? guardDoubleClicks() : () => undefined;
     return () => {
+      unguard();
       sub.remove();
       if (h) w.removeEventListener('popstate', onPopState);
+      gone(s.entries.map((e) => e.key));
       if (mounted === s) {
         mounted = null;
         if (h) unwindHistory(h);
@@ -274,6 +355,8 @@ export function Navigator({ initial }: { initial: ReactElement }) {
           key={e.key}
           style={[styles.fill, i === top ? null : styles.hidden]}
           pointerEvents={i === top ? 'auto' : 'none'}
+          // Native: the touch of a double tap that lands on the screen the first tap opened.
+          onStartShouldSetResponderCapture={isWeb ? undefined : () => clock() - (shownAt.get(e.key) ?? 0) < DOUBLE_TAP_MS}
           importantForAccessibility={i === top ? 'auto' : 'no-hide-descendants'}
           aria-hidden={i !== top}
         >

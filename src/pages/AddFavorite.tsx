@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { GeoPoint } from '../cloud/values';
-import { colors } from '../config/colors';
+import { colors, LINK_BLUE } from '../config/colors';
 import { Constrains } from '../Constrains';
 import { closeDialog, showDialog } from '../Constrains/dialog';
 import { AppBar } from '../Constrains/appBar';
@@ -178,7 +178,7 @@ export function AddFavorites() {
             </Pressable>
           </View>
         ) : (
-          <ActivityIndicator style={{ marginTop: height / 2 - 120 }} size="large" color={colors.lightBlue} testID="places-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" style={{ marginTop: height / 2 - 120 }} size="large" color={colors.lightBlue} testID="places-loading" />
         )
       ) : (
         <ScrollView contentContainerStyle={styles.list} testID="places-list">
@@ -188,24 +188,24 @@ export function AddFavorites() {
                 {p.title ?? ''}
               </Text>
               <View style={styles.icons}>
-                <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel="Delete" onPress={() => s.DeleteConfirmation(p.id)}>
+                <Pressable testID={`place-${p.id}-delete`} accessibilityRole="button" accessibilityLabel={`Delete ${p.title ?? ''}`} style={styles.iconButton} onPress={() => s.DeleteConfirmation(p.id)}>
                   <MaterialIcons name="delete" size={24} color={colors.darkBlue} />
                 </Pressable>
-                <View style={{ width: 15 }} />
                 <Pressable
                   testID={`place-${p.id}-alert`}
                   accessibilityRole="button"
-                  accessibilityLabel="Tell me when someone arrives / leaves"
+                  accessibilityLabel={`Tell me when someone arrives at / leaves ${p.title ?? ''}`}
+                  style={styles.iconButton}
                   disabled={!p.Location}
                   onPress={() => p.Location && nav.push(<AlertForm place={{ id: p.id, title: p.title ?? '', location: p.Location }} />)}
                 >
                   <MaterialIcons name="notifications-active" size={24} color={colors.darkBlue} />
                 </Pressable>
-                <View style={{ width: 15 }} />
                 <Pressable
                   testID={`place-${p.id}-directions`}
                   accessibilityRole="button"
-                  accessibilityLabel="Directions"
+                  accessibilityLabel={`Directions to ${p.title ?? ''}`}
+                  style={styles.iconButton}
                   disabled={!p.Location}
                   onPress={() => p.Location && nav.push(<SingleMap destination={p.Location} />)}
                 >
@@ -222,7 +222,7 @@ export function AddFavorites() {
         accessibilityRole="button"
         onPress={() => nav.push(<PlacePicker onPick={(at) => s.showAlertDialog(at)} />)}
       >
-        <MaterialIcons name="add-location-alt" size={22} color="white" />
+        <MaterialIcons name="add-location-alt" size={22} color={colors.darkBlue} />
         <Text style={styles.fabText}>Add new place</Text>
       </Pressable>
     </View>
@@ -232,9 +232,11 @@ export function AddFavorites() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   heading: { fontSize: 20, textAlign: 'center', marginLeft: 20, marginTop: 20, marginRight: 20, marginBottom: 10 },
-  list: { padding: 10, alignItems: 'center' },
+  list: { padding: 10, paddingHorizontal: 12, alignItems: 'center' },
   card: {
-    width: 300,
+    width: '100%',
+    minWidth: 300,
+    maxWidth: 440,
     backgroundColor: 'white',
     borderRadius: 10,
     padding: 10,
@@ -246,10 +248,12 @@ const styles = StyleSheet.create({
   },
   placeTitle: { color: colors.darkBlue, fontSize: 20, fontWeight: 'bold', flexShrink: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
+  // The 24-point icons answer on a 44-point square.
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   failed: { alignItems: 'center', marginTop: 40 },
   failedText: { fontSize: 16, color: '#424242' },
   retry: { marginTop: 12, backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 20, paddingVertical: 10 },
-  retryText: { color: 'white' },
+  retryText: { color: colors.darkBlue },
   fab: {
     position: 'absolute',
     right: 16,
@@ -263,10 +267,11 @@ const styles = StyleSheet.create({
     elevation: 6,
     boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
   },
-  fabText: { color: 'white', fontSize: 15, fontWeight: '500', marginLeft: 8 },
-  field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6 },
+  // Navy on the light blue: white there is unreadable.
+  fabText: { color: colors.darkBlue, fontSize: 15, fontWeight: '500', marginLeft: 8 },
+  field: { minHeight: 44, borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6 },
   refused: { color: '#D32F2F', marginTop: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 10 },
-  actionText: { color: colors.primary, fontSize: 15, fontWeight: '500' },
+  action: { minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  actionText: { color: LINK_BLUE, fontSize: 15, fontWeight: '500' },
 });

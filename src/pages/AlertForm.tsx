@@ -5,7 +5,7 @@ import { cloud } from '../cloud';
 import { newAlertRecord } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
-import { colors } from '../config/colors';
+import { colors, SECONDARY_TEXT } from '../config/colors';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../lib/placeAlerts';
@@ -150,7 +150,7 @@ export function AlertForm({ person: givenPerson, place: givenPlace }: { person?:
         <Choices title="Within" testID="alert-radius" items={RADII_M.map((r) => ({ key: String(r), label: distanceText(r) }))} chosen={String(radius)} onChoose={(k) => setRadius(Number(k))} />
         <Choices title="Tell me when they" testID="alert-events" items={EVENTS.map((e) => ({ key: e.value, label: e.label }))} chosen={events} onChoose={(k) => setEvents(k as AlertEvents)} />
         <Text style={styles.heading}>{"Hasn't arrived by (optional)"}</Text>
-        <TextInput testID="alert-by" style={styles.field} placeholder="HH:MM" placeholderTextColor={colors.shadowGrey} value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
+        <TextInput testID="alert-by" style={styles.field} placeholder="HH:MM" placeholderTextColor={SECONDARY_TEXT} value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
         {by.trim() !== '' ? (
           <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => setRepeat(k as DeadlineRepeat)} />
         ) : null}
@@ -175,7 +175,8 @@ function Choices(props: { title: string; testID: string; items: { key: string; l
             key={i.key}
             testID={`${props.testID}-${i.key}`}
             accessibilityRole="radio"
-            accessibilityState={{ selected: i.key === props.chosen }}
+            aria-checked={i.key === props.chosen}
+            accessibilityState={{ checked: i.key === props.chosen }}
             style={[styles.chip, i.key === props.chosen ? styles.chipOn : null]}
             onPress={() => props.onChoose(i.key)}
           >
@@ -193,13 +194,13 @@ const styles = StyleSheet.create({
   heading: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 14, marginTop: 16, marginBottom: 8 },
   fixed: { fontSize: 16, marginTop: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8, marginBottom: 8 },
+  chip: { minHeight: 44, justifyContent: 'center', borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 22, paddingHorizontal: 14, marginRight: 8, marginBottom: 8 },
   chipOn: { backgroundColor: colors.lightBlue },
   chipText: { color: colors.darkBlue },
-  chipTextOn: { color: 'white' },
-  field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6, width: 120 },
-  note: { color: colors.shadowGrey, fontSize: 13, marginTop: 12 },
+  chipTextOn: { color: colors.darkBlue, fontWeight: 'bold' },
+  field: { minHeight: 44, borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 16, paddingVertical: 6, width: 120 },
+  note: { color: SECONDARY_TEXT, fontSize: 13, marginTop: 12 },
   error: { color: '#D32F2F', marginTop: 8 },
-  save: { marginTop: 20, backgroundColor: colors.lightBlue, borderRadius: 4, paddingVertical: 12, alignItems: 'center' },
-  saveText: { color: 'white', fontSize: 16, fontWeight: '500' },
+  save: { marginTop: 20, minHeight: 48, justifyContent: 'center', backgroundColor: colors.lightBlue, borderRadius: 4, alignItems: 'center' },
+  saveText: { color: colors.darkBlue, fontSize: 16, fontWeight: '500' },
 });

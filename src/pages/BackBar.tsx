@@ -8,7 +8,7 @@ import { nav } from '../nav';
 export function BackBar({ title, testID }: { title: string; testID: string }) {
   return (
     <AppGradient style={styles.appBar}>
-      <Pressable testID={`${testID}-back`} accessibilityRole="button" accessibilityLabel="Back" onPress={() => nav.pop()}>
+      <Pressable testID={`${testID}-back`} accessibilityRole="button" accessibilityLabel="Back" style={styles.backButton} onPress={() => nav.pop()}>
         <Text style={styles.back}>‹</Text>
       </Pressable>
       <Text style={styles.title} numberOfLines={1}>
@@ -20,6 +20,7 @@ export function BackBar({ title, testID }: { title: string; testID: string }) {
 
 const styles = StyleSheet.create({
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   back: { color: colors.darkBlue, fontSize: 32, paddingHorizontal: 10 },
   title: { color: colors.darkBlue, fontSize: 18, fontWeight: '500', flexShrink: 1 },
 });

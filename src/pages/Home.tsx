@@ -308,17 +308,18 @@ export function Home() {
             ) : (
               <View key={`${u.Uid}-${index}`} style={styles.card} testID={`connection-card-${u.Uid}`}>
                 {Ch_Image(u.Pic, `connection-pic-${u.Uid}`)}
-                <Text style={[styles.name, styles.connectionName]} numberOfLines={1}>
+                <Text style={[styles.name, styles.connectionName]} numberOfLines={2} testID={`connection-name-${u.Uid}`}>
                   {u.Fullname}
                 </Text>
                 <View style={styles.icons}>
-                  <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel="Remove" onPress={() => s.DeleteConfirmation(selectedTab, u)}>
+                  <Pressable testID={`connection-remove-${u.Uid}`} accessibilityRole="button" accessibilityLabel={`Remove ${u.Fullname ?? ''}`} style={styles.iconButton} onPress={() => s.DeleteConfirmation(selectedTab, u)}>
                     <MaterialIcons name="person-add-disabled" size={24} color={NAVY} />
                   </Pressable>
                   <Pressable
                     testID={`connection-chat-${u.Uid}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Message"
+                    accessibilityLabel={`Message ${u.Fullname ?? ''}`}
+                    style={styles.iconButton}
                     onPress={() => u.Uid && nav.push(<Chat peerId={u.Uid} peerAvatar={u.Pic} />)}
                   >
                     <MaterialIcons name="message" size={24} color={NAVY} />
@@ -326,7 +327,8 @@ export function Home() {
                   <Pressable
                     testID={`connection-map-${u.Uid}`}
                     accessibilityRole="button"
-                    accessibilityLabel="Directions"
+                    accessibilityLabel={`Directions to ${u.Fullname ?? ''}`}
+                    style={styles.iconButton}
                     onPress={() => {
                       if (u.Location) nav.push(<SingleMap destination={u.Location} />);
                       else toast('No location yet');
@@ -351,14 +353,16 @@ const styles = StyleSheet.create({
   tabOn: { borderBottomColor: TEAL },
   tabLabel: { fontSize: 14, marginTop: 2 },
   empty: { fontSize: 20, textAlign: 'center' },
-  list: { alignItems: 'center', paddingVertical: 10 },
+  list: { alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   card: personCard,
   name: { fontSize: 20, fontWeight: 'bold', color: NAVY },
   connectionName: { flex: 1, marginLeft: 10 },
-  icons: { flexDirection: 'row', gap: 10 },
+  icons: { flexDirection: 'row' },
+  // The 24-point icons answer on a 44-point square.
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   requestBody: { flex: 1, marginLeft: 10 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  pill: { backgroundColor: NAVY, borderRadius: 50, paddingHorizontal: 8, paddingVertical: 5 },
+  pill: { backgroundColor: NAVY, borderRadius: 50, paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
   pillText: { color: 'white' },
   radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   radioText: { fontSize: 16, marginLeft: 12 },

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { NoPhoneError } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
 import { colors } from '../config/colors';
 import { logError } from '../lib/debugLog';
@@ -11,6 +12,7 @@ import { pushDeliveryKnown } from '../session';
 import { followLocate } from '../session/locate';
 
 const STEP_LABEL: Record<LocateStep, string> = {
+  sending: 'Sending',
   sent: 'Sent',
   delivered: 'Delivered to the phone',
   opened: 'Opened',
@@ -30,15 +32,21 @@ export function LocateCard(props: {
   /** When the person's position was last known, for "No answer yet". */
   lastKnown: Date | null;
   send: () => Promise<PushResponse | void>;
+  /** The push service took the request. */
+  onSent?: () => void;
   onRoute: (at: { latitude: number; longitude: number }) => void;
   onClose: () => void;
   timeoutMs?: number;
 }) {
   const [progress, setProgress] = useState<LocateProgress>(startProgress);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'noPhone' | 'failed' | null>(null);
   const [deliveryKnown] = useState(pushDeliveryKnown);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const { peer, send, timeoutMs } = props;
+  const sent = useRef(props.onSent);
+  useLayoutEffect(() => {
+    sent.current = props.onSent;
+  });
 
   useEffect(() => {
     const locating = followLocate({
@@ -46,9 +54,10 @@ export function LocateCard(props: {
       send,
       timeoutMs,
       onChange: setProgress,
+      onSent: () => sent.current?.(),
       onFailed: (error) => {
         logError('location request', error);
-        setFailed(true);
+        setFailed(error instanceof NoPhoneError ? 'noPhone' : 'failed');
       },
     });
     return locating.stop;
@@ -65,13 +74,18 @@ export function LocateCard(props: {
 
   const steps = progressSteps(deliveryKnown);
   const reached = ORDER.indexOf(progress.furthest);
-  const status = failed ? 'The request could not be sent.' : progressText(progress, props.lastKnown, new Date());
+  const status =
+    failed === 'noPhone'
+      ? `${props.name} has no phone that can be reached right now, so the request was not sent.`
+      : failed
+        ? 'The request could not be sent.'
+        : progressText(progress, props.lastKnown, new Date());
   const ended = progress.step === 'ignored' || progress.step === 'noAnswer' || failed;
   return (
     <View style={styles.card} testID="locate-card" accessibilityLiveRegion="polite">
       <View style={styles.head}>
         <Text style={styles.title} numberOfLines={1}>{`Locating ${props.name}`}</Text>
-        <Pressable testID="locate-close" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} onPress={props.onClose}>
+        <Pressable testID="locate-close" accessibilityRole="button" accessibilityLabel="Close" style={styles.close} onPress={props.onClose}>
           <MaterialIcons name="close" size={20} color={colors.darkBlue} />
         </Pressable>
       </View>
@@ -79,7 +93,8 @@ export function LocateCard(props: {
         {steps.map((s) => {
           const done = !failed && ORDER.indexOf(s) <= reached;
           return (
-            <View key={s} style={styles.step} testID={`locate-step-${s}`} aria-checked={done}>
+            // A step read as a ticked or unticked box that cannot be changed.
+            <View key={s} style={styles.step} testID={`locate-step-${s}`} role="checkbox" aria-checked={done} aria-readonly aria-disabled aria-label={STEP_LABEL[s]}>
               <MaterialIcons name={done ? 'check-circle' : 'radio-button-unchecked'} size={16} color={done ? colors.lightBlue : '#9aa5b1'} />
               <Text style={[styles.stepText, done ? null : styles.pending]}>{STEP_LABEL[s]}</Text>
             </View>
@@ -101,24 +116,21 @@ export function LocateCard(props: {
 
 const styles = StyleSheet.create({
   card: {
-    // Under the pill: clear of the toasts and the location button at the bottom.
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    top: 54,
+    // Below the map, so it covers neither the map's buttons nor an open info window.
+    margin: 8,
     backgroundColor: 'white',
     borderRadius: 12,
     padding: 12,
-    zIndex: 600,
     elevation: 8,
     boxShadow: '0px 3px 8px rgba(0,0,0,0.25)',
   },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  close: { width: 44, height: 44, marginTop: -12, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   title: { color: colors.darkBlue, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   steps: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   step: { flexDirection: 'row', alignItems: 'center', marginRight: 10, marginBottom: 4 },
   stepText: { marginLeft: 4, fontSize: 12, color: colors.darkBlue },
-  pending: { color: '#9aa5b1' },
+  pending: { color: '#5f6b7a' },
   status: { marginTop: 4, fontSize: 14, color: colors.darkBlue },
   ended: { color: '#b45309' },
   route: {

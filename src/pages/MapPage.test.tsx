@@ -82,6 +82,20 @@ it('counts a person without a position but puts no marker for them', async () =>
   expect(screen.getByTestId(`marker-${anna.uid}`)).toBeTruthy();
 });
 
+it('puts a friend on the map once they list me back and their position shows', async () => {
+  const anna = await tc.person('Anna');
+  // I list Anna; she has not listed me yet, so her position is hidden from me.
+  const { me, model } = await meWithFriends([anna.uid], false);
+  renderScreen(<MapPage />, model);
+  expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId('connections-count')).toHaveTextContent('Connections: 1');
+  expect(screen.queryByTestId(`marker-${anna.uid}`)).toBeNull();
+  await q.updateUser(anna.cloud, anna.uid, { friendlist: [me.uid] });
+  expect(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 })).toBeTruthy();
+  expect(screen.getByTestId(`marker-${anna.uid}-title`)).toHaveTextContent('Anna');
+  expect(screen.queryByTestId('map-adding')).toBeNull();
+});
+
 it('with nobody to show: no marker at all and "Connections: 0"', async () => {
   const { model } = await meWithFriends([], true);
   renderScreen(<MapPage />, model);
@@ -107,11 +121,24 @@ it('the marker menu asks for a position and closes', async () => {
   renderScreen(<MapPage />, model);
   fireEvent.press(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 }));
   fireEvent.press(screen.getByTestId('menu-Request location'));
-  expect(screen.getByText('Notification Sent')).toBeTruthy();
   expect(screen.queryByTestId('popup-menu')).toBeNull();
+  // Said once the push service took it, and only then ticked.
+  expect(await screen.findByText('Notification Sent')).toBeTruthy();
+  expect(screen.getByTestId('locate-step-sent').props['aria-checked']).toBe(true);
   const message = (await received) as { notification: { title: string; body: string }; data: Record<string, unknown> };
   expect(message.notification).toEqual({ title: 'Location Request', body: 'Mia request your location' });
   expect(message.data).toMatchObject({ click_action: '1', userid: model.CurrentUser?.Uid });
+});
+
+it('a person with no phone to reach: the card says so, and nothing is sent or ticked', async () => {
+  const anna = await tc.person('Anna');
+  const { model } = await meWithFriends([anna], false);
+  renderScreen(<MapPage />, model);
+  fireEvent.press(await screen.findByTestId(`marker-${anna.uid}`, {}, { timeout: 10000 }));
+  fireEvent.press(screen.getByTestId('menu-Request location'));
+  expect(await screen.findByText('Anna has no phone that can be reached right now, so the request was not sent.')).toBeTruthy();
+  expect(screen.getByTestId('locate-step-sent').props['aria-checked']).toBe(false);
+  expect(screen.queryByText('Notification Sent')).toBeNull();
 });
 
 it('the Favorites tab shows the places and hides the pill', async () => {

@@ -35,6 +35,12 @@ import { ShareMyLocation } from './WhereAndWhen';
 
 type LoadState = 'loading' | 'adding' | 'idle';
 
+const FAB_BOTTOM = 24;
+// The pill along the top and the my-location button at the bottom: an info window is kept clear
+// of them (and of the zoom buttons at the top left), and so is a marker's menu.
+const MAP_PADDING = { top: 50, right: 12, bottom: FAB_BOTTOM + 56 + 8, left: 64 };
+const MENU_CLEAR = { top: MAP_PADDING.top, bottom: MAP_PADDING.bottom };
+
 interface Menu {
   entries: MenuEntry[];
   at: (size: { width: number; height: number }) => { left: number; top: number };
@@ -83,6 +89,11 @@ export class MapPageState extends ScreenState {
   ownLists: OwnLists | null = null;
   // Which ids the people tab on show was loaded with.
   private loadedIds: string | null = null;
+  // The people on the map, by uid, as their pins were last drawn (the picture follows the live query).
+  private pinned = new Map<string, m_user & { Location: GeoPoint }>();
+  // People counted but not on the map: no position they let me see yet (they may list me a moment
+  // after I list them). The live query puts them on the map once it shows one.
+  private unplaced = new Map<string, m_user>();
   private mapController: MapController | null = null;
   // A newer load (a tab tapped) takes over: the older one stops adding to the map.
   private generation = 0;
@@ -124,7 +135,10 @@ export class MapPageState extends ScreenState {
     return () => this.shown && this.generation === gen;
   }
 
-  _showPopupMenu(person: m_user & { Location: GeoPoint }, icon: MarkerIcon): void {
+  _showPopupMenu(shownPerson: m_user & { Location: GeoPoint }, icon: MarkerIcon): void {
+    // Under the name and picture the person has now.
+    const live = this.livePeople.get(shownPerson.Uid ?? '');
+    const person = live ? { ...shownPerson, Fullname: live.name, Pic: live.pic } : shownPerson;
     this.setState(
       () =>
         (this.menu = {
@@ -144,8 +158,8 @@ export class MapPageState extends ScreenState {
               label: 'Request location',
               run: () => {
                 const me = this.model.CurrentUser;
-                toast('Notification Sent');
-                // The card sends the request and follows it to its answer.
+                // The card sends the request, says "Notification Sent" once the push service
+                // took it, and follows it to its answer.
                 if (me && person.Uid) this.setState(() => (this.locating = { key: Date.now(), person, icon }));
               },
             },
@@ -185,18 +199,23 @@ export class MapPageState extends ScreenState {
     this.setState(() => (this.locating = null));
   }
 
-  async AddMarkers(person: m_user, live: () => boolean): Promise<void> {
-    // Counted, but there is nowhere to put a person who has never reported a position.
-    if (!hasPosition(person)) return;
+  /** `late`: after the load, when the live query first showed where the person is. */
+  async AddMarkers(person: m_user, live: () => boolean, late = false): Promise<void> {
+    // Counted, but there is nowhere to put a person whose position is not known.
+    if (!hasPosition(person)) {
+      if (person.Uid) this.unplaced.set(person.Uid, person);
+      return;
+    }
     const icon = Constrains.ShowImages ? await this.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
+    if (person.Uid) this.pinned.set(person.Uid, person);
     const m = personMarker(person, icon, () => this._showPopupMenu(person, icon));
     this.setState(() => {
       this.shownTimes = { ...this.shownTimes, [m.id]: person.LocationTime };
       this.markerList = [...this.markerList, m];
-      this.loadState = 'adding';
+      if (!late) this.loadState = 'adding';
     });
-    this.moveCamera(person.Location, 15);
+    if (!late) this.moveCamera(person.Location, 15);
   }
 
   async getUserList(tab: 0 | 1): Promise<m_user[]> {
@@ -208,6 +227,8 @@ export class MapPageState extends ScreenState {
       this.watched = null;
       this.shownTimes = {};
     });
+    this.pinned = new Map();
+    this.unplaced = new Map();
     const me = this.model.CurrentUser;
     const lists = this.ownLists;
     const ids = (lists ? (tab === 0 ? lists.friends : lists.family) : tab === 0 ? me?.FriendList : me?.FamilyList) ?? [];
@@ -316,10 +337,51 @@ export class MapPageState extends ScreenState {
 
   /** The live queries' newest values; only a change of my lists reloads (a tap on a tab loads by itself). */
   follow(livePeople: Map<string, LivePerson>, ownLists: OwnLists | null): void {
-    this.livePeople = livePeople;
+    if (livePeople !== this.livePeople) {
+      this.livePeople = livePeople;
+      this.followPictures();
+      this.placeLate();
+    }
     if (ownLists === this.ownLists) return;
     this.ownLists = ownLists;
     this.listsChanged();
+  }
+
+  /** A person counted without a position shows one now: their marker joins the map. */
+  private placeLate(): void {
+    const gen = this.generation;
+    const live = () => this.shown && this.generation === gen;
+    for (const [uid, person] of this.unplaced) {
+      const now = this.livePeople.get(uid);
+      if (!now?.location) continue;
+      this.unplaced.delete(uid);
+      void this.AddMarkers({ ...person, Location: now.location, LocationTime: now.locationTime }, live, true);
+    }
+  }
+
+  /** A shown person put up a new picture: their pin is drawn again with it. */
+  private followPictures(): void {
+    for (const [uid, live] of this.livePeople) {
+      const person = this.pinned.get(uid);
+      if (!person || person.Pic === live.pic) continue;
+      const now = { ...person, Pic: live.pic };
+      this.pinned.set(uid, now);
+      if (Constrains.ShowImages) void this.redrawPin(now);
+    }
+  }
+
+  private async redrawPin(person: m_user & { Location: GeoPoint }): Promise<void> {
+    const gen = this.generation;
+    const icon = await this.capture(person.Pic);
+    const uid = person.Uid ?? '';
+    // A newer picture, or another load, took over meanwhile.
+    if (!this.shown || gen !== this.generation || this.pinned.get(uid) !== person) return;
+    this.setState(
+      () =>
+        (this.markerList = this.markerList.map((m) =>
+          m.id === uid ? { ...m, icon, onTap: () => this._showPopupMenu(person, icon) } : m,
+        )),
+    );
   }
 
   mapCreated(controller: MapController): void {
@@ -393,27 +455,32 @@ export function MapPage() {
         }
       />
       <View style={styles.body}>
-        {captureVisible ? pin.element : null}
-        <MapView
-          testID="map-view"
-          initialCamera={initialLocation}
-          markers={shownMarkers}
-          onMapCreated={(controller) => s.mapCreated(controller)}
-        />
-        {loadState === 'loading' ? (
-          <View style={styles.center} pointerEvents="none">
-            <ActivityIndicator size="large" color={colors.lightBlue} testID="map-loading" />
-          </View>
-        ) : selectedTab !== 2 ? (
-          <View style={styles.pill} testID="connections-pill">
-            <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator size="small" color="white" testID="map-adding" /> : null}</View>
-            <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
-            {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
-          </View>
-        ) : null}
-        <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
-          <MaterialIcons name="location-searching" size={24} color="white" />
-        </Pressable>
+        <View style={styles.mapArea} testID="map-area">
+          {captureVisible ? pin.element : null}
+          <MapView
+            testID="map-view"
+            initialCamera={initialLocation}
+            markers={shownMarkers}
+            padding={MAP_PADDING}
+            onMapCreated={(controller) => s.mapCreated(controller)}
+          />
+          {loadState === 'loading' ? (
+            <View style={styles.center} pointerEvents="none">
+              <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.lightBlue} testID="map-loading" />
+            </View>
+          ) : selectedTab !== 2 ? (
+            <View style={styles.pill} testID="connections-pill">
+              <View style={styles.slot}>{loadState === 'adding' ? <ActivityIndicator accessibilityLabel="Loading" size="small" color="white" testID="map-adding" /> : null}</View>
+              <Text style={styles.pillText} testID="connections-count">{`Connections: ${userCount}`}</Text>
+              {newest ? <Text style={styles.pillAge} testID="connections-age">{` · ${relativeAge(newest, now)}`}</Text> : null}
+            </View>
+          ) : null}
+          <Pressable style={styles.fab} testID="map-my-location" accessibilityRole="button" accessibilityLabel="My location" onPress={() => void s.getCurrentLocation()}>
+            <MaterialIcons name="location-searching" size={24} color="white" />
+          </Pressable>
+          {menu ? <PopupMenu entries={menu.entries} at={menu.at} keepClear={MENU_CLEAR} onClose={() => s.closeMenu()} /> : null}
+        </View>
+        {/* Cards stand below the map, never over its buttons or an open info window. */}
         {locating && me ? (
           <LocateCard
             key={locating.key}
@@ -421,6 +488,7 @@ export function MapPage() {
             peer={locating.person.Uid ?? ''}
             lastKnown={livePeople.get(locating.person.Uid ?? '')?.locationTime ?? locating.person.LocationTime}
             send={() => sendLocationRequest(me, locating.person.Uid ?? '')}
+            onSent={() => toast('Notification Sent')}
             onRoute={(at) => nav.push(<SingleMap destination={new GeoPoint(at.latitude, at.longitude)} destinationIcon={locating.icon} />)}
             onClose={() => s.closeLocating()}
           />
@@ -433,7 +501,6 @@ export function MapPage() {
             </Pressable>
           </View>
         ) : null}
-        {menu ? <PopupMenu entries={menu.entries} at={menu.at} onClose={() => s.closeMenu()} /> : null}
       </View>
     </View>
   );
@@ -449,19 +516,14 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: colors.darkBlue },
   tabLabel: { fontSize: 13, marginTop: 2 },
   body: { flex: 1, overflow: 'hidden' },
-  // Above the my-location button, clear of the zoom buttons and the pill at the top.
+  mapArea: { flex: 1, overflow: 'hidden' },
   locationOff: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 88,
-    zIndex: 500,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'white',
-    borderRadius: 8,
     padding: 10,
-    boxShadow: '0px 2px 6px rgba(0,0,0,0.3)',
+    borderTopWidth: 1,
+    borderTopColor: '#d0d7de',
   },
   locationOffText: { flex: 1, color: colors.darkBlue, fontSize: 14 },
   allow: { marginLeft: 10, backgroundColor: colors.darkBlue, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
@@ -483,5 +545,6 @@ const styles = StyleSheet.create({
   slot: { width: 20, height: 20, marginLeft: 10, marginRight: 10 },
   pillText: { color: 'white' },
   pillAge: { color: '#c9d6ff' },
-  fab: { ...floatingButton, bottom: 16 },
+  // Above the tiles' attribution in the corner.
+  fab: { ...floatingButton, bottom: FAB_BOTTOM },
 });

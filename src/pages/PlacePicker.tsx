@@ -124,41 +124,38 @@ export function PlacePicker({ onPick }: { onPick: (position: GeoPoint) => void }
         }
       />
       <View style={styles.body}>
-        <MapView
-          testID="map-view"
-          initialCamera={kInitialPosition}
-          markers={[]}
-          onMapCreated={(c) => s.onMapCreated(c)}
-          onCameraMoveStarted={() => s.setMoving(true)}
-          onCameraIdle={(c) => s.setMoving(false, c)}
-        />
-        <View style={styles.pin} pointerEvents="none" testID={moving ? 'pin-moving' : 'pin-idle'}>
-          <MaterialIcons name={moving ? 'favorite' : 'favorite-border'} size={40} color={colors.darkBlue} />
-        </View>
-        {results.length > 0 ? (
-          <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
-            {results.map((r, i) => (
-              <Pressable
-                key={`${r.name}-${i}`}
-                style={styles.result}
-                onPress={() => s.goTo(r.at)}
-              >
-                <Text>{r.name}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        ) : null}
-        {searchFocused ? null : (
-          <View style={styles.bottom} pointerEvents="box-none">
-            <View style={styles.card}>
-              {moving ? (
-                <ActivityIndicator color={colors.lightBlue} testID="place-picker-moving" />
-              ) : (
-                <Pressable testID="pick-here" accessibilityRole="button" style={styles.pick} onPress={() => void s.pick()}>
-                  <Text style={styles.pickText}>Pick Here</Text>
+        <View style={styles.mapArea}>
+          <MapView
+            testID="map-view"
+            initialCamera={kInitialPosition}
+            markers={[]}
+            onMapCreated={(c) => s.onMapCreated(c)}
+            onCameraMoveStarted={() => s.setMoving(true)}
+            onCameraIdle={(c) => s.setMoving(false, c)}
+          />
+          <View style={styles.pin} pointerEvents="none" testID={moving ? 'pin-moving' : 'pin-idle'}>
+            <MaterialIcons name={moving ? 'favorite' : 'favorite-border'} size={40} color={colors.darkBlue} />
+          </View>
+          {results.length > 0 ? (
+            <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
+              {results.map((r, i) => (
+                <Pressable key={`${r.name}-${i}`} style={styles.result} accessibilityRole="button" onPress={() => s.goTo(r.at)}>
+                  <Text>{r.name}</Text>
                 </Pressable>
-              )}
-            </View>
+              ))}
+            </ScrollView>
+          ) : null}
+        </View>
+        {/* Below the map: the tiles' attribution in its corner stays readable. */}
+        {searchFocused ? null : (
+          <View style={styles.card} testID="place-picker-card">
+            {moving ? (
+              <ActivityIndicator accessibilityLabel="Loading" color={colors.lightBlue} testID="place-picker-moving" />
+            ) : (
+              <Pressable testID="pick-here" accessibilityRole="button" style={styles.pick} onPress={() => void s.pick()}>
+                <Text style={styles.pickText}>Pick Here</Text>
+              </Pressable>
+            )}
           </View>
         )}
       </View>
@@ -175,17 +172,17 @@ const styles = StyleSheet.create({
   pin: { position: 'absolute', left: '50%', top: '50%', marginLeft: -20, marginTop: -36, zIndex: 500 },
   results: { position: 'absolute', top: 0, left: 0, right: 0, maxHeight: 300, backgroundColor: 'white', zIndex: 600 },
   result: { padding: 12, borderBottomWidth: 1, borderBottomColor: colors.greyColor2 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', zIndex: 500 },
+  mapArea: { flex: 1, overflow: 'hidden' },
   card: {
-    width: 500,
-    maxWidth: '100%',
-    borderRadius: 12,
+    minHeight: 76,
+    justifyContent: 'center',
     backgroundColor: 'white',
     padding: 16,
     alignItems: 'center',
-    boxShadow: '0px 2px 8px rgba(0,0,0,0.3)',
+    boxShadow: '0px -2px 8px rgba(0,0,0,0.2)',
     elevation: 6,
   },
-  pick: { backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 24, paddingVertical: 10 },
-  pickText: { color: 'white', fontSize: 16, fontWeight: '500' },
+  pick: { minHeight: 44, justifyContent: 'center', backgroundColor: colors.lightBlue, borderRadius: 4, paddingHorizontal: 24 },
+  // Navy on the light blue: white there is unreadable.
+  pickText: { color: colors.darkBlue, fontSize: 16, fontWeight: '500' },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { colors } from '../config/colors';
+import { colors, SECONDARY_TEXT } from '../config/colors';
 import { cloudAddress, settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
@@ -203,5 +203,5 @@ const styles = StyleSheet.create({
   icon: { marginRight: 24 },
   texts: { flex: 1 },
   entryTitle: { fontSize: 16, color: 'black' },
-  subtitle: { fontSize: 13, color: colors.shadowGrey, marginTop: 2 },
+  subtitle: { fontSize: 13, color: SECONDARY_TEXT, marginTop: 2 },
 });

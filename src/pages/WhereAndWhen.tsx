@@ -4,7 +4,7 @@ import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
 import { alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
-import { colors } from '../config/colors';
+import { colors, SECONDARY_TEXT } from '../config/colors';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
@@ -115,7 +115,7 @@ export function ShareSection() {
         <Button testID="share-open" label="Until I stop it" onPress={() => void share(null)} />
       </View>
       <View style={styles.row}>
-        <TextInput testID="share-until" style={styles.field} placeholder="HH:MM" placeholderTextColor={colors.shadowGrey} value={clock} onChangeText={setClock} />
+        <TextInput testID="share-until" style={styles.field} placeholder="HH:MM" placeholderTextColor={SECONDARY_TEXT} value={clock} onChangeText={setClock} />
         <Button
           testID="share-until-go"
           label="Until this time"
@@ -234,11 +234,11 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   block: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.greyColor2 },
   name: { fontSize: 16, color: 'black', marginBottom: 4 },
-  detail: { fontSize: 13, color: colors.shadowGrey, flexShrink: 1, marginRight: 8 },
+  detail: { fontSize: 13, color: SECONDARY_TEXT, flexShrink: 1, marginRight: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6 },
-  button: { borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginRight: 8, marginBottom: 4 },
+  button: { minHeight: 44, justifyContent: 'center', borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 22, paddingHorizontal: 14, marginRight: 8, marginBottom: 4 },
   buttonText: { color: colors.darkBlue },
-  field: { borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 15, paddingVertical: 4, width: 80, marginRight: 8 },
+  field: { minHeight: 44, borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 15, paddingVertical: 4, width: 80, marginRight: 8 },
   // An address has no spaces: it breaks anywhere rather than run off the screen (web).
   link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6, ...({ wordBreak: 'break-all' } as object) },
 });

@@ -68,6 +68,23 @@ it('moves Bea\'s marker as she reports, and fades it with the reason when she sw
   expect(text(`marker-${bea.uid}-alpha`)).toBe('0.45');
 });
 
+it('follows Bea\'s new name and, with pictures on, draws her pin again with her new picture', async () => {
+  const { bea, model } = await friends();
+  await model.setShared(true, true);
+  let drawn = 0;
+  setCaptureForTests(async () => `data:image/png;base64,${btoa(`pin${++drawn}`)}`);
+  renderScreen(<MapPage />, model);
+  await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 });
+  const first = screen.getByTestId(`marker-${bea.uid}-icon`).props.source;
+
+  await q.updateUser(bea.cloud, bea.uid, { name: 'Beatrix Okafor' });
+  await waitFor(() => expect(text(`marker-${bea.uid}-title`)).toBe('Beatrix Okafor'));
+  await q.updateUser(bea.cloud, bea.uid, { p_pic: 'https://pictures.example/bea.png' });
+  // The pin waits for the picture (it never loads here) at most five seconds.
+  await waitFor(() => expect(screen.getByTestId(`marker-${bea.uid}-icon`).props.source).not.toEqual(first), { timeout: 10000 });
+  expect(text(`marker-${bea.uid}-title`)).toBe('Beatrix Okafor');
+});
+
 it('fades an old position and tells its age; a phone that says nothing gets no reason', async () => {
   const { bea, model } = await friends();
   await q.updateUser(bea.cloud, bea.uid, { location_time: Timestamp.fromMillis(Date.now() - 40 * 60 * 1000) });
@@ -85,7 +102,9 @@ it('"Request location" walks the card through Sent, Delivered, Opened and Locati
   fireEvent.press(await screen.findByTestId(`marker-${bea.uid}`, {}, { timeout: 10000 }));
   const asked = new Promise<void>((resolve) => bea.cloud.push.onMessage((m) => m.data.click_action === ACTION.locationRequest && resolve()));
   fireEvent.press(screen.getByTestId('menu-Request location'));
-  expect(text('locate-status')).toBe('Sent');
+  // Nothing is ticked before the push service took it.
+  expect(text('locate-status')).toBe('Sending…');
+  expect(screen.getByTestId('locate-step-sent').props['aria-checked']).toBe(false);
   await asked;
   await waitFor(() => expect(text('locate-status')).toBe('Delivered to the phone'));
   await sendAs(bea, mia.cloud, ACTION.locationOpened);
@@ -106,7 +125,7 @@ it('ends in "No answer yet" with the age of the last known position when nobody 
     <LocateCard name="Bea" peer={bea.uid} lastKnown={lastKnown} send={async () => undefined} onRoute={() => undefined} onClose={() => undefined} timeoutMs={200} />,
     model,
   );
-  expect(text('locate-status')).toBe('Sent');
+  await waitFor(() => expect(text('locate-status')).toBe('Sent'));
   await act(() => new Promise((r) => setTimeout(r, 400)));
   expect(text('locate-status')).toBe('No answer yet. Last known position 12 min ago.');
 });

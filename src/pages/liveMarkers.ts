@@ -14,6 +14,8 @@ export interface LivePerson {
   location: GeoPoint | null;
   locationTime: Date | null;
   sharing: Sharing | null;
+  name: string | null;
+  pic: string | null;
 }
 
 /** How a faded marker is drawn. */
@@ -30,6 +32,8 @@ export function livePersonOf(doc: DocSnapshot): LivePerson | null {
       location: read.geopoint(doc, data, USER.lastlocation),
       locationTime: stamp ? new Date(stamp.toMicros() / 1000) : null,
       sharing: sharingOf(data),
+      name: read.string(doc, data, USER.name),
+      pic: read.string(doc, data, USER.p_pic),
     };
   } catch (error) {
     // A document another phone wrote badly changes nothing on the map.
@@ -39,8 +43,9 @@ export function livePersonOf(doc: DocSnapshot): LivePerson | null {
 }
 
 /**
- * A person's marker as it stands now: moved to the newest position, faded when old or no longer
- * reported, and the info window's "last seen: " line followed by why, when the phone said.
+ * A person's marker as it stands now: moved to the newest position, under the newest name, faded
+ * when old or no longer reported, and the info window's "last seen: " line followed by why, when
+ * the phone said. (A new picture comes as a new icon of `m`.)
  */
 export function liveMarker(m: MapMarker, live: LivePerson | undefined, shownTime: Date | null, now: Date): MapMarker {
   const time = live ? live.locationTime : shownTime;
@@ -50,12 +55,12 @@ export function liveMarker(m: MapMarker, live: LivePerson | undefined, shownTime
   const position = at ? mapCoordinate(at.latitude, at.longitude) : m.position;
   const alpha = isFaded(time, sharing, now) ? FADED_ALPHA : m.alpha;
   const snippet = reason ? `${lastSeenSnippet(time)} · ${reason}` : lastSeenSnippet(time);
-  // The same marker object while nothing shown changed: the map redraws (and closes the info
-  // window of) only a marker that did.
-  const key = `${position.latitude},${position.longitude}|${alpha}|${snippet}`;
+  const title = live?.name ?? m.infoWindow.title;
+  // The same marker object while nothing shown changed: the map redraws only a marker that did.
+  const key = `${position.latitude},${position.longitude}|${alpha}|${snippet}|${title}`;
   const cached = drawn.get(m);
   if (cached?.key === key) return cached.marker;
-  const marker = { ...m, position, alpha, infoWindow: { ...m.infoWindow, snippet } };
+  const marker = { ...m, position, alpha, infoWindow: { ...m.infoWindow, title, snippet } };
   drawn.set(m, { key, marker });
   return marker;
 }

@@ -1,5 +1,5 @@
 import { ACTION } from '../Api/Message';
-import { Messaging } from '../Api/Messaging';
+import { Messaging, NoPhoneError, PushRefusedError, relayRefusal } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
 import type { GeoPoint } from '../cloud/values';
 import { Constrains } from '../Constrains';
@@ -49,8 +49,10 @@ function marker(
   snippet: string,
   onTap?: () => void,
   rotation = 0,
+  label?: string,
 ): MapMarker {
   return {
+    ...(label ? { label } : {}),
     id,
     position: mapCoordinate(at.latitude, at.longitude),
     icon,
@@ -78,16 +80,22 @@ export function ownMarker(at: { latitude: number; longitude: number }, icon: Mar
   return marker(OWN_MARKER_ID, at, icon, 'Me', '', onTap);
 }
 
-/** A marker standing on the map without an info window (the navigation screen's pair). */
-export function plainMarker(id: string, at: { latitude: number; longitude: number }, icon: MarkerIcon, rotation: number): MapMarker {
-  return marker(id, at, icon, '', '', undefined, rotation);
+/** A marker standing on the map without an info window (the navigation screen's pair), named by `label`. */
+export function plainMarker(id: string, at: { latitude: number; longitude: number }, icon: MarkerIcon, rotation: number, label?: string): MapMarker {
+  return marker(id, at, icon, '', '', undefined, rotation, label);
 }
 
 /**
  * Asks `userId`'s phone for a fresh position; the answer comes back as a location-received push.
- * The push service's answer names the message, for the delivery notice.
+ * Resolves once the push service took the request (its answer names the message, for the
+ * delivery notice); rejects with `NoPhoneError` when the person has no phone to send it to, and
+ * with `PushRefusedError` when the service did not take it.
  */
 export async function sendLocationRequest(me: m_user, userId: string): Promise<PushResponse> {
   const token = await Constrains.getToken(userId);
-  return Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+  if (!token) throw new NoPhoneError();
+  const response = await Messaging.sendTo(`${me.Fullname} request your location`, ACTION.locationRequest, token, '', 'Location Request', me.Uid, '');
+  const refused = relayRefusal(response);
+  if (refused) throw new PushRefusedError(refused);
+  return response;
 }

@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { ACTION } from '../Api/Message';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
 import { answerWithin } from '../cloud/deadline';
@@ -20,7 +22,7 @@ import { clearPause, pauseOf, setPause } from './pause';
 import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
 import { forgetTimeline, recordMark, resetTimelineForTests } from './timeline';
 import { saveDeviceToken, setDeviceToken } from './token';
-import { cancelUpdater, startUpdater, updater } from './updater';
+import { cancelUpdater, lastReportOf, reportNow, startUpdater, updater } from './updater';
 
 export { onPauseChange } from './pause';
 export { signedInUid } from './account';
@@ -66,6 +68,8 @@ interface Running {
   /** The token document this device wrote for the person, to be removed at sign-out. */
   token: string | null;
   stops: (() => void)[];
+  /** Settles once the person's own pause (written before this start) is known. */
+  pauseKnown: Promise<void>;
 }
 
 interface Shell {
@@ -181,8 +185,12 @@ function stopReporting(): void {
  * The updater runs while a shell of the signed-in person is open and automatic location is on: as
  * the background task where the phone has one and allows it, else as the in-app timer.
  */
+function reportingWanted(): boolean {
+  return running !== null && shells.length > 0 && updater.autoLocation === true && pauseOf(running.uid) === null;
+}
+
 function reconcile(): void {
-  const wanted = running !== null && shells.length > 0 && updater.autoLocation === true && pauseOf(running.uid) === null;
+  const wanted = reportingWanted();
   if (!wanted) {
     stopReporting();
     return;
@@ -216,6 +224,29 @@ function reconcile(): void {
     });
 }
 
+/** A position older than this is reported at once when the app starts or comes back to the front. */
+export const STALE_REPORT_MS = 60 * 1000;
+let reportingNow: Promise<void> | null = null;
+
+/**
+ * The app opened or came back to the front: while reporting is on and not paused, a position
+ * older than a minute is reported now (connections would see it age until the next five-minute
+ * report); the five-minute rhythm goes on as it was.
+ */
+function reportIfStale(): void {
+  const r = running;
+  if (!r) return;
+  void r.pauseKnown.then(() => {
+    if (running !== r || reportingNow || !reportingWanted() || !stillSignedIn(r)) return;
+    const known = r.model.CurrentUser?.LocationTime?.getTime() ?? -Infinity;
+    const last = Math.max(lastReportOf(r.uid) ?? -Infinity, known);
+    if (Date.now() - last < STALE_REPORT_MS) return;
+    reportingNow = reportNow(r.model, () => running === r && reportingWanted()).finally(() => {
+      reportingNow = null;
+    });
+  });
+}
+
 const NOTIFICATIONS_REASON = 'Allow notifications to see requests and messages while Nearo is in the background.';
 
 /**
@@ -233,7 +264,7 @@ export function startSession(model: TodoModel, me: m_user | null): void {
   model.setCurrentUser(me);
   if (running && (running.uid !== uid || running.cloud !== c)) stopRunning();
   if (!running) {
-    const r: Running = { uid, cloud: c, model, token: null, stops: [] };
+    const r: Running = { uid, cloud: c, model, token: null, stops: [], pauseKnown: Promise.resolve() };
     running = r;
     r.stops.push(c.push.onMessage(route), c.push.onNotificationTap(route));
     r.stops.push(
@@ -258,10 +289,15 @@ export function startSession(model: TodoModel, me: m_user | null): void {
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     logAreas(watchAlertAreas(c, r.uid));
-    q.getUser(c, r.uid)
+    r.pauseKnown = q
+      .getUser(c, r.uid)
       .then((d) => restorePause(r, sharingOf(d.data())))
       .catch((error) => logError('sharing state', error));
     r.stops.push(askPermissionOnce(NOTIFICATIONS_REASON));
+    const front = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && running === r) reportIfStale();
+    });
+    r.stops.push(() => front.remove());
   }
   const r = running;
   r.model = model;
@@ -305,6 +341,7 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
       updater.autoLocation = autoloc === true;
       // A shell already gone starts nothing.
       if (!closed) reconcile();
+      if (!closed) reportIfStale();
       // Back after a sign-out: connections see at once whether this phone reports again. (A first
       // sign-in leaves the new record as it is until the first report or switch.)
       const r = running;

@@ -24,14 +24,16 @@ export interface Locating {
 }
 
 /**
- * Follows one location request to `peer`: sends it with `send`, then moves through delivered,
- * opened, received or ignored as the signals come, or to "no answer" after the timeout.
+ * Follows one location request to `peer`: sends it with `send`, which resolves once the push
+ * service took it ("sent", and `onSent`), then moves through delivered, opened, received or
+ * ignored as the signals come, or to "no answer" after the timeout.
  * `onFailed`: the request could not be sent.
  */
 export function followLocate(opts: {
   peer: string;
   send: () => Promise<PushResponse | void>;
   onChange: (p: LocateProgress) => void;
+  onSent?: () => void;
   onFailed: (error: unknown) => void;
   timeoutMs?: number;
 }): Locating {
@@ -61,6 +63,9 @@ export function followLocate(opts: {
   opts
     .send()
     .then((response) => {
+      if (stopped) return;
+      step({ type: 'sent' });
+      opts.onSent?.();
       messageId = messageIdOf(response);
       if (messageId !== null && deliveredEarly.has(messageId)) step({ type: 'delivered' });
       deliveredEarly = new Set();

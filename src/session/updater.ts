@@ -2,8 +2,10 @@ import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { getCurrentPosition } from '../device/location';
+import type { ReportSource } from '../device/timelineStore';
 import { logError } from '../lib/debugLog';
 import { isLocationDenied } from '../lib/locationErrors';
+import type { m_user } from '../models/m_user';
 import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
@@ -37,23 +39,29 @@ function stopTimer(handle: TimerHandle): void {
   if (updater.timer === handle) updater.timer = null;
 }
 
-async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
-  // Reports only for the person who started it, while still signed in. The session stops the
-  // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
-  const me = model.CurrentUser;
-  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
-    stopTimer(handle);
-    return;
-  }
+// The last report this phone wrote, and for whom.
+let lastReport: { uid: string; at: number } | null = null;
+
+/** When this phone last reported `uid`'s position (ms), if it did since the app started. */
+export function lastReportOf(uid: string): number | null {
+  return lastReport?.uid === uid ? lastReport.at : null;
+}
+
+/**
+ * One report for `owner`: the notice, a position read and the record update. `current` says
+ * whether the report is still wanted once the position is in (a sign-out or the switch turned
+ * off meanwhile leaves the state written then as it is).
+ */
+async function report(me: m_user, owner: string, source: ReportSource, current: () => boolean): Promise<void> {
   for (const listener of [...fetchListeners]) listener();
   try {
     const position = await getCurrentPosition();
     // Stopped while the position was read (a sign-out, the switch turned off): the state written then stays.
-    if (updater.timer !== handle) return;
-    void recordReport(owner, position, 'timer');
+    if (!current()) return;
+    void recordReport(owner, position, source);
     const now = Timestamp.now();
     const sharing = await sharingWithReport(owner);
-    if (updater.timer !== handle) return;
+    if (!current()) return;
     // Leaves the connection arrays out: other phones change them, our copy may be older.
     await q.updateUser(cloud(), owner, {
       ...userRecordUpdate({
@@ -67,6 +75,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
       }),
       ...sharing,
     });
+    lastReport = { uid: owner, at: now.toMillis() };
   } catch (error) {
     logError('location update', error);
     if (isLocationDenied(error)) {
@@ -74,6 +83,28 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
       void recordMark(owner, 'denied');
     }
   }
+}
+
+async function tick(model: TodoModel, handle: TimerHandle, owner: string | null): Promise<void> {
+  // Reports only for the person who started it, while still signed in. The session stops the
+  // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
+  const me = model.CurrentUser;
+  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
+    stopTimer(handle);
+    return;
+  }
+  await report(me, owner, 'timer', () => updater.timer === handle);
+}
+
+/**
+ * One report now, outside the five-minute rhythm, for the person in `model` while reporting is
+ * on; `wanted` is asked again once the position is in.
+ */
+export async function reportNow(model: TodoModel, wanted: () => boolean): Promise<void> {
+  const me = model.CurrentUser;
+  const owner = me?.Uid ?? null;
+  if (!me || !owner || updater.autoLocation !== true || signedInUid() !== owner) return;
+  await report(me, owner, 'start', () => updater.autoLocation === true && signedInUid() === owner && wanted());
 }
 
 /**

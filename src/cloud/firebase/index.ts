@@ -288,6 +288,7 @@ export async function createFirebaseCloud(settings: Settings, hooks: FirebaseHoo
           }
           return out;
         }),
+      searchUsers: (prefix, limit) => guarded(() => people.searchNames(prefix, limit)),
       list: (collectionPath) =>
         guarded(async () => {
           const q = query(collection(db, checkPath(collectionPath, 'collection')), orderBy(documentId()));

@@ -40,6 +40,7 @@ import { CloudError, type DocSnapshot } from '../types';
 import { ArrayRemove, ArrayUnion, type DocData, type UpdateData } from '../values';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 import { toCloudError } from './errors';
+import { nameIndexOf, searchNamesIn, withoutNameIndex } from './nameIndex';
 
 type UpdateValue = UpdateData[string];
 
@@ -63,7 +64,8 @@ const LIST_FIELDS: readonly string[] = [USER.friendlist, USER.familylist];
 const isDenied = (e: unknown) => (e as { code?: unknown } | null)?.code === 'permission-denied';
 
 function snapshotOf(uid: string, data: DocData | undefined): DocSnapshot {
-  return { id: uid, path: `${COL.users}/${uid}`, exists: data !== undefined, data: () => data };
+  const person = data && withoutNameIndex(data);
+  return { id: uid, path: `${COL.users}/${uid}`, exists: person !== undefined, data: () => person };
 }
 
 function checkData(data: object): void {
@@ -253,7 +255,8 @@ export function firebasePeople(deps: PeopleDeps) {
     );
     const b = writeBatch(db);
     const pub = toFirestoreUpdate(shown);
-    if (shownChanged) b.update(publicRef(uid), pub);
+    // The name search's index goes with the name, in the document everyone may search.
+    if (shownChanged) b.update(publicRef(uid), { ...pub, ...toFirestoreUpdate(nameIndexOf(shown)) });
     const priv: FsUpdate = { ...(shownChanged ? pub : {}), ...toFirestoreUpdate(hidden), ...phoneKeyUpdate(hidden) };
     if (join.length > 0) priv[PRIVATE.readers] = arrayUnion(...join);
     b.update(privateRef(uid), priv);
@@ -313,6 +316,14 @@ export function firebasePeople(deps: PeopleDeps) {
         return person && person[USER.uid] === uid ? [snapshotOf(uid, person)] : [];
       }),
 
+    /** The name search: public documents only, a bounded page. */
+    searchNames: (prefix: string, limit: number): Promise<DocSnapshot[]> =>
+      afterWrites(async () => {
+        const found = await searchNamesIn(db, prefix, limit);
+        count(Math.max(1, found.length));
+        return found.map((d) => snapshotOf(d.id, fromFirestoreData(d.data(), d.ref.path)));
+      }),
+
     /** The search's query: public documents only, a bounded page, as the rules demand. */
     search: (field: string, value: string | number | boolean | null): Promise<DocSnapshot[]> =>
       afterWrites(async () => {
@@ -326,7 +337,8 @@ export function firebasePeople(deps: PeopleDeps) {
         checkData(data);
         const { shown, hidden } = splitUser(data);
         const b = writeBatch(db);
-        b.set(publicRef(uid), toFirestoreData(shown));
+        // The name search's index goes with the name, in the document everyone may search.
+        b.set(publicRef(uid), toFirestoreData({ ...shown, ...nameIndexOf(data) }));
         const priv: DocumentData = { ...toFirestoreData(data), ...phoneKeyUpdate(hidden) };
         if (PRIVATE.phoneKey in priv && typeof priv[PRIVATE.phoneKey] !== 'string') delete priv[PRIVATE.phoneKey];
         if (uid === deps.me()) {

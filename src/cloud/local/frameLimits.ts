@@ -5,3 +5,5 @@
 export const MAX_IN_VALUES = 500;
 /** People whose user documents one live query follows at most (a map page's connections). */
 export const MAX_WATCHED_USERS = 100;
+/** People one name search answers with at most. */
+export const MAX_NAME_SEARCH_RESULTS = 50;

@@ -1,7 +1,7 @@
 // The request frames of the device's WebSocket, as schemas: the server checks every frame against
 // them, and the app reads its request types from them (see ./protocol).
 import { Type, type TSchema } from '@sinclair/typebox';
-import { MAX_IN_VALUES, MAX_WATCHED_USERS } from './frameLimits';
+import { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS, MAX_WATCHED_USERS } from './frameLimits';
 import type { WireFields, WireUpdate } from './wire';
 
 const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
@@ -38,6 +38,8 @@ export const REQUESTS = {
     value: Type.Union([Type.String(), Type.Number(), Type.Boolean(), Type.Null()]),
   }),
   'docs.list': Type.Object({ path: Path }),
+  /** User documents with a word of the name beginning with `prefix`. */
+  'docs.searchUsers': Type.Object({ prefix: Type.String({ minLength: 1, maxLength: 200 }), limit: Type.Integer({ minimum: 1, maximum: MAX_NAME_SEARCH_RESULTS }) }),
   /** Documents whose `field` equals one of `values`, each once. */
   'docs.whereIn': Type.Object({
     path: Path,

@@ -358,6 +358,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
         return results.flat().map(toSnapshot);
       },
       list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
+      searchUsers: async (prefix, limit) => (await call<WireDoc[]>({ op: 'docs.searchUsers', prefix, limit })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       watchUsers: (uids, onNext, onError) => {
         const wid = nextWid++;

@@ -28,7 +28,7 @@ export const ACTION = {
   locationIgnored: '5',
 } as const;
 
-export { MAX_IN_VALUES, MAX_WATCHED_USERS } from './frameLimits';
+export { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS, MAX_WATCHED_USERS } from './frameLimits';
 
 export type DeviceIdentity = Static<typeof Device>;
 export type Op = keyof typeof REQUESTS;
