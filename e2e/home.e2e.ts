@@ -12,7 +12,7 @@ import { makeTestAuthority } from '../server/testCertificates';
 import { q } from '../src/cloud/schema';
 import { GeoPoint } from '../src/cloud/values';
 import { makePerson } from './accounts';
-import { byId, chromiumPath, expect, logIn, startLocalCloud, test, type LocalCloud } from './harness';
+import { byId, chromiumPath, expect, expectAccessible, logIn, startLocalCloud, test, type LocalCloud } from './harness';
 
 const NAME = 'nearo.test';
 const VIENNA = { latitude: 48.2082, longitude: 16.3738 };
@@ -109,6 +109,7 @@ test('a signed-in person shows the address of their cloud, as text and as a QR c
     await expect(byId(p, 'cloud-address-text')).toHaveText(pageUrl);
     await expect(p.getByRole('img', { name: `QR code of ${pageUrl}` })).toBeVisible();
     await p.screenshot({ path: test.info().outputPath('cloud-address.png') });
+    await expectAccessible(p, 'the cloud address');
     // Back returns to the settings page.
     await byId(p, 'cloud-address-back').click();
     await expect(byId(p, 'settings')).toBeVisible();

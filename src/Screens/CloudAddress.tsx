@@ -13,7 +13,7 @@ export function CloudAddress({ address }: { address: string }) {
       <AppBar title="Cloud address" backTestID="cloud-address-back" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.lead}>Open this address on another phone, or scan the code, to join this cloud.</Text>
-        <Text style={styles.address} selectable testID="cloud-address-text" accessibilityRole="link">
+        <Text style={styles.address} selectable testID="cloud-address-text">
           {address}
         </Text>
         <QrCode text={address} size={size} testID="cloud-address-qr" label={`QR code of ${address}`} />
