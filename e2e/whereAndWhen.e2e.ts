@@ -22,6 +22,11 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await expect(byId(a, 'alert-form')).toBeVisible();
   await expect(a.getByText('At School')).toBeVisible();
   await a.getByText('Ben', { exact: true }).click();
+  // A screen reader hears which radius is chosen.
+  await expect(a.getByRole('radio', { name: '150 m' })).toHaveAttribute('aria-checked', 'true');
+  await a.getByRole('radio', { name: '500 m' }).click();
+  await expect(a.getByRole('radio', { name: '500 m' })).toHaveAttribute('aria-checked', 'true');
+  await expect(a.getByRole('radio', { name: '150 m' })).toHaveAttribute('aria-checked', 'false');
   await byId(a, 'alert-save').click();
   await expect(a.getByText('Alert set')).toBeVisible();
   await expect(byId(a, 'places-list')).toBeVisible();
@@ -48,9 +53,16 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   expect(url).toMatch(new RegExp(`^${cloud.url}/share/[A-Za-z0-9_-]{32}$`));
   const stranger = await browser.newContext();
   const page = await stranger.newPage();
+  await page.clock.install();
   await page.goto(url);
   await expect(page.getByTestId('share-name')).toHaveText('Ben');
   await expect(page.getByTestId('share-left')).toContainText(/\d/);
+  // The map takes the rest of the page, and tiles that cannot load leave no broken images.
+  const [mapBox, viewport] = [await page.getByTestId('share-map').boundingBox(), page.viewportSize()!];
+  expect(mapBox!.y + mapBox!.height).toBeGreaterThanOrEqual(viewport.height - 2);
+  await expect.poll(() => page.locator('#map img.t:visible').count()).toBe(0);
+  await byId(b, 'share-link-copy').click();
+  await expect(b.getByText('Link copied')).toBeVisible();
   await b.screenshot({ path: 'test-results/where-and-when.png' });
   await page.screenshot({ path: 'test-results/share-page.png' });
   await readmeScreen(b, 'share-link');
@@ -58,6 +70,13 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   // Ben stops it: the page says so and shows nothing else.
   await b.locator('[data-testid^="share-link-"][data-testid$="-stop"]').click();
   await expect(b.locator('[data-testid^="share-link-"][data-testid$="-stop"]')).toHaveCount(0);
+  // The dead address and its SMS button go with it.
+  await expect(byId(b, 'share-link-url')).toHaveCount(0);
+  await expect(byId(b, 'share-link-sms')).toHaveCount(0);
+  // The open page turns to "expired" at its next look, tab title and all.
+  await page.clock.fastForward('00:20');
+  await expect(page.getByTestId('share-expired')).toHaveText('This link has expired');
+  await expect(page).toHaveTitle('This link has expired');
   await page.reload();
   await expect(page.getByTestId('share-expired')).toHaveText('This link has expired');
   await expect(page.getByTestId('share-name')).toHaveCount(0);

@@ -2,8 +2,8 @@ import { FieldValue, type DocumentData, type Firestore, type Transaction } from 
 import type { Message as V1Message } from 'firebase-admin/messaging';
 
 import { ALERT, COL, USER } from '../../src/cloud/schema';
-import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
-import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
+import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, sameAlert, type PlaceAlert } from '../../src/cloud/alertDocs';
+import { nextDeadline, notArrivedText, startingState, step, takeFromBudget, transitionText, type HourlyBudget } from '../../src/lib/placeAlerts';
 import { personIn } from './person';
 
 export interface AlertDeps {
@@ -11,8 +11,15 @@ export interface AlertDeps {
   send(message: V1Message): Promise<string>;
   /** How many alerts on one person a position write looks at. */
   maxAlertsPerPerson: number;
+  /** Alerts one owner may set on one person (more are removed as they come). */
+  maxAlertsPerOwner?: number;
+  /** Alerts one owner may switch on for one person per hour, each told to that person. */
+  noticesPerHour?: number;
   log?(text: string): void;
 }
+
+const PER_OWNER = 5;
+const NOTICES_PER_HOUR = 5;
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
@@ -34,8 +41,9 @@ export async function onUserWritten(deps: AlertDeps, uid: string, before: Docume
   for (const doc of found.docs) {
     const text = await deps.db.runTransaction(async (tx: Transaction) => {
       const alert = alertOf(doc.id, (await tx.get(doc.ref)).data());
-      // An alert between two people who are no longer connected tells nobody anything.
-      if (!alert || !alert.on || !connected(alert, after)) return null;
+      // An alert between two people who are no longer connected tells nobody anything, and one
+      // whose person has not been told that it is on yet tells nobody either.
+      if (!alert || !alert.on || !alert.noticed || !connected(alert, after)) return null;
       const r = step(alert, alert.events, alert.state, fix);
       if (r.state !== alert.state) tx.update(doc.ref, alertStateRecord(r.state));
       if (!r.notify) return null;
@@ -76,33 +84,89 @@ function dueOf(alert: PlaceAlert | null, fromMs: number): number | null {
 }
 
 /**
- * A new alert: its person gets the one-line notice, and its first deadline is set. Marked in a
- * transaction, so a second delivery of the same event tells nobody again.
+ * An alert that is on and whose person has not been told yet: they are told now and it is marked,
+ * within the owner's hourly budget on that person; past the budget it is switched off again, so no
+ * alert is ever on without its person having been told. In a transaction, so a second delivery of
+ * the same event tells nobody again. `created`: also where it starts and its first deadline.
+ */
+async function announce(deps: AlertDeps, id: string, now: number, created: boolean): Promise<number> {
+  const ref = deps.db.collection(COL.alerts).doc(id);
+  const perHour = deps.noticesPerHour ?? NOTICES_PER_HOUR;
+  const told = await deps.db.runTransaction(async (tx: Transaction) => {
+    const snap = await tx.get(ref);
+    const a = alertOf(id, snap.data());
+    if (!a) return null;
+    const budgetRef = deps.db.collection(COL.alertNotices).doc(`${a.owner}_${a.watched}`);
+    const needsTelling = a.on && !a.noticed;
+    const budget = needsTelling ? (await tx.get(budgetRef)).data() : undefined;
+    const start = created && a.state.presence === 'unknown' && a.state.seenAt === null ? startingState(a, fixOfUser(await personIn(tx, deps.db, a.watched))) : null;
+    const update: Record<string, unknown> = {};
+    if (start && start.presence !== 'unknown') Object.assign(update, alertStateRecord(start));
+    if (created && snap.get(ALERT.due) === undefined) {
+      const due = dueOf(a, now);
+      if (due !== null) update[ALERT.due] = due;
+    }
+    let tell: PlaceAlert | null = null;
+    if (needsTelling) {
+      const left = takeFromBudget(budget ? ({ tokens: budget.tokens, at: budget.at } as HourlyBudget) : null, perHour, now);
+      if (left) {
+        tx.set(budgetRef, left);
+        update[ALERT.noticed] = true;
+        tell = a;
+      } else {
+        update[ALERT.on] = false;
+        update[ALERT.offBy] = 'owner';
+        update[ALERT.due] = FieldValue.delete();
+      }
+    }
+    if (Object.keys(update).length > 0) tx.update(ref, update);
+    return tell;
+  });
+  if (!told) return 0;
+  const owner = (await deps.db.collection(COL.users).doc(told.owner).get()).data();
+  return tellPhones(deps, told.watched, alertNoticePush(told, alertNoticeText(nameIn(owner), told)));
+}
+
+/**
+ * A new alert: one past the owner's bound on that person, or the same as one the owner already
+ * has, is removed (rules cannot count); otherwise it starts on the side of the place where the
+ * person was last seen, and its person is told when it is on.
  */
 export async function onAlertCreated(deps: AlertDeps, id: string, now: number): Promise<number> {
   const ref = deps.db.collection(COL.alerts).doc(id);
-  const alert = await deps.db.runTransaction(async (tx: Transaction) => {
-    const snap = await tx.get(ref);
-    const a = alertOf(id, snap.data());
-    if (!a || snap.get(ALERT.noticed) === true) return null;
-    const due = dueOf(a, now);
-    tx.update(ref, { [ALERT.noticed]: true, ...(due === null ? {} : { [ALERT.due]: due }) });
-    return a;
-  });
-  if (!alert || !alert.on) return 0;
-  const owner = (await deps.db.collection(COL.users).doc(alert.owner).get()).data();
-  return tellPhones(deps, alert.watched, alertNoticePush(alert, alertNoticeText(nameIn(owner), alert)));
+  const alert = alertOf(id, (await ref.get()).data());
+  if (!alert) return 0;
+  const perOwner = deps.maxAlertsPerOwner ?? PER_OWNER;
+  const own = await deps.db.collection(COL.alerts).where(ALERT.watched, '==', alert.watched).where(ALERT.owner, '==', alert.owner).limit(deps.maxAlertsPerPerson).get();
+  const kept = own.docs
+    .map((d) => alertOf(d.id, d.data()))
+    .filter((a): a is PlaceAlert => a !== null)
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0) || (a.id < b.id ? -1 : 1));
+  const first = kept.findIndex((a) => sameAlert(a, alert));
+  const rank = kept.findIndex((a) => a.id === id);
+  if ((first >= 0 && kept[first].id !== id) || rank >= perOwner) {
+    await ref.delete();
+    return 0;
+  }
+  return announce(deps, id, now, true);
 }
 
-/** An alert changed: a new deadline (time, repeat, zone, or turned on) moves its next moment. */
-export async function onAlertUpdated(deps: AlertDeps, id: string, before: DocumentData | undefined, after: DocumentData | undefined, now: number): Promise<void> {
+/**
+ * An alert changed: switched on, its person is told again (or it is switched off, past the
+ * budget); a new deadline (time, repeat, zone, or turned on) moves its next moment.
+ */
+export async function onAlertUpdated(deps: AlertDeps, id: string, before: DocumentData | undefined, after: DocumentData | undefined, now: number): Promise<number> {
   const was = alertOf(id, before);
   const is = alertOf(id, after);
-  if (!is) return;
+  if (!is) return 0;
+  const told = is.on && !is.noticed ? await announce(deps, id, now, false) : 0;
   const same = was?.on === is.on && JSON.stringify(was?.by) === JSON.stringify(is.by);
-  if (same) return;
-  const due = dueOf(is, now);
+  if (same) return told;
+  const current = alertOf(id, (await deps.db.collection(COL.alerts).doc(id).get()).data());
+  if (!current) return told;
+  const due = dueOf(current, now);
   await deps.db.collection(COL.alerts).doc(id).update({ [ALERT.due]: due === null ? FieldValue.delete() : due });
+  return told;
 }
 
 /**

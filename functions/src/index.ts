@@ -9,7 +9,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onCall, onRequest } from 'firebase-functions/https';
 
 import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten, type AlertDeps } from './alerts';
-import { serveShare } from './shareLink';
+import { endLinksOf, serveShare, STORAGE_ORIGIN } from './shareLink';
 
 import * as contacts from './contacts';
 import { serveMigration } from './migrate';
@@ -43,28 +43,38 @@ export const push = onRequest({ secrets: [pushServerKey], cors: true }, async (r
 });
 
 const maxAlertsPerPerson = defineInt('MAX_ALERTS_PER_PERSON', { default: 20 });
+const maxAlertsPerOwner = defineInt('MAX_ALERTS_PER_OWNER', { default: 5 });
+const alertNoticesPerHour = defineInt('ALERT_NOTICES_PER_HOUR', { default: 5 });
 const tileUrl = defineString('SHARE_TILE_URL', { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' });
 
 const alertDeps = (): AlertDeps => ({
   db: getFirestore(),
   send: (m) => getMessaging().send(m),
   maxAlertsPerPerson: maxAlertsPerPerson.value(),
+  maxAlertsPerOwner: maxAlertsPerOwner.value(),
+  noticesPerHour: alertNoticesPerHour.value(),
   log: (t) => logger.warn(t),
 });
 
-/** A person's position write runs the alerts set on them; dropping someone ends the alerts between the two. */
+/**
+ * A person's position write runs the alerts set on them; dropping someone ends the alerts between
+ * the two; a deleted document ends the person's share links.
+ */
 export const placeAlerts = onDocumentWritten('users/{uid}', async (event) => {
   const before = event.data?.before.data();
   const after = event.data?.after.data();
   await endAlertsOfDropped(alertDeps(), event.params.uid, before, after);
   await onUserWritten(alertDeps(), event.params.uid, before, after);
+  // Every link of a person ends with their document.
+  if (before && !after) await endLinksOf(getFirestore(), event.params.uid);
 });
 
-/** A new alert: the person it is set on is told, and its first deadline is set. */
+/** A new alert: held to the owner's bound, started where its person was last seen; its person is told, its first deadline set. */
 export const alertCreated = onDocumentCreated('alerts/{id}', async (event) => {
   await onAlertCreated(alertDeps(), event.params.id, Date.now());
 });
 
+/** Switched on again: its person is told again; a changed deadline moves. */
 export const alertUpdated = onDocumentUpdated('alerts/{id}', async (event) => {
   await onAlertUpdated(alertDeps(), event.params.id, event.data?.before.data(), event.data?.after.data(), Date.now());
 });
@@ -76,7 +86,7 @@ export const alertDeadlines = onSchedule('every 1 minutes', async () => {
 
 /** https://<region>-<project>.cloudfunctions.net/share/<token>: a share link's page, for any browser. */
 export const share = onRequest(async (req, res) => {
-  const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now }, req.method, req.path);
+  const out = await serveShare({ db: getFirestore(), tileUrl: tileUrl.value(), now: Date.now, pictureOrigins: [STORAGE_ORIGIN] }, req.method, req.path);
   res.status(out.status).set(out.headers).send(out.body);
 });
 

@@ -150,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Request logs carry no query string: download URLs hold their token there.
     logger: options.logger
-      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutShareToken(req.url.split('?')[0]) }) } }
+      ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutShareToken(req.url) }) } }
       : false,
     bodyLimit: 64 * 1024,
     ...(tlsPair ? { https: { cert: tlsPair.cert, key: tlsPair.key } } : {}),
@@ -223,7 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
   if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
-  await app.register(shareLinkPage, { repo, docs, accounts, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
+  await app.register(shareLinkPage, { repo, docs, accounts, files, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
 
   // ---- the exported web app, with index.html for every other page address
 

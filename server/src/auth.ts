@@ -210,6 +210,11 @@ export class Accounts {
   }
 
   verifyIdToken(token: string | undefined): string | null {
+    return this.verifySession(token)?.uid ?? null;
+  }
+
+  /** The person and the session a proof speaks for, while that session lasts. */
+  verifySession(token: string | undefined): { uid: string; sessionId: number } | null {
     if (typeof token !== 'string' || token.length > 1000) return null;
     const [payload, mac, extra] = token.split('.');
     if (!payload || !mac || extra !== undefined) return null;
@@ -225,7 +230,12 @@ export class Accounts {
     if (typeof claims.s !== 'number' || typeof claims.u !== 'string' || typeof claims.e !== 'number') return null;
     if (claims.e * 1000 < Date.now()) return null;
     const session = this.live(this.repo.sessionById(claims.s));
-    return session && session.uid === claims.u ? session.uid : null;
+    return session && session.uid === claims.u ? { uid: session.uid, sessionId: session.id } : null;
+  }
+
+  /** Whether a session is still open, not signed out or ended idle (a share link made in it lasts no longer). */
+  sessionOpen(id: number): boolean {
+    return this.live(this.repo.sessionById(id)) !== null;
   }
 
   private mac(payload: string): string {

@@ -117,6 +117,8 @@ const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; requi
       radius: ['number'],
       events: ['string'],
       on: ['boolean'],
+      offBy: ['string', 'null'],
+      noticed: ['boolean'],
       createdAt: ['timestamp'],
       by: ['string'],
       repeat: ['string'],

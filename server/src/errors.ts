@@ -11,7 +11,7 @@ export class CloudFailure extends Error {
   }
 }
 
-export const denied = () => new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+export const denied = (message = 'Missing or insufficient permissions.') => new CloudFailure('permission-denied', message);
 export const invalid = (message: string) => new CloudFailure('invalid-argument', message);
 
 /** HTTP status for a code, for the few HTTP routes. */

@@ -145,7 +145,7 @@ function readSettings() {
     fileBytesPerAccount,
     storeLog,
     shareLinks: defined({ perPerson: whole('NEARO_SHARE_LINKS_PER_PERSON') }),
-    alerts: defined({ perPerson: whole('NEARO_ALERTS_PER_PERSON'), noticesPerHour: whole('NEARO_ALERT_NOTICES_PER_HOUR') }),
+    alerts: defined({ perPerson: whole('NEARO_ALERTS_PER_PERSON'), perOwner: whole('NEARO_ALERTS_PER_OWNER'), noticesPerHour: whole('NEARO_ALERT_NOTICES_PER_HOUR') }),
     tileUrl: env.NEARO_TILE_URL || undefined,
   };
 }

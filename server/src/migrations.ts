@@ -142,6 +142,8 @@ CREATE INDEX IF NOT EXISTS alert_deadlines_by_due ON alert_deadlines (due);
   // From before pushes were kept per sender: those rows count as a connection's.
   addColumn(db, 'push_queue', 'sender', "TEXT NOT NULL DEFAULT ''");
   addColumn(db, 'push_queue', 'stranger', 'INTEGER NOT NULL DEFAULT 0');
+  // From before a share link remembered the session it was made in (it ends with that sign-out).
+  addColumn(db, 'share_links', 'session', 'INTEGER');
   db.exec(`
 CREATE INDEX IF NOT EXISTS push_queue_by_sender ON push_queue (token, sender, seq);
 CREATE INDEX IF NOT EXISTS push_queue_by_class ON push_queue (token, stranger, seq);

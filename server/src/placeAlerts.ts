@@ -3,26 +3,42 @@
 // its owner's phones as a push. Alerts are documents of `alerts`, looked up by `watched`. The
 // "hasn't arrived by" checks wait in a table ordered by when they are due, so a timer wakes for the
 // next one only.
-import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, type PlaceAlert } from '../../src/cloud/alertDocs';
+import {
+  alertChangedPush,
+  alertNoticePush,
+  alertNoticeText,
+  alertOf,
+  alertPush,
+  alertStateRecord,
+  changedForItsPeople,
+  fixOfUser,
+  sameAlert,
+  type PlaceAlert,
+} from '../../src/cloud/alertDocs';
 import { decodeFields, fieldsText, scalarKey } from '../../src/cloud/local/wire';
 import { ALERT, COL, USER } from '../../src/cloud/schema';
 import { Timestamp, type DocData, type Value } from '../../src/cloud/values';
-import { nextDeadline, notArrivedText, step, transitionText } from '../../src/lib/placeAlerts';
+import { nextDeadline, notArrivedText, startingState, step, transitionText } from '../../src/lib/placeAlerts';
 import type { Change, HookedWrite, WriteHook } from './docFields';
 import type { DocStore } from './docs';
 import { CloudFailure } from './errors';
 import type { PushRelay } from './push';
-import { TokenBuckets } from './rate';
+import { StoredBuckets } from './rate';
 import type { Repo } from './repo';
 
 export interface AlertLimits {
   /** Alerts one person may have set on them; a position write looks at no more. */
   perPerson: number;
-  /** Notices of new alerts one owner sends one watched person per hour (setting alerts again and again tells no more). */
+  /** Alerts one owner may set on one person, so that one connection cannot keep the others out. */
+  perOwner?: number;
+  /**
+   * Alerts one owner may switch on for one watched person per hour, each told to that person (an
+   * alert is never on without its person having been told, so past this it is refused).
+   */
   noticesPerHour?: number;
 }
 
-export const DEFAULT_ALERT_LIMITS: AlertLimits = { perPerson: 20, noticesPerHour: 5 };
+export const DEFAULT_ALERT_LIMITS: Required<AlertLimits> = { perPerson: 20, perOwner: 5, noticesPerHour: 5 };
 
 /** A person's phones an alert push goes to, at most. */
 const MAX_OWNER_DEVICES = 10;
@@ -53,10 +69,10 @@ function sameTime(a: Value | undefined, b: Value | undefined): boolean {
   return at === bt || (at !== null && bt !== null && at.isEqual(bt));
 }
 
-/** A push for one person's phones. */
+/** A push for one person's phones (without a title and text, it shows nothing). */
 export interface Outgoing {
   uid: string;
-  push: { title: string; body: string; data: Record<string, string> };
+  push: { title?: string; body?: string; data: Record<string, string> };
 }
 
 /** Sends each to every phone of its person; gives how many phones were reached. */
@@ -64,17 +80,27 @@ export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): numb
   let sent = 0;
   for (const o of list) {
     for (const t of repo.listDocs(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
-      sent += relay.send(t.id, { notification: { title: o.push.title, body: o.push.body }, data: o.push.data }).success;
+      const notification = o.push.body ? { notification: { title: o.push.title, body: o.push.body } } : {};
+      sent += relay.send(t.id, { ...notification, data: o.push.data }).success;
     }
   }
   return sent;
 }
 
-/** Refuses one more alert on `watched` past the bound (for the create path). */
-export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string): void {
-  if (repo.idsByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson).length >= limits.perPerson) {
+/**
+ * Refuses one more alert on `watched` past the bounds (for the create path): the person's, and the
+ * owner's on that person; and the same alert a second time.
+ */
+export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string, owner?: string, alert?: PlaceAlert | null): void {
+  const rows = repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson);
+  if (rows.length >= limits.perPerson) {
     throw new CloudFailure('resource-exhausted', `A person can have at most ${limits.perPerson} alerts set on them`);
   }
+  if (owner === undefined) return;
+  const perOwner = limits.perOwner ?? DEFAULT_ALERT_LIMITS.perOwner;
+  const own = rows.map((r) => alertOf(r.id, docOf(r.data))).filter((a): a is PlaceAlert => a !== null && a.owner === owner);
+  if (own.length >= perOwner) throw new CloudFailure('resource-exhausted', `You can set at most ${perOwner} alerts on one person`);
+  if (alert && own.some((a) => sameAlert(a, alert))) throw new CloudFailure('already-exists', 'You already have this alert');
 }
 
 /**
@@ -202,9 +228,10 @@ export class AlertDeadlines {
 }
 
 /**
- * The store's hooks for alerts: the bound on create, the detector on each position write, the
- * notice to the watched person, the alerts between two people removed when one drops the other,
- * and the deadlines kept as the alerts change.
+ * The store's hooks for alerts: the bounds on create, where a new one starts, the detector on each
+ * position write, the notice to the watched person whenever an alert on them is switched on (past
+ * the hourly bound the switch is refused, so none is ever on untold), the alerts between two
+ * people removed when one drops the other, and the deadlines kept as the alerts change.
  */
 export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits: AlertLimits, deadlines: AlertDeadlines): WriteHook {
   const between = (a: string, b: string, changes: Change[]) => {
@@ -215,12 +242,20 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
     }
   };
   const asAlert = (w: HookedWrite, d: DocData | undefined) => (d ? alertOf(w.id, d) : null);
-  const perHour = limits.noticesPerHour ?? DEFAULT_ALERT_LIMITS.noticesPerHour!;
-  const notices = new TokenBuckets({ burst: perHour, perMinute: perHour / 60 });
+  const perHour = limits.noticesPerHour ?? DEFAULT_ALERT_LIMITS.noticesPerHour;
+  // Kept in the store: a restart hands out no fresh budget.
+  const notices = new StoredBuckets(repo, 'alertNotice', { burst: perHour, perMinute: perHour / 60 });
+  const pair = (a: PlaceAlert) => `${a.owner}>${a.watched}`;
+  const switchedOn = (w: HookedWrite) => w.after?.[ALERT.on] === true && w.before?.[ALERT.on] !== true;
   return {
     check(w) {
-      if (w.place.kind === 'alerts' && !w.before && typeof w.after?.[ALERT.watched] === 'string') {
-        checkAlertRoom(repo, limits, w.after[ALERT.watched] as string);
+      if (w.place.kind !== 'alerts' || !w.after) return;
+      const after = asAlert(w, w.after);
+      if (!w.before && typeof w.after[ALERT.watched] === 'string') {
+        checkAlertRoom(repo, limits, w.after[ALERT.watched] as string, after?.owner, after);
+      }
+      if (after && switchedOn(w) && !notices.has(pair(after))) {
+        throw new CloudFailure('resource-exhausted', `${perHour} alerts on this person were switched on within the hour: try again later`);
       }
     },
     stored(w, changes) {
@@ -237,13 +272,29 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
         return pushes.length > 0 ? () => void tellPhones(repo, relay, pushes) : undefined;
       }
       if (w.place.kind !== 'alerts') return;
-      const after = asAlert(w, w.after);
-      deadlines.follow(w.id, asAlert(w, w.before), after);
+      let after = asAlert(w, w.after);
+      if (!w.before && after && w.after) {
+        // It starts on the side of the place where the person was last seen.
+        const start = startingState(after, fixOfUser(userDoc(repo, after.watched)));
+        if (start.presence !== 'unknown') {
+          const data = { ...w.after, ...alertStateRecord(start) };
+          repo.putDoc(COL.alerts, w.id, fieldsText(data), alertIndex(after), alertIndex(after));
+          const own = [...changes].reverse().find((c) => c.parent === COL.alerts && c.id === w.id);
+          if (own) own.data = data;
+          after = { ...after, state: start };
+        }
+      }
+      const before = asAlert(w, w.before);
+      deadlines.follow(w.id, before, after);
+      const tell = after && switchedOn(w) && notices.take(pair(after)) ? after : null;
+      // Anything else its person sees of it changed (switched off, edited, deleted): their lists follow.
+      const changed = !tell && changedForItsPeople(before, after) ? (after ?? before) : null;
       return () => {
         deadlines.arm();
-        if (w.before || !after || !notices.take(`${after.owner}>${after.watched}`)) return;
-        const owner = userDoc(repo, after.owner);
-        tellPhones(repo, relay, [{ uid: after.watched, push: alertNoticePush(after, alertNoticeText(nameOf(owner), after)) }]);
+        if (changed) tellPhones(repo, relay, [{ uid: changed.watched, push: alertChangedPush(changed) }]);
+        if (!tell) return;
+        const owner = userDoc(repo, tell.owner);
+        tellPhones(repo, relay, [{ uid: tell.watched, push: alertNoticePush(tell, alertNoticeText(nameOf(owner), tell)) }]);
       };
     },
   };

@@ -179,7 +179,10 @@ export function checkWrite(
     case 'users':
       // `users where uid == X` must only ever find X's own document.
       if (after && after.uid !== undefined && after.uid !== id) throw denied();
-      if (me === id) return;
+      if (me === id) {
+        if (before && after && movesWhilePaused(before, after, Date.now())) throw denied('Sharing is paused: switch it on before a position is stored');
+        return;
+      }
       if (!before || !after) throw denied();
       return checkConnectionChange(me, id, before, after, pending);
     case 'tokens':
@@ -224,13 +227,29 @@ export function checkWrite(
   }
 }
 
+/**
+ * A pause is a pause: while the stored state says paused (and its end has not come), no phone of
+ * the person stores a position; one switches sharing on first, then reports. A phone that has not
+ * heard of the pause yet cannot undo it with its next report.
+ */
+function movesWhilePaused(before: DocData, after: DocData, now: number): boolean {
+  const s = before.sharing;
+  if (!s || typeof s !== 'object' || Array.isArray(s) || s instanceof GeoPoint || s instanceof Timestamp) return false;
+  const m = s as Record<string, Value>;
+  if (m.state !== 'paused') return false;
+  const until = m.until;
+  if (until instanceof Timestamp && until.toMillis() <= now) return false;
+  return !sameValue(before.lastlocation, after.lastlocation) || !sameValue(before.location_time, after.location_time);
+}
+
 function isAlertParty(me: string, alert: DocData): boolean {
   return alert.owner === me || alert.watched === me;
 }
 
 /** What a phone may put in an alert; the detector's memory is the server's alone. */
-const ALERT_CREATE_FIELDS = ['owner', 'watched', 'title', 'location', 'radius', 'events', 'on', 'createdAt', 'by', 'repeat', 'utcOffset'];
-const ALERT_OWNER_EDITS = ['title', 'radius', 'events', 'on', 'by', 'repeat', 'utcOffset'];
+const ALERT_CREATE_FIELDS = ['owner', 'watched', 'title', 'location', 'radius', 'events', 'on', 'offBy', 'createdAt', 'by', 'repeat', 'utcOffset'];
+const ALERT_OWNER_EDITS = ['title', 'radius', 'events', 'on', 'offBy', 'noticed', 'by', 'repeat', 'utcOffset'];
+const ALERT_WATCHED_EDITS = ['on', 'offBy', 'noticed'];
 
 function changedKeys(before: DocData, after: DocData): string[] {
   return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => !sameValue(before[k], after[k]));
@@ -253,13 +272,27 @@ function settableAlert(d: DocData): boolean {
   );
 }
 
+const offBy = (d: DocData) => d.offBy ?? null;
+
 /**
- * Only a connection sets an alert on a person; the watched person reads it and may only turn it
- * off; its owner edits and deletes it.
+ * Switched on, an alert names nobody who switched it off, and the mark that its person was told is
+ * cleared (so the Firebase functions tell them again); switched off, it says by whom, or nobody.
+ */
+function switchedRightly(before: DocData, after: DocData, by: 'owner' | 'watched'): boolean {
+  const turnedOn = before.on !== true && after.on === true;
+  if (after.on === true) return offBy(after) === null && (!turnedOn || (after.noticed ?? false) === false);
+  return offBy(after) === null || offBy(after) === by || sameValue(offBy(after), offBy(before));
+}
+
+/**
+ * Only a connection sets an alert on a person. The watched person reads it, may turn it off (and
+ * only they may switch on what they turned off) and may delete it; its owner edits it, switches on
+ * only what the owner switched off, and deletes it. Nobody but the cloud writes its memory or the
+ * mark that its person was told.
  */
 function checkAlertWrite(me: string, before: DocData | undefined, after: DocData | undefined, facts: WriteFacts): void {
   if (!after) {
-    if (before && before.owner === me) return;
+    if (before && isAlertParty(me, before)) return;
     throw denied();
   }
   if (!before) {
@@ -267,17 +300,23 @@ function checkAlertWrite(me: string, before: DocData | undefined, after: DocData
     if (after.owner !== me || typeof watched !== 'string' || watched === me) throw denied();
     if (Object.keys(after).some((k) => !ALERT_CREATE_FIELDS.includes(k)) || !settableAlert(after)) throw denied();
     if (!(after.createdAt instanceof Timestamp) || !(after.location instanceof GeoPoint)) throw denied();
+    if (offBy(after) !== null && (after.on !== false || after.offBy !== 'owner')) throw denied();
     if (!facts.lists(watched, me)) throw denied();
     return;
   }
   const changed = changedKeys(before, after);
+  if (changed.includes('noticed') && after.noticed !== false) throw denied();
   if (before.owner === me) {
     if (changed.some((k) => !ALERT_OWNER_EDITS.includes(k)) || !settableAlert(after)) throw denied();
+    if (!switchedRightly(before, after, 'owner')) throw denied();
+    // What its person switched off stays off for its owner.
+    if (before.on !== true && after.on === true && offBy(before) !== 'owner') throw denied();
     if (after.on !== false && !facts.lists(String(before.watched), me)) throw denied();
     return;
   }
-  if (before.watched === me && changed.every((k) => k === 'on') && after.on === false) return;
-  throw denied();
+  if (before.watched !== me || changed.some((k) => !ALERT_WATCHED_EDITS.includes(k)) || !switchedRightly(before, after, 'watched')) throw denied();
+  // What its owner switched off is the owner's to switch on.
+  if (before.on !== true && after.on === true && offBy(before) === 'owner') throw denied();
 }
 
 /** A share link lives under the hash of its token; only its person makes, reads, shortens or ends it. */

@@ -47,17 +47,24 @@ export class ShareLinks {
     private readonly repo: Repo,
     readonly limits: ShareLinkLimits = DEFAULT_SHARE_LINK_LIMITS,
     private readonly now: () => number = Date.now,
+    /** Whether the session a link was made in is still open. */
+    private readonly sessionOpen: (id: number) => boolean = () => true,
   ) {
     const db = this.repo.db;
     this.s = {
-      insert: db.prepare('INSERT INTO share_links (hash, uid, created, until) VALUES (?, ?, ?, ?)'),
-      byHash: db.prepare<[string], { uid: string; until: number | null }>('SELECT uid, until FROM share_links WHERE hash = ?'),
-      ofUid: db.prepare<[string, number], { hash: string; created: number; until: number | null }>(
-        'SELECT hash, created, until FROM share_links WHERE uid = ? ORDER BY created LIMIT ?',
+      insert: db.prepare('INSERT INTO share_links (hash, uid, created, until, session) VALUES (?, ?, ?, ?, ?)'),
+      byHash: db.prepare<[string], { uid: string; until: number | null; session: number | null }>('SELECT uid, until, session FROM share_links WHERE hash = ?'),
+      ofUid: db.prepare<[string, number], { hash: string; created: number; until: number | null; session: number | null }>(
+        'SELECT hash, created, until, session FROM share_links WHERE uid = ? ORDER BY created LIMIT ?',
       ),
       drop: db.prepare('DELETE FROM share_links WHERE hash = ?'),
       dropOwn: db.prepare("DELETE FROM share_links WHERE uid = ? AND substr(hash, 1, 16) = ?"),
+      dropAllOf: db.prepare('DELETE FROM share_links WHERE hash IN (SELECT hash FROM share_links WHERE uid = ? LIMIT ?)'),
     };
+  }
+
+  private ended(row: { until: number | null; session: number | null }, now: number): boolean {
+    return (row.until !== null && row.until <= now) || (row.session !== null && !this.sessionOpen(row.session));
   }
 
   /** The person's links; ended ones are removed on the way (at most the bound and a few are ever kept). */
@@ -65,22 +72,32 @@ export class ShareLinks {
     const now = this.now();
     const out: ShareLinkInfo[] = [];
     for (const row of this.s.ofUid.all(uid, this.limits.perPerson + 1)) {
-      if (row.until !== null && row.until <= now) this.s.drop.run(row.hash);
+      if (this.ended(row, now)) this.s.drop.run(row.hash);
       else out.push({ id: idOf(row.hash), createdAt: row.created, until: row.until });
     }
     return out;
   }
 
-  /** A new link until `until` (ms) or until stopped; the token is handed out once, here. */
-  create(uid: string, until: number | null): { token: string; link: ShareLinkInfo } {
+  /**
+   * A new link until `until` (ms) or until stopped, lasting no longer than `session`, the sign-in it
+   * was made in; the token is handed out once, here.
+   */
+  create(uid: string, until: number | null, session: number | null = null): { token: string; link: ShareLinkInfo } {
     const now = this.now();
     if (until !== null && (!Number.isSafeInteger(until) || until <= now)) throw invalid('"until" must be a time in the future');
     if (until !== null && until - now > this.limits.maxDurationMs) throw invalid(`A share lasts at most ${Math.round(this.limits.maxDurationMs / 3600_000)} hours`);
     this.checkRoom(uid);
     const token = secretToken(24);
     const hash = sha256(token);
-    this.s.insert.run(hash, uid, now, until);
+    this.s.insert.run(hash, uid, now, until, session);
     return { token, link: { id: idOf(hash), createdAt: now, until } };
+  }
+
+  /** Every link of a person ends with their user document (a new document is a new person to the links). */
+  endAllOf(uid: string, changes: Parameters<NonNullable<WriteHook['stored']>>[1], remove: (path: string, changes: Parameters<NonNullable<WriteHook['stored']>>[1]) => void): void {
+    // A person holds at most the bound and a few of each kind.
+    this.s.dropAllOf.run(uid, this.limits.perPerson + ENDED_PER_CREATE);
+    for (const d of this.docsOf(uid)) remove(`${COL.shareLinks}/${d.id}`, changes);
   }
 
   /** Ends one of the person's own links; another's, or one already ended, is "not-found". */
@@ -91,7 +108,7 @@ export class ShareLinks {
   /** Whose position a token opens now, and until when; null for an ended, stopped or unknown token. */
   open(token: string): { uid: string; until: number | null } | null {
     const row = TOKEN.test(token) ? this.s.byHash.get(sha256(token)) : undefined;
-    if (row) return row.until !== null && row.until <= this.now() ? null : row;
+    if (row) return this.ended(row, this.now()) ? null : { uid: row.uid, until: row.until };
     if (!DOC_TOKEN.test(token)) return null;
     const raw = this.repo.getDoc(COL.shareLinks, hexHash(token));
     const link = raw === undefined ? null : shareLinkOf(decodeFields(JSON.parse(raw)));
@@ -124,6 +141,10 @@ export class ShareLinks {
         this.checkRoom(w.after[SHARE_LINK.uid] as string);
       },
       stored: (w, changes) => {
+        if (w.place.kind === 'users' && w.before && !w.after) {
+          this.endAllOf(w.id, changes, remove);
+          return;
+        }
         if (w.place.kind !== 'shareLinks' || w.before || typeof w.after?.[SHARE_LINK.uid] !== 'string') return;
         for (const d of this.docsOf(w.after[SHARE_LINK.uid] as string)) if (!d.live) remove(`${COL.shareLinks}/${d.id}`, changes);
       },

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
@@ -8,7 +8,9 @@ import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, logInOnNewPhone, renderScreen } from '../testing/screen';
+import { nav } from '../nav';
+import { pauseSharing } from '../session';
 import { LocationRequest } from './Location_request';
 
 const tc = testCloudForFile();
@@ -92,4 +94,23 @@ it('an asker without a document: says so and leads back', async () => {
   expect(screen.queryByText('Send Location ')).toBeNull();
   fireEvent.press(screen.getByTestId('location-request-back'));
   await waitFor(() => expect(screen.getByTestId('homepage')).toBeTruthy());
+});
+
+it('during a pause, "Send Location " answers the asker alone: the position goes nowhere else', async () => {
+  installDoubles({ position: positions(HERE) });
+  const asker = await tc.person('Ali', { token: true });
+  const me = await tc.person('Bea');
+  await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
+  await q.updateUser(me.cloud, me.uid, { friendlist: [asker.uid] });
+  const answer = new Promise<PushMessage>((resolve) => asker.cloud.push.onMessage((m) => m.data.click_action === '2' && resolve(m)));
+  await logInOnNewPhone(tc, me);
+  await pauseSharing(Date.now() + 3600_000);
+  const before = (await q.getUser(asker.cloud, me.uid)).data()!;
+  act(() => nav.push(<LocationRequest requesterId={asker.uid} />));
+  expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Ali Requested your location');
+  fireEvent.press(screen.getByText('Send Location '));
+  expect((await answer).data).toMatchObject({ click_action: '2', userid: me.uid, lat: '41.38', lan: '2.0' });
+  expect(await screen.findByText('Sent to Ali only: sharing stays paused')).toBeTruthy();
+  const after = (await q.getUser(asker.cloud, me.uid)).data()!;
+  expect([after.lastlocation, after.location_time, (after.sharing as { state: string }).state]).toEqual([before.lastlocation, before.location_time, 'paused']);
 });

@@ -17,7 +17,7 @@ import type { m_user } from '../models/m_user';
 import { toUser } from '../models/records';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { recordReport } from '../session';
+import { pausedUntil, recordReport } from '../session';
 import { sendLocateSignal } from '../session/locate';
 import { Homepage } from './Homepage';
 
@@ -90,6 +90,14 @@ export class LocationRequestState extends ScreenState {
       const fix = await getCurrentPosition();
       void recordReport(me.Uid, fix, 'answer');
       const position = new GeoPoint(fix.latitude, fix.longitude);
+      // Paused: the position goes to the person who asked, in the answer's push, and nowhere else
+      // (not the document, which links and others' alerts read).
+      if (pausedUntil() !== undefined) {
+        await sendNotification(me, this.requesterId, `${me.Fullname} sent their location`, position);
+        toast(`Sent to ${this.askerName() || 'them'} only: sharing stays paused`);
+        nav.push(<Homepage />);
+        return;
+      }
       // The connection arrays stay out: other phones change them, the session's copy may be older.
       await q.updateUser(
         cloud(),
@@ -113,6 +121,10 @@ export class LocationRequestState extends ScreenState {
     }
     toast('Location updated');
     nav.push(<Homepage />);
+  }
+
+  private askerName(): string {
+    return this.asker.state === 'found' ? (this.asker.user.Fullname ?? '') : '';
   }
 
   ignore(): void {

@@ -266,6 +266,21 @@ const cases: Case[] = [
     run: (w, me) => me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: Timestamp.fromMillis(Date.now() + 3600_000), battery: null } }),
     expect: 'allowed',
   },
+  ...([
+    ['while paused for an hour', Date.now() + 3600_000, false, 'refused'],
+    ['while paused until switched on', null, false, 'refused'],
+    ['after the pause ended', Date.now() - 60_000, false, 'allowed'],
+    ['once sharing is switched on again', Date.now() + 3600_000, true, 'allowed'],
+  ] as const).map(([what, until, resume, expect]): Case => ({
+    who: 'V',
+    what: `stores a position ${what}`,
+    run: async (w, me) => {
+      await me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'paused', since: Timestamp.now(), until: until === null ? null : Timestamp.fromMillis(until), battery: null } });
+      if (resume) await me.docs.update(`users/${w.uid.V}`, { sharing: { state: 'on', since: Timestamp.now(), battery: null } });
+      await me.docs.update(`users/${w.uid.V}`, { lastlocation: new GeoPoint(48.2, 16.4), location_time: Timestamp.now() });
+    },
+    expect,
+  })),
   {
     who: 'C',
     what: 'pauses the sharing of V',
@@ -286,7 +301,35 @@ const cases: Case[] = [
   },
 
   // alerts/{id}: C has set one on V
-  { who: 'C', what: 'sets an alert on V', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V)).then(() => undefined), expect: 'allowed' },
+  { who: 'C', what: 'sets an alert on V', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V, { title: 'Home' })).then(() => undefined), expect: 'allowed' },
+  {
+    who: 'C',
+    what: 'sets an alert on V switched off by C',
+    run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V, { title: 'Home', on: false, offBy: 'owner' })).then(() => undefined),
+    expect: 'allowed',
+  },
+  {
+    who: 'C',
+    what: 'sets an alert on V as if V had switched it off',
+    run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V, { title: 'Home', on: false, offBy: 'watched' })).then(() => undefined),
+    expect: 'refused',
+  },
+  {
+    who: 'C',
+    what: 'sets the same alert on V a second time',
+    run: (w, me) => me.docs.add('alerts', alertOn(w.uid.C, w.uid.V)).then(() => undefined),
+    expect: { firebase: 'allowed', local: 'refused' },
+    why: '7',
+  },
+  {
+    who: 'C',
+    what: 'sets more alerts on V than one owner may',
+    run: async (w, me) => {
+      for (const title of ['A', 'B', 'C', 'D', 'E']) await me.docs.add('alerts', alertOn(w.uid.C, w.uid.V, { title }));
+    },
+    expect: { firebase: 'allowed', local: 'refused' },
+    why: '7',
+  },
   { who: 'S', what: 'sets an alert on V, who does not list S', run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
   { who: 'C', what: "sets an alert on V in S's name", run: (w, me) => me.docs.add('alerts', alertOn(w.uid.S, w.uid.V)).then(() => undefined), expect: 'refused' },
   ...([
@@ -310,11 +353,63 @@ const cases: Case[] = [
   { who: 'C', what: "queries C's own alerts", run: (w, me) => count(me.docs.where('alerts', 'owner', w.uid.C)), expect: '1 found' },
   { who: 'S', what: 'queries the alerts on V', run: (w, me) => count(me.docs.where('alerts', 'watched', w.uid.V)), expect: 'refused' },
   { who: 'V', what: 'turns off the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed' },
-  { who: 'V', what: 'sets the alert on V to on', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: true }), expect: 'refused' },
+  ...([
+    ['V turned it off', { on: false, offBy: 'watched' }],
+    ['V turned it off as older phones do', { on: false }],
+  ] as const).map(([what, off]): Case => ({
+    who: 'C',
+    what: `switches its alert on V on again after ${what}`,
+    run: async (w, me) => {
+      await w.device.V.docs.update(`alerts/${w.alert}`, off);
+      await me.docs.update(`alerts/${w.alert}`, { on: true, offBy: null, noticed: false });
+    },
+    expect: 'refused',
+  })),
+  {
+    who: 'V',
+    what: 'switches on again the alert on V that V turned off',
+    run: async (w, me) => {
+      await me.docs.update(`alerts/${w.alert}`, { on: false, offBy: 'watched' });
+      await me.docs.update(`alerts/${w.alert}`, { on: true, offBy: null, noticed: false });
+    },
+    expect: 'allowed',
+  },
+  {
+    who: 'C',
+    what: 'switches its alert on V off and on again',
+    run: async (w, me) => {
+      await me.docs.update(`alerts/${w.alert}`, { on: false, offBy: 'owner' });
+      await me.docs.update(`alerts/${w.alert}`, { on: true, offBy: null, noticed: false });
+    },
+    expect: 'allowed',
+  },
+  {
+    who: 'C',
+    what: 'switches its alert on V on again marked as told to V',
+    run: async (w, me) => {
+      await me.docs.update(`alerts/${w.alert}`, { on: false, offBy: 'owner' });
+      await me.docs.update(`alerts/${w.alert}`, { on: true, offBy: null, noticed: true });
+    },
+    expect: 'refused',
+  },
+  {
+    who: 'V',
+    what: 'switches on the alert on V that C switched off',
+    run: async (w, me) => {
+      await w.device.C.docs.update(`alerts/${w.alert}`, { on: false, offBy: 'owner' });
+      await me.docs.update(`alerts/${w.alert}`, { on: true, offBy: null, noticed: false });
+    },
+    expect: 'refused',
+  },
+  { who: 'V', what: 'turns off the alert on V in C\'s name', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false, offBy: 'owner' }), expect: 'refused' },
+  // It is on already: the write changes nothing.
+  { who: 'V', what: 'sets the alert on V to on', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: true }), expect: 'allowed' },
   { who: 'C', what: 'turns its alert on V off', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { on: false }), expect: 'allowed' },
   { who: 'V', what: 'widens the alert on V', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { radius: 2000 }), expect: 'refused' },
-  { who: 'V', what: 'deletes the alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'refused' },
-  { who: 'C', what: 'writes the detector memory of its alert', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { presence: 'inside' }), expect: 'refused' },
+  { who: 'V', what: 'deletes the alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'allowed' },
+  { who: 'S', what: "deletes C's alert on V", run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'refused' },
+  // (Values no detector leaves: the alert may already start inside, where V is.)
+  { who: 'C', what: 'writes the detector memory of its alert', run: (w, me) => me.docs.update(`alerts/${w.alert}`, { presence: 'inside', seenAt: 1 }), expect: 'refused' },
   { who: 'C', what: 'deletes its alert on V', run: (w, me) => me.docs.delete(`alerts/${w.alert}`), expect: 'allowed' },
 
   // shareLinks/{hash}: V shares
@@ -337,7 +432,8 @@ async function outcome(c: Case, w: World): Promise<Outcome> {
     return (await c.run(w, w.device[c.who])) ?? 'allowed';
   } catch (e) {
     // Firestore's rules refuse a wrong type as a denial; the local cloud checks types first.
-    if (e instanceof CloudError && ['permission-denied', 'unauthenticated', 'invalid-argument'].includes(e.code)) return 'refused';
+    // A bound or the same document again is a refusal too.
+    if (e instanceof CloudError && ['permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'already-exists'].includes(e.code)) return 'refused';
     throw e;
   }
 }

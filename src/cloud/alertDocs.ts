@@ -26,6 +26,10 @@ export interface PlaceAlert {
   radius: number;
   events: AlertEvents;
   on: boolean;
+  /** Who switched it off, when it is off and that is known. */
+  offBy: 'owner' | 'watched' | null;
+  /** The watched person was told that it is on (kept by the Firebase functions). */
+  noticed: boolean;
   createdAt: number | null;
   /** Minutes after midnight of a "hasn't arrived by" check, with its repeat and the setter's zone. */
   by: { minutes: number; repeat: DeadlineRepeat; utcOffset: number } | null;
@@ -61,6 +65,11 @@ export function newAlertRecord(a: NewAlert): DocData {
     d[ALERT.utcOffset] = a.by.utcOffset;
   }
   return d;
+}
+
+/** The same alert set again: one owner, one person, one place, the same events. */
+export function sameAlert(a: PlaceAlert, b: PlaceAlert): boolean {
+  return a.owner === b.owner && a.watched === b.watched && a.events === b.events && a.title === b.title && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 /** The detector's memory as stored: times as milliseconds, the same on every backend. */
@@ -121,6 +130,8 @@ export function alertOf(id: string, data: Loose | undefined): PlaceAlert | null 
     radius,
     events: events as AlertEvents,
     on: data[ALERT.on] === true,
+    offBy: data[ALERT.offBy] === 'owner' || data[ALERT.offBy] === 'watched' ? (data[ALERT.offBy] as 'owner' | 'watched') : null,
+    noticed: data[ALERT.noticed] === true,
     createdAt: millisOf(data[ALERT.createdAt]),
     by: clock === null ? null : { minutes: clock, repeat, utcOffset: finite(utcOffset) ? utcOffset : 0 },
     state: stateOf(data),
@@ -165,6 +176,18 @@ export function alertNoticeText(ownerName: string, alert: PlaceAlert): string {
   return `${who} will be told when you ${when} ${alert.title}`;
 }
 
+/** What the people of an alert see of it changed (not the detector's memory): their lists read it again. */
+export function changedForItsPeople(before: PlaceAlert | null, after: PlaceAlert | null): boolean {
+  if (!before || !after) return before !== after;
+  const seen = (a: PlaceAlert) => JSON.stringify([a.on, a.offBy, a.title, a.radius, a.events, a.by, a.latitude, a.longitude]);
+  return seen(before) !== seen(after);
+}
+
+/** A push with nothing to show, that makes the phones of an alert's person read their alerts again. */
+export function alertChangedPush(alert: PlaceAlert): { data: Record<string, string> } {
+  return { data: { click_action: ALERT_PUSH_ACTION, userid: alert.owner, id: alert.id } };
+}
+
 /** The notice's push: to the watched person's phones, naming the alert's owner. */
 export function alertNoticePush(alert: PlaceAlert, text: string): { title: string; body: string; data: Record<string, string> } {
   return { title: 'Alerts on you', body: text, data: { click_action: ALERT_PUSH_ACTION, userid: alert.owner, id: alert.id } };
@@ -177,16 +200,40 @@ export function fixOfUser(user: Loose | undefined): Fix | null {
   return at && time !== null ? { ...at, accuracy: null, time } : null;
 }
 
-/** What a live share shows of its person; a picture only as a web address. */
+/**
+ * The person's pause as their document holds it (any SDK's values): its end in ms, null for
+ * "until switched on again"; undefined when they are not paused now.
+ */
+export function pausedUntilOf(user: Loose | undefined, now: number): number | null | undefined {
+  const s = user?.[USER.sharing];
+  if (!s || typeof s !== 'object' || (s as Loose).state !== 'paused') return undefined;
+  const until = (s as Loose).until;
+  if (until === null || until === undefined) return null;
+  const ms = millisOf(until);
+  return ms === null || ms > now ? ms : undefined;
+}
+
+/**
+ * What a live share shows of its person: the name, whether there is a picture (served through the
+ * link itself), the position and its age, the time left; during a pause no position at all.
+ */
 export function sharedViewOf(user: Loose, link: ShareLink | { until: number | null }, now: number): SharedView {
   const name = user[USER.name];
-  const picture = user[USER.p_pic];
+  const pausedUntil = pausedUntilOf(user, now);
+  const paused = pausedUntil !== undefined;
   return {
     name: typeof name === 'string' ? name : '',
-    picture: typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null,
-    position: positionOf(user[USER.lastlocation]),
-    positionTime: millisOf(user[USER.location_time]),
+    picture: pictureOf(user) !== null,
+    position: paused ? null : positionOf(user[USER.lastlocation]),
+    positionTime: paused ? null : millisOf(user[USER.location_time]),
+    paused: paused ? { until: pausedUntil } : null,
     leftMs: link.until === null ? null : link.until - now,
     now,
   };
+}
+
+/** The person's picture address, when it is a web address. */
+export function pictureOf(user: Loose): string | null {
+  const picture = user[USER.p_pic];
+  return typeof picture === 'string' && /^https?:\/\//.test(picture) ? picture : null;
 }

@@ -17,6 +17,8 @@ export const COL = {
   messages: 'messages',
   alerts: 'alerts',
   shareLinks: 'shareLinks',
+  /** Firebase only, written by the functions: how many alerts one owner switched on for one person this hour. */
+  alertNotices: 'alertNotices',
   /** Firebase only: the fields of a person that only the owner and the owner's connections read. */
   userPrivate: 'userPrivate',
   /** Firebase only, written by the functions alone: each account's and address's phone lookups of a day. */
@@ -84,8 +86,13 @@ export const ALERT = {
   seenAt: 'seenAt',
   /** The next "hasn't arrived by" check, in milliseconds (kept by the Firebase functions). */
   due: 'due',
-  /** The watched person was told of the alert (kept by the Firebase functions). */
+  /**
+   * The watched person was told that the alert is on (set by the Firebase functions; switching an
+   * alert on clears it, so they are told again).
+   */
   noticed: 'noticed',
+  /** Who switched the alert off: "owner" or "watched"; only the owner's own "off" may the owner undo. */
+  offBy: 'offBy',
 } as const;
 
 /** A share link, stored under the hash of its token; the token itself is stored nowhere. */
@@ -271,7 +278,13 @@ export const q = {
   /** Alerts set on a person: a query the rules can prove names only the reader's own. */
   alertsOn: (c: Cloud, uid: string) => c.docs.where(COL.alerts, ALERT.watched, uid),
   alertsBy: (c: Cloud, uid: string) => c.docs.where(COL.alerts, ALERT.owner, uid),
-  turnOffAlert: (c: Cloud, id: string) => c.docs.update(paths.alert(id), { [ALERT.on]: false }),
+  /** The watched person's "Turn off": it stays off until they switch it on again. */
+  turnOffAlert: (c: Cloud, id: string) => c.docs.update(paths.alert(id), { [ALERT.on]: false, [ALERT.offBy]: 'watched' }),
+  /** On or off again by the one who turned it off (its owner, or the watched person); on tells the watched person again. */
+  switchAlert: (c: Cloud, id: string, on: boolean, by: 'owner' | 'watched') =>
+    c.docs.update(paths.alert(id), on ? { [ALERT.on]: true, [ALERT.offBy]: null, [ALERT.noticed]: false } : { [ALERT.on]: false, [ALERT.offBy]: by }),
+  updateAlert: (c: Cloud, id: string, edits: DocData) => c.docs.update(paths.alert(id), edits),
+  deleteAlert: (c: Cloud, id: string) => c.docs.delete(paths.alert(id)),
   watchMessages: (
     c: Cloud,
     conversationId: string,

@@ -111,6 +111,8 @@ const port = {
   showPush(message: ArrivedPush, onTap: () => void) {
     const g = globalThis as Browser;
     if (!g.Notification || g.Notification.permission !== 'granted') return false;
+    // A push with nothing to show (an alert list to read again) is no notification.
+    if (!message.notification?.title && !message.notification?.body) return false;
     if (registration) {
       const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
       taps.set(id, onTap);

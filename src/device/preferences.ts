@@ -12,6 +12,9 @@ export interface PreferenceStore {
   /** null when the key is absent (or holds something that is not a boolean). */
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  /** A short text (null when absent); null removes it. */
+  getText(key: string): Promise<string | null>;
+  setText(key: string, value: string | null): Promise<void>;
 }
 
 export interface PreferencesPort {
@@ -37,6 +40,14 @@ const asyncStoragePreferences: PreferenceStore = {
   },
   async setBool(key, value) {
     await (await asyncStorage()).setItem(key, value ? 'true' : 'false');
+  },
+  async getText(key) {
+    return (await asyncStorage()).getItem(key);
+  },
+  async setText(key, value) {
+    const store = await asyncStorage();
+    if (value === null) await store.removeItem(key);
+    else await store.setItem(key, value);
   },
 };
 

@@ -27,6 +27,9 @@ describe('freshness', () => {
     ['fresh, paused for an hour', ago(5), paused(ahead(55)), true],
     ['fresh, paused until switched on', ago(5), paused(null), true],
     ['fresh, a pause that has ended', ago(5), paused(ago(1)), false],
+    ['from before a pause that was switched off just now', ago(12), sharing('on', ago(0)), true],
+    ['the first report after a pause', ago(0), sharing('on', ago(0)), false],
+    ['a background fix handed over late', ago(4), sharing('on', ago(0)), false],
   ])('%s: faded %p', (_name, time, s, faded) => {
     expect(isFaded(time, s, now)).toBe(faded);
   });
@@ -47,6 +50,8 @@ describe('freshness', () => {
     ['paused until tomorrow', ago(5), paused(new Date(2026, 11, 21, 8, 0)), 'Paused until 21 Dec 08:00'],
     ['paused until switched on', ago(5), paused(null), 'Paused'],
     ['a pause that ended, then quiet', ago(55), paused(ago(40)), 'Offline since 14:05'],
+    ['switched on again just now, the position from before', ago(12), sharing('on', ago(0)), 'Waiting for a new position'],
+    ['switched on again, quiet since', ago(40), sharing('on', ago(20)), 'Offline since 14:20'],
   ])('%s', (_name, time, s, reason) => {
     expect(staleReason(time, s, now)).toBe(reason);
   });

@@ -27,6 +27,17 @@ export function isPaused(sharing: Sharing | null, now: Date): boolean {
   return sharing?.state === 'paused' && (!sharing.until || sharing.until.getTime() > now.getTime());
 }
 
+/** Longer than a report's period and the background's batching: a position this much older than a new "on" is from before it. */
+const RESTART_GAP_MS = 6 * 60 * 1000;
+
+/**
+ * Reporting started again (after a pause, or switched on) after the newest position was taken: the
+ * position is from before, and may be far from where the person is now, until the first new one.
+ */
+export function awaitingFix(locationTime: Date | null, sharing: Sharing | null): boolean {
+  return sharing?.state === 'on' && !!sharing.since && !!locationTime && sharing.since.getTime() - locationTime.getTime() > RESTART_GAP_MS;
+}
+
 export function isStale(locationTime: Date | null, now: Date): boolean {
   if (!locationTime) return true;
   return now.getTime() - locationTime.getTime() > STALE_AFTER_MS;
@@ -37,7 +48,7 @@ export function isStale(locationTime: Date | null, now: Date): boolean {
  * permission refused) however recent it is.
  */
 export function isFaded(locationTime: Date | null, sharing: Sharing | null, now: Date): boolean {
-  return isStale(locationTime, now) || sharing?.state === 'off' || sharing?.state === 'denied' || isPaused(sharing, now);
+  return isStale(locationTime, now) || sharing?.state === 'off' || sharing?.state === 'denied' || isPaused(sharing, now) || awaitingFix(locationTime, sharing);
 }
 
 /** "14:05" today, "19 Dec 14:05" on another day. */
@@ -54,6 +65,7 @@ export function staleReason(locationTime: Date | null, sharing: Sharing | null, 
   if (sharing?.state === 'off') return 'Location reporting is off';
   if (sharing?.state === 'denied') return 'Location permission denied';
   if (isPaused(sharing, now)) return sharing!.until ? `Paused until ${clockText(sharing!.until, now)}` : 'Paused';
+  if (awaitingFix(locationTime, sharing) && !isStale(locationTime, now)) return 'Waiting for a new position';
   if (!isStale(locationTime, now)) return null;
   if (!sharing) return null;
   const since = sharing.state === 'signedout' ? (sharing.since ?? locationTime) : (locationTime ?? sharing.since);

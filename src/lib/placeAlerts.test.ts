@@ -5,7 +5,9 @@ import {
   nextDeadline,
   notArrivedText,
   parseClock,
+  startingState,
   step,
+  takeFromBudget,
   transitionText,
   type AlertArea,
   type AlertEvents,
@@ -71,6 +73,34 @@ describe('place alert transitions', () => {
     const stored = JSON.parse(JSON.stringify(first.state)) as AlertState;
     expect(run([at(350, 900), at(700, 900)], 'both', stored).told).toEqual(['left']);
   });
+});
+
+describe('where a new alert starts', () => {
+  it.each<[string, Fix | null, Fix[], Transition[]]>([
+    ['2 km away when set: the first position inside is an arrival', at(0, 2000), [at(300, 40)], ['arrived']],
+    ['inside when set: staying is no arrival', at(0, 40), [at(300, 60)], []],
+    ['inside when set: leaving is told', at(0, 40), [at(300, 900)], ['left']],
+    ['no position when set: the first one decides nothing', null, [at(300, 40)], []],
+    ['at the edge when set: the first one decides nothing', at(0, 170), [at(300, 40)], []],
+    ['a position older than the one known when set moves nothing', at(600, 2000), [at(300, 40)], []],
+  ])('%s', (_name, last, fixes, expected) => {
+    expect(run(fixes, 'both', startingState(school, last)).told).toEqual(expected);
+  });
+});
+
+describe('the hourly notice budget', () => {
+  const takeAll = (times: number[], perHour: number) => {
+    let b: ReturnType<typeof takeFromBudget> = null;
+    return times.map((t) => {
+      const next = takeFromBudget(b, perHour, t);
+      if (next) b = next;
+      return next !== null;
+    });
+  };
+  it.each<[string, number[], boolean[]]>([
+    ['five in a minute, then none', [0, 1, 2, 3, 4, 5].map((m) => m * 10_000), [true, true, true, true, true, false]],
+    ['one more after twelve minutes', [0, 0, 0, 0, 0, 0, 12 * 60_000], [true, true, true, true, true, false, true]],
+  ])('%s', (_name, times, taken) => expect(takeAll(times, 5)).toEqual(taken));
 });
 
 describe('place alert texts', () => {

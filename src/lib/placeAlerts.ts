@@ -99,6 +99,29 @@ export function step(area: AlertArea, events: AlertEvents, state: AlertState, fi
   return { state: { presence: where, changedAt: fix.time, seenAt: fix.time }, notify: wanted ? transition : null };
 }
 
+/**
+ * Where a new alert starts: on the side of the place the last known position puts the person, so
+ * the first position after it can already be an arrival; "unknown" with no position (or one in
+ * the band at the edge), and then the first position only records where they are.
+ */
+export function startingState(area: AlertArea, last: Fix | null): AlertState {
+  if (!last || !isValidFix(last)) return NEW_ALERT_STATE;
+  const where = observe(area, last);
+  return where === null ? NEW_ALERT_STATE : { presence: where, changedAt: null, seenAt: last.time };
+}
+
+/** A budget that refills evenly over an hour: what is left of it, as stored beside the time it was taken. */
+export interface HourlyBudget {
+  tokens: number;
+  at: number;
+}
+
+/** Takes one from a budget of `perHour` (a missing one is full); null when none is left. */
+export function takeFromBudget(b: HourlyBudget | null, perHour: number, now: number): HourlyBudget | null {
+  const level = b && Number.isFinite(b.tokens) && Number.isFinite(b.at) ? Math.min(perHour, b.tokens + (Math.max(0, now - b.at) / 3600_000) * perHour) : perHour;
+  return level >= 1 ? { tokens: level - 1, at: now } : null;
+}
+
 /** The push's text to the alert's owner. */
 export function transitionText(name: string, place: string, transition: Transition): string {
   return transition === 'arrived' ? `${name} arrived at ${place}` : `${name} left ${place}`;

@@ -63,3 +63,16 @@ it('stores the alert with the place copied in, the radius, the transitions and t
     by: { minutes: 8 * 60 + 30, repeat: 'weekdays', utcOffset: -new Date().getTimezoneOffset() },
   });
 });
+
+it('refuses the same alert a second time, and keeps the one there is', async () => {
+  const { anna, ben } = await annaWithBen();
+  fireEvent.press(await screen.findByText('Ben'));
+  fireEvent.press(screen.getByTestId('alert-save'));
+  expect(await screen.findByTestId('places-list')).toBeTruthy();
+  fireEvent.press(await screen.findByTestId(/^place-.*-alert$/));
+  fireEvent.press(await screen.findByText('Ben'));
+  fireEvent.press(screen.getByTestId('alert-save'));
+  expect(await screen.findByTestId('alert-form-error')).toHaveTextContent('You already have this alert.');
+  expect(await q.alertsOn(ben.cloud, ben.uid)).toHaveLength(1);
+  expect(anna.uid).toBeTruthy();
+});

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud } from '../cloud';
-import { newAlertRecord } from '../cloud/alertDocs';
-import { COL, q, USER } from '../cloud/schema';
+import { alertOf, newAlertRecord, sameAlert, type PlaceAlert } from '../cloud/alertDocs';
+import { ALERT, COL, q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { toast } from '../Constrains/toast';
@@ -63,21 +63,44 @@ export function alertFromForm(
   };
 }
 
+/** What an edit of one's own alert changes: its radius, transitions and deadline; person and place stay. */
+export function alertEdits(alert: PlaceAlert, radius: number, events: AlertEvents, by: string, repeat: DeadlineRepeat, now: Date): { edits: Record<string, unknown> } | { error: string } {
+  const clock = by.trim();
+  if (clock !== '' && parseClock(clock) === null) return { error: 'Type the time as HH:MM, for example 08:30.' };
+  const edits: Record<string, unknown> = { [ALERT.radius]: radius, [ALERT.events]: events };
+  if (clock !== '') Object.assign(edits, { [ALERT.by]: clock, [ALERT.repeat]: repeat, [ALERT.utcOffset]: -now.getTimezoneOffset() });
+  return { edits };
+}
+
+/** Whether the owner already has this alert (the same person, place and transitions). */
+async function alreadySet(owner: string, record: ReturnType<typeof newAlertRecord>, except: string | null): Promise<boolean> {
+  const wanted = alertOf('new', record);
+  if (!wanted) return false;
+  const mine = (await q.alertsBy(cloud(), owner)).map((d) => alertOf(d.id, d.data()));
+  return mine.some((a) => a !== null && a.id !== except && sameAlert(a, wanted));
+}
+
 /**
  * "Tell me when <name> arrives / leaves": one of the person's own places and a connection, one of
- * them given by the screen it was opened from.
+ * them given by the screen it was opened from; or one's own alert to edit ("My alerts").
  */
-export function AlertForm({ person: givenPerson, place: givenPlace }: { person?: AlertPerson; place?: AlertPlace }) {
+export function AlertForm(props: { person?: AlertPerson; place?: AlertPlace; alert?: PlaceAlert & { watchedName: string } }) {
+  const { alert } = props;
+  // Editing: the person and the place are the alert's own.
+  const [givenPerson] = useState<AlertPerson | undefined>(() => (alert ? { uid: alert.watched, name: alert.watchedName } : props.person));
+  const [givenPlace] = useState<AlertPlace | undefined>(() =>
+    alert ? { id: alert.id, title: alert.title, location: new GeoPoint(alert.latitude, alert.longitude) } : props.place,
+  );
   const model = useTodoModel();
   const me = model.CurrentUser;
   const [people, setPeople] = useState<AlertPerson[] | null>(givenPerson ? [givenPerson] : null);
   const [places, setPlaces] = useState<AlertPlace[] | null>(givenPlace ? [givenPlace] : null);
   const [person, setPerson] = useState<AlertPerson | null>(givenPerson ?? null);
   const [place, setPlace] = useState<AlertPlace | null>(givenPlace ?? null);
-  const [radius, setRadius] = useState<number>(DEFAULT_RADIUS_M);
-  const [events, setEvents] = useState<AlertEvents>('arrive');
-  const [by, setBy] = useState('');
-  const [repeat, setRepeat] = useState<DeadlineRepeat>('once');
+  const [radius, setRadius] = useState<number>(alert?.radius ?? DEFAULT_RADIUS_M);
+  const [events, setEvents] = useState<AlertEvents>(alert?.events ?? 'arrive');
+  const [by, setBy] = useState(alert?.by ? clockOf(alert.by.minutes) : '');
+  const [repeat, setRepeat] = useState<DeadlineRepeat>(alert?.by?.repeat ?? 'once');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
@@ -121,10 +144,20 @@ export function AlertForm({ person: givenPerson, place: givenPlace }: { person?:
       setError(made.error);
       return;
     }
+    const edit = alert ? alertEdits(alert, radius, events, by, repeat, new Date()) : null;
+    if (edit && 'error' in edit) {
+      setError(edit.error);
+      return;
+    }
     setSaving(true);
     try {
-      await q.addAlert(cloud(), made.record);
-      toast('Alert set');
+      if (await alreadySet(me.Uid, made.record, alert?.id ?? null)) {
+        setError('You already have this alert.');
+        return;
+      }
+      if (alert && edit && 'edits' in edit) await q.updateAlert(cloud(), alert.id, edit.edits as never);
+      else await q.addAlert(cloud(), made.record);
+      toast(alert ? 'Alert saved' : 'Alert set');
       nav.pop();
     } catch (e) {
       logError('alert', e);
@@ -155,28 +188,36 @@ export function AlertForm({ person: givenPerson, place: givenPlace }: { person?:
           <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => setRepeat(k as DeadlineRepeat)} />
         ) : null}
         <Text style={styles.note}>{`${name} is told that you set this alert, and can turn it off.`}</Text>
-        {error ? <Text style={styles.error} testID="alert-form-error">{error}</Text> : null}
+        {error ? <Text style={styles.error} testID="alert-form-error" accessibilityLiveRegion="polite">{error}</Text> : null}
         <Pressable testID="alert-save" accessibilityRole="button" style={styles.save} onPress={() => void save()} disabled={saving}>
-          <Text style={styles.saveText}>Set alert</Text>
+          <Text style={styles.saveText}>{alert ? 'Save alert' : 'Set alert'}</Text>
         </Pressable>
       </ScrollView>
     </View>
   );
 }
 
+function clockOf(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/**
+ * One choice of a few, as radio buttons: the role and `aria-checked` are what react-native-web
+ * hands to the browser (it drops `accessibilityState`), the state what a phone's reader takes.
+ */
 function Choices(props: { title: string; testID: string; items: { key: string; label: string }[]; chosen: string | undefined; onChoose: (key: string) => void; empty?: string }) {
   return (
     <View>
       {props.title ? <Text style={styles.heading}>{props.title}</Text> : null}
-      <View style={styles.chips}>
+      <View style={styles.chips} role="radiogroup" aria-label={props.title || undefined} testID={`${props.testID}-group`}>
         {props.items.length === 0 && props.empty ? <Text style={styles.note}>{props.empty}</Text> : null}
         {props.items.map((i) => (
           <Pressable
             key={i.key}
             testID={`${props.testID}-${i.key}`}
-            accessibilityRole="radio"
+            role="radio"
             aria-checked={i.key === props.chosen}
-            accessibilityState={{ checked: i.key === props.chosen }}
+            accessibilityState={{ checked: i.key === props.chosen, selected: i.key === props.chosen }}
             style={[styles.chip, i.key === props.chosen ? styles.chipOn : null]}
             onPress={() => props.onChoose(i.key)}
           >

@@ -1,18 +1,21 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
-import { alertOf, type PlaceAlert } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
 import { clockText } from '../lib/freshness';
-import { parseClock } from '../lib/placeAlerts';
+import { distanceText, parseClock } from '../lib/placeAlerts';
+import { nav, useOnTop } from '../nav';
+import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';
 import { BackBar } from './BackBar';
-import { onPauseChange, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing } from '../session';
+import { onPauseChange, onSessionPush, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing, shareMyLocation, stopSharingLink } from '../session';
+import { copyText } from '../device/clipboard';
 
 const HOUR_MS = 3600_000;
 
@@ -53,7 +56,7 @@ function PauseSection() {
   const now = new Date();
   return (
     <View style={styles.block}>
-      <Text style={styles.name}>Pause sharing</Text>
+      <Text style={styles.name} role="heading">Pause sharing</Text>
       {until !== undefined ? (
         <View style={styles.row}>
           <Text style={styles.detail} testID="pause-state">
@@ -75,7 +78,7 @@ function PauseSection() {
 /** "Share my location" by a link, and the open links with "Stop". */
 export function ShareSection() {
   const [links, setLinks] = useState<ShareLinkInfo[]>([]);
-  const [made, setMade] = useState<string | null>(null);
+  const [made, setMade] = useState<{ url: string; id: string } | null>(null);
   const [clock, setClock] = useState('');
   const load = useCallback(() => {
     signedIn()
@@ -87,8 +90,8 @@ export function ShareSection() {
 
   const share = async (until: number | null) => {
     try {
-      const { url } = await cloud().shareLinks.create(until);
-      setMade(url);
+      const { url, link } = await shareMyLocation(until);
+      setMade({ url, id: link.id });
       load();
       // The share sheet where there is one; the address stays on the screen to copy either way.
       await Share.share({ message: `Where I am: ${url}` }).catch(() => undefined);
@@ -98,16 +101,22 @@ export function ShareSection() {
   };
   const stop = async (id: string) => {
     try {
-      await cloud().shareLinks.stop(id);
+      await stopSharingLink(id);
+      // The link just made is dead now: neither it nor its SMS button stays.
+      setMade((m) => (m?.id === id ? null : m));
     } catch (e) {
       toast(errorText(e));
     }
     load();
   };
+  const copy = (url: string) =>
+    copyText(url)
+      .then(() => toast('Link copied'))
+      .catch((e) => toast(errorText(e)));
   const now = new Date();
   return (
     <View style={styles.block}>
-      <Text style={styles.name}>Share my location</Text>
+      <Text style={styles.name} role="heading">Share my location</Text>
       <Text style={styles.detail}>A link for someone without Nearo: they see where you are until it ends.</Text>
       <View style={styles.row}>
         <Button testID="share-15m" label="15 minutes" onPress={() => void share(Date.now() + 15 * 60_000)} />
@@ -115,7 +124,15 @@ export function ShareSection() {
         <Button testID="share-open" label="Until I stop it" onPress={() => void share(null)} />
       </View>
       <View style={styles.row}>
-        <TextInput testID="share-until" style={styles.field} placeholder="HH:MM" placeholderTextColor={SECONDARY_TEXT} value={clock} onChangeText={setClock} />
+        <TextInput
+          testID="share-until"
+          accessibilityLabel="Share until this time, HH:MM"
+          style={styles.field}
+          placeholder="HH:MM"
+          placeholderTextColor={SECONDARY_TEXT}
+          value={clock}
+          onChangeText={setClock}
+        />
         <Button
           testID="share-until-go"
           label="Until this time"
@@ -127,11 +144,13 @@ export function ShareSection() {
         />
       </View>
       {made ? (
-        <View style={styles.row}>
-          <Text selectable style={styles.link} testID="share-link-url">
-            {made}
+        <View style={styles.row} testID="share-link-made">
+          {/* One line: an address broken inside its token is hard to read back; Copy takes it whole. */}
+          <Text selectable numberOfLines={1} ellipsizeMode="middle" style={styles.link} testID="share-link-url" accessibilityLabel={`Link: ${made.url}`}>
+            {made.url}
           </Text>
-          <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made}`, []).catch((e) => toast(errorText(e)))} />
+          <Button testID="share-link-copy" label="Copy" onPress={() => void copy(made.url)} />
+          <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made.url}`, []).catch((e) => toast(errorText(e)))} />
         </View>
       ) : null}
       {links.map((l) => (
@@ -144,57 +163,127 @@ export function ShareSection() {
   );
 }
 
-interface AlertOnMe extends PlaceAlert {
-  ownerName: string;
+/** An alert with the name of the other person in it: its owner ("Alerts on you") or its person ("My alerts"). */
+interface NamedAlert extends PlaceAlert {
+  otherName: string;
 }
 
-async function alertsOnMe(uid: string): Promise<AlertOnMe[]> {
+const EVENT_TEXT: Record<PlaceAlert['events'], string> = { arrive: 'arrives', leave: 'leaves', both: 'arrives or leaves' };
+const EVENT_YOU: Record<PlaceAlert['events'], string> = { arrive: 'when you arrive', leave: 'when you leave', both: 'when you arrive or leave' };
+
+/** The alerts on `uid` (or by them), with the names of the people on the other side. */
+async function namedAlerts(uid: string, side: 'on' | 'by'): Promise<NamedAlert[]> {
   const c = signedIn();
   if (!c) return [];
-  const list = (await q.alertsOn(c, uid)).map((d) => alertOf(d.id, d.data())).filter((a): a is PlaceAlert => a !== null && a.on);
+  const docs = side === 'on' ? await q.alertsOn(c, uid) : await q.alertsBy(c, uid);
+  const list = docs
+    .map((d) => alertOf(d.id, d.data()))
+    .filter((a): a is PlaceAlert => a !== null)
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  const other = (a: PlaceAlert) => (side === 'on' ? a.owner : a.watched);
   const names = new Map<string, string>();
-  for (const d of await c.docs.whereIn(COL.users, USER.uid, [...new Set(list.map((a) => a.owner))])) {
-    const n = d.data()?.[USER.name];
-    names.set(d.id, typeof n === 'string' ? n : '');
+  const ids = [...new Set(list.map(other))];
+  if (ids.length > 0) {
+    for (const d of await c.docs.whereIn(COL.users, USER.uid, ids)) {
+      const n = d.data()?.[USER.name];
+      names.set(d.id, typeof n === 'string' ? n : '');
+    }
   }
-  return list.map((a) => ({ ...a, ownerName: names.get(a.owner) ?? '' }));
+  return list.map((a) => ({ ...a, otherName: names.get(other(a)) ?? '' }));
 }
 
-/** "Alerts on you": who is told about this person's arrivals, where, since when; each can be turned off. */
-function AlertsOnYou() {
+/**
+ * The alerts on (or by) the signed-in person, read again whenever an alert push arrives (a new
+ * alert on them, a switch on, an arrival) and after each of their own changes.
+ */
+function useAlerts(side: 'on' | 'by'): { alerts: NamedAlert[]; reload: () => void } {
   const uid = useTodoModel().CurrentUser?.Uid ?? null;
-  const [alerts, setAlerts] = useState<AlertOnMe[]>([]);
-  const [round, reload] = useState(0);
+  const [alerts, setAlerts] = useState<NamedAlert[]>([]);
+  const [round, setRound] = useState(0);
+  const reload = useCallback(() => setRound((n) => n + 1), []);
+  useEffect(() => onSessionPush((m) => m.data?.click_action === ALERT_PUSH_ACTION && reload()), [reload]);
   useEffect(() => {
     if (!uid) return;
     let alive = true;
-    alertsOnMe(uid)
+    namedAlerts(uid, side)
       .then((list) => alive && setAlerts(list))
-      .catch((e) => logError('alerts on you', e));
+      .catch((e) => logError(side === 'on' ? 'alerts on you' : 'my alerts', e));
     return () => {
       alive = false;
     };
-  }, [uid, round]);
-  const turnOff = async (id: string) => {
+  }, [uid, side, round]);
+  return { alerts, reload };
+}
+
+function stateText(a: PlaceAlert, mine: boolean): string {
+  if (a.on) return 'On';
+  if (a.offBy === 'watched') return mine ? 'Off: they turned it off' : 'Off: you turned it off';
+  return 'Off';
+}
+
+/**
+ * "Alerts on you": every alert on this person, on or off, with who set it, where and since when.
+ * Each can be turned off (and switched on again only by them, if they turned it off) or deleted.
+ */
+function AlertsOnYou() {
+  const { alerts, reload } = useAlerts('on');
+  const act = async (what: Promise<void>) => {
     try {
-      await q.turnOffAlert(cloud(), id);
+      await what;
       refreshAlertAreas();
     } catch (e) {
       toast(errorText(e));
     }
-    reload((n) => n + 1);
+    reload();
   };
   const now = new Date();
   return (
     <View style={styles.block} testID="alerts-on-you">
-      <Text style={styles.name}>Alerts on you</Text>
+      <Text style={styles.name} role="heading">Alerts on you</Text>
       {alerts.length === 0 ? <Text style={styles.detail}>Nobody is told when you arrive or leave.</Text> : null}
       {alerts.map((a) => (
         <View key={a.id} style={styles.row} testID={`alert-on-me-${a.id}`}>
-          <Text style={styles.detail}>
-            {`${a.ownerName} · ${a.title}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''}`}
+          <Text style={styles.detail} testID={`alert-on-me-${a.id}-text`}>
+            {`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_YOU[a.events]}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''} · ${stateText(a, false)}`}
           </Text>
-          <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => void turnOff(a.id)} />
+          {a.on ? <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => void act(q.turnOffAlert(cloud(), a.id))} /> : null}
+          {!a.on && a.offBy !== 'owner' ? <Button testID={`alert-on-me-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'watched'))} /> : null}
+          <Button testID={`alert-on-me-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** "My alerts": the alerts this person set, each with its person, place, transitions and state, to switch, edit or delete. */
+function MyAlerts() {
+  const { alerts, reload } = useAlerts('by');
+  const act = async (what: Promise<void>) => {
+    try {
+      await what;
+    } catch (e) {
+      toast(errorText(e));
+    }
+    reload();
+  };
+  // Back from editing one: the list shows what was saved.
+  const onTop = useOnTop();
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) reload();
+    wasOnTop.current = onTop;
+  }, [onTop, reload]);
+  return (
+    <View style={styles.block} testID="my-alerts">
+      <Text style={styles.name} role="heading">My alerts</Text>
+      {alerts.length === 0 ? <Text style={styles.detail}>{"You are told of nobody's arrivals. Set an alert from a connection's marker or a place."}</Text> : null}
+      {alerts.map((a) => (
+        <View key={a.id} style={styles.row} testID={`my-alert-${a.id}`}>
+          <Text style={styles.detail} testID={`my-alert-${a.id}-text`}>{`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_TEXT[a.events]} · ${distanceText(a.radius)} · ${stateText(a, true)}`}</Text>
+          {a.on ? <Button testID={`my-alert-${a.id}-off`} label="Turn off" onPress={() => void act(q.switchAlert(cloud(), a.id, false, 'owner'))} /> : null}
+          {!a.on && a.offBy === 'owner' ? <Button testID={`my-alert-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'owner'))} /> : null}
+          <Button testID={`my-alert-${a.id}-edit`} label="Edit" onPress={() => nav.push(<AlertForm alert={{ ...a, watchedName: a.otherName }} />)} />
+          <Button testID={`my-alert-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
         </View>
       ))}
     </View>
@@ -218,6 +307,7 @@ export function WhereAndWhen() {
       <PauseSection />
       <ShareSection />
       <AlertsOnYou />
+      <MyAlerts />
     </View>
   );
 }
@@ -239,6 +329,5 @@ const styles = StyleSheet.create({
   button: { minHeight: 44, justifyContent: 'center', borderWidth: 1, borderColor: colors.lightBlue, borderRadius: 22, paddingHorizontal: 14, marginRight: 8, marginBottom: 4 },
   buttonText: { color: colors.darkBlue },
   field: { minHeight: 44, borderBottomWidth: 1, borderBottomColor: colors.primary, fontSize: 15, paddingVertical: 4, width: 80, marginRight: 8 },
-  // An address has no spaces: it breaks anywhere rather than run off the screen (web).
-  link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6, ...({ wordBreak: 'break-all' } as object) },
+  link: { fontSize: 13, color: colors.darkBlue, flexBasis: '100%', marginBottom: 6 },
 });

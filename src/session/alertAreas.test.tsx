@@ -64,7 +64,7 @@ it('watches the areas of the alerts on the person that are on, and none after si
     );
   const school = await alert('School', 150);
   const off = await alert('Pool', 300);
-  await q.turnOffAlert(anna.cloud, off);
+  await q.switchAlert(anna.cloud, off, false, 'owner');
   await signIn(ben);
   await waitFor(() => expect(system.watched).toEqual([{ id: school, ...SCHOOL, radius: 150 }]));
   await signOut();

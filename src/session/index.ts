@@ -1,7 +1,7 @@
 import { AppState } from 'react-native';
 
 import { ACTION } from '../Api/Message';
-import { cloud, type Cloud, type PushMessage } from '../cloud';
+import { cloud, type Cloud, type PushMessage, type ShareLinkInfo } from '../cloud';
 import { answerWithin } from '../cloud/deadline';
 import { q, sharingOf } from '../cloud/schema';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
@@ -9,7 +9,7 @@ import { askPermissionOnce, cancelAllNotifications, initNotifications } from '..
 import { platformName } from '../device/platform';
 import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import type { Sharing } from '../lib/freshness';
+import { isPaused, type Sharing } from '../lib/freshness';
 import type { m_user } from '../models/m_user';
 import { PREF, type TodoModel } from '../models/TodoModel';
 
@@ -19,7 +19,8 @@ import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
 import { geofencing, setGeofenceHandler } from '../device/geofence';
 import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } from './alertAreas';
 import { clearPause, pauseOf, setPause } from './pause';
-import { reportSharing, resetSharingForTests, sharingWritten } from './sharing';
+import { noteSharing, reportSharing, resetSharingForTests, sharingWritten } from './sharing';
+import { endShareLinksMadeHere, makeShareLink, stopShareLink } from './shareLinks';
 import { forgetTimeline, recordMark, resetTimelineForTests } from './timeline';
 import { saveDeviceToken, setDeviceToken } from './token';
 import { cancelUpdater, lastReportOf, reportNow, startUpdater, updater } from './updater';
@@ -289,10 +290,24 @@ export function startSession(model: TodoModel, me: m_user | null): void {
       .catch((error) => logError('notifications', error));
     c.push.subscribe('all').catch((error) => logError('push topic', error));
     logAreas(watchAlertAreas(c, r.uid));
-    r.pauseKnown = q
-      .getUser(c, r.uid)
-      .then((d) => restorePause(r, sharingOf(d.data())))
-      .catch((error) => logError('sharing state', error));
+    // The pause is the person's, stored once: every phone of theirs follows it as it changes. The
+    // report at start waits for the first answer, so that it never reports through a saved pause.
+    let known: () => void = () => undefined;
+    r.pauseKnown = new Promise<void>((res) => (known = res));
+    r.stops.push(
+      c.docs.watchUsers(
+        [r.uid],
+        (docs) => {
+          const own = docs.find((d) => d.id === r.uid);
+          if (own?.exists) followSharing(r, sharingOf(own.data()));
+          known();
+        },
+        (error) => {
+          known();
+          logError('sharing state', error);
+        },
+      ),
+    );
     r.stops.push(askPermissionOnce(NOTIFICATIONS_REASON));
     const front = AppState.addEventListener('change', (state) => {
       if (state === 'active' && running === r) reportIfStale();
@@ -321,6 +336,10 @@ function stopRunning(): void {
   const r = running;
   running = null;
   clearPause();
+  if (ownWriteTimer) clearTimeout(ownWriteTimer);
+  ownWriteTimer = null;
+  ownWrite = null;
+  lastSeen = null;
   // Another person's areas wake nothing on this phone.
   if (r) void geofencing().stop();
   if (r) for (const stop of r.stops.splice(0)) stop();
@@ -367,6 +386,61 @@ export function setAutoLocation(on: boolean): void {
   if (r && stillSignedIn(r)) void recordMark(r.uid, on ? 'on' : 'off');
 }
 
+// What this phone itself last wrote of the pause, until the person's document is seen to hold it:
+// an answer about the document from before the write must not undo it.
+let ownWrite: { uid: string; state: 'paused' | 'on'; until: number | null; at: number } | null = null;
+let ownWriteTimer: ReturnType<typeof setTimeout> | null = null;
+let lastSeen: { r: Running; sharing: Sharing | null } | null = null;
+/** Long enough for the write to come back, short enough that another phone's change is not lost. */
+const OWN_WRITE_WAIT_MS = 10_000;
+
+function startPause(r: Running, until: number | null): void {
+  setPause({ uid: r.uid, until }, () => {
+    if (running === r) void resumed(r);
+  });
+  reconcile();
+}
+
+/** The person's document as another phone (or this one) left it: paused, or no longer. */
+function followSharing(r: Running, sharing: Sharing | null): void {
+  if (running !== r) return;
+  lastSeen = { r, sharing };
+  const paused = isPaused(sharing, new Date());
+  const until = sharing?.until?.getTime() ?? null;
+  if (ownWrite && ownWrite.uid === r.uid) {
+    const mine = ownWrite.state === 'paused' ? paused && until === ownWrite.until : !paused;
+    if (mine || Date.now() - ownWrite.at > OWN_WRITE_WAIT_MS) ownWrite = null;
+    else return;
+  }
+  const current = pauseOf(r.uid);
+  if (paused) {
+    if (current && current.until === until) return;
+    noteSharing(r.uid, 'paused', until);
+    startPause(r, until);
+    return;
+  }
+  if (current) {
+    // Switched on on another phone (which reports at once), or ended by its time.
+    clearPause();
+    if (sharing?.state === 'paused') void resumed(r);
+    else {
+      if (sharing) noteSharing(r.uid, sharing.state, null);
+      reconcile();
+    }
+  }
+}
+
+/** A write of this phone's own pause or its end: what it wrote wins over older answers. */
+function writingOwn(r: Running, state: 'paused' | 'on', until: number | null): void {
+  ownWrite = { uid: r.uid, state, until, at: Date.now() };
+  // Looked at again once the wait is over, in case the document never came back as written.
+  if (ownWriteTimer) clearTimeout(ownWriteTimer);
+  ownWriteTimer = setTimeout(() => {
+    ownWriteTimer = null;
+    if (ownWrite?.uid === r.uid && Date.now() - ownWrite.at >= OWN_WRITE_WAIT_MS && lastSeen?.r === r) followSharing(r, lastSeen.sharing);
+  }, OWN_WRITE_WAIT_MS + 50);
+}
+
 /** When the signed-in person's pause ends: ms, null for "until switched on again"; undefined: not paused. */
 export function pausedUntil(): number | null | undefined {
   const p = running && pauseOf(running.uid);
@@ -374,46 +448,49 @@ export function pausedUntil(): number | null | undefined {
 }
 
 /**
- * "Pause sharing": reporting stops until `until` (ms) or until `resumeSharing`, and connections
- * read `paused` with its end. At the end reporting starts again by itself.
+ * "Pause sharing": reporting stops on every phone of the person until `until` (ms) or until
+ * `resumeSharing`, and connections read `paused` with its end. At the end reporting starts again
+ * by itself.
  */
 export async function pauseSharing(until: number | null): Promise<void> {
   const r = running;
   if (!r || !stillSignedIn(r)) throw new Error('Nobody is signed in');
   if (until !== null && (!Number.isFinite(until) || until <= Date.now())) throw new Error('A pause must end in the future');
-  setPause({ uid: r.uid, until }, () => {
-    if (running === r) void resumed(r);
-  });
-  reconcile();
+  writingOwn(r, 'paused', until);
+  startPause(r, until);
   void recordMark(r.uid, 'paused');
   await reportSharing(r.cloud, r.uid, 'paused', until === null ? null : new Date(until));
 }
 
+/** The pause is over: reporting starts again, and a position goes out at once, so nobody sees the old one as current. */
 async function resumed(r: Running): Promise<void> {
   reconcile();
   void recordMark(r.uid, 'on');
-  if (stillSignedIn(r)) await reportSharing(r.cloud, r.uid, updater.autoLocation === true ? 'on' : 'off');
+  if (!stillSignedIn(r)) return;
+  const on = updater.autoLocation === true;
+  writingOwn(r, 'on', null);
+  await reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
+  if (on && running === r) await reportNow(r.model);
 }
 
-/** Switched on again before the pause's end. */
+/** "Share my location": a link that ends by itself, when stopped, or when this phone signs out. */
+export async function shareMyLocation(until: number | null): Promise<{ url: string; link: ShareLinkInfo }> {
+  const r = running;
+  if (!r || !stillSignedIn(r)) throw new Error('Nobody is signed in');
+  return makeShareLink(r.cloud, r.uid, until);
+}
+
+export async function stopSharingLink(id: string): Promise<void> {
+  const r = running;
+  if (!r || !stillSignedIn(r)) throw new Error('Nobody is signed in');
+  await stopShareLink(r.cloud, r.uid, id);
+}
+
+/** Switched on again before the pause's end, on this phone or any other of the person's. */
 export async function resumeSharing(): Promise<void> {
   const r = running;
   clearPause();
   if (r) await resumed(r);
-}
-
-/** A pause this phone wrote before it restarted goes on until its end. */
-function restorePause(r: Running, sharing: Sharing | null): void {
-  if (running !== r || pauseOf(r.uid) || sharing?.state !== 'paused') return;
-  const until = sharing.until?.getTime() ?? null;
-  if (until !== null && until <= Date.now()) {
-    void resumed(r);
-    return;
-  }
-  setPause({ uid: r.uid, until }, () => {
-    if (running === r) void resumed(r);
-  });
-  reconcile();
 }
 
 /**
@@ -428,11 +505,14 @@ export async function signOut(options: { forgetTimeline?: boolean } = {}): Promi
   const uid = r?.uid ?? signedInUid();
   if (options.forgetTimeline && uid) await forgetTimeline(uid).catch((error) => logError('timeline', error));
   // Connections see since when this phone is gone; written while still signed in, like the token.
-  const sharing = uid && signedInUid() === uid ? reportSharing(c, uid, 'signedout') : Promise.resolve();
+  const still = uid !== null && signedInUid() === uid;
+  const sharing = still ? reportSharing(c, uid, 'signedout') : Promise.resolve();
+  // The links this phone made end with its sign-in.
+  const links = still ? endShareLinksMadeHere(c, uid).catch((error) => logError('share links', error)) : Promise.resolve();
   try {
     const token = r?.token ?? (await c.push.getToken());
     // Waited for (within the deadline) while still signed in: the access rules let only the owner remove it.
-    await answerWithin(Promise.all([sharing, uid && token ? q.deleteToken(c, uid, token) : undefined]));
+    await answerWithin(Promise.all([sharing, links, uid && token ? q.deleteToken(c, uid, token) : undefined]));
   } catch (error) {
     logError('device token', error);
   }

@@ -6,7 +6,8 @@ import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
-import { pauseSharing, pausedUntil } from './index';
+import type { Timestamp } from '../cloud/values';
+import { pauseSharing, pausedUntil, resumeSharing } from './index';
 
 // Ann pauses her reporting; Carl, a connection, reads what her phone says about it.
 const tc = testCloudForFile();
@@ -76,4 +77,30 @@ it('a phone that restarts mid-pause stays paused until the end it wrote', async 
   await waitFor(() => expect(pausedUntil()).toBe(until.getTime()));
   await new Promise((r) => setTimeout(r, 300));
   expect(Constrains.timer).toBeNull();
+});
+
+it('follows a pause made on another phone of the person, live, and does not undo it; resumes when it is switched on there', async () => {
+  const { ann, carl } = await signedInWithCarl();
+  // Ann's other phone: her own account on another device.
+  const other = ann.cloud;
+  const until = new Date(Date.now() + 3600_000);
+  await q.setSharing(other, ann.uid, { state: 'paused', since: new Date(), battery: null, until });
+  await waitFor(() => expect(pausedUntil()).toBe(until.getTime()));
+  expect(Constrains.timer).toBeNull();
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await seenBy(carl, ann)).toMatchObject({ state: 'paused', until });
+  await q.setSharing(other, ann.uid, { state: 'on', since: new Date(), battery: null });
+  await waitFor(() => expect(pausedUntil()).toBeUndefined());
+  expect(Constrains.timer).not.toBeNull();
+});
+
+it('"Switch on" reports a position at once, so nobody sees the old one as current', async () => {
+  const { ann, carl } = await signedInWithCarl();
+  await pauseSharing(null);
+  await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('paused'));
+  const timeSeen = async () => ((await q.getUser(carl.cloud, ann.uid)).data()!.location_time as Timestamp | undefined)?.toMillis() ?? 0;
+  const before = await timeSeen();
+  await new Promise((r) => setTimeout(r, 20));
+  await resumeSharing();
+  await waitFor(async () => expect(await timeSeen()).toBeGreaterThan(before));
 });

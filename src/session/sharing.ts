@@ -46,6 +46,11 @@ export async function reportSharing(c: Cloud, uid: string, state: SharingState, 
   }
 }
 
+/** The person's document says so already (another phone wrote it): the same state is not written again. */
+export function noteSharing(uid: string, state: SharingState, until: number | null): void {
+  last = { uid, state, until };
+}
+
 /** Whether this phone has told anything about its reporting since the app started. */
 export function sharingWritten(): boolean {
   return last !== null;

@@ -75,7 +75,8 @@ it('keeps every report on the phone with its accuracy and battery, nothing while
   await eventually(async () => expect((await kept(ann.uid)).marks.map((m) => m.kind)).toEqual(['paused', 'on', 'off', 'on', 'denied']));
   fix = { latitude: 48.21, longitude: 16.37, heading: null, accuracy: 30 };
   jest.advanceTimersByTime(UPDATE_PERIOD_MS);
-  await eventually(async () => expect((await kept(ann.uid)).points.map((p) => p.latitude)).toEqual([48.2, 48.21]));
+  // Switching on again after the pause reported at once (the second 48.2).
+  await eventually(async () => expect((await kept(ann.uid)).points.map((p) => p.latitude)).toEqual([48.2, 48.2, 48.21]));
   // The background task's fixes are kept with the time and accuracy the system gave them.
   const t = Date.now();
   expect(await reportBackgroundFixes([{ latitude: 48.3, longitude: 16.4, timestamp: t, accuracy: 25 }])).toBe('reported');

@@ -97,10 +97,11 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
 }
 
 /**
- * One report now, outside the five-minute rhythm, for the person in `model` while reporting is
- * on; `wanted` is asked again once the position is in.
+ * One report now, outside the five-minute rhythm (the app's start, reporting on again after a
+ * pause), for the person in `model` while reporting is on; `wanted` is asked again once the
+ * position is in.
  */
-export async function reportNow(model: TodoModel, wanted: () => boolean): Promise<void> {
+export async function reportNow(model: TodoModel, wanted: () => boolean = () => true): Promise<void> {
   const me = model.CurrentUser;
   const owner = me?.Uid ?? null;
   if (!me || !owner || updater.autoLocation !== true || signedInUid() !== owner) return;

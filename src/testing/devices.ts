@@ -3,18 +3,27 @@ import type { PickedImage } from '../device/gallery';
 import type { Position } from '../device/location';
 import type { PreferenceStore } from '../device/preferences';
 
-export type MemoryPreferences = PreferenceStore & { values: Record<string, boolean> };
+export type MemoryPreferences = PreferenceStore & { values: Record<string, boolean>; texts: Record<string, string> };
 
 /** An in-memory preference store; `values` shows what was written. */
 export function memoryPreferences(initial: Record<string, boolean> = {}): MemoryPreferences {
   const values: Record<string, boolean> = { ...initial };
+  const texts: Record<string, string> = {};
   return {
     values,
+    texts,
     async getBool(key) {
       return key in values ? values[key] : null;
     },
     async setBool(key, value) {
       values[key] = value;
+    },
+    async getText(key) {
+      return key in texts ? texts[key] : null;
+    },
+    async setText(key, value) {
+      if (value === null) delete texts[key];
+      else texts[key] = value;
     },
   };
 }

@@ -22,7 +22,7 @@ const newCloud = () => emulators.newCloud();
 cloudContract('firebase', {
   newCloud,
   parts: { auth: true, docs: firestore, files: false, push: false, fieldOrder: false },
-  differs: { queryAnswers: 'newest' },
+  differs: { queryAnswers: 'newest', nameSearch: 'whole-name' },
 });
 
 describe('firebase adapter beyond the contract', () => {
