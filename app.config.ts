@@ -50,6 +50,7 @@ export default (): ExpoConfig => ({
     ['expo-image-picker', { photosPermission: 'Nearo uses a picture for your profile and chats.' }],
     ['expo-contacts', { contactsPermission: 'Nearo finds your friends among your contacts.' }],
     '@react-native-google-signin/google-signin',
+    ['./plugins/withNetworkSecurity', { cleartextHost: env('NEARO_CLEARTEXT_HOST'), cloudUrl: env('NEARO_CLOUD_URL') }],
   ],
   extra: {
     backend: env('NEARO_BACKEND', 'local'),
@@ -69,7 +70,8 @@ export default (): ExpoConfig => ({
     placesHost: env('NEARO_PLACES_HOST', 'https://maps.googleapis.com'),
     googleWebClientId: env('NEARO_GOOGLE_WEB_CLIENT_ID'),
     defaultPicUrl: env('NEARO_DEFAULT_PIC_URL'),
-    storeLink: env('NEARO_STORE_LINK', 'https://play.google.com/store/apps/details?id=app.nearo'),
+    // None by default: an invitation then carries the address of the person's own cloud.
+    storeLink: env('NEARO_STORE_LINK'),
     termsUrl: env('NEARO_TERMS_URL', 'https://nearo.app/terms'),
     appsUrl: env('NEARO_APPS_URL', 'https://nearo.app/apps'),
     tileUrl: env('NEARO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),

@@ -30,14 +30,14 @@ export interface LocalCloud {
 }
 
 /** A fresh local cloud on a free loopback port with a push key of its own, serving the journey build. */
-export async function startLocalCloud(): Promise<LocalCloud> {
+export async function startLocalCloud(extraEnv: Record<string, string> = {}): Promise<LocalCloud> {
   const webDir = process.env.E2E_WEB_DIR;
   const serverKey = `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
   if (!webDir) throw new Error('Run the journeys with `npm run e2e` (it builds the web app first)');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nearo-e2e-'));
   const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: serverKey },
+    env: { ...process.env, NEARO_PORT: '0', NEARO_HOST: '127.0.0.1', NEARO_DATA_DIR: dataDir, NEARO_WEB_DIR: webDir, NEARO_PUSH_SERVER_KEY: serverKey, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -47,7 +47,7 @@ export async function startLocalCloud(): Promise<LocalCloud> {
     const timer = setTimeout(() => reject(new Error(`The local cloud did not start:\n${errors}`)), 30_000);
     child.stdout?.on('data', (d) => {
       out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

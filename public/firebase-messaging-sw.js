@@ -1,6 +1,8 @@
 /* global clients */
-// Pushes for the web app on Firebase (FCM web push). A visible page of the app is handed the push
-// as it is; otherwise the notification is shown, and a tap opens or focuses the app and hands it over.
+// The web app's service worker. On Firebase it takes the FCM web pushes: a visible page of the app is
+// handed the push as it is; otherwise the notification is shown. On both backends a tap on a
+// notification opens or focuses the app and hands it over (with the local cloud, the page that showed
+// it knows it by the id in its data: every open page is told).
 const TYPE = 'nearo-push';
 
 function payloadOf(event) {
@@ -39,7 +41,9 @@ self.addEventListener('notificationclick', (event) => {
       const page = open[0] || (await clients.openWindow(self.registration.scope));
       if (!page) return;
       if (page.focus) await page.focus().catch(() => undefined);
-      page.postMessage({ type: TYPE, kind: 'tap', payload });
+      // One page takes a Firebase push's tap; a local one goes to the page that holds its id.
+      const told = payload.nearoTap && open.length ? open : [page];
+      for (const p of told) p.postMessage({ type: TYPE, kind: 'tap', payload });
     })(),
   );
 });

@@ -137,7 +137,7 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       out = (out + chunk).slice(-64 * 1024);
-      const m = /Nearo local cloud listening on (http:\/\/\S+)/.exec(out);
+      const m = /Nearo local cloud listening on (https?:\/\/\S+)/.exec(out);
       if (m) finish(null, m[1]);
     });
     child.stderr!.setEncoding('utf8');

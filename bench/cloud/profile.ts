@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const url = await new Promise<string>((res) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {
-      const m = /listening on (http:\/\/\S+)/.exec((text += d.toString()));
+      const m = /listening on (https?:\/\/\S+)/.exec((text += d.toString()));
       if (m) res(m[1]);
     });
   });

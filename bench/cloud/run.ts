@@ -4,6 +4,7 @@
 //   npm run bench -- community: phones at their real pace, see community.ts
 //   npm run bench -- soak: an hour without a restart, see soak.ts
 //   npm run bench -- timeline: one's own timeline on the phone, see ../timeline/run.ts
+//   npm run bench -- home: reports over TLS beside plain WebSocket, and a backup under load, see home.ts
 //   npm run bench   (BENCH_REPEATS=3, BENCH_DEVICES="100,1000,10000", BENCH_CHATS="10000,100000,1000000",
 //                    BENCH_USERS="10000,100000", BENCH_FLOOD_MS=2000, NEARO_SQLITE_SYNC=FULL)
 import Database from 'better-sqlite3';
@@ -347,7 +348,9 @@ const mode = process.argv[2] ?? env.BENCH_MODE;
     ? import('./soak').then((m) => m.soak())
     : mode === 'timeline'
       ? import('../timeline/run').then((m) => m.timeline())
-      : main())
+      : mode === 'home'
+        ? import('./home').then((m) => m.home())
+        : main())
   .catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;

@@ -17,7 +17,7 @@ export async function startCloud(webDir: string, key: string, tag: string): Prom
     let out = '';
     child.stdout?.on('data', (d) => {
       out += String(d);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
     child.on('exit', (code) => reject(new Error(`The local cloud exited with ${code}`)));

@@ -12,6 +12,7 @@ import { CloudFailure, statusOf } from './errors';
 import { fileRoutes } from './fileRoutes';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { healthCheck } from './health';
 import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins } from './origins';
 import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
@@ -19,6 +20,7 @@ import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
 import { Repo, type LogLimits, type Synchronous } from './repo';
+import { readTlsPair, TlsReloader, type TlsFiles } from './tls';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket';
@@ -35,6 +37,14 @@ export interface AppOptions {
   storeLog?: Partial<LogLimits>;
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
+  /** Whether the stand-in's chooser lists its accounts to pick from (only on the person's own machine). */
+  listGoogleAccounts?: boolean;
+  /** HTTPS and WSS from these files, renewed in place. */
+  tls?: TlsFiles;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges). */
+  trustProxy?: string[];
+  /** The address the family opens (NEARO_PUBLIC_URL): handed to the web app, which shows it to invite others. */
+  publicUrl?: string;
   push?: Partial<PushLimits>;
   /** New device identities per remote address before sign-in (each is a stored row). */
   newDevices?: Partial<Rate>;
@@ -82,13 +92,13 @@ const MAX_FRAME = 4 * 1024 * 1024;
  * The web app's index.html with this server's run-time settings put in front of the bundle, so one
  * build serves any data directory: its push key, and its own origin as the cloud's address.
  */
-function webPage(webDir: string, serverKey: string): () => string {
+function webPage(webDir: string, serverKey: string, publicUrl?: string): () => string {
   const file = path.join(webDir, 'index.html');
   let cached: { mtimeMs: number; html: string } | null = null;
   return () => {
     const { mtimeMs } = fs.statSync(file);
     if (cached?.mtimeMs !== mtimeMs) {
-      const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '' }).replace(/</g, '\\u003c');
+      const settings = JSON.stringify({ pushServerKey: serverKey, cloudUrl: '', pushHost: '', ...(publicUrl ? { publicUrl } : {}) }).replace(/</g, '\\u003c');
       const script = `<script>window.${RUNTIME_SETTINGS}=${settings}</script>`;
       const html = fs.readFileSync(file, 'utf8');
       // First in the head (or right after the doctype), before the bundle's own script.
@@ -104,9 +114,19 @@ function sendFailure(reply: FastifyReply, e: CloudFailure) {
   return reply.code(statusOf(e.code)).send({ code: e.code, message: e.message });
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Looks at the certificate files now (SIGHUP); true when a renewed pair was taken. */
+    reloadCertificate(): boolean;
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.serverKey) throw new Error('A push server key is required');
-  const origins = new AppOrigins(options.appOrigins);
+  // Read before anything is opened: a wrong file is told at once and changes nothing.
+  const tlsPair = options.tls ? readTlsPair(options.tls) : null;
+  const tlsReloader = options.tls && tlsPair ? new TlsReloader(options.tls, tlsPair, (message, e) => log(message, e)) : null;
+  const origins = new AppOrigins(options.appOrigins, () => tlsReloader?.current.names ?? []);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL', options.storeLog);
   void repo.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth);
@@ -133,10 +153,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: withoutShareToken(req.url) }) } }
       : false,
     bodyLimit: 64 * 1024,
+    ...(tlsPair ? { https: { cert: tlsPair.cert, key: tlsPair.key } } : {}),
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     // Values arrive exactly as sent: a null is not turned into "" and a number is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const log = (message: string, error?: unknown) => app.log.error({ err: error }, message);
+  if (tlsReloader) {
+    tlsReloader.start(app.server as unknown as import('node:https').Server);
+    app.addHook('onClose', async () => tlsReloader.stop());
+  }
+  app.decorate('reloadCertificate', () => (tlsReloader ? tlsReloader.check(app.server as unknown as import('node:https').Server) : false));
   docs.hookFailed = (e) => log('A write was stored, but what follows it failed', e);
   app.addHook('onClose', async () => {
     deadlines.close();
@@ -175,7 +202,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorHandler: (error, socket, req) => letGoOfBrokenFrame(req.log, socket, error),
   });
 
-  app.get('/v1/health', async () => ({ ok: true }));
+  // For a monitor or systemd: 503 when the store takes no writes (a full disk, a read-only mount).
+  const health = healthCheck(repo);
+  app.get('/v1/health', async (_req, reply) => {
+    const h = health();
+    return reply.code(h.ok ? 200 : 503).header('Cache-Control', 'no-store').send(h);
+  });
 
   const newDevices = { ...DEFAULT_NEW_DEVICES, ...options.newDevices };
   const newDevicesPerAccount = { ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount };
@@ -190,13 +222,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fileRoutes, { accounts, files });
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
-  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins });
+  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
   await app.register(shareLinkPage, { repo, docs, accounts, files, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
 
   // ---- the exported web app, with index.html for every other page address
 
   if (options.webDir) {
-    const page = webPage(options.webDir, options.serverKey);
+    const page = webPage(options.webDir, options.serverKey, options.publicUrl);
     // index.html always goes through the page above, never as the file the build left.
     await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: false, allowedPath: (p) => p !== '/index.html' });
     app.setNotFoundHandler((req, reply) => {

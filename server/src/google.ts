@@ -100,9 +100,14 @@ export interface GoogleRoutesOptions {
   repo: Repo;
   accounts: Accounts;
   origins: AppOrigins;
+  /**
+   * Lists the stand-in accounts to pick from: only on the person's own machine. Where others can
+   * open the chooser, the list would show everyone's name and e-mail and sign in as them with a tap.
+   */
+  listAccounts: boolean;
 }
 
-export async function googleRoutes(app: FastifyInstance, { repo, accounts, origins }: GoogleRoutesOptions): Promise<void> {
+export async function googleRoutes(app: FastifyInstance, { repo, accounts, origins, listAccounts }: GoogleRoutesOptions): Promise<void> {
   app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
     // The credential is posted to this origin: it must be the app's.
     const origin = checkOrigin((req.query as { origin: string }).origin);
@@ -122,7 +127,7 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .type('text/html; charset=utf-8')
-      .send(page(origin, repo.googlePeople(), nonce));
+      .send(page(origin, listAccounts ? repo.googlePeople() : [], nonce));
   });
 
   const Grant = Type.Object(

@@ -1,13 +1,35 @@
 // Entry of the local cloud: reads and checks the settings, then starts the app. Nothing secret is printed.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { DEFAULT_AUTH_LIMITS } from './auth';
 import { checkOrigin } from './origins';
+import { isLoopbackHost, reachable, startupLines } from './reach';
+import { readTlsPair, type TlsFiles } from './tls';
 
 function fail(message: string): never {
   process.stderr.write(`Nearo local cloud: ${message}\n`);
   process.exit(2);
+}
+
+/** The push key kept in `<data dir>/server-key`, made the first time. */
+function dataDirKey(dataDir: string): string {
+  const file = path.join(dataDir, 'server-key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') fail(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  const key = `${randomBytes(8).toString('base64url').slice(0, 11)}:${randomBytes(105).toString('base64url')}`;
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    // Another start made it first.
+    return fs.readFileSync(file, 'utf8').trim();
+  }
 }
 
 function readSettings() {
@@ -16,8 +38,8 @@ function readSettings() {
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`NEARO_PORT must be a port number, got "${portText}"`);
   const host = env.NEARO_HOST || '127.0.0.1';
   const dataDir = path.resolve(env.NEARO_DATA_DIR || '.nearo-data');
-  const serverKey = env.NEARO_PUSH_SERVER_KEY ?? '';
-  if (!serverKey.trim()) fail('NEARO_PUSH_SERVER_KEY is required (npm start generates one)');
+  const keySetting = env.NEARO_PUSH_SERVER_KEY;
+  if (keySetting !== undefined && !keySetting.trim()) fail('NEARO_PUSH_SERVER_KEY is required to be a key when it is set (unset, the data directory keeps one of its own)');
   let webDir: string | undefined;
   if (env.NEARO_WEB_DIR) {
     webDir = path.resolve(env.NEARO_WEB_DIR);
@@ -53,8 +75,39 @@ function readSettings() {
   const sockets = defined({ unreadBytes: whole('NEARO_UNREAD_BYTES'), stallMs: whole('NEARO_STALL_MS'), perServer: whole('NEARO_SOCKETS') });
   const fileBytesPerAccount = whole('NEARO_FILE_BYTES_PER_ACCOUNT');
   const storeLog = defined({ restartBytes: whole('NEARO_WAL_BYTES') });
-  const googleText = env.NEARO_GOOGLE_STANDIN ?? '1';
+  // Who can reach it decides the defaults: a trial's conveniences stay on this machine.
+  const trustProxy = (env.NEARO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const p of trustProxy) if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)) fail(`NEARO_TRUST_PROXY must list proxy addresses or ranges like 127.0.0.1 or 10.0.0.0/8, got "${p}"`);
+  let publicUrl: string | undefined;
+  if (env.NEARO_PUBLIC_URL) {
+    publicUrl = checkOrigin(env.NEARO_PUBLIC_URL.replace(/\/+$/, '')) ?? fail(`NEARO_PUBLIC_URL must be an address like https://nearo.example.org, got "${env.NEARO_PUBLIC_URL}"`);
+    if (publicUrl.startsWith('http:') && !isLoopbackHost(new URL(publicUrl).hostname) && env.NEARO_PLAIN_HTTP !== '1') {
+      fail('NEARO_PUBLIC_URL is a plain http:// address: browser phones get no position and no pushes there. Give the https:// address, or set NEARO_PLAIN_HTTP=1 to take it as it is');
+    }
+  }
+  const open = reachable({ host, publicUrl, trustProxy });
+  const googleText = env.NEARO_GOOGLE_STANDIN || (open ? '0' : '1');
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
+  const certFile = env.NEARO_TLS_CERT || '';
+  const keyFile = env.NEARO_TLS_KEY || '';
+  if (!certFile !== !keyFile) fail('NEARO_TLS_CERT and NEARO_TLS_KEY go together: the certificate (chain) and its key, both PEM files');
+  let tls: TlsFiles | undefined;
+  if (certFile) {
+    tls = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile), reloadMs: whole('NEARO_TLS_RELOAD_MS') };
+    try {
+      readTlsPair(tls);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
+  const plainText = env.NEARO_PLAIN_HTTP ?? '0';
+  if (plainText !== '0' && plainText !== '1') fail('NEARO_PLAIN_HTTP must be 0 or 1');
+  if (!tls && !isLoopbackHost(host) && plainText !== '1') {
+    fail(
+      `NEARO_HOST=${host} serves phones on a network, and plain HTTP would carry their positions in the clear (and browser phones get no position there). ` +
+        'Set NEARO_TLS_CERT and NEARO_TLS_KEY to serve HTTPS, or keep NEARO_HOST on 127.0.0.1 behind a reverse proxy with HTTPS (NEARO_TRUST_PROXY), or set NEARO_PLAIN_HTTP=1 to serve plain HTTP anyway',
+    );
+  }
   const phoneLookupsPerDay = whole('NEARO_PHONE_LOOKUPS_PER_DAY');
   const phoneLookupsPerAddress = whole('NEARO_PHONE_LOOKUPS_PER_ADDRESS');
   const uploadsPerMinute = whole('NEARO_UPLOADS_PER_MINUTE');
@@ -67,11 +120,17 @@ function readSettings() {
     push,
     host,
     dataDir,
-    serverKey,
+    // Unset, the data directory keeps a key of its own (made once every other setting checked out).
+    serverKey: keySetting ?? dataDirKey(dataDir),
     webDir,
     synchronous: sync as 'FULL' | 'NORMAL',
     googleStandIn: googleText === '1',
-    appOrigins,
+    googleStandInAsked: !!env.NEARO_GOOGLE_STANDIN,
+    listGoogleAccounts: !open,
+    tls,
+    trustProxy,
+    publicUrl,
+    appOrigins: publicUrl && !appOrigins.includes(publicUrl) ? [...appOrigins, publicUrl] : appOrigins,
     // Each bound is how many at once; each refills at its own pace (see the README).
     auth: defined({
       sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
@@ -100,6 +159,10 @@ async function main(): Promise<void> {
     synchronous: s.synchronous,
     storeLog: s.storeLog,
     googleStandIn: s.googleStandIn,
+    listGoogleAccounts: s.listGoogleAccounts,
+    tls: s.tls,
+    trustProxy: s.trustProxy,
+    publicUrl: s.publicUrl,
     appOrigins: s.appOrigins,
     auth: s.auth,
     newDevices: s.newDevices,
@@ -119,7 +182,23 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : s.port;
   const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
-  process.stdout.write(`Nearo local cloud listening on http://${shownHost}:${port}\n`);
+  const scheme = s.tls ? 'https' : 'http';
+  process.stdout.write(`Nearo local cloud listening on ${scheme}://${shownHost}:${port}\n`);
+  const pair = s.tls ? readTlsPair(s.tls) : null;
+  const notes = startupLines({
+    host: s.host,
+    port,
+    tls: !!s.tls,
+    certificateNames: pair?.names ?? [],
+    certificateValidTo: pair?.validTo,
+    publicUrl: s.publicUrl,
+    trustProxy: s.trustProxy,
+    googleStandIn: s.googleStandIn,
+    googleStandInAsked: s.googleStandInAsked,
+  });
+  for (const line of notes) process.stdout.write(`${line}\n`);
+  // A renewed certificate is also taken on SIGHUP, at once.
+  process.on('SIGHUP', () => app.reloadCertificate());
 
   let closing = false;
   const shutdown = () => {

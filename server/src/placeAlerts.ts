@@ -138,13 +138,6 @@ export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, wr
   return tellPhones(repo, push, moveAlertsOf(repo, limits, writer, user));
 }
 
-const DEADLINE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS alert_deadlines (
-  id TEXT PRIMARY KEY,
-  due INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS alert_deadlines_by_due ON alert_deadlines (due);`;
-
 /** The "hasn't arrived by" checks: each alert with one has a row with its next moment. */
 export class AlertDeadlines {
   private readonly s;
@@ -157,7 +150,6 @@ export class AlertDeadlines {
     private readonly now: () => number = Date.now,
     private readonly log: (message: string, error: unknown) => void = () => undefined,
   ) {
-    repo.db.exec(DEADLINE_SCHEMA);
     this.s = {
       put: repo.db.prepare('INSERT INTO alert_deadlines (id, due) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due'),
       drop: repo.db.prepare('DELETE FROM alert_deadlines WHERE id = ?'),

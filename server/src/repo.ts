@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { migrate, refuseNewerStore } from './migrations';
 
 export type Synchronous = 'FULL' | 'NORMAL';
 
@@ -42,97 +43,6 @@ export interface DocRow {
   id: string;
   data: string;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password TEXT,
-  provider TEXT NOT NULL,
-  display_name TEXT,
-  photo_url TEXT,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY,
-  hash TEXT NOT NULL UNIQUE,
-  uid TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS google_people (
-  email TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  picture TEXT,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS google_grants (
-  hash TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  expires INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS docs (
-  parent TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  PRIMARY KEY (parent, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS doc_index (
-  parent TEXT NOT NULL,
-  field TEXT NOT NULL,
-  vkey TEXT NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (parent, field, vkey, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (parent, id);
-CREATE TABLE IF NOT EXISTS files (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  token TEXT NOT NULL,
-  blob TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  owner TEXT NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS devices (
-  token TEXT PRIMARY KEY,
-  secret_hash TEXT NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS device_topics (
-  token TEXT NOT NULL,
-  topic TEXT NOT NULL,
-  PRIMARY KEY (topic, token)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS push_queue (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  token TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, seq);
-CREATE TABLE IF NOT EXISTS doc_quota (
-  uid TEXT PRIMARY KEY,
-  docs INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS budgets (
-  key TEXT PRIMARY KEY,
-  tokens REAL NOT NULL,
-  at INTEGER NOT NULL,
-  full_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS budgets_by_full ON budgets (full_at);
-CREATE TABLE IF NOT EXISTS known_devices (
-  uid TEXT NOT NULL,
-  token TEXT NOT NULL,
-  PRIMARY KEY (uid, token)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
-CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (created);
-CREATE INDEX IF NOT EXISTS google_grants_by_expiry ON google_grants (expires);
-CREATE INDEX IF NOT EXISTS google_people_by_age ON google_people (created, email);
-`;
 
 /**
  * The document reads, each an index range with a limit: the docs primary key (parent, id) or the
@@ -249,7 +159,10 @@ export class Repo {
     fs.mkdirSync(dataDir, { recursive: true });
     this.blobDir = path.join(dataDir, 'blobs');
     fs.mkdirSync(this.blobDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'nearo.sqlite3'));
+    const file = path.join(dataDir, 'nearo.sqlite3');
+    // A newer release's store is refused before it is opened to write (which would change it).
+    refuseNewerStore(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${synchronous}`);
     this.db.pragma('foreign_keys = ON');
@@ -258,23 +171,8 @@ export class Repo {
     this.db.pragma(`journal_size_limit = ${Math.floor(this.logLimits.restartBytes)}`);
     // Pages kept in memory (32 MiB): the interior pages of the document and index trees of 100k people, not only the first few.
     this.db.pragma('cache_size = -32768');
-    this.db.exec(SCHEMA);
-    // Data directories from before idle sessions expired: a session's last use starts as its creation.
-    if (!(this.db.pragma('table_info(sessions)') as { name: string }[]).some((c) => c.name === 'seen')) {
-      this.db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET seen = created;');
-    }
-    // Counts from before message bytes were counted: the reindex at start fills them in.
-    if (!(this.db.pragma('table_info(doc_quota)') as { name: string }[]).some((c) => c.name === 'bytes')) {
-      this.db.exec('ALTER TABLE doc_quota ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
-    }
-    // Queues from before pushes were kept per sender: those rows count as a connection's.
-    if (!(this.db.pragma('table_info(push_queue)') as { name: string }[]).some((c) => c.name === 'sender')) {
-      this.db.exec("ALTER TABLE push_queue ADD COLUMN sender TEXT NOT NULL DEFAULT ''; ALTER TABLE push_queue ADD COLUMN stranger INTEGER NOT NULL DEFAULT 0;");
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS push_queue_by_sender ON push_queue (token, sender, seq); CREATE INDEX IF NOT EXISTS push_queue_by_class ON push_queue (token, stranger, seq);');
-    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen); CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, id);');
-    // Who a push token belongs to, for the relay: the token documents under users/{uid}/tokens.
-    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_device_tokens ON docs (id) WHERE parent GLOB 'users/*/tokens'`);
+    // The store's shape: the steps after its recorded version, once, in one transaction.
+    migrate(this.db);
     // Statistics for the planner, now and (see optimize) now and then while running.
     this.db.pragma('optimize = 0x10002');
     const db = this.db;

@@ -27,18 +27,6 @@ export interface ShareLinkInfo {
   until: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS share_links (
-  hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  until INTEGER
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS share_links_by_uid ON share_links (uid, created);`;
-
-/** The session a link was made in: it ends with that session's sign-out (older rows have none). */
-const SESSION_COLUMN = 'ALTER TABLE share_links ADD COLUMN session INTEGER';
-
 /** Tokens this store makes are 32 base64url characters; anything else is answered without a lookup. */
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const ID = /^[A-Za-z0-9_-]{16}$/;
@@ -63,9 +51,6 @@ export class ShareLinks {
     private readonly sessionOpen: (id: number) => boolean = () => true,
   ) {
     const db = this.repo.db;
-    db.exec(SCHEMA);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(share_links)').all();
-    if (!columns.some((c) => c.name === 'session')) db.exec(SESSION_COLUMN);
     this.s = {
       insert: db.prepare('INSERT INTO share_links (hash, uid, created, until, session) VALUES (?, ?, ?, ?, ?)'),
       byHash: db.prepare<[string], { uid: string; until: number | null; session: number | null }>('SELECT uid, until, session FROM share_links WHERE hash = ?'),

@@ -72,7 +72,8 @@ export async function socketRoutes(app: FastifyInstance, o: SocketRoutesOptions)
     }
     letGoOfUpgrade(socket, req);
     const heard = heartbeat.add(socket);
-    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.socket.remoteAddress ?? '', heard);
+    // The client's address: a trusted proxy's X-Forwarded-For, else the connection's own.
+    new DeviceSocket(socket, { sessions, newDevices, newDevicesPerAccount, accounts, docs, files, push, log, limits }, req.ip ?? req.socket.remoteAddress ?? '', heard);
   });
   app.addHook('onClose', async () => heartbeat.stop());
 }

@@ -48,10 +48,15 @@ it('starts a real local cloud on a free port, serving the web app, and stops it'
 });
 
 it.each([
-  ['no server key', { NEARO_PUSH_SERVER_KEY: '' }, /NEARO_PUSH_SERVER_KEY is required/],
+  ['a blank server key', { NEARO_PUSH_SERVER_KEY: ' ' }, /NEARO_PUSH_SERVER_KEY is required to be a key when it is set/],
   ['a port that is not a number', { NEARO_PORT: 'eighty' }, /NEARO_PORT must be a port number/],
   ['a web folder without index.html', { NEARO_WEB_DIR: os.tmpdir() }, /NEARO_WEB_DIR has no index.html/],
   ['an app origin with a path', { NEARO_APP_ORIGINS: 'http://localhost:8081 http://localhost:8081/app' }, /NEARO_APP_ORIGINS must list origins/],
+  ['a network address over plain HTTP', { NEARO_HOST: '0.0.0.0' }, /plain HTTP would carry their positions in the clear.*NEARO_PLAIN_HTTP=1/],
+  ['a certificate without its key', { NEARO_TLS_CERT: '/etc/hostname' }, /NEARO_TLS_CERT and NEARO_TLS_KEY go together/],
+  ['a certificate that cannot be read', { NEARO_TLS_CERT: '/nonexistent.pem', NEARO_TLS_KEY: '/nonexistent.key' }, /cannot read the certificate/],
+  ['a public address over plain HTTP', { NEARO_PUBLIC_URL: 'http://nearo.example.org' }, /NEARO_PUBLIC_URL is a plain http/],
+  ['a proxy that is not an address', { NEARO_TRUST_PROXY: 'proxy.lan' }, /NEARO_TRUST_PROXY must list/],
 ])('refuses to start with %s, and says why', (_what, env, message) => {
   const r = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,

@@ -57,6 +57,19 @@ describe('InviteFriends', () => {
     await waitFor(() => expect(debugLog).toEqual(['[invitation] sent', '[invitation] sent']));
   });
 
+  it('without a store link, the invitation carries the address of the cloud', async () => {
+    const cloudBefore = settings().publicUrl;
+    configureSettings({ storeLink: '', publicUrl: 'https://nearo.example.org' });
+    try {
+      setContactsForTests({ ...book, permission: 'granted' });
+      renderScreen(<InviteFriends />);
+      fireEvent.press(await screen.findByTestId('invite-send-0'));
+      await waitFor(() => expect(sent).toEqual([{ message: 'Download this App to track me: https://nearo.example.org', recipients: ['+49 170 1'] }]));
+    } finally {
+      configureSettings({ publicUrl: cloudBefore });
+    }
+  });
+
   it.each([
     ['denied', { permission: 'denied', answer: 'denied' }, 'Access to contact data denied'],
     ['permanently denied', { permission: 'permanentlyDenied' }, 'Contact data not available on device'],

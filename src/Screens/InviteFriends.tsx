@@ -3,14 +3,15 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { colors } from '../config/colors';
 import { AppBar } from '../Constrains/appBar';
 import { useScreenState } from '../Constrains/screenState';
-import { settings } from '../config/settings';
+import { cloudAddress, settings } from '../config/settings';
 import type { DeviceContact } from '../device/contacts';
 import { sendSMS } from '../device/sms';
 import { logError, logNote } from '../lib/debugLog';
 import { ContactsScreenState, SnackBar, sharedStyles } from './contactsShared';
 
+/** The text and the store link; without a store link, the address of the person's own cloud. */
 export function invitationText(): string {
-  return `Download this App to track me: ${settings().storeLink}`;
+  return `Download this App to track me: ${settings().storeLink || cloudAddress() || ''}`;
 }
 
 /** Hands the invitation to the messaging app; its answer, or its failure, goes to the debug log. */

@@ -18,6 +18,8 @@ export interface Settings {
   backend: Backend;
   /** Local cloud address; empty means the origin the web app was served from. */
   cloudUrl: string;
+  /** The address the family opens, when the local cloud that served the page names one (NEARO_PUBLIC_URL). */
+  publicUrl: string;
   /** How long a local-cloud call that needs an answer waits before it fails as unreachable. */
   cloudDeadlineMs: number;
   firebase: FirebaseWebConfig | null;
@@ -50,6 +52,7 @@ export interface Settings {
 const defaults: Settings = {
   backend: 'local',
   cloudUrl: '',
+  publicUrl: '',
   cloudDeadlineMs: 15000,
   firebase: null,
   firebaseAuthEmulator: '',
@@ -72,7 +75,7 @@ const defaults: Settings = {
   tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
 
-const RUNTIME_KEYS = ['pushServerKey', 'cloudUrl', 'pushHost'] as const;
+const RUNTIME_KEYS = ['pushServerKey', 'cloudUrl', 'pushHost', 'publicUrl'] as const;
 
 function fromBuild(): Settings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Settings>;
@@ -114,6 +117,22 @@ export function localCloudUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (loc?.origin && loc.origin !== 'null') return loc.origin;
   throw new Error('The local cloud address is not set (NEARO_CLOUD_URL)');
+}
+
+/**
+ * The address of this phone's cloud for another phone to open (shown with its QR code, and in an
+ * invitation without a store link): the one the cloud names, else the one this phone uses. None on
+ * Firebase, whose phones need no address.
+ */
+export function cloudAddress(): string | null {
+  const s = settings();
+  if (s.backend !== 'local') return null;
+  if (s.publicUrl) return s.publicUrl.replace(/\/+$/, '');
+  try {
+    return localCloudUrl();
+  } catch {
+    return null;
+  }
 }
 
 /** Where `/fcm/send` is posted. */

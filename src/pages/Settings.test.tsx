@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { useCloud } from '../cloud';
-import { settings } from '../config/settings';
+import { localCloudUrl, settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
@@ -71,20 +71,19 @@ it('turning automatic location off stops the reports at once', async () => {
 });
 
 it('the entries open their screens, and Back returns to the settings page', async () => {
-  const prefs = installDoubles();
-  // Off until the page has read the flag stored on.
-  Constrains.ShowImages = false;
-  await prefs.setBool('markerimage', true);
+  installDoubles();
   // No web view runs under Jest: a page that names its address and never finishes loading.
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
   // Nor a phone's address book: an empty one.
   setContactsForTests({ contacts: [] });
+  Constrains.AutoLocation = undefined;
   renderScreen(<SettingsPage />);
-  // The page has read its switches before anything is tapped.
-  await waitFor(() => expect(switchOn('settings-markerimage')).toBe(true));
+  // The page has read its switches.
+  await waitFor(() => expect(Constrains.AutoLocation).toBe(false));
   for (const [id, shown] of [
     ['settings-invite', 'invite-friends'],
     ['settings-phone-friends', 'phone-friends'],
+    ['settings-cloud-address', 'cloud-address'],
     ['settings-terms', 'buy-web'],
     ['settings-apps', 'buy-web'],
   ] as const) {
@@ -94,6 +93,7 @@ it('the entries open their screens, and Back returns to the settings page', asyn
       expect(screen.getByTestId('web-page')).toHaveTextContent(id === 'settings-terms' ? settings().termsUrl : settings().appsUrl);
       expect(screen.getByTestId('buy-web-progress')).toBeTruthy();
     }
+    if (shown === 'cloud-address') expect(screen.getByTestId('cloud-address-text')).toHaveTextContent(localCloudUrl());
     act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });

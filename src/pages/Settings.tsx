@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors, SECONDARY_TEXT } from '../config/colors';
-import { settings } from '../config/settings';
+import { cloudAddress, settings } from '../config/settings';
 import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
@@ -14,6 +14,7 @@ import { logError } from '../lib/debugLog';
 import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { BuyWeb } from '../Screens/BuyWeb';
+import { CloudAddress } from '../Screens/CloudAddress';
 import { InviteFriends } from '../Screens/InviteFriends';
 import { MyTimeline, timelineAtSignOut } from '../Screens/MyTimeline';
 import { PhoneFriends } from '../Screens/PhoneFriends';
@@ -88,6 +89,7 @@ export class SettingsPageState extends ScreenState {
 export function SettingsPage() {
   const model = useTodoModel();
   const s = useScreenState(() => new SettingsPageState(model));
+  const address = cloudAddress();
 
   return (
     <View style={styles.page} testID="settings">
@@ -96,6 +98,9 @@ export function SettingsPage() {
         <Section title="General">
           <Entry icon="contacts" title="Invite Friends" subtitle="Your contacts" testID="settings-invite" onPress={() => nav.push(<InviteFriends />)} />
           <Entry icon="contact-phone" title="Phone Friends" subtitle="Your contacts" testID="settings-phone-friends" onPress={() => nav.push(<PhoneFriends />)} />
+          {address ? (
+            <Entry icon="qr-code" title="Cloud address" subtitle="For another phone to open" testID="settings-cloud-address" onPress={() => nav.push(<CloudAddress address={address} />)} />
+          ) : null}
         </Section>
         <Section title="Privacy">
           <SwitchEntry
