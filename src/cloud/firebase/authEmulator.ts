@@ -14,18 +14,27 @@ export interface AuthEmulator {
 
 const HOST = '127.0.0.1';
 
-/** A free loopback port (taken back at once: the emulator binds it next). */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, HOST, () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
+/**
+ * A free loopback port for an emulator, taken back at once: the emulator binds it next. Each test
+ * worker picks from a block of its own below the range the system hands out for port 0, so that
+ * neither another suite's emulator nor a server on port 0 (nor the Firestore emulator's own port of
+ * its choosing) is given the same port in between, as happens when many suites start at once.
+ */
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env.JEST_WORKER_ID ?? process.env.TEST_PARALLEL_INDEX ?? Math.floor(Math.random() * BLOCKS));
+  const base = 10000 + (worker % BLOCKS) * BLOCK;
+  for (;;) {
+    const port = base + Math.floor(Math.random() * BLOCK);
+    const free = await new Promise<boolean>((done) => {
+      const s = createServer();
+      s.once('error', () => done(false));
+      s.listen(port, HOST, () => s.close(() => done(true)));
     });
-  });
+    if (free) return port;
+  }
 }
+const BLOCKS = 40;
+const BLOCK = 250;
 
 async function reachable(url: string): Promise<boolean> {
   try {
