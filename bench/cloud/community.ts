@@ -111,6 +111,20 @@ interface Figures {
   kibPerPhone: number;
 }
 
+/** `n` phones and four probes written into the store; 1 in 100 with 20 connections, each in the other's friend list. */
+export function seedCommunity(dataDir: string, n: number): Promise<Credentials[]> {
+  return withStore(dataDir, 'FULL', async (repo, docs) => {
+    const all = await seedAccounts(repo, docs, 0, n + MAP_PEOPLE + 4, true);
+    for (let i = 0; i < n; i += MAP_EVERY) {
+      const uid = benchUid(i);
+      const friends = Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f));
+      await docs.set({ uid }, `users/${uid}`, { ...userRecord(uid, `P${i}`), friendlist: friends });
+      for (const [f, friend] of friends.entries()) await docs.set({ uid: friend }, `users/${friend}`, { ...userRecord(friend, `P${i + 1 + f}`), friendlist: [uid] });
+    }
+    return all;
+  });
+}
+
 export async function community(): Promise<void> {
   const began = performance.now();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nearo-community-'));
@@ -123,17 +137,7 @@ export async function community(): Promise<void> {
   let server: CloudProcess | null = null;
   const shares: Share[] = [];
   try {
-    const creds = await withStore(dataDir, 'FULL', async (repo, docs) => {
-      const all = await seedAccounts(repo, docs, 0, maxN + MAP_PEOPLE + 4, true);
-      // The live maps' owners and their 20 connections, each in the other's friend list.
-      for (let i = 0; i < maxN; i += MAP_EVERY) {
-        const uid = benchUid(i);
-        const friends = Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f));
-        await docs.set({ uid }, `users/${uid}`, { ...userRecord(uid, `P${i}`), friendlist: friends });
-        for (const [f, friend] of friends.entries()) await docs.set({ uid: friend }, `users/${friend}`, { ...userRecord(friend, `P${i + 1 + f}`), friendlist: [uid] });
-      }
-      return all;
-    });
+    const creds = await seedCommunity(dataDir, maxN);
     const port = await lowFreePort();
     server = await startCloudProcess({ dataDir, port, env: serverEnv });
     const url = server.url;

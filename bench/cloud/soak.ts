@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lowFreePort, startCloudProcess, type CloudProcess } from '../../server/testing';
-import { cpuSeconds, MAP_EVERY, MAP_PEOPLE, share, type Share } from './community';
+import { cpuSeconds, MAP_EVERY, MAP_PEOPLE, seedCommunity, share, type Share } from './community';
 import { fmt, pct } from './figures';
-import { benchUid, chatLatency, openPeers, Peer, positionUpdate, rssMiB, seedAccounts, userRecord, withStore } from './peers';
+import { chatLatency, openPeers, Peer, positionUpdate, rssMiB } from './peers';
 
 const env = process.env;
 const MINUTES = Number(env.BENCH_SOAK_MIN ?? 60);
@@ -62,16 +62,7 @@ export async function soak(): Promise<void> {
   let server: CloudProcess | null = null;
   const shares: Share[] = [];
   try {
-    const creds = await withStore(dataDir, 'FULL', async (repo, docs) => {
-      const all = await seedAccounts(repo, docs, 0, PHONES + MAP_PEOPLE + 4, true);
-      for (let i = 0; i < PHONES; i += MAP_EVERY) {
-        const uid = benchUid(i);
-        const friends = Array.from({ length: MAP_PEOPLE }, (_, f) => benchUid(i + 1 + f));
-        await docs.set({ uid }, `users/${uid}`, { ...userRecord(uid, `P${i}`), friendlist: friends });
-        for (const [f, friend] of friends.entries()) await docs.set({ uid: friend }, `users/${friend}`, { ...userRecord(friend, `P${i + 1 + f}`), friendlist: [uid] });
-      }
-      return all;
-    });
+    const creds = await seedCommunity(dataDir, PHONES);
     const port = await lowFreePort();
     server = await startCloudProcess({ dataDir, port, env: { NODE_OPTIONS: `--require ${path.join(__dirname, 'heap-trace.cjs')}` } });
     const probes = creds.slice(PHONES + MAP_PEOPLE, PHONES + MAP_PEOPLE + 4);
