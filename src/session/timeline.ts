@@ -5,7 +5,7 @@ import { logError } from '../lib/debugLog';
 import type { MarkKind } from '../lib/timeline';
 import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
-import { updater } from './updater';
+import { updater } from './updaterState';
 
 /**
  * One's own timeline: every position this phone reports is kept on the phone too, with its accuracy

@@ -11,19 +11,12 @@ import type { TodoModel } from '../models/TodoModel';
 import { signedInUid } from './account';
 import { reportSharing, sharingWithReport } from './sharing';
 import { recordMark, recordReport } from './timeline';
+import { updater, type TimerHandle } from './updaterState';
 
 /** The updater reports every five minutes. */
 export const UPDATE_PERIOD_MS = 5 * 60 * 1000;
 
-export type TimerHandle = ReturnType<typeof setInterval>;
-
-/** The in-app location updater: its switch and its running timer, one of each per phone. */
-export const updater = {
-  /** Automatic location reporting; unset until a shell has read "autoloc". */
-  autoLocation: undefined as boolean | undefined,
-  /** The running timer, if any. */
-  timer: null as TimerHandle | null,
-};
+export { updater, type TimerHandle } from './updaterState';
 
 // Who shows that a report is on its way (the notice across the top).
 const fetchListeners = new Set<() => void>();
