@@ -112,11 +112,13 @@ export class NotABackup extends Error {
 
 // ---- backup
 
-function linkOrCopy(from: string, to: string): void {
+/** `gone`: a picture removed since its folder was listed is passed over (what is taken after cannot name it). */
+function linkOrCopy(from: string, to: string, gone: 'skip' | 'fail' = 'fail'): void {
   try {
     fs.linkSync(from, to);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && gone === 'skip') return;
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
     fs.copyFileSync(from, to);
   }
@@ -147,7 +149,7 @@ export async function backupDataDir(dataDir: string, outFile: string, now: () =>
     for (let attempt = 1; ; attempt++) {
       const before = path.join(staging, `before-${attempt}`);
       fs.mkdirSync(before);
-      for (const name of fs.existsSync(blobDir) ? fs.readdirSync(blobDir) : []) if (BLOB.test(name)) linkOrCopy(path.join(blobDir, name), path.join(before, name));
+      for (const name of fs.existsSync(blobDir) ? fs.readdirSync(blobDir) : []) if (BLOB.test(name)) linkOrCopy(path.join(blobDir, name), path.join(before, name), 'skip');
 
       const copy = path.join(staging, STORE);
       fs.rmSync(copy, { force: true });
