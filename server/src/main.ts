@@ -131,7 +131,7 @@ function readSettings() {
     trustProxy,
     publicUrl,
     appOrigins: publicUrl && !appOrigins.includes(publicUrl) ? [...appOrigins, publicUrl] : appOrigins,
-    // Each bound is how many at once; each refills at its own pace (see the README).
+    // Each bound is how many at once; each refills at its own pace (see docs/settings.md).
     auth: defined({
       sessionIdleMs: Number(idleText) * 24 * 3600 * 1000,
       signInPerAccount: rate(whole('NEARO_SIGNIN_TRIES_PER_ACCOUNT'), DEFAULT_AUTH_LIMITS.signInPerAccount.perMinute),
