@@ -135,9 +135,12 @@ export const byId = (page: Page, id: string) => page.getByTestId(id);
 /** With NEARO_README_SCREENS=1, keeps what the page shows as docs/screens/<name>.png for the README. */
 export async function readmeScreen(page: Page, name: string): Promise<void> {
   if (process.env.NEARO_README_SCREENS !== '1') return;
+  // The notice of a report on its way and the passing toasts would cover what the picture is of.
+  const fetching = byId(page, 'noti').filter({ hasText: 'fetching your location' });
+  if (await fetching.isVisible()) await byId(page, 'noti-dismiss').click({ timeout: 1000 }).catch(() => undefined);
   // Screens fade their parts in as they open; the picture shows them settled.
   await page.waitForTimeout(1500);
-  await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`) });
+  await page.screenshot({ path: path.join(root, 'docs', 'screens', `${name}.png`), style: '[data-testid="toast"] { visibility: hidden; }' });
 }
 
 /** Logs `person` in on the log-in page and waits for the screen it lands on. */
