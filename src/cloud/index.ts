@@ -11,13 +11,15 @@ export * from './values';
  * stand-in.
  */
 async function localDevice(googleWebClientId: string) {
-  const [{ chooseAccount }, { nativeGoogleSignIn }, { appInBackground, showPush }] = await Promise.all([
+  const [{ chooseAccount }, { nativeGoogleSignIn, googleSignOut }, { appInBackground, showPush }] = await Promise.all([
     import('../device/accountChooser'),
     import('../device/googleSignIn'),
     import('../device/notifications'),
   ]);
   const google = googleWebClientId && nativeGoogleSignIn;
-  return { chooseAccount: google ? () => google(googleWebClientId) : chooseAccount, appInBackground, showPush };
+  return google
+    ? { chooseAccount: () => google(googleWebClientId), afterSignOut: googleSignOut, appInBackground, showPush }
+    : { chooseAccount, appInBackground, showPush };
 }
 
 let active: Cloud | null = null;
