@@ -57,6 +57,7 @@ test('a friend on the map is asked for a fresh position and the answer opens the
   await expect(byId(b, 'homepage')).toHaveCount(1);
   await expect(byId(b, 'tab-2')).toHaveAttribute('aria-selected', 'true');
   await expect(byId(b, 'location-request')).toHaveCount(0);
+  await b.screenshot({ path: 'test-results/request-answered.png' });
   await expect
     .poll(async () => (await q.getUser(anna.cloud, ben.uid)).data()?.lastlocation)
     .toEqual(new GeoPoint(PRAGUE.latitude, PRAGUE.longitude));
