@@ -10,7 +10,7 @@ import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
-import { startSession } from '../session';
+import { setSwitches, startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
@@ -43,7 +43,7 @@ export class LoginPageState extends AccountFormState {
           nav.push(<SignupPage account={account} />);
           return;
         }
-        await this.model.setShared(true, true);
+        await setSwitches({ autoLocation: true, showImages: true });
         // The device token document, the push listeners and the updater belong to the session.
         startSession(this.model, user);
         toast('Login Successful');

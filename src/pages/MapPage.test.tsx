@@ -7,7 +7,7 @@ import { setCaptureForTests } from '../device/capture';
 import { setLocationForTests } from '../device/location';
 import { LocationDeniedError } from '../lib/locationErrors';
 import { toUser } from '../models/records';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { cameraMoves } from '../testing/map';
 import { positions } from '../testing/devices';
@@ -28,7 +28,7 @@ afterEach(() => {
 /** `me` signed in with these friends; each friend counts me among their own, so I see their position. */
 async function meWithFriends(friends: (Person | string)[], markerimage: boolean) {
   const prefs = installDoubles({ position: positions(HERE) });
-  prefs.values[PREF.markerimage] = markerimage;
+  prefs.values.markerimage = markerimage;
   setCaptureForTests(async () => PIN);
   const me = await tc.person('Mia');
   for (const f of friends) if (typeof f !== 'string') await q.updateUser(f.cloud, f.uid, { friendlist: [me.uid] });

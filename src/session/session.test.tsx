@@ -6,6 +6,7 @@ import { LoginPage } from '../auth/login';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
+import { updater } from './updater';
 import { nav } from '../nav';
 import { Homepage } from '../Screens/Homepage';
 import { testCloudForFile, type Person } from '../testing/cloud';
@@ -62,7 +63,7 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
 
     // Signed in: the shell, the updater, this phone's token document under Ann.
     await logIn(ann);
-    await waitFor(() => expect(Constrains.timer).not.toBeNull());
+    await waitFor(() => expect(updater.timer).not.toBeNull());
     await waitFor(async () => expect(await tokensOf(carl, ann)).toEqual([token]));
 
     // A second shell on top ("Update" in "Edit Profile" opens one), then Back: the updater goes on.
@@ -70,11 +71,11 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await act(async () => {});
     act(() => void nav.back());
     expect(nav.depth()).toBe(1);
-    expect(Constrains.timer).not.toBeNull();
+    expect(updater.timer).not.toBeNull();
 
     // Signed out: no updater, no token document, and a push to this phone opens nothing.
     await logOut();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
     expect(await tokensOf(carl, ann)).toEqual([]);
     await act(() => sends(carl, ACTION.locationRequest, token));
     await quiet();
@@ -119,17 +120,17 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     setCloud(phone);
     renderScreen(<LoginPage />);
     await logIn(ann);
-    await waitFor(() => expect(Constrains.timer).not.toBeNull());
-    const first = Constrains.timer;
+    await waitFor(() => expect(updater.timer).not.toBeNull());
+    const first = updater.timer;
 
     act(() => nav.push(<Homepage />));
     await act(async () => {});
     act(() => void nav.pop());
     await act(async () => {});
     // One timer for the whole time: a new shell neither replaced nor cancelled it.
-    expect(Constrains.timer).toBe(first);
+    expect(updater.timer).toBe(first);
 
     act(() => nav.reset(<LoginPage />));
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
   });
 });
