@@ -118,7 +118,7 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     const ann = await tc.person('Ann');
     phone = await tc.phone();
     setCloud(phone);
-    renderScreen(<LoginPage />);
+    const view = renderScreen(<LoginPage />);
     await logIn(ann);
     await waitFor(() => expect(updater.timer).not.toBeNull());
     const first = updater.timer;
@@ -130,7 +130,8 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     // One timer for the whole time: a new shell neither replaced nor cancelled it.
     expect(updater.timer).toBe(first);
 
-    act(() => nav.reset(<LoginPage />));
+    // The app root drops the tree (a sign-out): its last shell goes with it.
+    view.unmount();
     expect(updater.timer).toBeNull();
   });
 });
