@@ -16,7 +16,7 @@ import { tokenOf } from './token';
 export type RequestOutcome = 'Already Request sent' | 'Already in Your Connections' | 'Request Sent';
 
 /** The friend-request push to `userId`; the relay takes it only with the sender's own id. */
-export async function sendFriendRequestPush(userId: string, senderId: string, text: string): Promise<void> {
+export async function sendNotification(userId: string, senderId: string, text: string): Promise<void> {
   const token = await tokenOf(userId);
   await Messaging.sendTo(` ${text}`, ACTION.friendRequest, token, '', 'Friend Request', senderId, '');
 }
@@ -32,7 +32,7 @@ async function requestOnce(model: TodoModel, receiverUid: string): Promise<Reque
   const connections = [...(me.FriendList ?? []), ...(me.FamilyList ?? [])];
   if (connections.includes(receiverUid)) return 'Already in Your Connections';
   await q.addRequest(c, me.Uid, receiverUid, Date.now() * 1000);
-  sendFriendRequestPush(receiverUid, me.Uid, `${me.Fullname} sent you Friend Request`).catch((error) =>
+  sendNotification(receiverUid, me.Uid, `${me.Fullname} sent you Friend Request`).catch((error) =>
     logError('friend request push', error),
   );
   return 'Request Sent';

@@ -26,7 +26,7 @@ import { saveDeviceToken, setDeviceToken } from './token';
 import { cancelUpdater, lastReportOf, reportNow, startUpdater, updater } from './updater';
 
 export { onPauseChange } from './pause';
-export { firstStart, readSwitches, setSwitches, settingsStore, SWITCH_DEFAULTS, type Settings, type Switches } from './settings';
+export { firstStart, readSwitches, setSwitches, settingsStore, type Settings, type Switches } from './settings';
 export { signedInUid } from './account';
 export { readOwnUser } from './ownUser';
 export { hasTimeline, recordReport } from './timeline';
