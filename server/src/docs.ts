@@ -1,11 +1,11 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries. This
 // file holds its bounds and its writes (checked, then stored in a group's transaction); the reads,
 // the write lanes, the decoded-document cache and the live queries each have their own file.
-import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
-import { namePrefixes } from '../../src/lib/nameWords';
+import { MAX_NAME_LENGTH, nameLength } from '../../common/documents';
+import { namePrefixes } from '../../common/nameWords';
 import { NAME_INDEX } from './docFields';
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
-import { compareStrings, decodeFields, encodeUpdate, fieldsText, sameFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../common/values';
+import { compareStrings, decodeFields, encodeUpdate, fieldsText, sameFields, scalarKey, type WireDoc } from '../../common/wire';
 import { DocCache } from './docCache';
 import { hasField, INDEXED, listsPerson, phoneKey, type Change, type HookedWrite, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';

@@ -1,8 +1,8 @@
 // Who may read and write which document. Every refusal is "permission-denied"; a person's position
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
-import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
-import { sameFields, sameValue } from '../../src/cloud/local/wire';
-import { COL, CONTACT_USER_FIELDS as CONTACT, POSITION_USER_FIELDS } from '../../src/cloud/schema';
+import { GeoPoint, Timestamp, type DocData, type Value } from '../../common/values';
+import { sameFields, sameValue } from '../../common/wire';
+import { COL, CONTACT_USER_FIELDS as CONTACT, POSITION_USER_FIELDS } from '../../common/documents';
 import { denied } from './errors';
 
 export const COLLECTIONS = COL;

@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
-import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../../common/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
 import { clockText } from '../lib/freshness';
-import { distanceText, parseClock } from '../lib/placeAlerts';
+import { distanceText, parseClock } from '../../common/placeAlerts';
 import { nav, useOnTop } from '../nav';
 import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';

@@ -4,7 +4,7 @@ import { LoginPage } from '../auth/login';
 import { SignupPage } from '../auth/signup';
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
 import { uniqueEmail } from '../testing/cloud';
 import { stoppableCloud } from '../testing/stoppableCloud';

@@ -3,8 +3,8 @@
 // before anything new, and the live queries start again. No react-native imports: this also runs
 // under plain Node.
 import { CloudError, isCloudErrorCode, type DocSnapshot, type OrderBy } from '../types';
-import type { HelloResult, Request, ServerFrame } from './protocol';
-import { decodeFields, type WireDoc } from './wire';
+import { OPS, type Answer, type HelloResult, type Op, type Request, type RequestOf, type ServerFrame } from '../../../common/protocol';
+import { decodeFields, type WireDoc } from '../../../common/wire';
 
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
 
@@ -43,30 +43,6 @@ interface Pending {
 
 /** How long an operation that needs an answer may wait for it, unless told otherwise. */
 export const DEFAULT_DEADLINE_MS = 15000;
-
-/**
- * Operations that may not run twice: a second sign-up of the address fails, and a Google
- * credential is single use. Everything else is safe to send again (adds name their id, a
- * message sent again with the same content is taken as the same one).
- */
-const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
-
-/**
- * Operations whose caller waits for an answer (a sign-in, a read): past the deadline they fail with
- * "unavailable" and are not sent again. Writes have no deadline: they wait for the socket and go
- * out once it is back, as Firestore's writes do.
- */
-const NEEDS_ANSWER = new Set<Request['op']>([
-  'auth.signUp',
-  'auth.signIn',
-  'auth.google',
-  'auth.signOut',
-  'auth.idToken',
-  'docs.get',
-  'docs.where',
-  'docs.list',
-  'files.url',
-]);
 
 /** A socket whose hello was answered this long before it dropped counts as having served: the next drop starts the schedule afresh. */
 const SERVED_MS = 1000;
@@ -110,14 +86,14 @@ export interface TransportOptions {
   /** Runs with each socket's hello answer; the first one's end starts the transport. */
   onHello(r: HelloResult): Promise<void>;
   onEvent(f: DeviceEvent): void;
-  /** See NEEDS_ANSWER; DEFAULT_DEADLINE_MS when not given. */
+  /** How long an operation that needs an answer (see OPS) may wait for it; DEFAULT_DEADLINE_MS when not given. */
   deadlineMs?: number;
 }
 
 export interface Transport {
   /** Resolves once the first hello is answered and handled. */
   started: Promise<void>;
-  call<T>(req: Request): Promise<T>;
+  call<K extends Op>(req: RequestOf<K>): Promise<Answer<K>>;
   watch(path: string, orderBy: OrderBy, limit: number, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void;
   isClosed(): boolean;
   /** Ends the socket; every unanswered operation fails with "unavailable". */
@@ -142,21 +118,22 @@ export function createTransport(options: TransportOptions): Transport {
   const OPEN = 1;
   const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
 
-  function frame(id: number, req: Request): string {
+  function frame(id: number, req: { op: Op }): string {
     return JSON.stringify({ id, ...req });
   }
 
-  function call<T>(req: Request): Promise<T> {
+  function call<K extends Op>(req: RequestOf<K>): Promise<Answer<K>> {
     if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
     const id = nextId++;
     const text = frame(id, req);
     if (text.length > MAX_FRAME_CHARS) {
       return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
     }
-    return new Promise<T>((resolve, reject) => {
-      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
+    const entry = OPS[req.op];
+    return new Promise<Answer<K>>((resolve, reject) => {
+      const p: Pending = { text, resend: !entry.onceOnly, sentOn: null, resolve: resolve as (v: unknown) => void, reject };
       pending.set(id, p);
-      if (NEEDS_ANSWER.has(req.op)) {
+      if (entry.needsAnswer) {
         p.deadline = setTimeout(() => {
           if (pending.get(id) !== p) return;
           pending.delete(id);
