@@ -138,7 +138,8 @@ export const OPS = {
   'auth.signIn': op({ request: (t) => t.Object({ email: Text(t, 1000), password: Text(t, 4096) }), answer: SignedInAs, needsAnswer: true }),
   /** A Google credential is single use. */
   'auth.google': op({
-    request: (t) => t.Object({ idToken: Text(t, 200), accessToken: t.Union([t.Null(), Text(t, 200)]) }),
+    // Google's own ID tokens run to 1–2 kB.
+    request: (t) => t.Object({ idToken: Text(t, 4096), accessToken: t.Union([t.Null(), Text(t, 4096)]) }),
     answer: SignedInAs,
     onceOnly: true,
     needsAnswer: true,

@@ -390,7 +390,7 @@ export class DeviceSocket {
     },
     'auth.signUp': (d, { email, password }) => d.s.accounts.signUp(email, password, d.remote, d.storedDevice()).then((r) => d.signedIn(r)),
     'auth.signIn': (d, { email, password }) => d.s.accounts.signIn(email, password, d.remote, d.storedDevice()).then((r) => d.signedIn(r)),
-    'auth.google': (d, a) => d.signedIn(d.s.accounts.signInWithGoogle(a.idToken)),
+    'auth.google': (d, a) => d.s.accounts.signInWithGoogle(a.idToken).then((r) => d.signedIn(r)),
     'auth.signOut'(d) {
       const ended = d.session;
       d.setUser(null, null);
