@@ -3,7 +3,7 @@
 // before anything new, and the live queries start again. No react-native imports: this also runs
 // under plain Node.
 import { CloudError, isCloudErrorCode, type DocSnapshot, type OrderBy } from '../types';
-import { OPS, type Answer, type HelloResult, type Op, type Request, type RequestOf, type ServerFrame } from '../../../common/protocol';
+import { OPS, type Answer, type HelloResult, type Op, type RequestOf, type ServerFrame } from '../../../common/protocol';
 import { decodeFields, type WireDoc } from '../../../common/wire';
 
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
@@ -82,7 +82,7 @@ export interface TransportOptions {
   socketUrl: string;
   Ws: new (url: string) => WebSocketLike;
   /** The hello of each new socket (it brings the device and the session back). */
-  hello(): Request;
+  hello(): RequestOf<'hello'>;
   /** Runs with each socket's hello answer; the first one's end starts the transport. */
   onHello(r: HelloResult): Promise<void>;
   onEvent(f: DeviceEvent): void;
@@ -149,10 +149,10 @@ export function createTransport(options: TransportOptions): Transport {
   }
 
   /** Registers a frame that only this socket may carry (hello, starting a live query). */
-  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
+  function sendOnce<K extends Op>(ws: WebSocketLike, req: RequestOf<K>, answer: { resolve(v: Answer<K>): void; reject(e: Error): void }): void {
     const id = nextId++;
     const text = frame(id, req);
-    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
+    pending.set(id, { text, resend: false, sentOn: ws, resolve: answer.resolve as (v: unknown) => void, reject: answer.reject });
     ws.send(text);
   }
 
@@ -174,7 +174,7 @@ export function createTransport(options: TransportOptions): Transport {
       sendOnce(ws, options.hello(), {
         resolve: (r) => {
           if (socket === ws) helloAt = Date.now();
-          void onHello(r as HelloResult).finally(() => {
+          void onHello(r).finally(() => {
             const waiting = early ?? [];
             early = null;
             if (socket === ws) for (const f of waiting) options.onEvent(f);
