@@ -6,22 +6,21 @@ import { cloud } from '../cloud';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
-import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { readOwnUser, startSession } from '../session';
-import { Homepage } from './Homepage';
+import { firstStart, readOwnUser, startSession } from '../session';
 
 const logo = require('../../assets/logo.png');
 
 export type SplashOutcome = 'login' | 'home' | 'signup' | 'failed';
 
 /**
- * Where the person goes: the log-in without an account, the home shell once their own user
- * document is in the session, the sign-up form for an account that has no document yet. A document
- * that cannot be read is reported, never waited on forever (reads fail after the cloud deadline).
+ * Where the person goes: the log-in without an account, the sign-up form for an account that has
+ * no document yet, and home once their own user document is in the session (the session says who
+ * signed in, and the app root opens their home shell). A document that cannot be read is
+ * reported, never waited on forever (reads fail after the cloud deadline).
  */
 export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
   const c = cloud();
@@ -46,17 +45,12 @@ export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
     nav.replace(<SignupPage account={user} />);
     return 'signup';
   }
-  nav.replace(<Homepage />);
   return 'home';
 }
 
 /** The first start turns automatic location and marker pictures on. */
-export async function FirstTime(model: TodoModel): Promise<void> {
-  const store = preferences();
-  const first = await store.getBool(PREF.first_time);
-  const write = store.setBool(PREF.first_time, false).catch((error) => logError('first start', error));
-  if (first === null || first === true) await model.setShared(true, true);
-  await write;
+export async function FirstTime(): Promise<void> {
+  await firstStart();
 }
 
 /** The splash's state: whether routing failed, and its operations. */
@@ -69,7 +63,7 @@ export class SplashScreenState extends ScreenState {
 
   override open(): void {
     this.route();
-    FirstTime(this.model).catch((error) => logError('first start', error));
+    FirstTime().catch((error) => logError('first start', error));
   }
 
   route(): void {

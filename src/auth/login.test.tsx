@@ -4,7 +4,6 @@ import { useCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
 import { GeoPoint } from '../../common/values';
-import { PREF } from '../models/TodoModel';
 import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';
@@ -60,8 +59,8 @@ describe('e-mail log-in', () => {
     expect(nav.depth()).toBe(1);
     expect(screen.queryByTestId('login-page', { includeHiddenElements: true })).toBeNull();
     expect(model.CurrentUser).toMatchObject({ Uid: person.uid, Fullname: 'Mia Park', Email: person.email });
-    expect(prefs.values[PREF.autoloc]).toBe(true);
-    expect(prefs.values[PREF.markerimage]).toBe(true);
+    expect(prefs.values.autoloc).toBe(true);
+    expect(prefs.values.markerimage).toBe(true);
     // The map would redraw for what the cloud delivers while the checks below read it.
     await showSettingsTab();
     const token = await c.push.getToken();
@@ -129,7 +128,7 @@ describe('e-mail log-in', () => {
 });
 
 describe('Google sign-in', () => {
-  it('a first sign-in writes the record, fills the session, stores the token and opens the home shell on top', async () => {
+  it('a first sign-in writes the record, fills the session, stores the token and opens the home shell in place of the log-in', async () => {
     const email = uniqueEmail('g');
     chooseGoogleAs(c, tc.server.url, { email, name: 'Ida Moss' });
     const { model } = renderScreen(<LoginPage />);
@@ -137,7 +136,9 @@ describe('Google sign-in', () => {
     fireEvent.press(screen.getByTestId('login-google'));
 
     expect(await screen.findByTestId('homepage')).toBeTruthy();
-    expect(nav.depth()).toBe(2);
+    // The shell is the first screen of the person's own tree: nothing of the log-in stays beneath it.
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('login-page', { includeHiddenElements: true })).toBeNull();
     const uid = c.auth.currentUser()?.uid ?? '';
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Ida Moss', Email: email, Phone: null });
     // The map would redraw for what the cloud delivers while the checks below read it.

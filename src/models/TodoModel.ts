@@ -1,16 +1,14 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 
-import { preferences } from '../device/preferences';
 import type { m_user } from './m_user';
-import { PREF } from './prefKeys';
-
-export { PREF } from './prefKeys';
 
 type Listener = () => void;
 
 /**
- * The session: the signed-in person as read from their user document. One instance lives for the
- * whole run. Screens read `CurrentUser` when they need it; a change does not redraw them.
+ * The session: the signed-in person as read from their user document. The app root keeps one per
+ * signed-in person: the log-in fills it, the person's home tree takes it over, and a sign-out drops
+ * it with that tree (the next log-in starts on a new one). Screens read `CurrentUser` when they
+ * need it; a change does not redraw them.
  */
 export class TodoModel {
   CurrentUser: m_user | null = null;
@@ -31,14 +29,6 @@ export class TodoModel {
   setCurrentUser(user: m_user): void {
     this.CurrentUser = user;
     this.notifyListeners();
-  }
-
-  /** Stores both switches ("autoloc" first), then notifies once. */
-  async setShared(autoloc: boolean, markerimage: boolean): Promise<void> {
-    const store = preferences();
-    await store.setBool(PREF.autoloc, autoloc);
-    await store.setBool(PREF.markerimage, markerimage);
-    await this.getshared();
   }
 
   /** Notifies the listeners; changes no value. */

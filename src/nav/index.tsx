@@ -5,9 +5,10 @@ import { isWeb } from '../device/platform';
 
 /**
  * The screen stack. A screen opens another by handing over the element itself; Back returns to
- * the screen beneath. Every screen on the stack stays mounted (its state lives on), only the top
- * one is shown. Android's back button, the app bar's arrow (`nav.back()`) and the browser's Back
- * all ask the top screen's interceptor first; the browser's Forward never opens a screen again.
+ * the screen beneath, and `nav.toFirst()` to the first screen (the home shell). Every screen on
+ * the stack stays mounted (its state lives on), only the top one is shown. Android's back button,
+ * the app bar's arrow (`nav.back()`) and the browser's Back all ask the top screen's interceptor
+ * first; the browser's Forward never opens a screen again.
  */
 
 interface Entry {
@@ -25,7 +26,7 @@ interface Stack {
 function createStack(initial: ReactElement): Stack {
   const h = browserHistory();
   if (h) {
-    // A stack made in place of another (the next person's): the entries it pushed go, as at a reset.
+    // A stack made in place of another (the next person's): the browser entries the last one pushed go.
     unwindHistory(h);
     claimStartEntry(h);
   }
@@ -53,6 +54,9 @@ const historyRun = `${Date.now()}-${Math.random()}`;
 
 /** Back interceptors by stack entry; the newest of an entry is asked first. */
 const interceptors = new Map<number, (() => boolean)[]>();
+
+/** Who the first screen of a stack asks to hear when `nav.toFirst()` brings it back, by entry. */
+const firstAgain = new Map<number, Set<() => void>>();
 
 // Who is told when a screen leaves the stack (its dialog goes with it).
 const goneListeners = new Set<(key: number) => void>();
@@ -180,17 +184,6 @@ export const nav = {
     s.redraw();
     gone([old.key]);
   },
-  /** Leaves only `element` on the stack (sign-out). */
-  reset(element: ReactElement): void {
-    const s = stack();
-    interceptors.clear();
-    const old = s.entries;
-    s.entries = [entry(element)];
-    s.redraw();
-    gone(old.map((e) => e.key));
-    const h = browserHistory();
-    if (h) unwindHistory(h);
-  },
   /** Back as a person asks for it: the top screen's interceptor first, then a pop. */
   back(): boolean {
     const s = stack();
@@ -200,6 +193,23 @@ export const nav = {
   /** Closes the top screen without asking it; the first screen stays. Returns whether one was closed. */
   pop(): boolean {
     return popWithHistory(stack());
+  },
+  /**
+   * Closes every screen above the first without asking them, with the history entries that stand
+   * for them (the browser's Back then leaves from the first screen, Forward opens none of them
+   * again), and tells the first screen it is back. Returns whether any was closed.
+   */
+  toFirst(): boolean {
+    const s = stack();
+    if (s.entries.length <= 1) return false;
+    const above = s.entries.slice(1);
+    s.entries = s.entries.slice(0, 1);
+    s.redraw();
+    gone(above.map((e) => e.key));
+    const h = browserHistory();
+    if (h) unwindHistory(h);
+    for (const l of [...(firstAgain.get(s.entries[0].key) ?? [])]) l();
+    return true;
   },
   depth(): number {
     return mounted ? mounted.entries.length : 0;
@@ -227,6 +237,26 @@ export function useInterceptBack(handler: () => boolean): void {
       const now = (interceptors.get(key) ?? []).filter((f) => f !== fn);
       if (now.length === 0) interceptors.delete(key);
       else interceptors.set(key, now);
+    };
+  }, [key]);
+}
+
+/** While the calling screen is the first on the stack, `handler` runs each time `nav.toFirst()` returns to it. */
+export function useToFirst(handler: () => void): void {
+  const key = useContext(EntryKey);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (key === null) return;
+    const fn = () => latest.current();
+    const set = firstAgain.get(key) ?? new Set();
+    set.add(fn);
+    firstAgain.set(key, set);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) firstAgain.delete(key);
     };
   }, [key]);
 }
