@@ -8,8 +8,8 @@ import { sha256 } from '../../server/src/ids';
 import { DocStore } from '../../server/src/docs';
 import { Repo, type Synchronous } from '../../server/src/repo';
 import { userRecordUpdate } from '../../src/cloud/schema';
-import { encodeFields, encodeUpdate } from '../../src/cloud/local/wire';
-import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
+import { encodeFields, encodeUpdate } from '../../common/wire';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 
 export interface Credentials {
   uid: string;

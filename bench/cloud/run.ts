@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DocStore } from '../../server/src/docs';
 import { DOC_QUERIES, type Repo } from '../../server/src/repo';
-import { encodeFields } from '../../src/cloud/local/wire';
+import { encodeFields } from '../../common/wire';
 import { startCloudProcess, type CloudProcess } from '../../server/testing';
 import { fmt, pct, show, spread } from './figures';
 import { benchUid, chatLatency, FloodPool, openPeers, peakRss, rssMiB, seedAccounts, seedConversation, userRecord, withStore, type Credentials } from './peers';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { useCloud as setCloud, type DocData } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setLocationForTests, type Position } from '../device/location';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';

@@ -4,7 +4,7 @@ import { Messaging } from '../Api/Messaging';
 import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud } from '../cloud';
-import { arrayUnion } from '../cloud/values';
+import { arrayUnion } from '../../common/values';
 import { Constrains } from '../Constrains';
 import { updater } from '../session/updater';
 import { setPreferencesForTests } from '../device/preferences';

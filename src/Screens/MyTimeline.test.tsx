@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setShareFileForTests, type SharedFile } from '../device/shareFile';
 import { setTimelineStoreForTests, timelineStore, type TimelineRecord } from '../device/timelineStore';
 import { toUser } from '../models/records';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setCaptureForTests } from '../device/capture';
 import { setLocationForTests } from '../device/location';
 import { LocationDeniedError } from '../lib/locationErrors';

@@ -5,7 +5,7 @@ import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'r
 import { Chat } from '../chat/chatPage';
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';

@@ -4,7 +4,7 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { Constrains } from '../Constrains';
 import { setCaptureForTests } from '../device/capture';
 import { toUser } from '../models/records';

@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
 import { cloud, useCloud as setCloud } from '../cloud';
-import { ALERT_PUSH_ACTION, newAlertRecord } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, newAlertRecord } from '../../common/alertDocs';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { setGeofencingForTests, type GeofenceRegion, type Geofencing } from '../device/geofence';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions, type MemoryPreferences } from '../testing/devices';

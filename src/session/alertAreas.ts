@@ -1,7 +1,7 @@
 import { initCloud, type Cloud } from '../cloud';
-import { alertOf } from '../cloud/alertDocs';
+import { alertOf } from '../../common/alertDocs';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { geofencing, type GeofenceEvent, type GeofenceStart } from '../device/geofence';
 import { getCurrentPosition } from '../device/location';
 import { logError } from '../lib/debugLog';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initCloud, useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import { updater } from './updater';
 import { setBatteryForTests } from '../device/battery';
 import { setBackgroundLocationForTests, type BackgroundLocation, type BackgroundStart } from '../device/backgroundLocation';

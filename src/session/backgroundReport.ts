@@ -1,6 +1,6 @@
 import { initCloud } from '../cloud';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { backgroundLocation, type BackgroundFix } from '../device/backgroundLocation';
 import { BACKGROUND_INTERVAL_MS } from '../device/backgroundTask';
 import { pauseOf } from './pause';

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import { startUpdater, UPDATE_PERIOD_MS } from './updater';
 import { setSwitches } from './settings';
 import { setPreferencesForTests } from '../device/preferences';

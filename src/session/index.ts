@@ -14,7 +14,7 @@ import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
-import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION } from '../../common/alertDocs';
 import { geofencing, setGeofenceHandler } from '../device/geofence';
 import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } from './alertAreas';
 import { clearPause, pauseOf, setPause } from './pause';

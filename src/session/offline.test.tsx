@@ -4,7 +4,7 @@ import { LoginPage } from '../auth/login';
 import { SignupPage } from '../auth/signup';
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { cancelUpdater, startUpdater, updater, UPDATE_PERIOD_MS } from './updater';
 import { uniqueEmail } from '../testing/cloud';
 import { stoppableCloud } from '../testing/stoppableCloud';

@@ -5,7 +5,7 @@ import { updater } from './updater';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
-import type { Timestamp } from '../cloud/values';
+import type { Timestamp } from '../../common/values';
 import { pauseSharing, pausedUntil, resumeSharing } from './index';
 
 // Ann pauses her reporting; Carl, a connection, reads what her phone says about it.

@@ -2,7 +2,7 @@ import { act, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { q } from '../cloud/schema';
-import { Timestamp } from '../cloud/values';
+import { Timestamp } from '../../common/values';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';

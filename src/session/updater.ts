@@ -1,6 +1,6 @@
 import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { getCurrentPosition } from '../device/location';
 import type { ReportSource } from '../device/timelineStore';
 import { logError } from '../lib/debugLog';
