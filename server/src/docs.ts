@@ -15,7 +15,8 @@ import { LiveQueries, type UserWatch, type Watch } from './liveQueries';
 import type { PhoneLookups } from './lookups';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { checkWrite, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
-import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
+import type { Repo } from './repo';
+import { REQUEST_PAIR, requestPairKey } from './store/documents';
 import { WriteLanes, type LaneMeasures } from './writeLanes';
 
 export type { UserWatch, Watch } from './liveQueries';
@@ -160,13 +161,13 @@ export class DocStore {
       },
       rolledBack: () => this.cache.clear(),
     }, measures);
-    if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
-      repo.reindex((parent, id, raw) => {
+    if (repo.meta.get('doc_index_version') !== INDEX_VERSION) {
+      repo.docs.reindex((parent, id, raw) => {
         const place = placeOf(parent.split('/'));
         const data = decodeFields(JSON.parse(raw));
         return { index: indexOf(place, data), owner: ownerOf(place, id, data), bytes: place.kind === 'messages' ? raw.length : 0 };
       });
-      repo.metaPut('doc_index_version', INDEX_VERSION);
+      repo.meta.put('doc_index_version', INDEX_VERSION);
     }
   }
 
@@ -295,10 +296,10 @@ export class DocStore {
   }
 
   private dropStored(parent: string, id: string, place: Place, before: DocData, changes: Change[]): void {
-    this.repo.deleteDoc(parent, id);
+    this.repo.docs.delete(parent, id);
     this.cache.forget(`${parent}/${id}`);
     const owner = ownerOf(place, id, before);
-    if (owner) this.repo.countDocs(owner, -1);
+    if (owner) this.repo.docs.countDocs(owner, -1);
     changes.push({ parent, id, data: undefined });
   }
 
@@ -349,8 +350,8 @@ export class DocStore {
   }
 
   private readonly facts: WriteFacts = {
-    pending: (from, to) => this.repo.requestBetween(from, to),
-    isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
+    pending: (from, to) => this.repo.docs.requestBetween(from, to),
+    isDevice: (token) => this.repo.pushes.deviceSecretHash(token) !== undefined,
     lists: (owner, person) => {
       const doc = this.cache.load(docPath(`users/${owner}`));
       return doc !== undefined && listsPerson(doc, person);
@@ -375,7 +376,7 @@ export class DocStore {
     }
     if (place.kind === 'Requests' && !before) {
       const [from, to] = [String(data.uid), String(data.tid)];
-      if (this.repo.requestsBetween(from, to, this.limits.requestsPerPair) >= this.limits.requestsPerPair) {
+      if (this.repo.docs.requestsBetween(from, to, this.limits.requestsPerPair) >= this.limits.requestsPerPair) {
         throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
       }
     }
@@ -384,22 +385,22 @@ export class DocStore {
     const was = before && ownerOf(place, p.id, before);
     // Messages are only ever created (never changed): each new one counts its bytes to its sender.
     if (place.kind === 'messages' && !before && owner) {
-      if (this.repo.messageBytes(owner) + encoded.length > this.limits.messageBytesPerAccount) {
+      if (this.repo.docs.messageBytes(owner) + encoded.length > this.limits.messageBytesPerAccount) {
         throw new CloudFailure('resource-exhausted', `An account may keep at most ${sizeText(this.limits.messageBytesPerAccount)} of messages`);
       }
     }
     if (owner !== was) {
       if (owner) {
-        if (this.repo.docCount(owner) + 1 > this.limits.docsPerAccount) {
+        if (this.repo.docs.docCount(owner) + 1 > this.limits.docsPerAccount) {
           throw new CloudFailure('resource-exhausted', `An account may keep at most ${this.limits.docsPerAccount} documents`);
         }
-        this.repo.countDocs(owner, 1, place.kind === 'messages' ? encoded.length : 0);
+        this.repo.docs.countDocs(owner, 1, place.kind === 'messages' ? encoded.length : 0);
       }
-      if (was) this.repo.countDocs(was, -1);
+      if (was) this.repo.docs.countDocs(was, -1);
     }
     // A position report leaves every indexed field as it was: its index rows stay.
-    if (before && sameIndexed(place, before, data)) this.repo.putDocOnly(p.parent, p.id, encoded);
-    else this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
+    if (before && sameIndexed(place, before, data)) this.repo.docs.putOnly(p.parent, p.id, encoded);
+    else this.repo.docs.put(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
     if (p.parent === 'users') this.cache.remember(p.path, data, encoded.length);
     changes.push({ parent: p.parent, id: p.id, data });
     this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);

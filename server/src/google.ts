@@ -127,7 +127,7 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .type('text/html; charset=utf-8')
-      .send(page(origin, listAccounts ? repo.googlePeople() : [], nonce));
+      .send(page(origin, listAccounts ? repo.accounts.googlePeople() : [], nonce));
   });
 
   const Grant = Type.Object(
@@ -147,11 +147,11 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
     try {
       const email = checkEmail(body.email);
       if (body.name === undefined) {
-        if (!repo.googlePerson(email)) throw new CloudFailure('not-found', 'There is no stand-in Google account with this e-mail');
+        if (!repo.accounts.googlePerson(email)) throw new CloudFailure('not-found', 'There is no stand-in Google account with this e-mail');
       } else {
         const name = body.name.trim();
         if (!name) throw new CloudFailure('invalid-argument', 'Enter a name');
-        repo.upsertGooglePerson(email, name, checkPicture(body.picture));
+        repo.accounts.upsertGooglePerson(email, name, checkPicture(body.picture));
       }
       return reply.header('Cache-Control', 'no-store').send(accounts.grantGoogle(email));
     } catch (e) {

@@ -55,7 +55,7 @@ const alertIndex = (a: { watched: string; owner: string }): [string, string][] =
 ];
 
 function userDoc(repo: Repo, uid: string): DocData | undefined {
-  const raw = repo.getDoc(COL.users, uid);
+  const raw = repo.docs.get(COL.users, uid);
   return raw === undefined ? undefined : docOf(raw);
 }
 
@@ -79,7 +79,7 @@ export interface Outgoing {
 export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): number {
   let sent = 0;
   for (const o of list) {
-    for (const t of repo.listDocs(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
+    for (const t of repo.docs.list(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
       const notification = o.push.body ? { notification: { title: o.push.title, body: o.push.body } } : {};
       sent += relay.send(t.id, { ...notification, data: o.push.data }).success;
     }
@@ -92,7 +92,7 @@ export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): numb
  * owner's on that person; and the same alert a second time.
  */
 export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string, owner?: string, alert?: PlaceAlert | null): void {
-  const rows = repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson);
+  const rows = repo.docs.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson);
   if (rows.length >= limits.perPerson) {
     throw new CloudFailure('resource-exhausted', `A person can have at most ${limits.perPerson} alerts set on them`);
   }
@@ -112,8 +112,8 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
   // Most people are watched by nobody: nothing of the position is looked at for them, and their
   // alerts are only looked for, not read.
   const key = scalarKey(writer)!;
-  if (!repo.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
-  const rows = repo.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
+  if (!repo.docs.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
+  const rows = repo.docs.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
   const fix = fixOfUser(user);
   if (!fix) return [];
   // The write's own lists are the newest word on who the writer is connected to.
@@ -126,7 +126,7 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
     if (!alert || !alert.on || alert.watched !== writer || !connections.has(alert.owner)) continue;
     const r = step(alert, alert.events, alert.state, fix);
     if (r.state !== alert.state) {
-      repo.putDoc(COL.alerts, row.id, fieldsText({ ...data, ...alertStateRecord(r.state) }), alertIndex(alert), alertIndex(alert));
+      repo.docs.put(COL.alerts, row.id, fieldsText({ ...data, ...alertStateRecord(r.state) }), alertIndex(alert), alertIndex(alert));
     }
     if (r.notify) out.push({ uid: alert.owner, push: alertPush(alert, transitionText(nameOf(user), alert.title, r.notify)) });
   }
@@ -193,7 +193,7 @@ export class AlertDeadlines {
     const rows = this.s.dueBy.all(now, DEADLINES_PER_WAKE);
     this.repo.tx(() => {
       for (const row of rows) {
-        const raw = this.repo.getDoc(COL.alerts, row.id);
+        const raw = this.repo.docs.get(COL.alerts, row.id);
         const alert = raw === undefined ? null : alertOf(row.id, docOf(raw));
         if (!alert || !alert.on || !alert.by) {
           this.s.drop.run(row.id);
@@ -236,7 +236,7 @@ export class AlertDeadlines {
 export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits: AlertLimits, deadlines: AlertDeadlines): WriteHook {
   const between = (a: string, b: string, changes: Change[]) => {
     for (const [watched, owner] of [[a, b], [b, a]]) {
-      for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson)) {
+      for (const row of repo.docs.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson)) {
         if (docOf(row.data)[ALERT.owner] === owner) docs.deleteWithin(`${COL.alerts}/${row.id}`, changes);
       }
     }
@@ -244,7 +244,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
   const asAlert = (w: HookedWrite, d: DocData | undefined) => (d ? alertOf(w.id, d) : null);
   const perHour = limits.noticesPerHour ?? DEFAULT_ALERT_LIMITS.noticesPerHour;
   // Kept in the store: a restart hands out no fresh budget.
-  const notices = new StoredBuckets(repo, 'alertNotice', { burst: perHour, perMinute: perHour / 60 });
+  const notices = new StoredBuckets(repo.budgets, 'alertNotice', { burst: perHour, perMinute: perHour / 60 });
   const pair = (a: PlaceAlert) => `${a.owner}>${a.watched}`;
   const switchedOn = (w: HookedWrite) => w.after?.[ALERT.on] === true && w.before?.[ALERT.on] !== true;
   return {
@@ -278,7 +278,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
         const start = startingState(after, fixOfUser(userDoc(repo, after.watched)));
         if (start.presence !== 'unknown') {
           const data = { ...w.after, ...alertStateRecord(start) };
-          repo.putDoc(COL.alerts, w.id, fieldsText(data), alertIndex(after), alertIndex(after));
+          repo.docs.put(COL.alerts, w.id, fieldsText(data), alertIndex(after), alertIndex(after));
           const own = [...changes].reverse().find((c) => c.parent === COL.alerts && c.id === w.id);
           if (own) own.data = data;
           after = { ...after, state: start };

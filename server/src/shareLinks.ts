@@ -110,7 +110,7 @@ export class ShareLinks {
     const row = TOKEN.test(token) ? this.s.byHash.get(sha256(token)) : undefined;
     if (row) return this.ended(row, this.now()) ? null : { uid: row.uid, until: row.until };
     if (!DOC_TOKEN.test(token)) return null;
-    const raw = this.repo.getDoc(COL.shareLinks, hexHash(token));
+    const raw = this.repo.docs.get(COL.shareLinks, hexHash(token));
     const link = raw === undefined ? null : shareLinkOf(decodeFields(JSON.parse(raw)));
     return isLive(link, this.now()) ? link : null;
   }
@@ -124,7 +124,7 @@ export class ShareLinks {
 
   /** Link documents of `uid`, live and ended, at most the bound and a few. */
   private docsOf(uid: string) {
-    const rows = this.repo.findByIndex(COL.shareLinks, SHARE_LINK.uid, scalarKey(uid)!, this.limits.perPerson + ENDED_PER_CREATE);
+    const rows = this.repo.docs.findByIndex(COL.shareLinks, SHARE_LINK.uid, scalarKey(uid)!, this.limits.perPerson + ENDED_PER_CREATE);
     const now = this.now();
     return rows.map((r) => ({ id: r.id, live: isLive(shareLinkOf(decodeFields(JSON.parse(r.data))), now) }));
   }
