@@ -140,7 +140,6 @@ export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, wr
 
 /** The "hasn't arrived by" checks: each alert with one has a row with its next moment. */
 export class AlertDeadlines {
-  private readonly s;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -149,24 +148,17 @@ export class AlertDeadlines {
     private readonly relay: PushRelay,
     private readonly now: () => number = Date.now,
     private readonly log: (message: string, error: unknown) => void = () => undefined,
-  ) {
-    this.s = {
-      put: repo.db.prepare('INSERT INTO alert_deadlines (id, due) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due'),
-      drop: repo.db.prepare('DELETE FROM alert_deadlines WHERE id = ?'),
-      first: repo.db.prepare<[], { due: number }>('SELECT due FROM alert_deadlines ORDER BY due LIMIT 1'),
-      dueBy: repo.db.prepare<[number, number], { id: string; due: number }>('SELECT id, due FROM alert_deadlines WHERE due <= ? ORDER BY due LIMIT ?'),
-    };
-  }
+  ) {}
 
   /** Keeps the alert's row as its document now says (inside the write's transaction). */
   follow(id: string, before: PlaceAlert | null, after: PlaceAlert | null): void {
     if (!after || !after.on || !after.by) {
-      this.s.drop.run(id);
+      this.repo.alertDeadlines.drop(id);
       return;
     }
     // Only a new check moves the moment: a "once" that went off stays done when the title changes.
     const same = before?.on && before.by && before.by.minutes === after.by.minutes && before.by.repeat === after.by.repeat && before.by.utcOffset === after.by.utcOffset;
-    if (!same) this.s.put.run(id, nextDeadline(after.by.minutes, after.by.repeat, this.now(), after.by.utcOffset));
+    if (!same) this.repo.alertDeadlines.put(id, nextDeadline(after.by.minutes, after.by.repeat, this.now(), after.by.utcOffset));
   }
 
   /** Sleeps until the first check is due (or a while, then looks again). */
@@ -174,9 +166,9 @@ export class AlertDeadlines {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const first = this.s.first.get();
-    if (!first) return;
-    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first.due - this.now())));
+    const first = this.repo.alertDeadlines.first();
+    if (first === undefined) return;
+    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first - this.now())));
     this.timer.unref();
   }
 
@@ -190,13 +182,13 @@ export class AlertDeadlines {
     this.timer = null;
     const now = this.now();
     const out: Outgoing[] = [];
-    const rows = this.s.dueBy.all(now, DEADLINES_PER_WAKE);
+    const rows = this.repo.alertDeadlines.dueBy(now, DEADLINES_PER_WAKE);
     this.repo.tx(() => {
       for (const row of rows) {
         const raw = this.repo.docs.get(COL.alerts, row.id);
         const alert = raw === undefined ? null : alertOf(row.id, docOf(raw));
         if (!alert || !alert.on || !alert.by) {
-          this.s.drop.run(row.id);
+          this.repo.alertDeadlines.drop(row.id);
           continue;
         }
         const watched = userDoc(this.repo, alert.watched);
@@ -204,8 +196,8 @@ export class AlertDeadlines {
           const text = notArrivedText(nameOf(watched), alert.title, alert, alert.by.minutes, fixOfUser(watched), now);
           if (text) out.push({ uid: alert.owner, push: alertPush(alert, text) });
         }
-        if (alert.by.repeat === 'once') this.s.drop.run(row.id);
-        else this.s.put.run(row.id, nextDeadline(alert.by.minutes, 'weekdays', Math.max(now, row.due) + 60_000, alert.by.utcOffset));
+        if (alert.by.repeat === 'once') this.repo.alertDeadlines.drop(row.id);
+        else this.repo.alertDeadlines.put(row.id, nextDeadline(alert.by.minutes, 'weekdays', Math.max(now, row.due) + 60_000, alert.by.utcOffset));
       }
     });
     const sent = tellPhones(this.repo, this.relay, out);

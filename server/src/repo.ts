@@ -2,12 +2,14 @@
 // of its writes (which are acknowledged only after SQLite committed them) as a part of its own.
 import type Database from 'better-sqlite3';
 import { Accounts, Sessions } from './store/accounts';
+import { AlertDeadlineRows } from './store/alertDeadlines';
 import { Budgets } from './store/budgets';
 import { Documents } from './store/documents';
 import { DEFAULT_LOG_LIMITS, Durability, type LogLimits } from './store/durability';
 import { FileRows } from './store/files';
 import { Meta, StoreFile, type Synchronous } from './store/file';
 import { Pushes } from './store/pushes';
+import { ShareLinkRows } from './store/shareLinks';
 
 
 export class Repo {
@@ -19,6 +21,8 @@ export class Repo {
   readonly files: FileRows;
   readonly pushes: Pushes;
   readonly budgets: Budgets;
+  readonly shareLinks: ShareLinkRows;
+  readonly alertDeadlines: AlertDeadlineRows;
   readonly durability: Durability;
 
   constructor(dataDir: string, synchronous: Synchronous = 'FULL', logLimits: Partial<LogLimits> = {}) {
@@ -32,9 +36,11 @@ export class Repo {
     this.files = new FileRows(this.file);
     this.pushes = new Pushes(this.file);
     this.budgets = new Budgets(this.file);
+    this.shareLinks = new ShareLinkRows(this.file);
+    this.alertDeadlines = new AlertDeadlineRows(this.file);
   }
 
-  /** The one connection, for the parts that keep their own statements (share links, alert deadlines) and the tests. */
+  /** The one connection, for the tests and the benches. */
   get db(): Database.Database {
     return this.file.db;
   }
