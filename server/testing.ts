@@ -14,8 +14,8 @@ export interface CloudProcess {
   dataDir: string;
   /** Ends the process gracefully; removes the data directory unless it was handed in or kept. */
   stop(): Promise<void>;
-  /** SIGKILL, no clean-up: for crash tests. */
-  kill(): void;
+  /** SIGKILL to the server and its runner at once, no clean-up: a real crash, for crash tests. */
+  kill(): Promise<void>;
   /** The process started (the server may run in a child of it): for the bench's memory figures. */
   pid: number;
   /** What the process printed lately (the last 64 KiB), for tests of its log. */
@@ -92,7 +92,17 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
     cwd: repoRoot,
     env: env as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A group of its own, so that a crash test kills the server itself, not only its runner (after
+    // which the server would stop cleanly on the end of its input).
+    detached: true,
   });
+  const killAll = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
 
   return new Promise((resolve, reject) => {
     let out = '';
@@ -104,7 +114,7 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
       settled = true;
       clearTimeout(timer);
       if (e) {
-        child.kill('SIGKILL');
+        killAll();
         if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
         reject(e);
         return;
@@ -122,13 +132,14 @@ export function startCloudProcess(opts: CloudProcessOptions = {}): Promise<Cloud
         dataDir,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+          const forced = setTimeout(killAll, 5000);
           await exited;
           clearTimeout(forced);
           if (ownDir && !opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
         },
-        kill() {
-          child.kill('SIGKILL');
+        async kill() {
+          killAll();
+          await exited;
         },
         pid: child.pid ?? 0,
         output: () => out,

@@ -12,6 +12,7 @@ import { CloudFailure, statusOf } from './errors';
 import { fileRoutes } from './fileRoutes';
 import { FileStore, MAX_FILE_BYTES } from './files';
 import { googleRoutes } from './google';
+import { googleIdTokens, type GoogleIdTokenOptions } from './googleIdTokens';
 import { healthCheck } from './health';
 import { DEFAULT_PHONE_LOOKUPS_PER_ADDRESS, DEFAULT_PHONE_LOOKUPS_PER_DAY, PhoneLookups } from './lookups';
 import { AppOrigins } from './origins';
@@ -39,6 +40,11 @@ export interface AppOptions {
   storeLog?: Partial<LogLimits>;
   /** The Google chooser stand-in (on by default). */
   googleStandIn?: boolean;
+  /**
+   * Google's own sign-in: ID tokens made for these OAuth client ids (the web one first) are
+   * checked against Google's keys. The stand-in is then off.
+   */
+  google?: GoogleIdTokenOptions;
   /** Whether the stand-in's chooser lists its accounts to pick from (only on the person's own machine). */
   listGoogleAccounts?: boolean;
   /** HTTPS and WSS from these files, renewed in place. */
@@ -131,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const origins = new AppOrigins(options.appOrigins, () => tlsReloader?.current.names ?? []);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL', options.storeLog);
   void repo.durability.maintainOffLoop();
-  const accounts = new Accounts(repo, options.auth);
+  const accounts = new Accounts(repo, options.auth, Date.now, options.google ? googleIdTokens(options.google) : undefined);
   const docs = new DocStore(repo, options.docs);
   docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY, Date.now, {
     perAddress: options.phoneLookupsPerAddress ?? DEFAULT_PHONE_LOOKUPS_PER_ADDRESS,
@@ -224,7 +230,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fileRoutes, { accounts, files });
   await app.register(pushRoutes, { repo, accounts, push, serverKey: options.serverKey });
 
-  if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
+  if (options.google) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: false, googleClientId: options.google.clientIds[0] });
+  else if (options.googleStandIn ?? true) await app.register(googleRoutes, { repo, accounts, origins, listAccounts: options.listGoogleAccounts ?? true });
   await app.register(shareLinkPage, { repo, docs, accounts, files, limits: options.shareLinks, tileUrl: options.tileUrl, now: options.now });
 
   // ---- the exported web app, with index.html for every other page address

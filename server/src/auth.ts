@@ -2,6 +2,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AuthUser } from '../../src/cloud/types';
 import { CloudFailure } from './errors';
+import { looksLikeJwt, type GoogleIdTokenVerifier } from './googleIdTokens';
 import { newUid, secretToken, sha256 } from './ids';
 import { StoredBuckets, TokenBuckets, type Rate } from './rate';
 import type { Repo } from './repo';
@@ -10,6 +11,8 @@ import type { AccountRow, SessionRow } from './store/accounts';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const ID_TOKEN_SECONDS = 3600;
 const GRANT_MS = 5 * 60 * 1000;
+/** As the frame allows: Google's ID tokens run to 1–2 kB. */
+const MAX_GOOGLE_TOKEN = 4096;
 
 export const MIN_PASSWORD = 6;
 
@@ -109,6 +112,8 @@ export class Accounts {
     private readonly repo: Repo,
     limits: Partial<AuthLimits> = {},
     now: () => number = Date.now,
+    /** Set where a Google OAuth client id is: real Google ID tokens are then taken. */
+    private readonly google?: GoogleIdTokenVerifier,
   ) {
     this.signingKey = Buffer.from(repo.meta.once('id-token-key', () => randomBytes(32).toString('base64')), 'base64');
     this.limits = { ...DEFAULT_AUTH_LIMITS, ...limits };
@@ -252,20 +257,32 @@ export class Accounts {
     return { idToken, accessToken: secretToken() };
   }
 
-  signInWithGoogle(idToken: string): { user: AuthUser; session: string; sessionId: number } {
-    const grant = typeof idToken === 'string' && idToken ? this.repo.accounts.takeGrant(sha256(idToken)) : undefined;
+  async signInWithGoogle(idToken: string): Promise<{ user: AuthUser; session: string; sessionId: number }> {
+    if (typeof idToken !== 'string' || !idToken || idToken.length > MAX_GOOGLE_TOKEN) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
+    if (this.google && looksLikeJwt(idToken)) {
+      const c = await this.google(idToken);
+      return this.googleAccount(c.email, c.name, c.picture);
+    }
+    const grant = this.repo.accounts.takeGrant(sha256(idToken));
     if (!grant || grant.expires < Date.now()) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
     const person = this.repo.accounts.googlePerson(grant.email);
     if (!person) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
-    let row = this.repo.accounts.byEmail(person.email);
-    // The chooser proves nothing about an address, so it never takes over a password account.
+    return this.googleAccount(person.email, person.name, person.picture);
+  }
+
+  /** Signs in the Google account of `email`, made on its first sign-in; a name or picture not given is kept. */
+  private googleAccount(email: string, name: string | null, picture: string | null): { user: AuthUser; session: string; sessionId: number } {
+    let row = this.repo.accounts.byEmail(email);
+    // Neither Google nor the chooser takes over a password account: its holder chose a password.
     if (row && row.provider !== 'google') throw new CloudFailure('auth/email-already-in-use', messages.otherProvider);
     if (!row) {
-      row = { uid: newUid(), email: person.email, password: null, provider: 'google', display_name: person.name, photo_url: person.picture };
+      row = { uid: newUid(), email, password: null, provider: 'google', display_name: name, photo_url: picture };
       this.repo.accounts.insert(row);
     } else {
-      this.repo.accounts.setProfile(row.uid, person.name, person.picture);
-      row = { ...row, display_name: person.name, photo_url: person.picture };
+      const display = name ?? row.display_name;
+      const photo = picture ?? row.photo_url;
+      this.repo.accounts.setProfile(row.uid, display, photo);
+      row = { ...row, display_name: display, photo_url: photo };
     }
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };

@@ -1,5 +1,8 @@
-// The Google sign-in stand-in: a plain page where a person picks or creates a stand-in Google
-// account. It hands a single-use credential to the app window that opened it, then closes.
+// The page the app opens to sign in with Google. With a Google OAuth client id it shows Google's
+// own button, and Google's ID token goes back to the app. Without one it is the stand-in: a plain
+// page where a person picks or creates a stand-in Google account, handing a single-use
+// credential back. Either way the page hands its credential to the app window that opened it
+// (or the phone's web view), then closes.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -96,6 +99,49 @@ label{display:block;margin:.6rem 0 .2rem}input{width:100%;box-sizing:border-box;
 </script></body></html>`;
 }
 
+const GSI = 'https://accounts.google.com/gsi/';
+
+function googlePage(origin: string, clientId: string, nonce: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in with Google</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#202124}h1{font-size:1.3rem;font-weight:500}#google-error{color:#c5221f;min-height:1.2rem}#google-cancel{margin-top:1rem;padding:.5rem 1.2rem}</style>
+<script nonce="${nonce}" src="${GSI}client" async></script>
+</head><body>
+<h1>Sign in with Google</h1>
+<p>to continue to Nearo</p>
+<div id="google-button"></div>
+<p id="google-error" role="alert"></p>
+<button id="google-cancel" type="button">Cancel</button>
+<script nonce="${nonce}">
+(function () {
+  var origin = ${scriptJson(origin)};
+  var type = ${scriptJson(GOOGLE_CREDENTIAL_MESSAGE)};
+  function hand(message) {
+    if (window.opener) window.opener.postMessage(message, origin);
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify(message));
+    window.close();
+  }
+  function start() {
+    if (!window.google || !google.accounts) {
+      document.getElementById('google-error').textContent = 'Google sign-in cannot be reached: check the connection and try again';
+      return;
+    }
+    google.accounts.id.initialize({
+      client_id: ${scriptJson(clientId)},
+      callback: function (r) { hand({ type: type, credential: { idToken: r.credential, accessToken: null } }); }
+    });
+    google.accounts.id.renderButton(document.getElementById('google-button'), { theme: 'outline', size: 'large', text: 'continue_with' });
+  }
+  if (document.readyState === 'complete') start(); else window.addEventListener('load', start);
+  document.getElementById('google-cancel').addEventListener('click', function () {
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ type: type + '-cancel' }));
+    window.close();
+  });
+})();
+</script></body></html>`;
+}
+
 export interface GoogleRoutesOptions {
   repo: Repo;
   accounts: Accounts;
@@ -105,9 +151,11 @@ export interface GoogleRoutesOptions {
    * open the chooser, the list would show everyone's name and e-mail and sign in as them with a tap.
    */
   listAccounts: boolean;
+  /** Google's own sign-in with this (web) OAuth client id, in place of the stand-in. */
+  googleClientId?: string;
 }
 
-export async function googleRoutes(app: FastifyInstance, { repo, accounts, origins, listAccounts }: GoogleRoutesOptions): Promise<void> {
+export async function googleRoutes(app: FastifyInstance, { repo, accounts, origins, listAccounts, googleClientId }: GoogleRoutesOptions): Promise<void> {
   app.get('/google/chooser', { schema: { querystring: Type.Object({ origin: Type.String() }) } }, async (req, reply) => {
     // The credential is posted to this origin: it must be the app's.
     const origin = checkOrigin((req.query as { origin: string }).origin);
@@ -118,17 +166,19 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
         .send('The "origin" parameter must be the origin of the app this local cloud serves (or one named in NEARO_APP_ORIGINS)');
     }
     const nonce = randomBytes(16).toString('base64');
+    const csp = googleClientId
+      ? `default-src 'none'; script-src 'nonce-${nonce}' ${GSI}client; frame-src ${GSI}; connect-src ${GSI}; style-src 'unsafe-inline' ${GSI}style; img-src https: data:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`
+      : `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`;
     return reply
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; img-src * data:; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
-      )
+      .header('Content-Security-Policy', csp)
       .header('X-Frame-Options', 'DENY')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .type('text/html; charset=utf-8')
-      .send(page(origin, listAccounts ? repo.accounts.googlePeople() : [], nonce));
+      .send(googleClientId ? googlePage(origin, googleClientId, nonce) : page(origin, listAccounts ? repo.accounts.googlePeople() : [], nonce));
   });
+  // With Google's own sign-in, nothing here hands out credentials.
+  if (googleClientId) return;
 
   const Grant = Type.Object(
     {

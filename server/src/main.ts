@@ -86,7 +86,21 @@ function readSettings() {
     }
   }
   const open = reachable({ host, publicUrl, trustProxy });
-  const googleText = env.NEARO_GOOGLE_STANDIN || (open ? '0' : '1');
+  const googleClientIds = (env.NEARO_GOOGLE_CLIENT_ID ?? '').split(',').map((c) => c.trim()).filter(Boolean);
+  for (const c of googleClientIds) if (!/^[\w.-]{1,200}$/.test(c)) fail(`NEARO_GOOGLE_CLIENT_ID must list OAuth client ids like 1234-abc.apps.googleusercontent.com, got "${c}"`);
+  let googleKeysUrl: string | undefined;
+  if (env.NEARO_GOOGLE_KEYS_URL) {
+    try {
+      const u = new URL(env.NEARO_GOOGLE_KEYS_URL);
+      if (u.protocol !== 'https:' && !isLoopbackHost(u.hostname)) throw new Error();
+      googleKeysUrl = u.href;
+    } catch {
+      fail(`NEARO_GOOGLE_KEYS_URL must be an https:// address, got "${env.NEARO_GOOGLE_KEYS_URL}"`);
+    }
+  }
+  // With Google's own sign-in there is no need of a stand-in, and it would prove nothing.
+  if (googleClientIds.length && env.NEARO_GOOGLE_STANDIN === '1') fail('NEARO_GOOGLE_STANDIN=1 and NEARO_GOOGLE_CLIENT_ID do not go together: with a client id, Google itself signs people in');
+  const googleText = env.NEARO_GOOGLE_STANDIN || (open || googleClientIds.length ? '0' : '1');
   if (googleText !== '0' && googleText !== '1') fail('NEARO_GOOGLE_STANDIN must be 0 or 1');
   const certFile = env.NEARO_TLS_CERT || '';
   const keyFile = env.NEARO_TLS_KEY || '';
@@ -127,6 +141,7 @@ function readSettings() {
     googleStandIn: googleText === '1',
     googleStandInAsked: !!env.NEARO_GOOGLE_STANDIN,
     listGoogleAccounts: !open,
+    google: googleClientIds.length ? { clientIds: googleClientIds, keysUrl: googleKeysUrl } : undefined,
     tls,
     trustProxy,
     publicUrl,
@@ -160,6 +175,7 @@ async function main(): Promise<void> {
     storeLog: s.storeLog,
     googleStandIn: s.googleStandIn,
     listGoogleAccounts: s.listGoogleAccounts,
+    google: s.google,
     tls: s.tls,
     trustProxy: s.trustProxy,
     publicUrl: s.publicUrl,
@@ -195,6 +211,7 @@ async function main(): Promise<void> {
     trustProxy: s.trustProxy,
     googleStandIn: s.googleStandIn,
     googleStandInAsked: s.googleStandInAsked,
+    googleClientIds: s.google?.clientIds ?? [],
   });
   for (const line of notes) process.stdout.write(`${line}\n`);
   // A renewed certificate is also taken on SIGHUP, at once.

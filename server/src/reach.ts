@@ -62,6 +62,8 @@ export interface StartupState extends Reach {
   googleStandIn: boolean;
   /** NEARO_GOOGLE_STANDIN was set. */
   googleStandInAsked: boolean;
+  /** NEARO_GOOGLE_CLIENT_ID: Google's own sign-in. */
+  googleClientIds?: string[];
   certificateValidTo?: Date;
 }
 
@@ -83,7 +85,13 @@ export function startupLines(s: StartupState, interfaces = os.networkInterfaces(
   }
   if (s.trustProxy.length) lines.push(`Client addresses are taken from X-Forwarded-For when the connection comes from ${s.trustProxy.join(', ')} (NEARO_TRUST_PROXY).`);
   if (s.trustProxy.length && !s.publicUrl) lines.push('Set NEARO_PUBLIC_URL to the address your family opens (the proxy\'s https:// address), so the app there may use this cloud.');
-  if (!s.googleStandIn) lines.push('Google sign-in: the stand-in is off on a reachable address (it proves nothing about who signs in); NEARO_GOOGLE_STANDIN=1 turns it on.');
+  if (s.googleClientIds?.length) {
+    // Google takes only names as a page's origin, never a bare address.
+    const named = (open.length ? open : addresses).filter((a) => a.startsWith('https://') && !isIP(new URL(a).hostname.replace(/^\[|\]$/g, '')));
+    lines.push(
+      `Google sign-in: Google's own, for ${s.googleClientIds.join(', ')} (NEARO_GOOGLE_CLIENT_ID); add ${named.join(', ') || 'the https:// name phones open'} to its authorized JavaScript origins.`,
+    );
+  } else if (!s.googleStandIn) lines.push('Google sign-in: the stand-in is off on a reachable address (it proves nothing about who signs in); NEARO_GOOGLE_STANDIN=1 turns it on.');
   else if (s.googleStandInAsked) lines.push('Google sign-in: the stand-in is ON (NEARO_GOOGLE_STANDIN=1): whoever reaches this address can sign in as any stand-in account by typing its e-mail.');
   const phone = open.find((a) => a.startsWith('https://')) ?? open[0] ?? addresses[0];
   const cleartext = phone.startsWith('http://') ? ` NEARO_CLEARTEXT_HOST=${new URL(phone).hostname}` : '';

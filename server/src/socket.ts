@@ -383,7 +383,7 @@ export class DeviceSocket {
         return s.accounts.signIn(email, password, this.remote, this.storedDevice()).then((r) => this.signedIn(r));
       }
       case 'auth.google':
-        return this.signedIn(s.accounts.signInWithGoogle(a.idToken));
+        return s.accounts.signInWithGoogle(a.idToken).then((r) => this.signedIn(r));
       case 'auth.signOut': {
         const ended = this.session;
         this.setUser(null, null);

@@ -93,10 +93,28 @@ it.each<[string, Partial<StartupState>, RegExp[]]>([
     { tls: true, certificateNames: ['nearo.home.arpa', '192.168.1.20'], certificateValidTo: new Date('2027-03-01T00:00:00Z') },
     [/^Phones open: https:\/\/nearo\.home\.arpa:8787 {2}https:\/\/192\.168\.1\.20:8787/, /HTTPS from NEARO_TLS_CERT \(nearo\.home\.arpa, 192\.168\.1\.20, valid until 2027-03-01\)/, /NEARO_CLOUD_URL=https:\/\/nearo\.home\.arpa:8787 npx/],
   ],
+  [
+    "with Google's own sign-in",
+    { tls: true, certificateNames: ['nearo.home.arpa'], googleClientIds: ['1234-web.apps.googleusercontent.com'] },
+    [/Google's own, for 1234-web\.apps\.googleusercontent\.com.*add https:\/\/nearo\.home\.arpa:8787 to its authorized JavaScript origins/],
+  ],
   ['behind a proxy with no public address named', { host: '127.0.0.1', trustProxy: ['127.0.0.1'] }, [/X-Forwarded-For.*127\.0\.0\.1/, /Set NEARO_PUBLIC_URL/]],
 ])('the start-up %s', (_what, state, expected) => {
   const lines = startupLines({ ...base, ...state }, lan);
   if (expected.length === 0) expect(lines).toEqual([]);
   for (const e of expected) expect(lines.some((l) => e.test(l))).toBe(true);
   if (!state.tls) expect(lines.join('\n')).not.toContain('HTTPS from');
+});
+
+it('refuses the stand-in beside Google\'s own sign-in, and starts with Google\'s alone', async () => {
+  await expect(startCloudProcess({ env: { NEARO_GOOGLE_CLIENT_ID: '1234-web.apps.googleusercontent.com', NEARO_GOOGLE_STANDIN: '1' } })).rejects.toThrow(
+    /NEARO_GOOGLE_STANDIN=1 and NEARO_GOOGLE_CLIENT_ID do not go together/,
+  );
+  const cloud = await startCloudProcess({ env: { NEARO_GOOGLE_CLIENT_ID: '1234-web.apps.googleusercontent.com' } });
+  try {
+    const chooser = await fetch(`${cloud.url}/google/chooser?origin=${encodeURIComponent(new URL(cloud.url).origin)}`);
+    expect(await chooser.text()).toContain('"1234-web.apps.googleusercontent.com"');
+  } finally {
+    await cloud.stop();
+  }
 });

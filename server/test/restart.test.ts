@@ -75,7 +75,7 @@ it('keeps every acknowledged write when the process is killed right after it', a
         // Killed from inside the acknowledgement: later writes may or may not have landed.
         if (acked.length === 200 && !killed) {
           killed = true;
-          first.kill();
+          void first.kill();
         }
       })
       .catch(() => undefined);
@@ -117,7 +117,7 @@ it('keeps every one of 300 writes from several devices that was answered, when k
           acked.push(`${uid}/t${i}`);
           if (acked.length === 150 && !killed) {
             killed = true;
-            first.kill();
+            void first.kill();
           }
         })
         .catch(() => undefined),

@@ -4,10 +4,22 @@ import type { Cloud } from './types';
 export * from './types';
 export * from './values';
 
-/** The device port's chooser and notifications, for the local cloud. */
-async function localDevice() {
-  const [{ chooseAccount }, { appInBackground, showPush }] = await Promise.all([import('../device/accountChooser'), import('../device/notifications')]);
-  return { chooseAccount, appInBackground, showPush };
+/**
+ * The device port's chooser and notifications, for the local cloud. A phone built with a Google
+ * OAuth client id signs in with Google itself (Google refuses to run in a web view); otherwise
+ * the local cloud's own page chooses: Google's button where the cloud has a client id, else the
+ * stand-in.
+ */
+async function localDevice(googleWebClientId: string) {
+  const [{ chooseAccount }, { nativeGoogleSignIn, googleSignOut }, { appInBackground, showPush }] = await Promise.all([
+    import('../device/accountChooser'),
+    import('../device/googleSignIn'),
+    import('../device/notifications'),
+  ]);
+  const google = googleWebClientId && nativeGoogleSignIn;
+  return google
+    ? { chooseAccount: () => google(googleWebClientId), afterSignOut: googleSignOut, appInBackground, showPush }
+    : { chooseAccount, appInBackground, showPush };
 }
 
 let active: Cloud | null = null;
@@ -26,7 +38,7 @@ export function initCloud(): Promise<Cloud> {
               url: localCloudUrl(),
               store: (await import('./local/asyncStore')).asyncStore,
               deadlineMs: s.cloudDeadlineMs,
-              device: await localDevice(),
+              device: await localDevice(s.googleWebClientId),
             });
       active = made;
       return made;

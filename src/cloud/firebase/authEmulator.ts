@@ -90,8 +90,11 @@ async function startOnce(projectId: string, timeoutMs: number, port: number): Pr
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  // Another server may answer on the port this one failed to bind: only its own word says it is up.
+  let ready = false;
   const keep = (b: Buffer) => {
     output = (output + b.toString()).slice(-4000);
+    ready ||= output.includes('All emulators ready');
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -108,7 +111,7 @@ async function startOnce(projectId: string, timeoutMs: number, port: number): Pr
   };
 
   const deadline = Date.now() + timeoutMs;
-  while (!(await reachable(url))) {
+  while (!(ready && (await reachable(url)))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`The Auth emulator did not start:\n${output}`);

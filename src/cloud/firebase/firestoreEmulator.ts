@@ -70,8 +70,11 @@ async function startOnce(jar: string, rules: string, projectId: string, timeoutM
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  // Another server may answer on the port this one failed to bind: only its own word says it is up.
+  let ready = false;
   const keep = (b: Buffer) => {
     output = (output + b.toString()).slice(-4000);
+    ready ||= output.includes('Dev App Server is now running');
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -89,8 +92,8 @@ async function startOnce(jar: string, rules: string, projectId: string, timeoutM
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      const res = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
+      const res = ready ? await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) }) : null;
+      if (res?.ok && child.exitCode === null) break;
     } catch {
       // not listening yet
     }

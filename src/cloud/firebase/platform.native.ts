@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 import * as Notifications from 'expo-notifications';
 import * as FirebaseAuth from 'firebase/auth';
 
-import { CloudError, type PushMessage } from '../types';
+import { nativeGoogleSignIn, googleSignOut } from '../../device/googleSignIn.native';
+import { type PushMessage } from '../types';
 import type { FirebasePlatform } from './platformTypes';
 
 /** What the notification carries, whether it came in the foreground or was tapped later. */
@@ -29,7 +29,6 @@ const { getReactNativePersistence, initializeAuth } = FirebaseAuth as typeof Fir
   getReactNativePersistence(storage: FirebaseAuth.ReactNativeAsyncStorage): FirebaseAuth.Persistence;
 };
 
-let googleConfiguredFor: string | null = null;
 // The tap that started the app arrives before anyone listens; hand it over once.
 let launchTapDelivered = false;
 
@@ -37,32 +36,9 @@ let launchTapDelivered = false;
 export const platform = {
   initAuth: (app) => initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
 
-  async chooseGoogleAccount(_auth, settings) {
-    if (googleConfiguredFor !== settings.googleWebClientId) {
-      GoogleSignin.configure({ webClientId: settings.googleWebClientId || undefined });
-      googleConfiguredFor = settings.googleWebClientId;
-    }
-    try {
-      await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
-      const response = await GoogleSignin.signIn();
-      if (response.type !== 'success') return null;
-      const tokens = await GoogleSignin.getTokens();
-      return { idToken: tokens.idToken ?? response.data.idToken, accessToken: tokens.accessToken };
-    } catch (e) {
-      if (isErrorWithCode(e)) {
-        if (e.code === statusCodes.SIGN_IN_CANCELLED) return null;
-        if (e.code === statusCodes.PLAY_SERVICES_NOT_AVAILABLE) {
-          throw new CloudError('unavailable', 'Google Play services are not available on this phone.');
-        }
-        if (e.code === statusCodes.IN_PROGRESS) throw new CloudError('unavailable', 'A Google sign-in is already running.');
-      }
-      throw new CloudError('auth/invalid-credential', 'Google sign-in failed.');
-    }
-  },
+  chooseGoogleAccount: (_auth, settings) => nativeGoogleSignIn(settings.googleWebClientId),
 
-  async afterSignOut() {
-    if (googleConfiguredFor !== null && GoogleSignin.hasPreviousSignIn()) await GoogleSignin.signOut();
-  },
+  afterSignOut: googleSignOut,
 
   push: () => ({
     async getToken() {

@@ -22,7 +22,8 @@ export const REQUESTS = {
   }),
   'auth.signUp': Type.Object({ email: Text(1000), password: Text(4096) }),
   'auth.signIn': Type.Object({ email: Text(1000), password: Text(4096) }),
-  'auth.google': Type.Object({ idToken: Text(200), accessToken: Type.Union([Type.Null(), Text(200)]) }),
+  // Google's own ID tokens run to 1–2 kB.
+  'auth.google': Type.Object({ idToken: Text(4096), accessToken: Type.Union([Type.Null(), Text(4096)]) }),
   'auth.signOut': Type.Object({}),
   'auth.idToken': Type.Object({}),
   'docs.get': Type.Object({ path: Path }),

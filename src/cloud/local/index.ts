@@ -37,8 +37,10 @@ export interface LocalCloudOptions {
 
 /** The device port's parts the local cloud needs (`src/device`), handed in by the app. */
 export interface LocalDevice {
-  /** The Google stand-in's account chooser page of the local cloud at `serverOrigin`. */
+  /** The Google chooser: the local cloud's page at `serverOrigin`, or Google's own on a phone. */
   chooseAccount(serverOrigin: string, messageType: string): Promise<GoogleCredential | null>;
+  /** Forgets the phone's Google account, so that the next Google sign-in asks again. */
+  afterSignOut?(): Promise<void>;
   appInBackground(): boolean;
   /** Shows a push as a system notification; false when it cannot. */
   showPush(message: PushMessage, onTap: () => void): boolean;
@@ -328,6 +330,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
           session = null;
           await store.remove(KEY_SESSION);
           setUser(null);
+          await options.device?.afterSignOut?.().catch(() => undefined);
         }
       },
       onChange(listener) {
