@@ -1,14 +1,15 @@
 // A checked document write as the store keeps it: the account's counts, its index rows, its row,
 // the decoded copy of a user document, and the hooks that follow a stored write.
-import { scalarKey } from '../../src/cloud/local/wire';
+import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
 import type { DocData, Value } from '../../src/cloud/values';
 import { namePrefixes } from '../../src/lib/nameWords';
 import type { DocCache } from './docCache';
 import { hasField, INDEXED, NAME_INDEX, phoneKey, type Change, type HookedWrite, type WriteHook } from './docFields';
 import { CloudFailure } from './errors';
 import type { DocPath } from './paths';
-import type { Place } from './policy';
+import { placeOf, type Place } from './policy';
 import { REQUEST_PAIR, requestPairKey, type Documents, type IndexEntry } from './store/documents';
+import type { Meta } from './store/file';
 
 /** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
 const INDEX_VERSION = '6';
@@ -22,14 +23,14 @@ export class DocRows {
   ) {}
 
   /** Rebuilds the index rows and counts once they were computed by an older release. */
-  upToDate(version: string | undefined, done: (version: string) => void, decode: (raw: string) => DocData, placeOf: (parent: string) => Place): void {
-    if (version === INDEX_VERSION) return;
+  upToDate(meta: Meta): void {
+    if (meta.get('doc_index_version') === INDEX_VERSION) return;
     this.table.reindex((parent, id, raw) => {
-      const place = placeOf(parent);
-      const data = decode(raw);
+      const place = placeOf(parent.split('/'));
+      const data = decodeFields(JSON.parse(raw));
       return { index: indexOf(place, data), owner: ownerOf(place, id, data), bytes: place.kind === 'messages' ? raw.length : 0 };
     });
-    done(INDEX_VERSION);
+    meta.put('doc_index_version', INDEX_VERSION);
   }
 
   /**

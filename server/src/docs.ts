@@ -4,7 +4,7 @@
 // have their own file.
 import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
 import { GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
-import { decodeFields, encodeUpdate, fieldsText, sameFields, type WireDoc } from '../../src/cloud/local/wire';
+import { encodeUpdate, fieldsText, sameFields, type WireDoc } from '../../src/cloud/local/wire';
 import { DocCache } from './docCache';
 import { hasField, listsPerson, type Change, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';
@@ -160,12 +160,7 @@ export class DocStore {
       },
       rolledBack: () => this.cache.clear(),
     }, measures);
-    this.rows.upToDate(
-      repo.meta.get('doc_index_version'),
-      (version) => repo.meta.put('doc_index_version', version),
-      (raw) => decodeFields(JSON.parse(raw)),
-      (parent) => placeOf(parent.split('/')),
-    );
+    this.rows.upToDate(repo.meta);
   }
 
   /** Lookups by phone number, bounded per account and day. */
