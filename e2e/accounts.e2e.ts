@@ -91,7 +91,9 @@ test('two people sign up with pictures, sign in again and edit the profile', asy
   expect(await form()).toEqual([]);
   await byId(page, 'profile-submit').click();
   await expect(byId(page, 'toast').filter({ hasText: 'Updated Successfully' })).toBeVisible();
-  await expect(byId(page, 'homepage').last()).toBeVisible();
+  await expect(byId(page, 'homepage')).toHaveCount(1);
+  await expect(byId(page, 'profile-page')).toHaveCount(0);
+  await expect(byId(page, 'tab-2')).toHaveAttribute('aria-selected', 'true');
   await expect.poll(async () => (await userDoc(cloud.url, cleo.email, cleo.password))?.name).toBe('cleo Marie');
   const after = await userDoc(cloud.url, cleo.email, cleo.password);
   expect(after).toMatchObject({ searchKey: 'c' });

@@ -53,8 +53,11 @@ test('a friend on the map is asked for a fresh position and the answer opens the
   await expect(byId(b, 'location-request-text')).toHaveText('Anna Requested your location');
   await b.getByText('Send Location ').click();
   await expect(b.getByText('Location updated')).toBeVisible();
-  // A new home shell on top of the one beneath.
-  await expect(byId(b, 'homepage')).toHaveCount(2);
+  // Home is the shell the request was opened over, on its map; the request is closed for good.
+  await expect(byId(b, 'homepage')).toHaveCount(1);
+  await expect(byId(b, 'tab-2')).toHaveAttribute('aria-selected', 'true');
+  await expect(byId(b, 'location-request')).toHaveCount(0);
+  await b.screenshot({ path: 'test-results/request-answered.png' });
   await expect
     .poll(async () => (await q.getUser(anna.cloud, ben.uid)).data()?.lastlocation)
     .toEqual(new GeoPoint(PRAGUE.latitude, PRAGUE.longitude));
@@ -72,6 +75,16 @@ test('a friend on the map is asked for a fresh position and the answer opens the
   // "Start Navigation" on the web does nothing, and the screen stays.
   await byId(a, 'start-navigation').click();
   await expect(byId(a, 'single-map')).toBeVisible();
+
+  // On Ben's phone the browser's Back leaves Nearo from home: no entry brings the answered
+  // request back with its buttons live, and Forward returns to home.
+  const nearo = b.url();
+  await b.goBack();
+  await expect(b).not.toHaveURL(nearo);
+  await b.goForward();
+  await expect(byId(b, 'homepage')).toBeVisible();
+  await b.waitForTimeout(300);
+  await expect(byId(b, 'location-request')).toHaveCount(0);
 
   await anna.cloud.close();
   await ben.cloud.close();

@@ -22,6 +22,7 @@ test('Anna is told when Ben arrives at her place, and a browser without an accou
   await expect(byId(a, 'alert-form')).toBeVisible();
   await expect(a.getByText('At School')).toBeVisible();
   await a.getByText('Ben', { exact: true }).click();
+  await a.screenshot({ path: 'test-results/alert-form.png' });
   // A screen reader hears which radius is chosen.
   await expect(a.getByRole('radio', { name: '150 m' })).toHaveAttribute('aria-checked', 'true');
   await a.getByRole('radio', { name: '500 m' }).click();

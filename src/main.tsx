@@ -15,8 +15,9 @@ import { ToastHost } from './Constrains/toast';
 import { logError } from './lib/debugLog';
 import { TodoModel, TodoModelProvider } from './models/TodoModel';
 import { Navigator } from './nav';
+import { Homepage } from './Screens/Homepage';
 import { SplashScreen } from './Screens/SplashScreen';
-import { onSignedOut } from './session';
+import { onSignedIn, onSignedOut } from './session';
 
 /** The widest the app's column grows in a browser window. */
 const PHONE_WIDTH = 480;
@@ -29,29 +30,38 @@ export const theme = {
 } as const;
 
 interface Tree {
-  /** One per sign-in the tree belongs to: a new one remounts everything beneath. */
-  key: number;
+  /** Whose tree it is: `account:<uid>`, or `nobody:<n>` for the n-th since the start. A new key remounts everything beneath. */
+  key: string;
   initial: ReactElement;
   model: TodoModel;
 }
 
 /**
- * The screen stack and the session object of one sign-in (the log-in fills them for whoever signs
- * in on it). When the sign-in ends, here or in another tab, both are dropped with everything the
- * last person's screens held, and a new tree starts: on the log-in, or on the splash when someone
- * else is signed in now (it opens their home).
+ * The screen stack and the session object of one account. Nobody's tree (the splash, the log-in,
+ * the sign-up) fills the session object for whoever signs in on it; when the session says who
+ * signed in, their own tree starts on the home shell with that object, and the log-in screens go.
+ * A sign-up whose record is not written yet has not signed in for this: it stays on its tree. When
+ * the sign-in ends, here or in another tab, the person's tree is dropped with everything their
+ * screens held, and nobody's starts again: on the log-in, or on the splash when someone else is
+ * signed in now (it opens their home).
  */
 export function AppScreens({ initial, model }: { initial: ReactElement; model?: TodoModel }) {
-  const [tree, setTree] = useState<Tree>(() => ({ key: 0, initial, model: model ?? new TodoModel() }));
-  useEffect(
-    () =>
-      onSignedOut((someoneElse) => {
-        closeDialog();
-        const next = someoneElse ? <SplashScreen /> : <LoginPage />;
-        setTree((t) => ({ key: t.key + 1, initial: next, model: new TodoModel() }));
-      }),
-    [],
-  );
+  const [tree, setTree] = useState<Tree>(() => ({ key: 'nobody:0', initial, model: model ?? new TodoModel() }));
+  useEffect(() => {
+    let nobody = 0;
+    const stopIn = onSignedIn((uid) =>
+      setTree((t) => (t.key === `account:${uid}` ? t : { key: `account:${uid}`, initial: <Homepage />, model: t.model })),
+    );
+    const stopOut = onSignedOut((someoneElse) => {
+      closeDialog();
+      nobody += 1;
+      setTree({ key: `nobody:${nobody}`, initial: someoneElse ? <SplashScreen /> : <LoginPage />, model: new TodoModel() });
+    });
+    return () => {
+      stopIn();
+      stopOut();
+    };
+  }, []);
   return (
     <TodoModelProvider key={tree.key} model={tree.model}>
       <Navigator initial={tree.initial} />
@@ -59,7 +69,7 @@ export function AppScreens({ initial, model }: { initial: ReactElement; model?: 
   );
 }
 
-/** The application shell: the screen stack starting on the splash screen, with its dialogs and toasts. */
+/** The application shell: the screens of whoever is signed in, starting on the splash screen, with the dialogs and toasts. */
 function AppShell({ model }: { model?: TodoModel }) {
   useEffect(() => {
     const doc = (globalThis as { document?: { title: string } }).document;

@@ -11,7 +11,7 @@ import { AppGradient } from '../Constrains/gradient';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { platformName } from '../device/platform';
 import { logError } from '../lib/debugLog';
-import { nav } from '../nav';
+import { nav, useToFirst } from '../nav';
 import { AddFavorites } from '../pages/AddFavorite';
 import { Home } from '../pages/Home';
 import { MapPage } from '../pages/MapPage';
@@ -78,7 +78,7 @@ export class HomepageState extends ScreenState {
   selected = FIRST_PAGE;
 
   // The session runs the updater, the token and the push listeners; the shell routes the pushes
-  // while it is the newest one, and keeps the updater alive while it is open.
+  // and keeps the updater alive while it is open.
   override open(): () => void {
     const c = cloud();
     let open = true;
@@ -105,11 +105,17 @@ export class HomepageState extends ScreenState {
   select(page: number): void {
     this.setState(() => (this.selected = page));
   }
+
+  /** Back home from an answered request or a saved profile: the map, as when the shell opened. */
+  home(): void {
+    this.select(FIRST_PAGE);
+  }
 }
 
 export function Homepage() {
   const s = useScreenState(() => new HomepageState());
   const { selected } = s;
+  useToFirst(() => s.home());
 
   const barHeight = platformName() === 'android' ? 65 : 85;
   return (

@@ -11,6 +11,7 @@ import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone, renderScreen, showSettingsTab } from '../testing/screen';
 import { nav } from '../nav';
 import { pauseSharing } from '../session';
+import { Homepage } from './Homepage';
 import { LocationRequest } from './Location_request';
 
 const tc = testCloudForFile();
@@ -28,7 +29,22 @@ async function setUp() {
   return { asker, me, model };
 }
 
-it('"Send Location " stores the position, answers the asker and opens the home shell', async () => {
+/** Bea's home shell on its settings page, and the request opened over it as a tap on its push does. */
+async function openRequest(model: TodoModel, requesterId: string): Promise<void> {
+  renderScreen(<Homepage />, model);
+  await showSettingsTab();
+  act(() => nav.push(<LocationRequest requesterId={requesterId} />));
+}
+
+/** Home again: the shell beneath on its map, with the request closed for good. */
+async function backHome(): Promise<void> {
+  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  expect(nav.depth()).toBe(1);
+  expect(screen.queryByTestId('location-request', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
+}
+
+it('"Send Location " stores the position, answers the asker and returns to the home shell', async () => {
   const { asker, me, model } = await setUp();
   // The asker counts Bea among their connections, so her answer may reach them.
   await q.updateUser(asker.cloud, asker.uid, { friendlist: [me.uid] });
@@ -42,11 +58,11 @@ it('"Send Location " stores the position, answers the asker and opens the home s
       if (m.data.click_action === '2') resolve(m);
     }),
   );
-  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  await openRequest(model, asker.uid);
   expect(await screen.findByTestId('location-request-text')).toHaveTextContent('Ali Requested your location');
 
   fireEvent.press(screen.getByText('Send Location '));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await backHome();
   expect(screen.getByText('Location updated')).toBeTruthy();
   // The map the shell opens on would redraw for the answer's write; the settings page does not.
   await showSettingsTab();
@@ -63,9 +79,9 @@ it('"Ignore Request" writes and sends nothing', async () => {
   const before = (await q.getUser(me.cloud, me.uid)).data();
   const received: PushMessage[] = [];
   asker.cloud.push.onMessage((m) => received.push(m));
-  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  await openRequest(model, asker.uid);
   fireEvent.press(await screen.findByText('Ignore Request'));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await backHome();
   expect(screen.getByText('Request ignored')).toBeTruthy();
   await showSettingsTab();
   await new Promise((r) => setTimeout(r, 300));
@@ -79,10 +95,10 @@ it('tells an asker who counts Bea as a connection that the request was opened, t
   const before = (await q.getUser(me.cloud, me.uid)).data();
   const received: PushMessage[] = [];
   asker.cloud.push.onMessage((m) => received.push(m));
-  renderScreen(<LocationRequest requesterId={asker.uid} />, model);
+  await openRequest(model, asker.uid);
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4']));
   fireEvent.press(await screen.findByText('Ignore Request'));
-  expect(await screen.findByTestId('homepage')).toBeTruthy();
+  await backHome();
   await showSettingsTab();
   await waitFor(() => expect(received.map((m) => m.data.click_action)).toEqual(['4', '5']));
   expect(received.map((m) => m.data.userid)).toEqual([me.uid, me.uid]);
@@ -93,11 +109,13 @@ it('tells an asker who counts Bea as a connection that the request was opened, t
 it('an asker without a document: says so and leads back', async () => {
   const { model } = await setUp();
   const gone = await tc.person('Gone', { withDocument: false });
-  renderScreen(<LocationRequest requesterId={gone.uid} />, model);
+  await openRequest(model, gone.uid);
   expect(await screen.findByTestId('location-request-text')).toHaveTextContent('This request can no longer be answered.');
   expect(screen.queryByText('Send Location ')).toBeNull();
   fireEvent.press(screen.getByTestId('location-request-back'));
-  await waitFor(() => expect(screen.getByTestId('homepage')).toBeTruthy());
+  // Back to where the request was opened over: the settings page.
+  expect(await screen.findByTestId('settings')).toBeTruthy();
+  expect(nav.depth()).toBe(1);
 });
 
 it('during a pause, "Send Location " answers the asker alone: the position goes nowhere else', async () => {
@@ -115,7 +133,8 @@ it('during a pause, "Send Location " answers the asker alone: the position goes 
   fireEvent.press(screen.getByText('Send Location '));
   expect((await answer).data).toMatchObject({ click_action: '2', userid: me.uid, lat: '41.38', lan: '2.0' });
   expect(await screen.findByText('Sent to Ali only: sharing stays paused')).toBeTruthy();
-  // Read while the settings page, shown again, reads its alerts again.
+  await backHome();
+  await showSettingsTab();
   const after = (await act(() => q.getUser(asker.cloud, me.uid))).data()!;
   expect([after.lastlocation, after.location_time, (after.sharing as { state: string }).state]).toEqual([before.lastlocation, before.location_time, 'paused']);
 });

@@ -19,7 +19,6 @@ import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { pausedUntil, recordReport } from '../session';
 import { sendLocateSignal } from '../session/locate';
-import { Homepage } from './Homepage';
 
 type Asker = { state: 'reading' } | { state: 'found'; user: m_user } | { state: 'gone' } | { state: 'failed' };
 
@@ -37,10 +36,6 @@ async function sendNotification(me: m_user, receiverId: string, text: string, po
     lat: decimalText(position.latitude),
     lan: decimalText(position.longitude),
   });
-}
-
-function backToShell(): void {
-  if (!nav.pop()) nav.replace(<Homepage />);
 }
 
 /** The request screen's state and its operations. */
@@ -95,7 +90,7 @@ export class LocationRequestState extends ScreenState {
       if (pausedUntil() !== undefined) {
         await sendNotification(me, this.requesterId, `${me.Fullname} sent their location`, position);
         toast(`Sent to ${this.askerName() || 'them'} only: sharing stays paused`);
-        nav.push(<Homepage />);
+        nav.toFirst();
         return;
       }
       // The connection arrays stay out: other phones change them, the session's copy may be older.
@@ -120,7 +115,8 @@ export class LocationRequestState extends ScreenState {
       return;
     }
     toast('Location updated');
-    nav.push(<Homepage />);
+    // Home, with this request closed: Back cannot bring it back to be answered twice.
+    nav.toFirst();
   }
 
   private askerName(): string {
@@ -131,7 +127,7 @@ export class LocationRequestState extends ScreenState {
     const me = this.model.CurrentUser;
     if (me?.Uid) sendLocateSignal(me, this.requesterId, 'ignored').catch((error) => logError('location request ignored push', error));
     toast('Request ignored');
-    nav.push(<Homepage />);
+    nav.toFirst();
   }
 }
 
@@ -174,7 +170,7 @@ export function LocationRequest({ requesterId }: { requesterId: string }) {
                 <View style={{ height: 20 }} />
               </>
             ) : null}
-            <Pressable style={button} testID="location-request-back" accessibilityRole="button" onPress={backToShell}>
+            <Pressable style={button} testID="location-request-back" accessibilityRole="button" onPress={() => nav.back()}>
               <Text style={styles.ignoreText}>Back</Text>
             </Pressable>
           </>

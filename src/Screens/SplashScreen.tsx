@@ -12,16 +12,16 @@ import type { m_user } from '../models/m_user';
 import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { readOwnUser, startSession } from '../session';
-import { Homepage } from './Homepage';
 
 const logo = require('../../assets/logo.png');
 
 export type SplashOutcome = 'login' | 'home' | 'signup' | 'failed';
 
 /**
- * Where the person goes: the log-in without an account, the home shell once their own user
- * document is in the session, the sign-up form for an account that has no document yet. A document
- * that cannot be read is reported, never waited on forever (reads fail after the cloud deadline).
+ * Where the person goes: the log-in without an account, the sign-up form for an account that has
+ * no document yet, and home once their own user document is in the session (the session says who
+ * signed in, and the app root opens their home shell). A document that cannot be read is
+ * reported, never waited on forever (reads fail after the cloud deadline).
  */
 export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
   const c = cloud();
@@ -46,7 +46,6 @@ export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
     nav.replace(<SignupPage account={user} />);
     return 'signup';
   }
-  nav.replace(<Homepage />);
   return 'home';
 }
 

@@ -10,6 +10,8 @@ import { testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START, positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
+import { nav } from '../nav';
+import { Homepage } from './Homepage';
 import { UpdateProfile } from './UpdateProfile';
 
 const tc = testCloudForFile();
@@ -34,9 +36,11 @@ async function signedIn(): Promise<{ uid: string; model: TodoModel }> {
 
 const field = (id: string) => screen.getByTestId(id).props.value as string;
 
-it('saves typed edits and a new picture: toast, the home shell, the record and the session', async () => {
+it('saves typed edits and a new picture: toast, back to the home shell on its map, the record and the session', async () => {
   const { uid, model } = await signedIn();
-  renderScreen(<UpdateProfile />, model);
+  renderScreen(<Homepage />, model);
+  await showSettingsTab();
+  fireEvent.press(screen.getByTestId('settings-update'));
   expect(await screen.findByTestId('profile-name')).toHaveProp('value', 'Lars Berg');
   expect(field('profile-phone')).toBe('0611');
 
@@ -51,6 +55,10 @@ it('saves typed edits and a new picture: toast, the home shell, the record and t
   fireEvent.press(screen.getByTestId('profile-submit'));
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Updated Successfully')).toBeTruthy();
+  // The shell it was opened from, not another on top: the form is gone, and the map is shown.
+  expect(nav.depth()).toBe(1);
+  expect(screen.queryByTestId('profile-page', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
   // The map would redraw for what the cloud delivers while the checks below read it.
   await showSettingsTab();
   const data = (await q.getUser(c, uid)).data();

@@ -15,7 +15,6 @@ import type { m_user } from '../models/m_user';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { logError } from '../lib/debugLog';
 import { nav } from '../nav';
-import { Homepage } from './Homepage';
 
 /** Calls `then` with the session's person as soon as there is one; returns what stops waiting. */
 function whenCurrentUser(model: TodoModel, then: (user: m_user) => void): () => void {
@@ -83,7 +82,8 @@ export class UpdateProfileState extends AccountFormState {
       this.setLoading(false);
       toast('Updated Successfully');
       void Constrains.UpdateUserInfo(this.model);
-      nav.push(<Homepage />);
+      // Home: the shell beneath, not another one on top of it.
+      nav.toFirst();
     })();
   }
 }

@@ -129,7 +129,7 @@ describe('e-mail log-in', () => {
 });
 
 describe('Google sign-in', () => {
-  it('a first sign-in writes the record, fills the session, stores the token and opens the home shell on top', async () => {
+  it('a first sign-in writes the record, fills the session, stores the token and opens the home shell in place of the log-in', async () => {
     const email = uniqueEmail('g');
     chooseGoogleAs(c, tc.server.url, { email, name: 'Ida Moss' });
     const { model } = renderScreen(<LoginPage />);
@@ -137,7 +137,9 @@ describe('Google sign-in', () => {
     fireEvent.press(screen.getByTestId('login-google'));
 
     expect(await screen.findByTestId('homepage')).toBeTruthy();
-    expect(nav.depth()).toBe(2);
+    // The shell is the first screen of the person's own tree: nothing of the log-in stays beneath it.
+    expect(nav.depth()).toBe(1);
+    expect(screen.queryByTestId('login-page', { includeHiddenElements: true })).toBeNull();
     const uid = c.auth.currentUser()?.uid ?? '';
     expect(model.CurrentUser).toMatchObject({ Uid: uid, Fullname: 'Ida Moss', Email: email, Phone: null });
     // The map would redraw for what the cloud delivers while the checks below read it.

@@ -9,7 +9,6 @@ import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { Homepage } from '../Screens/Homepage';
 import { startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
@@ -44,10 +43,10 @@ export class LoginPageState extends AccountFormState {
           return;
         }
         await this.model.setShared(true, true);
-        // The device token document, the push listeners and the updater belong to the session.
+        // The device token document, the push listeners and the updater belong to the session; the
+        // app root answers its "signed in" with the home shell, and this screen goes with its tree.
         startSession(this.model, user);
         toast('Login Successful');
-        nav.replace(<Homepage />);
       } catch (e) {
         logError('login', e);
         this.setLoading(false);
@@ -70,9 +69,8 @@ export class LoginPageState extends AccountFormState {
     try {
       await accounts.createuser(cloud(), account, this.start);
       await Constrains.UpdateUserInfo(this.model);
+      // The app root opens the home shell: the progress stays until this screen goes.
       startSession(this.model, this.model.CurrentUser);
-      this.setLoading(false);
-      nav.push(<Homepage />);
     } catch (e) {
       logError('google sign-in', e);
       this.setLoading(false);

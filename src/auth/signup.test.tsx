@@ -8,6 +8,7 @@ import { PICTURE, START, positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 import { debugLog } from '../testing/debugLog';
 import * as accounts from './accounts';
+import { nav } from '../nav';
 import { SignupPage } from './signup';
 
 const tc = testCloudForFile();
@@ -65,6 +66,9 @@ it('signs up with a picture: thumbnail, "Welcome", the home shell, the session a
 
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   expect(screen.getByText('Welcome')).toBeTruthy();
+  // The person's own tree: the form went with the tree it was on.
+  expect(nav.depth()).toBe(1);
+  expect(screen.queryByTestId('signup-page', { includeHiddenElements: true })).toBeNull();
   // The map would redraw for what the cloud delivers while the checks below read it.
   await showSettingsTab();
   const uid = c.auth.currentUser()?.uid ?? '';

@@ -7,7 +7,6 @@ import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav, useInterceptBack } from '../nav';
-import { Homepage } from '../Screens/Homepage';
 import { readOwnUser, signedInUid, startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
@@ -67,7 +66,8 @@ export class SignupPageState extends AccountFormState {
         const created = await accounts.register(c, form, this.picked, this.start, this.memo);
         // The home pages read the session: fill it with the record just written.
         const me = await readOwnUser(c, created.uid);
-        // The device token document, the push listeners and the updater belong to the session.
+        // The device token document, the push listeners and the updater belong to the session; the
+        // app root answers its "signed in" with the home shell, and this screen goes with its tree.
         startSession(this.model, me ?? this.model.CurrentUser);
       } catch (e) {
         logError('sign-up', e);
@@ -75,9 +75,7 @@ export class SignupPageState extends AccountFormState {
         showError(e);
         return;
       }
-      this.setLoading(false);
       toast('Welcome');
-      nav.push(<Homepage />);
     })();
   }
 }

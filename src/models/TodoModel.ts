@@ -9,8 +9,10 @@ export { PREF } from './prefKeys';
 type Listener = () => void;
 
 /**
- * The session: the signed-in person as read from their user document. One instance lives for the
- * whole run. Screens read `CurrentUser` when they need it; a change does not redraw them.
+ * The session: the signed-in person as read from their user document. The app root keeps one per
+ * signed-in person: the log-in fills it, the person's home tree takes it over, and a sign-out drops
+ * it with that tree (the next log-in starts on a new one). Screens read `CurrentUser` when they
+ * need it; a change does not redraw them.
  */
 export class TodoModel {
   CurrentUser: m_user | null = null;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { Navigator, nav, useInterceptBack } from '.';
+import { Navigator, nav, useInterceptBack, useToFirst } from '.';
 
 // The browser's history as a tab keeps it: entries with states, and a popstate after each move.
 jest.mock('../device/platform', () => ({ isWeb: true, platformName: () => 'web' }));
@@ -128,6 +128,35 @@ describe('Navigator in a browser', () => {
     expect(screen.getByText('login')).toBeTruthy();
     expect(nav.depth()).toBe(1);
     expect(index).toBe(0);
+  });
+
+  it('going to the first screen closes all above it for good: Back leaves from there, Forward opens none again', async () => {
+    let homeAgain = 0;
+    function Home() {
+      useToFirst(() => (homeAgain += 1));
+      return <Text>home</Text>;
+    }
+    render(<Navigator initial={<Home />} />);
+    act(() => nav.push(<Text>settings</Text>));
+    act(() => nav.push(<Guarded name="request" />));
+    expect(index).toBe(2);
+
+    act(() => void nav.toFirst());
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByText('request', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('settings', { includeHiddenElements: true })).toBeNull();
+    expect(homeAgain).toBe(1);
+    expect(index).toBe(0);
+
+    await act(async () => history.forward());
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(nav.depth()).toBe(1);
+    expect(index).toBe(0);
+    // Already home: nothing to close, nobody told again.
+    expect(nav.toFirst()).toBe(false);
+    expect(homeAgain).toBe(1);
   });
 
   it('a Back the screen handles keeps it, and its history entry', async () => {

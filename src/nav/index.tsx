@@ -5,9 +5,10 @@ import { isWeb } from '../device/platform';
 
 /**
  * The screen stack. A screen opens another by handing over the element itself; Back returns to
- * the screen beneath. Every screen on the stack stays mounted (its state lives on), only the top
- * one is shown. Android's back button, the app bar's arrow (`nav.back()`) and the browser's Back
- * all ask the top screen's interceptor first; the browser's Forward never opens a screen again.
+ * the screen beneath, and `nav.toFirst()` to the first screen (the home shell). Every screen on
+ * the stack stays mounted (its state lives on), only the top one is shown. Android's back button,
+ * the app bar's arrow (`nav.back()`) and the browser's Back all ask the top screen's interceptor
+ * first; the browser's Forward never opens a screen again.
  */
 
 interface Entry {
@@ -53,6 +54,9 @@ const historyRun = `${Date.now()}-${Math.random()}`;
 
 /** Back interceptors by stack entry; the newest of an entry is asked first. */
 const interceptors = new Map<number, (() => boolean)[]>();
+
+/** Who the first screen of a stack asks to hear when `nav.toFirst()` brings it back, by entry. */
+const firstAgain = new Map<number, Set<() => void>>();
 
 // Who is told when a screen leaves the stack (its dialog goes with it).
 const goneListeners = new Set<(key: number) => void>();
@@ -201,6 +205,23 @@ export const nav = {
   pop(): boolean {
     return popWithHistory(stack());
   },
+  /**
+   * Closes every screen above the first without asking them, with the history entries that stand
+   * for them (the browser's Back then leaves from the first screen, Forward opens none of them
+   * again), and tells the first screen it is back. Returns whether any was closed.
+   */
+  toFirst(): boolean {
+    const s = stack();
+    if (s.entries.length <= 1) return false;
+    const above = s.entries.slice(1);
+    s.entries = s.entries.slice(0, 1);
+    s.redraw();
+    gone(above.map((e) => e.key));
+    const h = browserHistory();
+    if (h) unwindHistory(h);
+    for (const l of [...(firstAgain.get(s.entries[0].key) ?? [])]) l();
+    return true;
+  },
   depth(): number {
     return mounted ? mounted.entries.length : 0;
   },
@@ -227,6 +248,26 @@ export function useInterceptBack(handler: () => boolean): void {
       const now = (interceptors.get(key) ?? []).filter((f) => f !== fn);
       if (now.length === 0) interceptors.delete(key);
       else interceptors.set(key, now);
+    };
+  }, [key]);
+}
+
+/** While the calling screen is the first on the stack, `handler` runs each time `nav.toFirst()` returns to it. */
+export function useToFirst(handler: () => void): void {
+  const key = useContext(EntryKey);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (key === null) return;
+    const fn = () => latest.current();
+    const set = firstAgain.get(key) ?? new Set();
+    set.add(fn);
+    firstAgain.set(key, set);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) firstAgain.delete(key);
     };
   }, [key]);
 }

@@ -41,6 +41,9 @@ it.each([
   fireEvent.press(screen.getByTestId('alert-save'));
   expect(await screen.findByTestId('alert-form-error')).toHaveTextContent(error);
   expect(await q.alertsBy(anna.cloud, anna.uid)).toEqual([]);
+  // The bar's arrow leads back to the places, as Back does.
+  fireEvent.press(screen.getByTestId('alert-form-back'));
+  expect(await screen.findByTestId('places-list')).toBeTruthy();
 });
 
 it('stores the alert with the place copied in, the radius, the transitions and the deadline, and Ben sees it', async () => {

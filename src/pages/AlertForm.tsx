@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud } from '../cloud';
@@ -6,13 +5,14 @@ import { alertOf, newAlertRecord, sameAlert, type PlaceAlert } from '../cloud/al
 import { ALERT, COL, q, USER } from '../cloud/schema';
 import { GeoPoint, Timestamp } from '../cloud/values';
 import { colors, SECONDARY_TEXT } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../lib/placeAlerts';
 import { toFavorite, toUser } from '../models/records';
-import { useTodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { BackBar } from './BackBar';
 
 export const RADII_M = [50, 150, 500, 1000, 2000] as const;
 
@@ -80,34 +80,50 @@ async function alreadySet(owner: string, record: ReturnType<typeof newAlertRecor
   return mine.some((a) => a !== null && a.id !== except && sameAlert(a, wanted));
 }
 
-/**
- * "Tell me when <name> arrives / leaves": one of the person's own places and a connection, one of
- * them given by the screen it was opened from; or one's own alert to edit ("My alerts").
- */
-export function AlertForm(props: { person?: AlertPerson; place?: AlertPlace; alert?: PlaceAlert & { watchedName: string } }) {
-  const { alert } = props;
-  // Editing: the person and the place are the alert's own.
-  const [givenPerson] = useState<AlertPerson | undefined>(() => (alert ? { uid: alert.watched, name: alert.watchedName } : props.person));
-  const [givenPlace] = useState<AlertPlace | undefined>(() =>
-    alert ? { id: alert.id, title: alert.title, location: new GeoPoint(alert.latitude, alert.longitude) } : props.place,
-  );
-  const model = useTodoModel();
-  const me = model.CurrentUser;
-  const [people, setPeople] = useState<AlertPerson[] | null>(givenPerson ? [givenPerson] : null);
-  const [places, setPlaces] = useState<AlertPlace[] | null>(givenPlace ? [givenPlace] : null);
-  const [person, setPerson] = useState<AlertPerson | null>(givenPerson ?? null);
-  const [place, setPlace] = useState<AlertPlace | null>(givenPlace ?? null);
-  const [radius, setRadius] = useState<number>(alert?.radius ?? DEFAULT_RADIUS_M);
-  const [events, setEvents] = useState<AlertEvents>(alert?.events ?? 'arrive');
-  const [by, setBy] = useState(alert?.by ? clockOf(alert.by.minutes) : '');
-  const [repeat, setRepeat] = useState<DeadlineRepeat>(alert?.by?.repeat ?? 'once');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+type AlertFormProps = { person?: AlertPerson; place?: AlertPlace; alert?: PlaceAlert & { watchedName: string } };
 
-  useEffect(() => {
+/** The alert form's choices and its operations. */
+export class AlertFormState extends ScreenState {
+  /** The person and the place given by the screen it was opened from (editing: the alert's own). */
+  readonly givenPerson: AlertPerson | undefined;
+  readonly givenPlace: AlertPlace | undefined;
+  readonly alert: AlertFormProps['alert'];
+  /** What there is to choose from; null until read. */
+  people: AlertPerson[] | null;
+  places: AlertPlace[] | null;
+  person: AlertPerson | null;
+  place: AlertPlace | null;
+  radius: number;
+  events: AlertEvents;
+  by: string;
+  repeat: DeadlineRepeat;
+  error: string | null = null;
+  saving = false;
+
+  constructor(
+    private readonly model: TodoModel,
+    props: AlertFormProps,
+  ) {
+    super();
+    const { alert } = props;
+    this.alert = alert;
+    this.givenPerson = alert ? { uid: alert.watched, name: alert.watchedName } : props.person;
+    this.givenPlace = alert ? { id: alert.id, title: alert.title, location: new GeoPoint(alert.latitude, alert.longitude) } : props.place;
+    this.people = this.givenPerson ? [this.givenPerson] : null;
+    this.places = this.givenPlace ? [this.givenPlace] : null;
+    this.person = this.givenPerson ?? null;
+    this.place = this.givenPlace ?? null;
+    this.radius = alert?.radius ?? DEFAULT_RADIUS_M;
+    this.events = alert?.events ?? 'arrive';
+    this.by = alert?.by ? clockOf(alert.by.minutes) : '';
+    this.repeat = alert?.by?.repeat ?? 'once';
+  }
+
+  /** Reads the person's places and connections, where the form asks for them. */
+  override open(): void {
     const c = cloud();
-    let alive = true;
-    if (!givenPlace && me?.Uid) {
+    const me = this.model.CurrentUser;
+    if (!this.givenPlace && me?.Uid) {
       q.favoritesOf(c, me.Uid)
         .then((docs) => {
           const list: AlertPlace[] = [];
@@ -119,40 +135,66 @@ export function AlertForm(props: { person?: AlertPerson; place?: AlertPlace; ale
               logError('place', e);
             }
           }
-          if (alive) setPlaces(list);
+          this.setState(() => (this.places = list));
         })
         .catch((e) => logError('places', e));
     }
     const ids = [...(me?.FriendList ?? []), ...(me?.FamilyList ?? [])];
-    if (!givenPerson) {
+    if (!this.givenPerson) {
       c.docs
         .whereIn(COL.users, USER.uid, ids.slice(0, 100))
         .then((docs) => {
-          if (alive) setPeople(docs.map((d) => toUser(d)).filter((u) => u.Uid).map((u) => ({ uid: u.Uid!, name: u.Fullname ?? '' })));
+          const people = docs.map((d) => toUser(d)).filter((u) => u.Uid).map((u) => ({ uid: u.Uid!, name: u.Fullname ?? '' }));
+          this.setState(() => (this.people = people));
         })
         .catch((e) => logError('connections', e));
     }
-    return () => {
-      alive = false;
-    };
-  }, [givenPerson, givenPlace, me]);
+  }
 
-  const save = async () => {
-    if (!me?.Uid || saving) return;
+  choosePerson(uid: string): void {
+    this.setState(() => (this.person = this.people?.find((p) => p.uid === uid) ?? null));
+  }
+
+  choosePlace(id: string): void {
+    this.setState(() => (this.place = this.places?.find((p) => p.id === id) ?? null));
+  }
+
+  chooseRadius(radius: number): void {
+    this.setState(() => (this.radius = radius));
+  }
+
+  chooseEvents(events: AlertEvents): void {
+    this.setState(() => (this.events = events));
+  }
+
+  typeBy(text: string): void {
+    this.setState(() => {
+      this.by = text;
+      this.error = null;
+    });
+  }
+
+  chooseRepeat(repeat: DeadlineRepeat): void {
+    this.setState(() => (this.repeat = repeat));
+  }
+
+  private fail(error: string): void {
+    this.setState(() => (this.error = error));
+  }
+
+  /** "Set alert" / "Save alert": checks the choices, refuses a second copy of an alert, writes it and goes back. */
+  async save(): Promise<void> {
+    const me = this.model.CurrentUser;
+    const { alert, person, place, radius, events, by, repeat } = this;
+    if (!me?.Uid || this.saving) return;
     const made = alertFromForm(me.Uid, person, place, radius, events, by, repeat, new Date());
-    if ('error' in made) {
-      setError(made.error);
-      return;
-    }
+    if ('error' in made) return this.fail(made.error);
     const edit = alert ? alertEdits(alert, radius, events, by, repeat, new Date()) : null;
-    if (edit && 'error' in edit) {
-      setError(edit.error);
-      return;
-    }
-    setSaving(true);
+    if (edit && 'error' in edit) return this.fail(edit.error);
+    this.setState(() => (this.saving = true));
     try {
       if (await alreadySet(me.Uid, made.record, alert?.id ?? null)) {
-        setError('You already have this alert.');
+        this.fail('You already have this alert.');
         return;
       }
       if (alert && edit && 'edits' in edit) await q.updateAlert(cloud(), alert.id, edit.edits as never);
@@ -161,35 +203,45 @@ export function AlertForm(props: { person?: AlertPerson; place?: AlertPlace; ale
       nav.pop();
     } catch (e) {
       logError('alert', e);
-      setError((e as Error).message);
+      this.fail((e as Error).message);
     } finally {
-      setSaving(false);
+      this.setState(() => (this.saving = false));
     }
-  };
+  }
+}
+
+/**
+ * "Tell me when <name> arrives / leaves": one of the person's own places and a connection, one of
+ * them given by the screen it was opened from; or one's own alert to edit ("My alerts").
+ */
+export function AlertForm(props: AlertFormProps) {
+  const model = useTodoModel();
+  const s = useScreenState(() => new AlertFormState(model, props));
+  const { alert, givenPerson, givenPlace, people, places, person, place, radius, events, by, repeat, error, saving } = s;
 
   const name = person?.name ?? '…';
   return (
     <View style={styles.page} testID="alert-form">
-      <BackBar testID="alert-form" title={`Tell me when ${name} arrives / leaves`} />
+      <AppBar backTestID="alert-form-back" centre={false} title={`Tell me when ${name} arrives / leaves`} titleStyle={styles.title} />
       <ScrollView contentContainerStyle={styles.body}>
         {!givenPerson ? (
-          <Choices title="Who" testID="alert-person" items={(people ?? []).map((p) => ({ key: p.uid, label: p.name }))} chosen={person?.uid} onChoose={(k) => setPerson(people!.find((p) => p.uid === k) ?? null)} empty={people ? 'You have no connections yet.' : 'Loading…'} />
+          <Choices title="Who" testID="alert-person" items={(people ?? []).map((p) => ({ key: p.uid, label: p.name }))} chosen={person?.uid} onChoose={(k) => s.choosePerson(k)} empty={people ? 'You have no connections yet.' : 'Loading…'} />
         ) : null}
         {!givenPlace ? (
-          <Choices title="Where" testID="alert-place" items={(places ?? []).map((p) => ({ key: p.id, label: p.title }))} chosen={place?.id} onChoose={(k) => setPlace(places!.find((p) => p.id === k) ?? null)} empty={places ? 'Add a place in "Places" first.' : 'Loading…'} />
+          <Choices title="Where" testID="alert-place" items={(places ?? []).map((p) => ({ key: p.id, label: p.title }))} chosen={place?.id} onChoose={(k) => s.choosePlace(k)} empty={places ? 'Add a place in "Places" first.' : 'Loading…'} />
         ) : (
           <Text style={styles.fixed}>{`At ${givenPlace.title}`}</Text>
         )}
-        <Choices title="Within" testID="alert-radius" items={RADII_M.map((r) => ({ key: String(r), label: distanceText(r) }))} chosen={String(radius)} onChoose={(k) => setRadius(Number(k))} />
-        <Choices title="Tell me when they" testID="alert-events" items={EVENTS.map((e) => ({ key: e.value, label: e.label }))} chosen={events} onChoose={(k) => setEvents(k as AlertEvents)} />
+        <Choices title="Within" testID="alert-radius" items={RADII_M.map((r) => ({ key: String(r), label: distanceText(r) }))} chosen={String(radius)} onChoose={(k) => s.chooseRadius(Number(k))} />
+        <Choices title="Tell me when they" testID="alert-events" items={EVENTS.map((e) => ({ key: e.value, label: e.label }))} chosen={events} onChoose={(k) => s.chooseEvents(k as AlertEvents)} />
         <Text style={styles.heading}>{"Hasn't arrived by (optional)"}</Text>
-        <TextInput testID="alert-by" style={styles.field} placeholder="HH:MM" placeholderTextColor={SECONDARY_TEXT} value={by} onChangeText={(t) => { setBy(t); setError(null); }} />
+        <TextInput testID="alert-by" style={styles.field} placeholder="HH:MM" placeholderTextColor={SECONDARY_TEXT} value={by} onChangeText={(t) => s.typeBy(t)} />
         {by.trim() !== '' ? (
-          <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => setRepeat(k as DeadlineRepeat)} />
+          <Choices title="" testID="alert-repeat" items={[{ key: 'once', label: 'Once' }, { key: 'weekdays', label: 'Weekdays' }]} chosen={repeat} onChoose={(k) => s.chooseRepeat(k as DeadlineRepeat)} />
         ) : null}
         <Text style={styles.note}>{`${name} is told that you set this alert, and can turn it off.`}</Text>
         {error ? <Text style={styles.error} testID="alert-form-error" accessibilityLiveRegion="polite">{error}</Text> : null}
-        <Pressable testID="alert-save" accessibilityRole="button" style={styles.save} onPress={() => void save()} disabled={saving}>
+        <Pressable testID="alert-save" accessibilityRole="button" style={styles.save} onPress={() => void s.save()} disabled={saving}>
           <Text style={styles.saveText}>{alert ? 'Save alert' : 'Set alert'}</Text>
         </Pressable>
       </ScrollView>
@@ -231,6 +283,7 @@ function Choices(props: { title: string; testID: string; items: { key: string; l
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
+  title: { fontSize: 18, marginRight: 16 },
   body: { padding: 16 },
   heading: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 14, marginTop: 16, marginBottom: 8 },
   fixed: { fontSize: 16, marginTop: 8 },

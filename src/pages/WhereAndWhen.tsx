@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
 import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../cloud/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors, SECONDARY_TEXT } from '../config/colors';
+import { AppBar } from '../Constrains/appBar';
+import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
@@ -13,7 +15,6 @@ import { distanceText, parseClock } from '../lib/placeAlerts';
 import { nav, useOnTop } from '../nav';
 import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';
-import { BackBar } from './BackBar';
 import { onPauseChange, onSessionPush, pausedUntil, pauseSharing, refreshAlertAreas, resumeSharing, shareMyLocation, stopSharingLink } from '../session';
 import { copyText } from '../device/clipboard';
 
@@ -48,11 +49,36 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : 'Something went wrong';
 }
 
+/** "Pause sharing": whether and until when this person's sharing is paused, and its operations. */
+export class PauseState extends ScreenState {
+  until = pausedUntil();
+
+  // A pause started or ended on another phone of theirs shows here too.
+  override open(): () => void {
+    return onPauseChange(() => this.read());
+  }
+
+  private read(): void {
+    this.setState(() => (this.until = pausedUntil()));
+  }
+
+  private run(p: Promise<void>): void {
+    p.then(() => this.read()).catch((e) => toast(errorText(e)));
+  }
+
+  pause(until: number | null): void {
+    this.run(pauseSharing(until));
+  }
+
+  resume(): void {
+    this.run(resumeSharing());
+  }
+}
+
 /** "Pause sharing": 1 hour, until tomorrow, or until switched on again. */
 function PauseSection() {
-  const [until, setUntil] = useState(pausedUntil());
-  useEffect(() => onPauseChange(() => setUntil(pausedUntil())), []);
-  const run = (p: Promise<void>) => p.then(() => setUntil(pausedUntil())).catch((e) => toast(errorText(e)));
+  const s = useScreenState(() => new PauseState());
+  const { until } = s;
   const now = new Date();
   return (
     <View style={styles.block}>
@@ -62,61 +88,89 @@ function PauseSection() {
           <Text style={styles.detail} testID="pause-state">
             {until === null ? 'Paused until you switch it on again' : `Paused until ${clockText(new Date(until), now)}`}
           </Text>
-          <Button testID="pause-resume" label="Switch on" onPress={() => run(resumeSharing())} />
+          <Button testID="pause-resume" label="Switch on" onPress={() => s.resume()} />
         </View>
       ) : (
         <View style={styles.row}>
-          <Button testID="pause-hour" label="1 hour" onPress={() => run(pauseSharing(Date.now() + HOUR_MS))} />
-          <Button testID="pause-tomorrow" label="Until tomorrow" onPress={() => run(pauseSharing(tomorrowMorning(new Date())))} />
-          <Button testID="pause-open" label="Until I switch it on" onPress={() => run(pauseSharing(null))} />
+          <Button testID="pause-hour" label="1 hour" onPress={() => s.pause(Date.now() + HOUR_MS)} />
+          <Button testID="pause-tomorrow" label="Until tomorrow" onPress={() => s.pause(tomorrowMorning(new Date()))} />
+          <Button testID="pause-open" label="Until I switch it on" onPress={() => s.pause(null)} />
         </View>
       )}
     </View>
   );
 }
 
-/** "Share my location" by a link, and the open links with "Stop". */
-export function ShareSection() {
-  // Null until the first list is in: a screen reader hears the section is still loading.
-  const [links, setLinks] = useState<ShareLinkInfo[] | null>(null);
-  const [made, setMade] = useState<{ url: string; id: string } | null>(null);
-  const [clock, setClock] = useState('');
-  const load = useCallback(() => {
+/** "Share my location": the open links, the one just made, the typed time, and their operations. */
+export class ShareState extends ScreenState {
+  /** Null until the first list is in: a screen reader hears the section is still loading. */
+  links: ShareLinkInfo[] | null = null;
+  made: { url: string; id: string } | null = null;
+  clock = '';
+
+  override open(): void {
+    this.load();
+  }
+
+  load(): void {
     signedIn()
       ?.shareLinks.list()
-      .then(setLinks)
+      .then((links) => this.setState(() => (this.links = links)))
       .catch((e) => {
         logError('share links', e);
-        setLinks((shown) => shown ?? []);
+        this.setState(() => (this.links = this.links ?? []));
       });
-  }, []);
-  useEffect(load, [load]);
+  }
 
-  const share = async (until: number | null) => {
+  typeClock(text: string): void {
+    this.setState(() => (this.clock = text));
+  }
+
+  async share(until: number | null): Promise<void> {
     try {
       const { url, link } = await shareMyLocation(until);
-      setMade({ url, id: link.id });
-      load();
+      this.setState(() => (this.made = { url, id: link.id }));
+      this.load();
       // The share sheet where there is one; the address stays on the screen to copy either way.
       await Share.share({ message: `Where I am: ${url}` }).catch(() => undefined);
     } catch (e) {
       toast(errorText(e));
     }
-  };
-  const stop = async (id: string) => {
+  }
+
+  /** "Until this time": the next time the clock shows the typed time. */
+  shareUntilClock(): void {
+    const until = untilClock(this.clock, new Date());
+    if (until === null) toast('Type the time as HH:MM, for example 18:30.');
+    else void this.share(until);
+  }
+
+  async stop(id: string): Promise<void> {
     try {
       await stopSharingLink(id);
       // The link just made is dead now: neither it nor its SMS button stays.
-      setMade((m) => (m?.id === id ? null : m));
+      this.setState(() => (this.made = this.made?.id === id ? null : this.made));
     } catch (e) {
       toast(errorText(e));
     }
-    load();
-  };
-  const copy = (url: string) =>
+    this.load();
+  }
+
+  copy(url: string): void {
     copyText(url)
       .then(() => toast('Link copied'))
       .catch((e) => toast(errorText(e)));
+  }
+
+  sms(url: string): void {
+    sendSMS(`Where I am: ${url}`, []).catch((e) => toast(errorText(e)));
+  }
+}
+
+/** "Share my location" by a link, and the open links with "Stop". */
+export function ShareSection() {
+  const s = useScreenState(() => new ShareState());
+  const { links, made, clock } = s;
   const now = new Date();
   // Nobody signed in (the page drawn before a sign-in): no links to read.
   const listed = links ?? (signedIn() ? null : []);
@@ -125,9 +179,9 @@ export function ShareSection() {
       <Text style={styles.name} role="heading">Share my location</Text>
       <Text style={styles.detail}>A link for someone without Nearo: they see where you are until it ends.</Text>
       <View style={styles.row}>
-        <Button testID="share-15m" label="15 minutes" onPress={() => void share(Date.now() + 15 * 60_000)} />
-        <Button testID="share-1h" label="1 hour" onPress={() => void share(Date.now() + HOUR_MS)} />
-        <Button testID="share-open" label="Until I stop it" onPress={() => void share(null)} />
+        <Button testID="share-15m" label="15 minutes" onPress={() => void s.share(Date.now() + 15 * 60_000)} />
+        <Button testID="share-1h" label="1 hour" onPress={() => void s.share(Date.now() + HOUR_MS)} />
+        <Button testID="share-open" label="Until I stop it" onPress={() => void s.share(null)} />
       </View>
       <View style={styles.row}>
         <TextInput
@@ -137,17 +191,9 @@ export function ShareSection() {
           placeholder="HH:MM"
           placeholderTextColor={SECONDARY_TEXT}
           value={clock}
-          onChangeText={setClock}
+          onChangeText={(t) => s.typeClock(t)}
         />
-        <Button
-          testID="share-until-go"
-          label="Until this time"
-          onPress={() => {
-            const until = untilClock(clock, new Date());
-            if (until === null) toast('Type the time as HH:MM, for example 18:30.');
-            else void share(until);
-          }}
-        />
+        <Button testID="share-until-go" label="Until this time" onPress={() => s.shareUntilClock()} />
       </View>
       {made ? (
         <View style={styles.row} testID="share-link-made">
@@ -155,14 +201,14 @@ export function ShareSection() {
           <Text selectable numberOfLines={1} ellipsizeMode="middle" style={styles.link} testID="share-link-url" accessibilityLabel={`Link: ${made.url}`}>
             {made.url}
           </Text>
-          <Button testID="share-link-copy" label="Copy" onPress={() => void copy(made.url)} />
-          <Button testID="share-link-sms" label="SMS" onPress={() => void sendSMS(`Where I am: ${made.url}`, []).catch((e) => toast(errorText(e)))} />
+          <Button testID="share-link-copy" label="Copy" onPress={() => s.copy(made.url)} />
+          <Button testID="share-link-sms" label="SMS" onPress={() => s.sms(made.url)} />
         </View>
       ) : null}
       {(listed ?? []).map((l) => (
         <View key={l.id} style={styles.row} testID={`share-link-${l.id}`}>
           <Text style={styles.detail}>{l.until === null ? 'Open until you stop it' : `Open until ${clockText(new Date(l.until), now)}`}</Text>
-          <Button testID={`share-link-${l.id}-stop`} label="Stop" onPress={() => void stop(l.id)} />
+          <Button testID={`share-link-${l.id}-stop`} label="Stop" onPress={() => void s.stop(l.id)} />
         </View>
       ))}
     </View>
@@ -202,28 +248,52 @@ async function namedAlerts(uid: string, side: 'on' | 'by'): Promise<NamedAlert[]
  * The alerts on (or by) the signed-in person, read again whenever an alert push arrives (a new
  * alert on them, a switch on, an arrival) and after each of their own changes.
  */
-function useAlerts(side: 'on' | 'by'): { alerts: NamedAlert[] | null; reload: () => void } {
-  const uid = useTodoModel().CurrentUser?.Uid ?? null;
-  // Null until the first read is in: "nobody" is said only once it is known.
-  const [alerts, setAlerts] = useState<NamedAlert[] | null>(null);
-  const [round, setRound] = useState(0);
-  const reload = useCallback(() => setRound((n) => n + 1), []);
-  useEffect(() => onSessionPush((m) => m.data?.click_action === ALERT_PUSH_ACTION && reload()), [reload]);
-  useEffect(() => {
+export class AlertsState extends ScreenState {
+  /** Null until the first read is in: "nobody" is said only once it is known. */
+  alerts: NamedAlert[] | null;
+  // Each read is numbered: only the newest one's answer is shown.
+  private round = 0;
+
+  constructor(
+    private readonly uid: string | null,
+    readonly side: 'on' | 'by',
+  ) {
+    super();
+    // Nobody signed in (the page drawn before a sign-in): there are none to read.
+    this.alerts = uid ? null : [];
+  }
+
+  override open(): () => void {
+    this.reload();
+    return onSessionPush((m) => {
+      if (m.data?.click_action === ALERT_PUSH_ACTION) this.reload();
+    });
+  }
+
+  reload(): void {
+    const { uid, side } = this;
     if (!uid) return;
-    let alive = true;
+    const round = ++this.round;
     namedAlerts(uid, side)
-      .then((list) => alive && setAlerts(list))
+      .then((list) => {
+        if (round === this.round && this.shown) this.setState(() => (this.alerts = list));
+      })
       .catch((e) => {
         logError(side === 'on' ? 'alerts on you' : 'my alerts', e);
-        if (alive) setAlerts((shown) => shown ?? []);
+        if (round === this.round && this.shown) this.setState(() => (this.alerts = this.alerts ?? []));
       });
-    return () => {
-      alive = false;
-    };
-  }, [uid, side, round]);
-  // Nobody signed in (the page drawn before a sign-in): there are none to read.
-  return { alerts: uid ? alerts : [], reload };
+  }
+
+  /** One change of an alert, then the list read again; `after` runs once the change is in. */
+  async act(what: Promise<void>, after?: () => void): Promise<void> {
+    try {
+      await what;
+      after?.();
+    } catch (e) {
+      toast(errorText(e));
+    }
+    this.reload();
+  }
 }
 
 function stateText(a: PlaceAlert, mine: boolean): string {
@@ -237,16 +307,11 @@ function stateText(a: PlaceAlert, mine: boolean): string {
  * Each can be turned off (and switched on again only by them, if they turned it off) or deleted.
  */
 function AlertsOnYou() {
-  const { alerts, reload } = useAlerts('on');
-  const act = async (what: Promise<void>) => {
-    try {
-      await what;
-      refreshAlertAreas();
-    } catch (e) {
-      toast(errorText(e));
-    }
-    reload();
-  };
+  const uid = useTodoModel().CurrentUser?.Uid ?? null;
+  const s = useScreenState(() => new AlertsState(uid, 'on'));
+  const { alerts } = s;
+  // The system watches the new set of areas once a change is in.
+  const act = (what: Promise<void>) => void s.act(what, refreshAlertAreas);
   const now = new Date();
   return (
     <View style={styles.block} testID="alerts-on-you" accessibilityState={{ busy: alerts === null }}>
@@ -257,9 +322,9 @@ function AlertsOnYou() {
           <Text style={styles.detail} testID={`alert-on-me-${a.id}-text`}>
             {`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_YOU[a.events]}${a.createdAt ? ` · since ${clockText(new Date(a.createdAt), now)}` : ''} · ${stateText(a, false)}`}
           </Text>
-          {a.on ? <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => void act(q.turnOffAlert(cloud(), a.id))} /> : null}
-          {!a.on && a.offBy !== 'owner' ? <Button testID={`alert-on-me-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'watched'))} /> : null}
-          <Button testID={`alert-on-me-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
+          {a.on ? <Button testID={`alert-on-me-${a.id}-off`} label="Turn off" onPress={() => act(q.turnOffAlert(cloud(), a.id))} /> : null}
+          {!a.on && a.offBy !== 'owner' ? <Button testID={`alert-on-me-${a.id}-on`} label="Turn on" onPress={() => act(q.switchAlert(cloud(), a.id, true, 'watched'))} /> : null}
+          <Button testID={`alert-on-me-${a.id}-delete`} label="Delete" onPress={() => act(q.deleteAlert(cloud(), a.id))} />
         </View>
       ))}
     </View>
@@ -268,22 +333,17 @@ function AlertsOnYou() {
 
 /** "My alerts": the alerts this person set, each with its person, place, transitions and state, to switch, edit or delete. */
 function MyAlerts() {
-  const { alerts, reload } = useAlerts('by');
-  const act = async (what: Promise<void>) => {
-    try {
-      await what;
-    } catch (e) {
-      toast(errorText(e));
-    }
-    reload();
-  };
+  const uid = useTodoModel().CurrentUser?.Uid ?? null;
+  const s = useScreenState(() => new AlertsState(uid, 'by'));
+  const { alerts } = s;
+  const act = (what: Promise<void>) => void s.act(what);
   // Back from editing one: the list shows what was saved.
   const onTop = useOnTop();
   const wasOnTop = useRef(onTop);
   useEffect(() => {
-    if (onTop && !wasOnTop.current) reload();
+    if (onTop && !wasOnTop.current) s.reload();
     wasOnTop.current = onTop;
-  }, [onTop, reload]);
+  }, [onTop, s]);
   return (
     <View style={styles.block} testID="my-alerts" accessibilityState={{ busy: alerts === null }}>
       <Text style={styles.name} role="heading">My alerts</Text>
@@ -291,10 +351,10 @@ function MyAlerts() {
       {(alerts ?? []).map((a) => (
         <View key={a.id} style={styles.row} testID={`my-alert-${a.id}`}>
           <Text style={styles.detail} testID={`my-alert-${a.id}-text`}>{`${a.otherName || 'Someone'} · ${a.title} · ${EVENT_TEXT[a.events]} · ${distanceText(a.radius)} · ${stateText(a, true)}`}</Text>
-          {a.on ? <Button testID={`my-alert-${a.id}-off`} label="Turn off" onPress={() => void act(q.switchAlert(cloud(), a.id, false, 'owner'))} /> : null}
-          {!a.on && a.offBy === 'owner' ? <Button testID={`my-alert-${a.id}-on`} label="Turn on" onPress={() => void act(q.switchAlert(cloud(), a.id, true, 'owner'))} /> : null}
+          {a.on ? <Button testID={`my-alert-${a.id}-off`} label="Turn off" onPress={() => act(q.switchAlert(cloud(), a.id, false, 'owner'))} /> : null}
+          {!a.on && a.offBy === 'owner' ? <Button testID={`my-alert-${a.id}-on`} label="Turn on" onPress={() => act(q.switchAlert(cloud(), a.id, true, 'owner'))} /> : null}
           <Button testID={`my-alert-${a.id}-edit`} label="Edit" onPress={() => nav.push(<AlertForm alert={{ ...a, watchedName: a.otherName }} />)} />
-          <Button testID={`my-alert-${a.id}-delete`} label="Delete" onPress={() => void act(q.deleteAlert(cloud(), a.id))} />
+          <Button testID={`my-alert-${a.id}-delete`} label="Delete" onPress={() => act(q.deleteAlert(cloud(), a.id))} />
         </View>
       ))}
     </View>
@@ -305,7 +365,7 @@ function MyAlerts() {
 export function ShareMyLocation() {
   return (
     <View style={styles.page} testID="share-my-location">
-      <BackBar testID="share-my-location" title="Share my location" />
+      <AppBar backTestID="share-my-location-back" centre={false} title="Share my location" titleStyle={styles.title} />
       <ShareSection />
     </View>
   );
@@ -333,6 +393,7 @@ function Button({ testID, label, onPress }: { testID: string; label: string; onP
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
+  title: { fontSize: 18, marginRight: 16 },
   block: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.greyColor2 },
   name: { fontSize: 16, color: 'black', marginBottom: 4 },
   detail: { fontSize: 13, color: SECONDARY_TEXT, flexShrink: 1, marginRight: 8 },

@@ -32,12 +32,32 @@ export { hasTimeline, recordReport } from './timeline';
 
 /**
  * Everything a signed-in phone runs, started and stopped here only: the location updater, this
- * device's token document, the push listeners and which home shell routes them, the taps on
- * notifications. Sign-in, sign-up, a Google sign-in and the splash start a session; sign-out ends
- * it and says so, and the app root answers with the log-in.
+ * device's token document, the push listeners and the home shell that routes them, the taps on
+ * notifications. Sign-in, sign-up, a Google sign-in and the splash start a session and the
+ * session says who signed in; sign-out ends it and says so. The app root answers both: the home
+ * shell of that person, or the log-in.
  */
 
 const PROFILE_NOT_LOADED = 'Your profile could not be loaded. Check your connection and try again.';
+
+// Who is told that someone signed in (the app root opens their home shell on a tree of theirs).
+const signedInListeners = new Set<(uid: string) => void>();
+
+/** Called with the uid each time a session starts (a sign-in, a sign-up, the splash); returns what stops it. */
+export function onSignedIn(listener: (uid: string) => void): () => void {
+  signedInListeners.add(listener);
+  return () => void signedInListeners.delete(listener);
+}
+
+function sayIn(uid: string): void {
+  for (const listener of [...signedInListeners]) {
+    try {
+      listener(uid);
+    } catch (error) {
+      logError('sign-in listener', error);
+    }
+  }
+}
 
 // Who is told that the sign-in ended (the app root drops the screens of the person it was).
 const signedOutListeners = new Set<(someoneElse: boolean) => void>();
@@ -74,14 +94,12 @@ interface Running {
 }
 
 interface Shell {
-  id: number;
   route: (message: PushMessage) => void;
 }
 
 let running: Running | null = null;
-// Open home shells, oldest first; the newest routes pushes, so a shell beneath opens nothing twice.
-const shells: Shell[] = [];
-let nextShell = 1;
+// The open home shell: one per signed-in tree (going home returns to it rather than opening another).
+let shell: Shell | null = null;
 
 // The cloud may change person before it tells the session (Firebase tells later): until then
 // nothing is routed to, or written for, the last person.
@@ -142,8 +160,7 @@ function route(message: PushMessage): void {
     if (text) for (const show of [...alertNotices]) show(text);
     return;
   }
-  const top = shells[shells.length - 1];
-  top?.route(message);
+  shell?.route(message);
 }
 
 // Who shows an alert's text (the notice across the top).
@@ -183,11 +200,11 @@ function stopReporting(): void {
 }
 
 /**
- * The updater runs while a shell of the signed-in person is open and automatic location is on: as
+ * The updater runs while the signed-in person's home shell is open and automatic location is on: as
  * the background task where the phone has one and allows it, else as the in-app timer.
  */
 function reportingWanted(): boolean {
-  return running !== null && shells.length > 0 && updater.autoLocation === true && pauseOf(running.uid) === null;
+  return running !== null && shell !== null && updater.autoLocation === true && pauseOf(running.uid) === null;
 }
 
 function reconcile(): void {
@@ -255,8 +272,9 @@ const NOTIFICATIONS_REASON = 'Allow notifications to see requests and messages w
  * signed-in phone runs for them and stores this device's token document (so pushes reach this
  * phone, and only while that person is signed in on it). Called by every sign-in, the sign-up and
  * the splash's restored session; a second call for the same person only refreshes the token
- * document. A record that is not the account signed in now is refused: the home shell would
- * otherwise open for nobody, or for the person signed in before.
+ * document. Each call ends by saying who is signed in: the app root shows their home shell, and
+ * the screen that called leaves it at that. A record that is not the account signed in now is
+ * refused: the home shell would otherwise open for nobody, or for the person signed in before.
  */
 export function startSession(model: TodoModel, me: m_user | null): void {
   const c = cloud();
@@ -326,6 +344,7 @@ export function startSession(model: TodoModel, me: m_user | null): void {
     })
     .catch((error) => logError('device token', error));
   reconcile();
+  sayIn(uid);
 }
 
 function selectNotification(_payload: string | null): void {
@@ -347,12 +366,13 @@ function stopRunning(): void {
 }
 
 /**
- * A home shell opens: it reads "autoloc" (absent counts as off) and routes pushes while it is the
- * newest. Returns what its disposal calls.
+ * The home shell opens: it reads "autoloc" (absent counts as off) and routes pushes until it
+ * closes. A shell opened while another is still open (the next person's, as the last one's tree
+ * goes) takes over from it. Returns what its disposal calls.
  */
 export function openShell(routeHere: (message: PushMessage) => void): () => void {
-  const shell: Shell = { id: nextShell++, route: routeHere };
-  shells.push(shell);
+  const mine: Shell = { route: routeHere };
+  shell = mine;
   let closed = false;
   preferences()
     .getBool(PREF.autoloc)
@@ -369,8 +389,7 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
     .catch((error) => logError('preferences', error));
   return () => {
     closed = true;
-    const i = shells.indexOf(shell);
-    if (i >= 0) shells.splice(i, 1);
+    if (shell === mine) shell = null;
     reconcile();
   };
 }

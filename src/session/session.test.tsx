@@ -7,10 +7,9 @@ import { useCloud as setCloud, type Cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
 import { nav } from '../nav';
-import { Homepage } from '../Screens/Homepage';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
-import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
+import { endScreenTest, installDoubles, renderScreen, showSettingsTab } from '../testing/screen';
 
 // One phone through the life of its sessions, against the real local cloud: who is signed in on
 // it decides what runs on it and whose pushes it shows.
@@ -50,7 +49,7 @@ async function tokensOf(reader: Person, p: Person): Promise<string[]> {
 
 const quiet = () => act(() => new Promise((r) => setTimeout(r, 400)));
 
-describe('a phone through sign-in, stacked shells, sign-out and the next person', () => {
+describe('a phone through sign-in, going home, sign-out and the next person', () => {
   it('runs the updater while a shell is open, ends everything at sign-out, and shows only the signed-in person\'s pushes', async () => {
     const [ann, bea, carl] = [await tc.person('Ann'), await tc.person('Bea'), await tc.person('Carl')];
     // Pushes go only between connections: Carl is a friend of both.
@@ -65,9 +64,10 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     await waitFor(() => expect(Constrains.timer).not.toBeNull());
     await waitFor(async () => expect(await tokensOf(carl, ann)).toEqual([token]));
 
-    // A second shell on top ("Update" in "Edit Profile" opens one), then Back: the updater goes on.
-    act(() => nav.push(<Homepage />));
-    await act(async () => {});
+    // A screen on top of the shell, then Back: the updater goes on.
+    await showSettingsTab();
+    fireEvent.press(screen.getByTestId('settings-update'));
+    expect(await screen.findByTestId('profile-page')).toBeTruthy();
     act(() => void nav.back());
     expect(nav.depth()).toBe(1);
     expect(Constrains.timer).not.toBeNull();
@@ -102,9 +102,9 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     const token = (await phone.push.getToken())!;
     renderScreen(<LoginPage />);
     await logIn(ann);
-    fireEvent.press(screen.getByTestId('tab-4'));
-    act(() => nav.push(<Homepage />));
-    await act(async () => {});
+    await showSettingsTab();
+    fireEvent.press(screen.getByTestId('settings-update'));
+    expect(await screen.findByTestId('profile-page')).toBeTruthy();
 
     await act(() => change(bea));
     expect(await screen.findByTestId(shown)).toBeTruthy();
@@ -113,23 +113,25 @@ describe('a phone through sign-in, stacked shells, sign-out and the next person'
     if (shown === 'homepage') await waitFor(async () => expect(await tokensOf(carl, bea)).toEqual([token]));
   });
 
-  it('a shell closed while the one beneath stays open keeps the updater; closing the last one stops it', async () => {
+  it('going home returns to the one shell, whose updater goes on; the shell closing stops it', async () => {
     const ann = await tc.person('Ann');
     phone = await tc.phone();
     setCloud(phone);
-    renderScreen(<LoginPage />);
+    const view = renderScreen(<LoginPage />);
     await logIn(ann);
     await waitFor(() => expect(Constrains.timer).not.toBeNull());
     const first = Constrains.timer;
 
-    act(() => nav.push(<Homepage />));
-    await act(async () => {});
-    act(() => void nav.pop());
-    await act(async () => {});
-    // One timer for the whole time: a new shell neither replaced nor cancelled it.
+    await showSettingsTab();
+    fireEvent.press(screen.getByTestId('settings-update'));
+    expect(await screen.findByTestId('profile-page')).toBeTruthy();
+    act(() => void nav.toFirst());
+    expect(await screen.findByTestId('homepage')).toBeTruthy();
+    expect(nav.depth()).toBe(1);
+    // One timer for the whole time: going home neither replaced nor cancelled it.
     expect(Constrains.timer).toBe(first);
 
-    act(() => nav.reset(<LoginPage />));
+    view.unmount();
     expect(Constrains.timer).toBeNull();
   });
 });
