@@ -1,4 +1,4 @@
-// App code runs under the React Native preset; the local cloud, functions and benches under plain Node.
+// App code runs under the React Native preset; the shared module, the local cloud, functions and benches under plain Node.
 module.exports = {
   // Tests wait for outcomes, never for a time; on a busy machine those outcomes take longer.
   testTimeout: 30000,
@@ -20,7 +20,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/functions', '<rootDir>/scripts', '<rootDir>/src/cloud'],
+      roots: ['<rootDir>/common', '<rootDir>/server', '<rootDir>/functions', '<rootDir>/scripts', '<rootDir>/src/cloud'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/'],

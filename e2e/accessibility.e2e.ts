@@ -5,7 +5,7 @@ import { openChat } from './chatSteps';
 import { byId, expect, expectAccessible, logIn, test } from './harness';
 import { ACTION } from '../src/Api/Message';
 import { q } from '../src/cloud/schema';
-import { GeoPoint } from '../src/cloud/values';
+import { GeoPoint } from '../common/values';
 
 // Every screen of the web app, as a screen reader and a keyboard meet it: axe-core finds nothing
 // "serious" or "critical", and every control is large enough to hit.

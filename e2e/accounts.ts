@@ -6,7 +6,7 @@ import { Message } from '../src/Api/Message';
 import { createLocalCloud } from '../src/cloud/local';
 import { newUserRecord, q } from '../src/cloud/schema';
 import type { Cloud } from '../src/cloud/types';
-import { arrayUnion, GeoPoint, Timestamp } from '../src/cloud/values';
+import { arrayUnion, GeoPoint, Timestamp } from '../common/values';
 
 const g = globalThis as unknown as { WebSocket?: unknown };
 if (!g.WebSocket) g.WebSocket = WebSocket;

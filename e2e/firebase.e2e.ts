@@ -11,7 +11,7 @@ import type { Settings } from '../src/config/settings';
 import { startAuthEmulator, type AuthEmulator } from '../src/cloud/firebase/authEmulator';
 import { emulatorAvailable, NOT_RUN, startFirestoreEmulator, type FirestoreEmulator } from '../src/cloud/firebase/firestoreEmulator';
 import { createFirebaseCloud } from '../src/cloud/firebase';
-import { HIDDEN_USER_FIELDS } from '../src/cloud/privateUser';
+import { HIDDEN_USER_FIELDS } from '../common/privateUser';
 import type { Cloud } from '../src/cloud/types';
 import { byId, expect } from './harness';
 

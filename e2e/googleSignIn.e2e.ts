@@ -1,7 +1,11 @@
+import type { Page } from '@playwright/test';
 import { startGoogleDouble } from './googleDouble';
 import { byId, expect, openPhoneOn, startLocalCloud, test } from './harness';
 
 const CLIENT = '1234-journey.apps.googleusercontent.com';
+
+/** Google's button hands the credential over and the chooser closes itself, at times before the click has returned. */
+const pressGoogle = (chooser: Page) => Promise.all([chooser.waitForEvent('close'), chooser.locator('#google-double').click().catch(() => undefined)]);
 
 test("a cloud with a Google client id signs a person in with Google's own token, and no forged one", async ({ browser }) => {
   const google = await startGoogleDouble();
@@ -13,7 +17,7 @@ test("a cloud with a Google client id signs a person in with Google's own token,
     await google.serveButton(forged.context, await google.idToken('someone-else.apps.googleusercontent.com', { email, name: 'Gwen Google' }));
     let popup = forged.page.waitForEvent('popup');
     await byId(forged.page, 'login-google').click();
-    await (await popup).locator('#google-double').click();
+    await pressGoogle(await popup);
     await expect(forged.page.getByText('The supplied auth credential is malformed or has expired.')).toBeVisible();
     await expect(byId(forged.page, 'homepage')).toHaveCount(0);
 
@@ -24,7 +28,7 @@ test("a cloud with a Google client id signs a person in with Google's own token,
     const chooser = await popup;
     // Google's button, not the stand-in's list or form.
     await expect(chooser.locator('#google-email')).toHaveCount(0);
-    await chooser.locator('#google-double').click();
+    await pressGoogle(chooser);
     await expect(byId(phone.page, 'homepage')).toBeVisible();
     await Promise.all([forged.context.close(), phone.context.close()]);
   } finally {

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { makeTestAuthority } from '../server/testCertificates';
 import { q } from '../src/cloud/schema';
-import { GeoPoint } from '../src/cloud/values';
+import { GeoPoint } from '../common/values';
 import { makePerson } from './accounts';
 import { byId, chromiumPath, expect, expectAccessible, logIn, startLocalCloud, test, type LocalCloud } from './harness';
 

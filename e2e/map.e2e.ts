@@ -2,7 +2,7 @@ import { makePerson } from './accounts';
 import { startDirectionsStub, type DirectionsStub } from './directionsStub';
 import { byId, expect, logIn, readmeScreen, test } from './harness';
 import { q } from '../src/cloud/schema';
-import { GeoPoint } from '../src/cloud/values';
+import { GeoPoint } from '../common/values';
 
 // One Directions stand-in on its fixed port for the whole file.
 test.describe.configure({ mode: 'serial' });

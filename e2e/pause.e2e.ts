@@ -1,7 +1,7 @@
 import { befriend, makePerson } from './accounts';
 import { byId, expect, logIn, test } from './harness';
 import { q, sharingOf } from '../src/cloud/schema';
-import type { Timestamp } from '../src/cloud/values';
+import type { Timestamp } from '../common/values';
 
 const HOME = { latitude: 48.2082, longitude: 16.3738 };
 const AWAY = { latitude: 48.2202, longitude: 16.3598 };

@@ -1,7 +1,7 @@
 import { befriend, makePerson } from './accounts';
 import { byId, expect, logIn, test } from './harness';
 import { q } from '../src/cloud/schema';
-import { GeoPoint, Timestamp } from '../src/cloud/values';
+import { GeoPoint, Timestamp } from '../common/values';
 
 test('a phone that opens the app reports at once when its last report is minutes old, and its friend sees "just now"', async ({ cloud, openPhone }) => {
   const anna = await makePerson(cloud.url, 'Anna', { latitude: 48.2082, longitude: 16.3738 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { befriend, makePerson } from './accounts';
 import { byId, expect, logIn, readmeScreen, test, type Phone } from './harness';
 import { q } from '../src/cloud/schema';
-import { GeoPoint } from '../src/cloud/values';
+import { GeoPoint } from '../common/values';
 
 // Ann's morning, as her phone reports it every five minutes (its clock runs fast): at home, a walk,
 // the bakery. She opens her own timeline, sees both places with their times, exports the day and

@@ -1,7 +1,7 @@
 import { befriend, makePerson } from './accounts';
 import { byId, expect, logIn, readmeScreen, test } from './harness';
 import { q } from '../src/cloud/schema';
-import { GeoPoint } from '../src/cloud/values';
+import { GeoPoint } from '../common/values';
 
 const VIENNA = { latitude: 48.2082, longitude: 16.3738 };
 const SCHOOL = { latitude: 48.2102, longitude: 16.3698 };

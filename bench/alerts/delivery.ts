@@ -10,10 +10,10 @@ import WebSocket from 'ws';
 import { chromiumPath } from '../../e2e/harness';
 import { fmt, pct, spread as spreadOf } from '../cloud/figures';
 import { startCloudProcess } from '../../server/testing';
-import { newAlertRecord, shareLinkRecord } from '../../src/cloud/alertDocs';
+import { newAlertRecord, shareLinkRecord } from '../../common/alertDocs';
 import { createLocalCloud } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;

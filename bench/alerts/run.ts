@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { newAlertRecord } from '../../src/cloud/alertDocs';
-import { encodeFields, scalarKey } from '../../src/cloud/local/wire';
-import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
+import { newAlertRecord } from '../../common/alertDocs';
+import { encodeFields, scalarKey } from '../../common/wire';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 import { runAlertsOf } from '../../server/src/placeAlerts';
 import { DEFAULT_PUSH_LIMITS, PushRelay } from '../../server/src/push';
 import { Repo } from '../../server/src/repo';

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 import { createLocalCloud } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
-import { ArrayRemove, ArrayUnion } from '../../src/cloud/values';
+import { ArrayRemove, ArrayUnion } from '../../common/values';
 import { startCloudProcess } from '../../server/testing';
 
 const g = globalThis as { WebSocket?: unknown };

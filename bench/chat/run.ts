@@ -11,7 +11,7 @@ import { storeMessage } from '../../src/chat/messages';
 import { createLocalCloud } from '../../src/cloud/local';
 import { newUserRecord, q } from '../../src/cloud/schema';
 import type { Cloud } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { conversationId } from '../../src/lib/conversationId';
 import { startCloudProcess } from '../../server/testing';
 

@@ -16,7 +16,7 @@ import { lowFreePort, startCloudProcess, type CloudProcess } from '../../server/
 import { userRecordUpdate } from '../../src/cloud/schema';
 import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { fmt, pct, show, spread } from './figures';
 import { benchUid, chatLatency, openPeers, Peer, positionUpdate, rssMiB, seedAccounts, userRecord, withStore, type Credentials } from './peers';
 

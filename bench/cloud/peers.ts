@@ -9,8 +9,8 @@ import { DocStore } from '../../server/src/docs';
 import { Repo } from '../../server/src/repo';
 import type { Synchronous } from '../../server/src/store/file';
 import { userRecordUpdate } from '../../src/cloud/schema';
-import { encodeFields, encodeUpdate } from '../../src/cloud/local/wire';
-import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
+import { encodeFields, encodeUpdate } from '../../common/wire';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 
 export interface Credentials {
   uid: string;

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { DocStore } from '../../server/src/docs';
 import type { Repo } from '../../server/src/repo';
 import { DOC_QUERIES } from '../../server/src/store/documents';
-import { encodeFields } from '../../src/cloud/local/wire';
+import { encodeFields } from '../../common/wire';
 import { startCloudProcess, type CloudProcess } from '../../server/testing';
 import { fmt, pct, show, spread } from './figures';
 import { benchUid, chatLatency, FloodPool, openPeers, peakRss, rssMiB, seedAccounts, seedConversation, userRecord, withStore, type Credentials } from './peers';

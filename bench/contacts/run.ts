@@ -11,10 +11,10 @@ import { startCloudProcess } from '../../server/testing';
 import { DocStore } from '../../server/src/docs';
 import { Repo } from '../../server/src/repo';
 import { createLocalCloud } from '../../src/cloud/local';
-import { decodeFields, type WireDoc } from '../../src/cloud/local/wire';
+import { decodeFields, type WireDoc } from '../../common/wire';
 import { newUserRecord, q } from '../../src/cloud/schema';
 import type { DocSnapshot } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import type { DeviceContact } from '../../src/device/contacts';
 import { matchContacts, numbersOf } from '../../src/Screens/contactMatching';
 

@@ -30,7 +30,7 @@ import { startFirebaseEmulators } from '../../src/cloud/firebase/emulators';
 import { startFirestoreEmulator } from '../../src/cloud/firebase/firestoreEmulator';
 import { q, userRecordUpdate } from '../../src/cloud/schema';
 import type { Cloud } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 
 const COUNTS = (process.env.BENCH_READS_COUNTS ?? '20,100').split(',').map(Number);
 const REPORTS = Number(process.env.BENCH_READS_REPORTS ?? 10);

@@ -12,7 +12,7 @@ import { chromiumPath } from '../../e2e/harness';
 import { startCloud } from './cloud';
 import { newUserRecord, q } from '../../src/cloud/schema';
 import { createLocalCloud } from '../../src/cloud/local';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;

@@ -18,7 +18,7 @@ import { chromiumPath } from '../../e2e/harness';
 import { startCloudProcess } from '../../server/testing';
 import { createLocalCloud } from '../../src/cloud/local';
 import { newUserRecord, q, userRecordUpdate } from '../../src/cloud/schema';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import type { TimelineRecord } from '../../src/device/timelineStore';
 import { sqliteTimelineStore } from '../../src/testing/sqliteDb';
 import { fmt, pct, show, spread } from '../cloud/figures';

@@ -1,6 +1,6 @@
 import { GeoPoint as AdminGeoPoint, Timestamp as AdminTimestamp, type DocumentData } from 'firebase-admin/firestore';
 
-import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
+import { GeoPoint, Timestamp, type DocData, type Value } from '../../common/values';
 
 /** A value the Admin SDK read, as the app's own (what the wire encoding takes). */
 export function fromAdmin(v: unknown): Value {

@@ -1,9 +1,9 @@
 import { FieldValue, type DocumentData, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import type { Message as V1Message } from 'firebase-admin/messaging';
 
-import { ALERT, COL, USER } from '../../src/cloud/schema';
-import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, sameAlert, type PlaceAlert } from '../../src/cloud/alertDocs';
-import { nextDeadline, notArrivedText, startingState, step, takeFromBudget, transitionText, type HourlyBudget } from '../../src/lib/placeAlerts';
+import { ALERT, COL, USER } from '../../common/documents';
+import { alertNoticePush, alertNoticeText, alertOf, alertPush, alertStateRecord, fixOfUser, sameAlert, type PlaceAlert } from '../../common/alertDocs';
+import { nextDeadline, notArrivedText, startingState, step, takeFromBudget, transitionText, type HourlyBudget } from '../../common/placeAlerts';
 import { personIn } from './person';
 
 export interface AlertDeps {

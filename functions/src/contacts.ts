@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/https';
 
-import { encodeFields, type WireFields } from '../../src/cloud/local/wire';
-import { PRIVATE, personOf, phoneKeyOf, splitUser } from '../../src/cloud/privateUser';
-import { COL, USER } from '../../src/cloud/schema';
+import { encodeFields, type WireFields } from '../../common/wire';
+import { PRIVATE, personOf, phoneKeyOf, splitUser } from '../../common/privateUser';
+import { COL, USER } from '../../common/documents';
 import { fromAdminData } from './admin';
 
 export interface ContactsDeps {

@@ -6,8 +6,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { FieldPath, FieldValue, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 
-import { connectionsOf, isHiddenField, phoneKeyOf, PRIVATE } from '../../src/cloud/privateUser';
-import { COL, USER } from '../../src/cloud/schema';
+import { connectionsOf, isHiddenField, phoneKeyOf, PRIVATE } from '../../common/privateUser';
+import { COL, USER } from '../../common/documents';
 import { MAX_CONNECTIONS } from './readers';
 
 /** People one page moves: two writes each, within a batch's 500. */

@@ -1,6 +1,6 @@
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 
-import { COL } from '../../src/cloud/schema';
+import { COL } from '../../common/documents';
 
 // A person's whole document as the functions read it: the private one (which holds the public
 // fields too), or, for a person not moved yet, the one document of before.

@@ -5,9 +5,9 @@
 // It only ever lets in someone the person lists who lists the person too.
 import { FieldValue, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 
-import { sameValue } from '../../src/cloud/local/wire';
-import { BOOKKEEPING_FIELDS, connectionsOf, isHiddenField, PRIVATE } from '../../src/cloud/privateUser';
-import { COL } from '../../src/cloud/schema';
+import { sameValue } from '../../common/wire';
+import { BOOKKEEPING_FIELDS, connectionsOf, isHiddenField, PRIVATE } from '../../common/privateUser';
+import { COL } from '../../common/documents';
 import { fromAdmin } from './admin';
 
 /** Connections one person may have here (a transaction writes at most 500 documents). */

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 
-import { COL } from '../../src/cloud/schema';
-import { isLive, pictureOf, shareLinkOf, sharedViewOf } from '../../src/cloud/alertDocs';
-import { DATA_PATH, MAX_PICTURE_BYTES, PAGE_HEADERS, PICTURE_PATH, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
+import { COL } from '../../common/documents';
+import { isLive, pictureOf, shareLinkOf, sharedViewOf } from '../../common/alertDocs';
+import { DATA_PATH, MAX_PICTURE_BYTES, PAGE_HEADERS, PICTURE_PATH, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../common/sharePage';
 import { personData } from './person';
 
 export interface ShareDeps {

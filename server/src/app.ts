@@ -5,7 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { RUNTIME_SETTINGS } from '../../src/cloud/local/protocol';
+import { RUNTIME_SETTINGS } from '../../common/protocol';
 import { Accounts, type AuthLimits } from './auth';
 import { DocStore, type DocLimits } from './docs';
 import { CloudFailure, statusOf } from './errors';

@@ -1,6 +1,6 @@
 // Accounts, sessions and the short-lived proofs of a session for the HTTP routes.
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { AuthUser } from '../../src/cloud/types';
+import type { AuthUser } from '../../common/protocol';
 import { CloudFailure } from './errors';
 import { looksLikeJwt, type GoogleIdTokenVerifier } from './googleIdTokens';
 import { newUid, secretToken, sha256 } from './ids';

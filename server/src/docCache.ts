@@ -1,6 +1,6 @@
 // User documents as last stored, decoded, so that a position report reads no row.
-import type { DocData } from '../../src/cloud/values';
-import { decodeFields } from '../../src/cloud/local/wire';
+import type { DocData } from '../../common/values';
+import { decodeFields } from '../../common/wire';
 import type { DocPath } from './paths';
 import type { Repo } from './repo';
 

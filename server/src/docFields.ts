@@ -1,9 +1,9 @@
 // What the parts of the document store share: the indexed fields, and a document as the wire carries it.
-import type { DocData, Value } from '../../src/cloud/values';
-import { encodeFields, scalarKey, type WireDoc } from '../../src/cloud/local/wire';
-import { phoneLookupKey } from '../../src/cloud/privateUser';
+import type { DocData, Value } from '../../common/values';
+import { encodeFields, scalarKey, type WireDoc } from '../../common/wire';
+import { phoneLookupKey } from '../../common/privateUser';
 import type { Place } from './policy';
-import { USER } from '../../src/cloud/schema';
+import { USER } from '../../common/documents';
 
 export type Kind = Place['kind'];
 

@@ -1,9 +1,9 @@
 // The document store's reads: every one an index range with a limit, bounded in bytes too.
-import type { DocData, Value } from '../../src/cloud/values';
-import { decodeFields, scalarKey, valuesEqual, type WireDoc } from '../../src/cloud/local/wire';
-import { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS } from '../../src/cloud/local/protocol';
-import { COL, USER } from '../../src/cloud/schema';
-import { searchPrefix } from '../../src/lib/nameWords';
+import type { DocData, Value } from '../../common/values';
+import { decodeFields, scalarKey, valuesEqual, type WireDoc } from '../../common/wire';
+import { MAX_IN_VALUES, MAX_NAME_SEARCH_RESULTS } from '../../common/protocol';
+import { COL, USER } from '../../common/documents';
+import { searchPrefix } from '../../common/nameWords';
 import type { DocCache } from './docCache';
 import { hasField, INDEXED, listsPerson, NAME_INDEX, phoneKey, wireDoc } from './docFields';
 import { CloudFailure, denied, invalid } from './errors';

@@ -1,8 +1,8 @@
 // A checked document write as the store keeps it: the account's counts, its index rows, its row,
 // the decoded copy of a user document, and the hooks that follow a stored write.
-import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
-import type { DocData, Value } from '../../src/cloud/values';
-import { namePrefixes } from '../../src/lib/nameWords';
+import { decodeFields, scalarKey } from '../../common/wire';
+import type { DocData, Value } from '../../common/values';
+import { namePrefixes } from '../../common/nameWords';
 import type { DocCache } from './docCache';
 import { hasField, INDEXED, NAME_INDEX, phoneKey, type Change, type HookedWrite, type WriteHook } from './docFields';
 import { CloudFailure } from './errors';

@@ -1,6 +1,6 @@
 // An update applied to a stored document, and the values of a write kept to the microsecond.
-import { compareStrings } from '../../src/cloud/local/wire';
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
+import { compareStrings } from '../../common/wire';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../common/values';
 import { hasField } from './docFields';
 import { invalid } from './errors';
 

@@ -2,9 +2,9 @@
 // file holds its bounds, the documents' shapes and the entry of each write; the reads, the write
 // lanes, the update's values, the stored rows, the decoded-document cache and the live queries each
 // have their own file.
-import { MAX_NAME_LENGTH, nameLength } from '../../src/cloud/schema';
-import { GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../src/cloud/values';
-import { encodeUpdate, fieldsText, sameFields, type WireDoc } from '../../src/cloud/local/wire';
+import { MAX_DOC_BYTES, MAX_NAME_LENGTH, nameLength, SHAPES, type DocShape, type ValueKind } from '../../common/documents';
+import { GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../common/values';
+import { encodeUpdate, fieldsText, sameFields, type WireDoc } from '../../common/wire';
 import { DocCache } from './docCache';
 import { hasField, listsPerson, type Change, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';
@@ -21,8 +21,6 @@ import { WriteLanes, type LaneMeasures } from './writeLanes';
 
 export type { UserWatch, Watch } from './liveQueries';
 
-/** Largest stored document, in bytes of its encoded form (Firestore: 1 MiB). */
-export const MAX_DOC_BYTES = 1024 * 1024;
 /** Largest result, encoded: a device is never sent (nor is the server made to hold) more at once. */
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
@@ -71,66 +69,8 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
   syncOnLoopBelow: 0.3,
 };
 
-type ValueType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'geopoint' | 'array' | 'map';
-
-/**
- * The fields the app stores, with their types and each collection's largest document. Other
- * fields are kept as given (older and newer phones may write them).
- */
-const SCHEMAS: Partial<Record<Kind, { fields: Record<string, ValueType[]>; required?: string[]; maxBytes: number }>> = {
-  users: {
-    maxBytes: 64 * 1024,
-    fields: {
-      email: ['string', 'null'],
-      name: ['string', 'null'],
-      phone: ['string', 'null'],
-      uid: ['string'],
-      gender: ['string', 'null'],
-      p_pic: ['string', 'null'],
-      familylist: ['array'],
-      friendlist: ['array'],
-      favorites: ['array'],
-      lastlocation: ['geopoint', 'null'],
-      location_time: ['timestamp', 'null'],
-      geoHash: ['string', 'null'],
-      searchKey: ['string'],
-      chattingWith: ['string', 'null'],
-      sharing: ['map', 'null'],
-    },
-  },
-  tokens: { maxBytes: 4 * 1024, fields: { token: ['string'], createdAt: ['string'], platform: ['string'] } },
-  Requests: { maxBytes: 4 * 1024, fields: { uid: ['string'], tid: ['string'], time: ['number'], status: ['number'] } },
-  favorites: { maxBytes: 16 * 1024, fields: { uid: ['string'], location: ['geopoint', 'null'], title: ['string', 'null'] } },
-  messages: {
-    maxBytes: MAX_DOC_BYTES,
-    // The chat pages by timestamp: it is the key of the conversation's ordered index.
-    required: ['timestamp'],
-    fields: { idFrom: ['string'], idTo: ['string'], timestamp: ['string'], content: ['string'], type: ['number'] },
-  },
-  alerts: {
-    maxBytes: 4 * 1024,
-    required: ['owner', 'watched', 'location', 'radius', 'events', 'on'],
-    fields: {
-      owner: ['string'],
-      watched: ['string'],
-      title: ['string'],
-      location: ['geopoint'],
-      radius: ['number'],
-      events: ['string'],
-      on: ['boolean'],
-      offBy: ['string', 'null'],
-      noticed: ['boolean'],
-      createdAt: ['timestamp'],
-      by: ['string'],
-      repeat: ['string'],
-      utcOffset: ['number'],
-      presence: ['string'],
-      changedAt: ['number', 'null'],
-      seenAt: ['number', 'null'],
-    },
-  },
-  shareLinks: { maxBytes: 1024, required: ['uid'], fields: { uid: ['string'], createdAt: ['timestamp'], until: ['timestamp', 'null'] } },
-};
+/** The shapes of the documents the app stores, by kind of collection (other fields are kept as given). */
+const SCHEMAS: Partial<Record<Kind, DocShape>> = SHAPES;
 
 export class DocStore {
   readonly limits: DocLimits;
@@ -353,7 +293,7 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`;
 }
 
-function typeOf(v: Value): ValueType {
+function typeOf(v: Value): ValueKind {
   if (v === null) return 'null';
   if (typeof v === 'string') return 'string';
   if (typeof v === 'number') return 'number';
@@ -364,7 +304,7 @@ function typeOf(v: Value): ValueType {
   return 'map';
 }
 
-const TYPE_NAMES: Record<ValueType, string> = {
+const TYPE_NAMES: Record<ValueKind, string> = {
   string: 'a text',
   number: 'a number',
   boolean: 'true or false',
@@ -375,7 +315,7 @@ const TYPE_NAMES: Record<ValueType, string> = {
   map: 'a map',
 };
 
-function checkSchema(path: string, schema: { fields: Record<string, ValueType[]>; required?: string[] }, data: DocData): void {
+function checkSchema(path: string, schema: DocShape, data: DocData): void {
   for (const f of schema.required ?? []) if (!hasField(data, f)) throw invalid(`The document ${path} needs the field "${f}"`);
   for (const f of Object.keys(data)) {
     const types = hasField(schema.fields, f) ? schema.fields[f] : undefined;

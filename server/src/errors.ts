@@ -1,4 +1,4 @@
-import type { CloudErrorCode } from '../../src/cloud/types';
+import type { CloudErrorCode } from '../../common/protocol';
 
 /** A refusal with one of the port's codes; the message is for the person, never carries a secret. */
 export class CloudFailure extends Error {

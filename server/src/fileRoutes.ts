@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { AUTH_HEADER, UPLOAD_PATH } from '../../src/cloud/local/protocol';
+import { AUTH_HEADER, UPLOAD_PATH } from '../../common/protocol';
 import type { Accounts } from './auth';
 import { CloudFailure } from './errors';
 import { MAX_FILE_BYTES, type FileStore } from './files';

@@ -6,7 +6,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { GOOGLE_CREDENTIAL_MESSAGE } from '../../src/cloud/local/protocol';
+import { GOOGLE_CREDENTIAL_MESSAGE } from '../../common/protocol';
 import { checkEmail, type Accounts } from './auth';
 import { CloudFailure, statusOf } from './errors';
 import { checkOrigin, localEnd, type AppOrigins } from './origins';

@@ -1,8 +1,8 @@
 // Live queries: results shared by everyone who runs the same query, kept up to date change by
 // change, and live queries on the user documents of one's connections.
-import type { DocData } from '../../src/cloud/values';
-import { compareStrings, compareValues, decodeFields, type WireDoc } from '../../src/cloud/local/wire';
-import { MAX_WATCHED_USERS } from '../../src/cloud/local/protocol';
+import type { DocData } from '../../common/values';
+import { compareStrings, compareValues, decodeFields, type WireDoc } from '../../common/wire';
+import { MAX_WATCHED_USERS } from '../../common/protocol';
 import type { DocCache } from './docCache';
 import { hasField, INDEXED, listsPerson, strings, wireDoc, type Change } from './docFields';
 import { CloudFailure, invalid } from './errors';

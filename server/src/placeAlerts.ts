@@ -14,11 +14,11 @@ import {
   fixOfUser,
   sameAlert,
   type PlaceAlert,
-} from '../../src/cloud/alertDocs';
-import { decodeFields, fieldsText, scalarKey } from '../../src/cloud/local/wire';
-import { ALERT, COL, USER } from '../../src/cloud/schema';
-import { Timestamp, type DocData, type Value } from '../../src/cloud/values';
-import { nextDeadline, notArrivedText, startingState, step, transitionText } from '../../src/lib/placeAlerts';
+} from '../../common/alertDocs';
+import { decodeFields, fieldsText, scalarKey } from '../../common/wire';
+import { ALERT, COL, USER } from '../../common/documents';
+import { Timestamp, type DocData, type Value } from '../../common/values';
+import { nextDeadline, notArrivedText, startingState, step, transitionText } from '../../common/placeAlerts';
 import type { Change, HookedWrite, WriteHook } from './docFields';
 import type { DocStore } from './docs';
 import { CloudFailure } from './errors';

@@ -1,15 +1,15 @@
 // Who may read and write which document. Every refusal is "permission-denied"; a person's position
 // and chat state are cut out of user documents for everyone who is not the owner or a connection.
-import { GeoPoint, Timestamp, type DocData, type Value } from '../../src/cloud/values';
-import { sameFields, sameValue } from '../../src/cloud/local/wire';
-import { COL, CONTACT_USER_FIELDS as CONTACT, POSITION_USER_FIELDS } from '../../src/cloud/schema';
+import { GeoPoint, Timestamp, type DocData, type Value } from '../../common/values';
+import { sameFields, sameValue } from '../../common/wire';
+import { ALERT_WRITES, COL, CONNECTION_FIELDS as CONNECTIONS, CONTACT_USER_FIELDS as CONTACT, POSITION_USER_FIELDS } from '../../common/documents';
 import { denied } from './errors';
 
 export const COLLECTIONS = COL;
 export const PRIVATE_USER_FIELDS = POSITION_USER_FIELDS;
 /** How to reach a person: only the owner and connections see it, except a lookup by that very number. */
 export const CONTACT_USER_FIELDS = CONTACT;
-export const CONNECTION_FIELDS = ['friendlist', 'familylist'];
+export const CONNECTION_FIELDS = CONNECTIONS;
 
 /** What a collection path names, for the rules. */
 export type Place =
@@ -247,9 +247,9 @@ function isAlertParty(me: string, alert: DocData): boolean {
 }
 
 /** What a phone may put in an alert; the detector's memory is the server's alone. */
-const ALERT_CREATE_FIELDS = ['owner', 'watched', 'title', 'location', 'radius', 'events', 'on', 'offBy', 'createdAt', 'by', 'repeat', 'utcOffset'];
-const ALERT_OWNER_EDITS = ['title', 'radius', 'events', 'on', 'offBy', 'noticed', 'by', 'repeat', 'utcOffset'];
-const ALERT_WATCHED_EDITS = ['on', 'offBy', 'noticed'];
+const ALERT_CREATE_FIELDS: readonly string[] = ALERT_WRITES.create;
+const ALERT_OWNER_EDITS: readonly string[] = ALERT_WRITES.owner;
+const ALERT_WATCHED_EDITS: readonly string[] = ALERT_WRITES.watched;
 
 function changedKeys(before: DocData, after: DocData): string[] {
   return [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => !sameValue(before[k], after[k]));

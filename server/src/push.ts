@@ -1,6 +1,6 @@
 // The push relay: device tokens for installations, topics, and a bounded queue per device so that
 // a device that was offline gets its messages when it connects again.
-import type { PushMessage } from '../../src/cloud/types';
+import type { PushMessage } from '../../common/protocol';
 import { invalid } from './errors';
 import { secretToken, secretsEqual, sha256 } from './ids';
 import { isConnectionOf, tokenOwners } from './pushPolicy';

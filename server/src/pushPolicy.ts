@@ -3,9 +3,9 @@
 // or counts the sender as a connection (the sender's id in their `friendlist` or `familylist`:
 // the list they keep themselves, which others can join only on their request). With no connection
 // yet, the friend-request push goes to a person the sender has a request pending with.
-import { ACTION } from '../../src/cloud/local/protocol';
-import { decodeFields } from '../../src/cloud/local/wire';
-import type { DocData, Value } from '../../src/cloud/values';
+import { ACTION } from '../../common/protocol';
+import { decodeFields } from '../../common/wire';
+import type { DocData, Value } from '../../common/values';
 import { CONNECTION_FIELDS } from './policy';
 import type { Repo } from './repo';
 

@@ -1,7 +1,7 @@
 // The push relay's send route: the legacy send body, unchanged.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { ACTION, AUTH_HEADER, DEVICE_HEADER } from '../../src/cloud/local/protocol';
+import { ACTION, AUTH_HEADER, DEVICE_HEADER } from '../../common/protocol';
 import type { Accounts } from './auth';
 import { secretsEqual } from './ids';
 import type { PushRelay } from './push';

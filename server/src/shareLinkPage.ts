@@ -5,12 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import fs from 'node:fs';
 
-import { pictureOf, sharedViewOf } from '../../src/cloud/alertDocs';
-import { AUTH_HEADER, SHARE_LINKS_PATH, SHARE_PAGE_PATH } from '../../src/cloud/local/protocol';
-import { decodeFields } from '../../src/cloud/local/wire';
-import { COL } from '../../src/cloud/schema';
-import { DATA_PATH, EXPIRED_TEXT, MAX_PICTURE_BYTES, PAGE_HEADERS, PICTURE_PATH, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../src/lib/sharePage';
-import type { DocData } from '../../src/cloud/values';
+import { pictureOf, sharedViewOf } from '../../common/alertDocs';
+import { AUTH_HEADER, SHARE_LINKS_PATH, SHARE_PAGE_PATH } from '../../common/protocol';
+import { decodeFields } from '../../common/wire';
+import { COL } from '../../common/documents';
+import { DATA_PATH, EXPIRED_TEXT, MAX_PICTURE_BYTES, PAGE_HEADERS, PICTURE_PATH, expiredPageHtml, pageCsp, sharePageHtml, type SharedView } from '../../common/sharePage';
+import type { DocData } from '../../common/values';
 import type { FileStore } from './files';
 import type { Accounts } from './auth';
 import type { DocStore } from './docs';

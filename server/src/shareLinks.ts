@@ -2,9 +2,9 @@
 // token's hash is stored, so the store cannot hand out a working link; the token is never logged.
 import { createHash } from 'node:crypto';
 
-import { isLive, shareLinkOf } from '../../src/cloud/alertDocs';
-import { decodeFields, scalarKey } from '../../src/cloud/local/wire';
-import { COL, SHARE_LINK } from '../../src/cloud/schema';
+import { isLive, shareLinkOf } from '../../common/alertDocs';
+import { decodeFields, scalarKey } from '../../common/wire';
+import { COL, SHARE_LINK } from '../../common/documents';
 import type { WriteHook } from './docFields';
 import { CloudFailure, invalid } from './errors';
 import { secretToken, sha256 } from './ids';

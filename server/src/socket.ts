@@ -3,10 +3,21 @@
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { WebSocket } from 'ws';
-import type { AuthUser, PushMessage } from '../../src/cloud/types';
-import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../src/cloud/local/wire';
-import { REQUEST_ENVELOPE, REQUESTS } from '../../src/cloud/local/frames';
-import type { DeviceIdentity, HelloResult, Op, Request, ServerFrame, SignedIn } from '../../src/cloud/local/protocol';
+import { decodeFields, decodeUpdate, WireError, type WireDoc } from '../../common/wire';
+import {
+  isOp,
+  OPS,
+  RequestEnvelope,
+  type Answer,
+  type Args,
+  type AuthUser,
+  type DeviceIdentity,
+  type Op,
+  type PushMessage,
+  type Request,
+  type ServerFrame,
+  type SignedIn,
+} from '../../common/protocol';
 import type { Accounts } from './auth';
 import type { DocStore, Watch } from './docs';
 import { CloudFailure, invalid } from './errors';
@@ -15,8 +26,17 @@ import type { PushRelay } from './push';
 import type { TokenBuckets } from './rate';
 
 const checkers = Object.fromEntries(
-  Object.entries(REQUESTS).map(([op, schema]) => [op, TypeCompiler.Compile(Type.Intersect([REQUEST_ENVELOPE, schema]))]),
+  Object.entries(OPS).map(([op, entry]) => [op, TypeCompiler.Compile(Type.Intersect([RequestEnvelope(Type), entry.request(Type)]))]),
 ) as unknown as Record<Op, { Check(v: unknown): boolean; Errors(v: unknown): { First(): { path: string; message: string } | undefined } }>;
+
+/**
+ * What the socket does with one kind of request. `frameBytes`: a bound on the JSON length of any
+ * data in the frame, known without encoding it again. A write's answer is its store's own promise:
+ * no async frame of this size is made for each position report.
+ */
+type Handler<K extends Op> = (d: DeviceSocket, a: Args<K>, frameBytes: number) => Result<K> | Promise<Result<K>>;
+/** An answer of nothing may be left undefined by its handler (a store's write resolves with nothing): it goes out as null. */
+type Result<K extends Op> = null extends Answer<K> ? Answer<K> | void : Answer<K>;
 
 /** Frames, and their bytes, a client may have waiting at once; a device that floods the socket is cut off. */
 const MAX_WAITING = 5000;
@@ -266,11 +286,11 @@ export class DeviceSocket {
       this.send({ ev: 'refused', error: { code: 'invalid-argument', message: 'A frame needs a numeric "id"' } });
       return;
     }
-    if (typeof frame.op !== 'string' || !Object.prototype.hasOwnProperty.call(REQUESTS, frame.op)) {
+    if (!isOp(frame.op)) {
       this.send({ re: id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation "${String(frame.op)}"` } });
       return;
     }
-    const op = frame.op as Op;
+    const op = frame.op;
     const checker = checkers[op];
     if (!checker.Check(frame)) {
       const first = checker.Errors(frame).First();
@@ -283,7 +303,8 @@ export class DeviceSocket {
       this.s.accounts.used(this.session.id);
     }
     try {
-      const result = await this.handle(frame as Request, JSON_GROWTH * text.length);
+      const handler = DeviceSocket.handlers[op] as Handler<Op>;
+      const result = await handler(this, frame as Request, JSON_GROWTH * text.length);
       // Most answers (every write's) carry nothing: their text is made without a JSON encode.
       if (result === null || result === undefined) this.sendText(`{"re":${id},"ok":true,"result":null}`);
       else this.send({ re: id, ok: true, result });
@@ -332,186 +353,156 @@ export class DeviceSocket {
     if (changed) this.s.docs.rerun([...this.watches.values()].map((w) => w.watch));
   }
 
-  /**
-   * `frameBytes`: a bound on the JSON length of any data in the frame, known without encoding it
-   * again. A write's answer is its store's own promise: no async frame of this size is made for
-   * each position report.
-   */
-  private handle(a: Request, frameBytes: number): unknown {
-    const s = this.s;
-    switch (a.op) {
-      case 'hello': {
-        const { device, session } = a;
-        let user: AuthUser | null = null;
-        if (session) {
-          const resumed = s.accounts.resume(session);
-          if (resumed) {
-            user = resumed.user;
-            this.setUser(user.uid, { token: session, id: resumed.sessionId });
-          } else {
-            this.setUser(null, null);
-          }
+  /** Each operation's handler, checked against the operations' table: one for each, of its types. */
+  private static readonly handlers = {
+    hello(d, { device, session }) {
+      const s = d.s;
+      let user: AuthUser | null = null;
+      if (session) {
+        const resumed = s.accounts.resume(session);
+        if (resumed) {
+          user = resumed.user;
+          d.setUser(user.uid, { token: session, id: resumed.sessionId });
+        } else {
+          d.setUser(null, null);
         }
-        let issued = false;
-        let identity = device && s.push.knows(device.token, device.secret) ? device : null;
-        if (!identity && this.issued) identity = this.issued;
-        if (!identity) {
-          // Each new identity is a stored row: one per socket, a bounded rate per account once signed
-          // in, and before that a generous one per address. A device whose address has none left
-          // (a noisy neighbour behind the same router) still gets one, stored once it signs in.
-          if (user) {
-            if (!s.newDevicesPerAccount.take(user.uid)) throw new CloudFailure('resource-exhausted', 'Too many new devices for this account: try again later');
-            identity = this.issued = s.push.issueDevice();
-          } else if (s.newDevices.take(this.remote)) {
-            identity = this.issued = s.push.issueDevice();
-          } else {
-            identity = this.issued = s.push.newIdentity();
-            this.provisional = true;
-          }
-          issued = true;
+      }
+      let issued = false;
+      let identity = device && s.push.knows(device.token, device.secret) ? device : null;
+      if (!identity && d.issued) identity = d.issued;
+      if (!identity) {
+        // Each new identity is a stored row: one per socket, a bounded rate per account once signed
+        // in, and before that a generous one per address. A device whose address has none left
+        // (a noisy neighbour behind the same router) still gets one, stored once it signs in.
+        if (user) {
+          if (!s.newDevicesPerAccount.take(user.uid)) throw new CloudFailure('resource-exhausted', 'Too many new devices for this account: try again later');
+          identity = d.issued = s.push.issueDevice();
+        } else if (s.newDevices.take(d.remote)) {
+          identity = d.issued = s.push.issueDevice();
+        } else {
+          identity = d.issued = s.push.newIdentity();
+          d.provisional = true;
         }
-        this.attachDevice(identity.token);
-        const out: HelloResult = { device: identity, issued, user };
-        return out;
+        issued = true;
       }
-      case 'auth.signUp': {
-        const { email, password } = a;
-        return s.accounts.signUp(email, password, this.remote, this.storedDevice()).then((r) => this.signedIn(r));
+      d.attachDevice(identity.token);
+      return { device: identity, issued, user };
+    },
+    'auth.signUp': (d, { email, password }) => d.s.accounts.signUp(email, password, d.remote, d.storedDevice()).then((r) => d.signedIn(r)),
+    'auth.signIn': (d, { email, password }) => d.s.accounts.signIn(email, password, d.remote, d.storedDevice()).then((r) => d.signedIn(r)),
+    'auth.google': (d, a) => d.s.accounts.signInWithGoogle(a.idToken).then((r) => d.signedIn(r)),
+    'auth.signOut'(d) {
+      const ended = d.session;
+      d.setUser(null, null);
+      if (ended) {
+        d.s.accounts.signOut(ended.token);
+        // Other tabs and windows on the same session are signed out with it.
+        for (const other of d.s.sessions.holders(ended.id)) other.sessionEnded();
       }
-      case 'auth.signIn': {
-        const { email, password } = a;
-        return s.accounts.signIn(email, password, this.remote, this.storedDevice()).then((r) => this.signedIn(r));
-      }
-      case 'auth.google':
-        return s.accounts.signInWithGoogle(a.idToken).then((r) => this.signedIn(r));
-      case 'auth.signOut': {
-        const ended = this.session;
-        this.setUser(null, null);
-        if (ended) {
-          s.accounts.signOut(ended.token);
-          // Other tabs and windows on the same session are signed out with it.
-          for (const other of s.sessions.holders(ended.id)) other.sessionEnded();
-        }
+      return null;
+    },
+    'auth.idToken': (d) => (d.session && d.uid ? d.s.accounts.idToken({ id: d.session.id, uid: d.uid }) : null),
+    'docs.get': (d, a) => d.s.docs.get(d.reader(), a.path),
+    'docs.set': (d, a, frameBytes) => d.setDoc(a.path, a.data, frameBytes),
+    'docs.txSet': (d, a, frameBytes) => d.setDoc(a.path, a.data, frameBytes),
+    'docs.update'(d, { path, data }, frameBytes) {
+      d.s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
+      return d.s.docs.update(d.reader(), path, decodeUpdate(data), frameBytes);
+    },
+    'docs.delete': (d, a) => d.s.docs.delete(d.reader(), a.path),
+    'docs.add'(d, { path, docId, data }, frameBytes) {
+      d.s.docs.checkWireSize(path, () => wireBytes(data), true, frameBytes);
+      return d.s.docs.add(d.reader(), path, decodeFields(data), docId);
+    },
+    'docs.where': (d, { path, field, value }) => d.s.docs.where(d.reader(), path, field, value),
+    'docs.list': (d, a) => d.s.docs.list(d.reader(), a.path),
+    'docs.searchUsers': (d, a) => d.s.docs.searchUsers(d.reader(), a.prefix, a.limit),
+    'docs.whereIn': (d, { path, field, values }) => d.s.docs.whereIn(d.reader(), path, field, values),
+    'docs.watch'(d, { sub, path, field, direction, limit, deltas }) {
+      if (d.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
+      d.checkWatchRoom();
+      let failed = false;
+      const watch: Watch = {
+        parent: path,
+        field,
+        direction,
+        limit,
+        // The rules apply to whoever is signed in on the socket now, not when the query started.
+        get reader() {
+          return d.reader();
+        },
+        send: (docs: Buffer, version: number, delta: Buffer | null) => d.sendSnap(sub, docs, version, deltas === true ? delta : null),
+        fail: (error: CloudFailure) => {
+          failed = true;
+          d.watches.delete(sub);
+          d.heldBack.delete(sub);
+          d.sentVersion.delete(sub);
+          d.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
+        },
+      };
+      const stop = d.s.docs.watch(watch);
+      if (!failed) d.watches.set(sub, { watch, stop });
+      return null;
+    },
+    'docs.unwatch'(d, { sub }) {
+      d.watches.get(sub)?.stop();
+      d.watches.delete(sub);
+      d.heldBack.delete(sub);
+      d.sentVersion.delete(sub);
+      return null;
+    },
+    'docs.watchUsers'(d, { wid, uids }) {
+      // Asked again (after a reconnect the app asks anew): the new one replaces the old.
+      d.userWatches.get(wid)?.();
+      d.userWatches.delete(wid);
+      d.checkWatchRoom();
+      let failed = false;
+      const stop = d.s.docs.watchUsers({
+        uids,
+        get reader() {
+          return d.reader();
+        },
+        send: (doc: WireDoc) => d.send({ ev: 'userDoc', wid, doc }),
+        fail: (error: CloudFailure) => {
+          failed = true;
+          d.userWatches.delete(wid);
+          d.send({ ev: 'userDocError', wid, error: { code: error.code, message: error.message } });
+        },
+      });
+      if (!failed) d.userWatches.set(wid, stop);
+      return null;
+    },
+    'docs.unwatchUsers'(d, { wid }) {
+      d.userWatches.get(wid)?.();
+      d.userWatches.delete(wid);
+      return null;
+    },
+    'files.url'(d, a) {
+      if (!d.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
+      return d.s.files.url(d.uid, a.name);
+    },
+    'push.subscribe'(d, { topic }) {
+      if (!d.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
+      if (d.provisional) {
+        if (d.pendingTopics.size < 10) d.pendingTopics.add(topic);
         return null;
       }
-      case 'auth.idToken':
-        return this.session && this.uid ? s.accounts.idToken({ id: this.session.id, uid: this.uid }) : null;
-      case 'docs.get':
-        return s.docs.get(this.reader(), a.path);
-      case 'docs.set':
-      case 'docs.txSet': {
-        const { path, data } = a;
-        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
-        return s.docs.set(this.reader(), path, decodeFields(data));
-      }
-      case 'docs.update': {
-        const { path, data } = a;
-        s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
-        return s.docs.update(this.reader(), path, decodeUpdate(data), frameBytes);
-      }
-      case 'docs.delete':
-        return s.docs.delete(this.reader(), a.path);
-      case 'docs.add': {
-        const { path, docId, data } = a;
-        s.docs.checkWireSize(path, () => wireBytes(data), true, frameBytes);
-        return s.docs.add(this.reader(), path, decodeFields(data), docId);
-      }
-      case 'docs.where': {
-        const { path, field, value } = a;
-        return s.docs.where(this.reader(), path, field, value);
-      }
-      case 'docs.list':
-        return s.docs.list(this.reader(), a.path);
-      case 'docs.searchUsers':
-        return s.docs.searchUsers(this.reader(), a.prefix, a.limit);
-      case 'docs.whereIn': {
-        const { path, field, values } = a;
-        return s.docs.whereIn(this.reader(), path, field, values);
-      }
-      case 'docs.watch': {
-        const { sub, path, field, direction, limit, deltas } = a;
-        if (this.watches.has(sub)) throw invalid(`Live query ${sub} is already running`);
-        if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
-        const self = this;
-        let failed = false;
-        const watch: Watch = {
-          parent: path,
-          field,
-          direction,
-          limit,
-          // The rules apply to whoever is signed in on the socket now, not when the query started.
-          get reader() {
-            return self.reader();
-          },
-          send: (docs: Buffer, version: number, delta: Buffer | null) => this.sendSnap(sub, docs, version, deltas === true ? delta : null),
-          fail: (error: CloudFailure) => {
-            failed = true;
-            this.watches.delete(sub);
-            this.heldBack.delete(sub);
-            this.sentVersion.delete(sub);
-            this.send({ ev: 'snapError', sub, error: { code: error.code, message: error.message } });
-          },
-        };
-        const stop = s.docs.watch(watch);
-        if (!failed) this.watches.set(sub, { watch, stop });
-        return null;
-      }
-      case 'docs.watchUsers': {
-        const { wid, uids } = a;
-        // Asked again (after a reconnect the app asks anew): the new one replaces the old.
-        this.userWatches.get(wid)?.();
-        this.userWatches.delete(wid);
-        if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
-        const self = this;
-        let failed = false;
-        const stop = s.docs.watchUsers({
-          uids,
-          get reader() {
-            return self.reader();
-          },
-          send: (doc: WireDoc) => this.send({ ev: 'userDoc', wid, doc }),
-          fail: (error: CloudFailure) => {
-            failed = true;
-            this.userWatches.delete(wid);
-            this.send({ ev: 'userDocError', wid, error: { code: error.code, message: error.message } });
-          },
-        });
-        if (!failed) this.userWatches.set(wid, stop);
-        return null;
-      }
-      case 'docs.unwatchUsers': {
-        const wid = a.wid;
-        this.userWatches.get(wid)?.();
-        this.userWatches.delete(wid);
-        return null;
-      }
-      case 'docs.unwatch': {
-        const sub = a.sub;
-        this.watches.get(sub)?.stop();
-        this.watches.delete(sub);
-        this.heldBack.delete(sub);
-        this.sentVersion.delete(sub);
-        return null;
-      }
-      case 'files.url': {
-        if (!this.uid) throw new CloudFailure('unauthenticated', 'Sign in to read files');
-        return s.files.url(this.uid, a.name);
-      }
-      case 'push.subscribe':
-        if (!this.device) throw new CloudFailure('unavailable', 'The device has not said hello yet');
-        if (this.provisional) {
-          const topic = a.topic;
-          if (this.pendingTopics.size < 10) this.pendingTopics.add(topic);
-          return null;
-        }
-        s.push.subscribe(this.device, a.topic);
-        return null;
-      case 'push.ack':
-        if (this.device) s.push.ack(this.device, a.upTo);
-        return null;
-      default:
-        throw invalid(`Unknown operation "${String((a as { op: unknown }).op)}"`);
-    }
+      d.s.push.subscribe(d.device, topic);
+      return null;
+    },
+    'push.ack'(d, { upTo }) {
+      if (d.device) d.s.push.ack(d.device, upTo);
+      return null;
+    },
+  } satisfies { [K in Op]: Handler<K> };
+
+  private setDoc(path: string, data: Args<'docs.set'>['data'], frameBytes: number): Promise<void> {
+    this.s.docs.checkWireSize(path, () => wireBytes(data), false, frameBytes);
+    return this.s.docs.set(this.reader(), path, decodeFields(data));
+  }
+
+  private checkWatchRoom(): void {
+    if (this.watches.size + this.userWatches.size >= MAX_WATCHES) throw new CloudFailure('resource-exhausted', `A device may run at most ${MAX_WATCHES} live queries at once`);
   }
 
   private attachDevice(token: string): void {

@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { SOCKET_PATH } from '../../src/cloud/local/protocol';
+import { SOCKET_PATH } from '../../common/protocol';
 import type { Accounts } from './auth';
 import type { DocStore } from './docs';
 import type { FileStore } from './files';

@@ -1,7 +1,7 @@
 // The write lanes and group commit: writes wait in two lanes and are committed in groups, each
 // acknowledged after its group's transaction committed.
 import { performance } from 'node:perf_hooks';
-import { WireError } from '../../src/cloud/local/wire';
+import { WireError } from '../../common/wire';
 import type { Change } from './docFields';
 import { CloudFailure } from './errors';
 import type { Place } from './policy';

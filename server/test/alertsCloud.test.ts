@@ -1,8 +1,8 @@
 // Place alerts through the real local cloud on loopback: phones set alerts as documents, the
 // watched phone reports positions, and what each phone is told arrives as pushes.
-import { newAlertRecord } from '../../src/cloud/alertDocs';
+import { newAlertRecord } from '../../common/alertDocs';
 import type { Cloud, PushMessage } from '../../src/cloud/types';
-import { GeoPoint, Timestamp, arrayRemove } from '../../src/cloud/values';
+import { GeoPoint, Timestamp, arrayRemove } from '../../common/values';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { Cloud, PushMessage } from '../../src/cloud/types';
 import { memoryStore } from '../../src/cloud/local';
-import { ArrayRemove, ArrayUnion, arrayUnion, GeoPoint, Timestamp } from '../../src/cloud/values';
+import { ArrayRemove, ArrayUnion, arrayUnion, GeoPoint, Timestamp } from '../../common/values';
 import { eventually, outcome, PASSWORD, randomEmail, rawSocket, startTestCloud, type TestCloud } from './helpers';
 
 jest.setTimeout(60000);

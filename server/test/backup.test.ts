@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import type { Cloud } from '../../src/cloud/types';
-import { GeoPoint } from '../../src/cloud/values';
+import { GeoPoint } from '../../common/values';
 import { browserDevice } from '../../src/testing/browserDevice';
 import { NotABackup, restoreDataDir } from '../src/backup';
 import { randomServerKey, startCloudProcess } from '../testing';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { TINY_PNG } from '../../src/cloud/contract';
 import type { PushMessage } from '../../src/cloud/types';
-import { GeoPoint } from '../../src/cloud/values';
+import { GeoPoint } from '../../common/values';
 import { startCloudProcess } from '../testing';
 import { PASSWORD, randomEmail, startTestCloud, type TestCloud } from './helpers';
 

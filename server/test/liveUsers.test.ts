@@ -1,7 +1,7 @@
 // Live user documents: only of the asker's own connections, and of those only while they list the
 // asker, and only while the asker stays signed in.
 import type { Cloud, DocSnapshot } from '../../src/cloud/types';
-import { GeoPoint } from '../../src/cloud/values';
+import { GeoPoint } from '../../common/values';
 import { eventually, startTestCloud, type TestCloud } from './helpers';
 
 jest.setTimeout(30000);

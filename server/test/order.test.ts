@@ -1,5 +1,5 @@
 // One ordered socket per device: a device reads its own earlier writes, awaited or not.
-import { arrayRemove, arrayUnion } from '../../src/cloud/values';
+import { arrayRemove, arrayUnion } from '../../common/values';
 import { startTestCloud, type TestCloud } from './helpers';
 
 let cloud: TestCloud;

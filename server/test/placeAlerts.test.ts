@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { alertOf, newAlertRecord } from '../../src/cloud/alertDocs';
-import { encodeFields, scalarKey } from '../../src/cloud/local/wire';
+import { alertOf, newAlertRecord } from '../../common/alertDocs';
+import { encodeFields, scalarKey } from '../../common/wire';
 import type { PushMessage } from '../../src/cloud/types';
-import { GeoPoint, Timestamp, type DocData } from '../../src/cloud/values';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 import { AlertDeadlines, checkAlertRoom, runAlertsOf } from '../src/placeAlerts';
 import { DEFAULT_PUSH_LIMITS, PushRelay } from '../src/push';
 import { Repo } from '../src/repo';

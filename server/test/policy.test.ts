@@ -1,7 +1,7 @@
 // The access rules as a table: owner A, another user B, a third user C. Every refused operation is
 // refused with its code and leaves everything as it was.
 import type { Cloud, CloudError, DocSnapshot } from '../../src/cloud/types';
-import { arrayRemove, arrayUnion, GeoPoint, Timestamp } from '../../src/cloud/values';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp } from '../../common/values';
 import { memoryStore } from '../../src/cloud/local';
 import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
 

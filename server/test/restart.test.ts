@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { TINY_PNG } from '../../src/cloud/contract';
 import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import type { Cloud, DocSnapshot, PushMessage } from '../../src/cloud/types';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { lowFreePort, startCloudProcess, type CloudProcess } from '../testing';
 import { eventually, PASSWORD, randomEmail } from './helpers';
 

@@ -2,10 +2,10 @@
 // opened by anyone with the address, and nothing at all for an ended or guessed one.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { shareLinkRecord } from '../../src/cloud/alertDocs';
-import { AUTH_HEADER } from '../../src/cloud/local/protocol';
-import { GeoPoint, Timestamp } from '../../src/cloud/values';
-import { EXPIRED_TEXT, pageCsp } from '../../src/lib/sharePage';
+import { shareLinkRecord } from '../../common/alertDocs';
+import { AUTH_HEADER } from '../../common/protocol';
+import { GeoPoint, Timestamp } from '../../common/values';
+import { EXPIRED_TEXT, pageCsp } from '../../common/sharePage';
 import { createLocalCloud, memoryStore } from '../../src/cloud/local';
 import { browserDevice } from '../../src/testing/browserDevice';
 import { startCloudProcess } from '../testing';

@@ -2,7 +2,7 @@
 // decoded in memory, and a write that rolls back (or a reader holding the old one) must not see
 // the new values.
 import { applyUpdate } from '../src/docUpdate';
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData } from '../../src/cloud/values';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData } from '../../common/values';
 
 const before = (): DocData => ({
   name: 'Ada',

@@ -1,5 +1,5 @@
 /** Action codes carried in "click_action" (the local cloud reads them too). */
-export { ACTION } from '../cloud/local/protocol';
+export { ACTION } from '../../common/protocol';
 
 export interface MessageFields {
   body: string | null;

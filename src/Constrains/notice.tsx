@@ -1,5 +1,8 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { onAlertNotice } from '../session';
+import { onLocationFetch } from '../session/updater';
 import { createStore, useStore } from './store';
 
 /**
@@ -33,6 +36,14 @@ export function showNotice(options: NoticeOptions): void {
   }, options.durationMs);
 }
 
+/** How long the top notice stays by itself. */
+export const NOTI_MS = 20 * 1000;
+
+/** "Nearo is fetching your location": each report of the updater, and a location answer. */
+export function showFetchingNotice(): void {
+  showNotice({ text: 'Nearo is fetching your location', actionLabel: 'Dismiss', durationMs: NOTI_MS });
+}
+
 export function hideNotice(): void {
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
@@ -42,6 +53,11 @@ export function hideNotice(): void {
 /** The app root's notice host; rendered once, at the top of the root's column. */
 export function NoticeHost() {
   const notice = useStore(current);
+  // What the session says across the top: each report of the updater, and an alert's push.
+  useEffect(() => {
+    const stops = [onLocationFetch(showFetchingNotice), onAlertNotice((text) => showNotice({ text, actionLabel: 'Dismiss', durationMs: NOTI_MS }))];
+    return () => stops.forEach((stop) => stop());
+  }, []);
   if (!notice) return null;
   return (
     <View style={styles.bar} testID="noti" accessibilityRole="alert">

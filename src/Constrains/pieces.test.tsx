@@ -4,6 +4,7 @@ import { DeviceEventEmitter, Text } from 'react-native';
 import { Navigator, nav } from '../nav';
 import { Constrains, NOTI_MS } from '.';
 import { DialogHost, showDialog } from './dialog';
+import { ProfileImage } from './images';
 import { NoticeHost, hideNotice } from './notice';
 
 afterEach(() => {
@@ -11,9 +12,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+// As the search results and the map's pins show a person's picture.
+const profileImage = (url: string | null) => <ProfileImage url={url} testID="profile-image" />;
+
 describe('picture frames', () => {
   it.each([
-    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['ProfileImage', 'profile-image', profileImage],
     ['Ch_Image', 'ch-image', Constrains.Ch_Image],
   ])('%s shows the default avatar when its picture cannot be loaded', (_name, id, frame) => {
     render(frame('https://pictures.example/missing.png'));
@@ -23,7 +27,7 @@ describe('picture frames', () => {
   });
 
   it.each([
-    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['ProfileImage', 'profile-image', profileImage],
     ['Ch_Image', 'ch-image', Constrains.Ch_Image],
   ])('%s shows the fraction received while its picture loads, and nothing once it is in', (_name, id, frame) => {
     render(frame('https://pictures.example/face.png'));
@@ -36,7 +40,7 @@ describe('picture frames', () => {
   });
 
   it.each([
-    ['Profile_Images', 'profile-image', Constrains.Profile_Images],
+    ['ProfileImage', 'profile-image', profileImage],
     ['Ch_Image', 'ch-image', Constrains.Ch_Image],
   ])('%s given no address stays an empty frame', (_name, id, frame) => {
     render(frame(null));

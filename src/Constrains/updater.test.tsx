@@ -2,13 +2,17 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { useCloud as setCloud, type DocData } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setLocationForTests, type Position } from '../device/location';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { endScreenTest } from '../testing/screen';
-import { Constrains, UPDATE_PERIOD_MS } from '.';
+import { Constrains } from '.';
+import { cancelUpdater, startUpdater, updater, UPDATE_PERIOD_MS } from '../session/updater';
+import { resetSettingsForTests, setSwitches } from '../session/settings';
+import { setPreferencesForTests } from '../device/preferences';
+import { memoryPreferences } from '../testing/devices';
 import { NoticeHost } from './notice';
 import { eventually } from '../testing/eventually';
 import { debugLog } from '../testing/debugLog';
@@ -16,6 +20,7 @@ import { debugLog } from '../testing/debugLog';
 const tc = testCloudForFile();
 
 // Only the updater's own interval is faked: the cloud's socket and the test's waits run for real.
+beforeEach(() => setPreferencesForTests(memoryPreferences()));
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
 afterEach(() => {
   endScreenTest();
@@ -55,9 +60,9 @@ describe('the location updater', () => {
     const { me, model } = await signedIn();
     const source = gps(HERE);
     render(<NoticeHost />);
-    Constrains.AutoLocation = true;
+    await setSwitches({ autoLocation: true });
 
-    Constrains.updateLocation(model);
+    startUpdater(model);
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS - 1));
     expect(source.reads).toBe(0);
     expect(screen.queryByTestId('noti')).toBeNull();
@@ -78,9 +83,9 @@ describe('the location updater', () => {
     // Another phone connected someone after this session read the document.
     await q.addConnection(me.cloud, me.uid, 'friendlist', 'friendFromElsewhere');
     model.setCurrentUser({ ...model.CurrentUser!, Fullname: 'ann Lee' });
-    Constrains.AutoLocation = true;
+    await setSwitches({ autoLocation: true });
 
-    Constrains.updateLocation(model);
+    startUpdater(model);
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
     await eventually(async () => expect((await stored(me)).name).toBe('ann Lee'));
@@ -93,10 +98,10 @@ describe('the location updater', () => {
   it('a second start replaces the running timer: one report per period', async () => {
     const { model } = await signedIn();
     const source = gps(HERE);
-    Constrains.AutoLocation = true;
+    await setSwitches({ autoLocation: true });
 
-    Constrains.updateLocation(model);
-    Constrains.updateLocation(model);
+    startUpdater(model);
+    startUpdater(model);
     expect(jest.getTimerCount()).toBe(1);
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
@@ -105,21 +110,21 @@ describe('the location updater', () => {
   });
 
   it.each([
-    ['switched off', false],
-    ['never read', undefined],
-  ])('stops at its next tick without reporting when automatic location is %s', async (_name, value) => {
+    ['switched off', () => setSwitches({ autoLocation: false })],
+    ['never read', async () => resetSettingsForTests()],
+  ])('stops at its next tick without reporting when automatic location is %s', async (_name, change) => {
     const { me, model } = await signedIn();
     const source = gps(HERE);
     const before = await stored(me);
-    Constrains.AutoLocation = true;
-    Constrains.updateLocation(model);
+    await setSwitches({ autoLocation: true });
+    startUpdater(model);
 
-    Constrains.AutoLocation = value;
+    await change();
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
     expect(source.reads).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
     expect((await stored(me)).location_time).toEqual(before.location_time);
   });
 
@@ -133,15 +138,15 @@ describe('the location updater', () => {
     const { me, model } = await signedIn();
     const source = gps(HERE);
     render(<NoticeHost />);
-    Constrains.AutoLocation = true;
-    Constrains.updateLocation(model);
+    await setSwitches({ autoLocation: true });
+    startUpdater(model);
 
     await change(me);
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
     expect(source.reads).toBe(0);
     expect(screen.queryByTestId('noti')).toBeNull();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -150,11 +155,11 @@ describe('the location updater', () => {
     let release: (p: Position) => void = () => undefined;
     setLocationForTests(() => new Promise<Position>((resolve) => (release = resolve)));
     const before = await stored(me);
-    Constrains.AutoLocation = true;
-    Constrains.updateLocation(model);
+    await setSwitches({ autoLocation: true });
+    startUpdater(model);
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
 
-    Constrains.cancelTimer();
+    cancelUpdater();
     release(HERE);
     await act(() => new Promise((r) => setTimeout(r, 300)));
 
@@ -170,8 +175,8 @@ describe('the location updater', () => {
       if (reads === 1) throw new Error('Location service is off');
       return HERE;
     });
-    Constrains.AutoLocation = true;
-    Constrains.updateLocation(model);
+    await setSwitches({ autoLocation: true });
+    startUpdater(model);
 
     act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
     await eventually(() => expect(debugLog).toEqual(['[location update] Error: Location service is off']));

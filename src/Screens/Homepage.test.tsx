@@ -4,17 +4,18 @@ import { Messaging } from '../Api/Messaging';
 import { Chat } from '../chat/chatPage';
 import { ACTION } from '../Api/Message';
 import { useCloud as setCloud } from '../cloud';
-import { arrayUnion } from '../cloud/values';
+import { arrayUnion } from '../../common/values';
 import { Constrains } from '../Constrains';
+import { updater } from '../session/updater';
 import { setPreferencesForTests } from '../device/preferences';
-import { PREF, TodoModel, TodoModelProvider } from '../models/TodoModel';
+import { TodoModel, TodoModelProvider } from '../models/TodoModel';
 import { AppScreens } from '../main';
 import { nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
 import { q } from '../cloud/schema';
-import { readOwnUser, startSession } from '../session';
+import { readOwnUser, setSwitches, settingsStore, startSession } from '../session';
 import { Homepage } from './Homepage';
 import { LocationRequest } from './Location_request';
 import { SingleMap } from './SingleMap';
@@ -24,7 +25,7 @@ beforeEach(() => installDoubles({ position: positions({ latitude: 52.37, longitu
 afterEach(endScreenTest);
 
 /** The shell as a sign-in leaves it: the person in the session and the session started. */
-async function openShell(p: Person, prefs: Record<string, boolean> = { [PREF.autoloc]: false }) {
+async function openShell(p: Person, prefs: Record<string, boolean> = { autoloc: false }) {
   setCloud(p.cloud);
   setPreferencesForTests(memoryPreferences(prefs));
   const model = new TodoModel();
@@ -41,8 +42,8 @@ const selected = (i: number) => screen.getByTestId(`tab-${i}`).props.accessibili
 describe('Homepage', () => {
   it('opens on the map page; only the bar switches pages, and a page left is unmounted', async () => {
     // The settings page shows the images switch off until it has read the flag stored on.
-    Constrains.ShowImages = false;
-    await openShell(await tc.person('Ann'), { [PREF.autoloc]: false, [PREF.markerimage]: true });
+    await setSwitches({ showImages: false });
+    await openShell(await tc.person('Ann'), { autoloc: false, markerimage: true });
     expect(screen.getByTestId('map-page')).toBeTruthy();
     expect([0, 1, 2, 3, 4].map(selected)).toEqual([false, false, true, false, false]);
 
@@ -63,16 +64,16 @@ describe('Homepage', () => {
   });
 
   it.each([
-    ['on', { [PREF.autoloc]: true }, true],
-    ['off', { [PREF.autoloc]: false }, false],
+    ['on', { autoloc: true }, true],
+    ['off', { autoloc: false }, false],
     ['never stored', {}, false],
   ])('with automatic location %s the updater runs accordingly, and closing the shell stops it', async (_name, prefs, runs) => {
     const view = await openShell(await tc.person('Ann'), prefs);
     await act(async () => {});
-    expect(Constrains.AutoLocation).toBe(runs);
-    expect(Constrains.timer !== null).toBe(runs);
+    expect(settingsStore.get().autoLocation).toBe(runs);
+    expect(updater.timer !== null).toBe(runs);
     view.unmount();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
   });
 
   describe('push messages arriving in the foreground', () => {
@@ -157,14 +158,14 @@ describe('Homepage', () => {
 
   it('"Sign out" ends the session: signed out, no token document of this device, no updater, only the log-in on the stack, and Back leads to no signed-in screen', async () => {
     const ann = await tc.person('Ann', { token: true });
-    await openShell(ann, { [PREF.autoloc]: true });
-    await waitFor(() => expect(Constrains.timer).not.toBeNull());
+    await openShell(ann, { autoloc: true });
+    await waitFor(() => expect(updater.timer).not.toBeNull());
     fireEvent.press(screen.getByTestId('tab-4'));
     fireEvent.press(await screen.findByTestId('settings-signout'));
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(ann.cloud.auth.currentUser()).toBeNull();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
     expect(nav.depth()).toBe(1);
     expect(screen.queryByTestId('homepage', { includeHiddenElements: true })).toBeNull();
     // Read as Ann from another phone: token documents are only for those who may push to her.

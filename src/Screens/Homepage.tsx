@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Chat } from '../chat/chatPage';
 import { cloud, type Cloud, type PushMessage } from '../cloud';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { ScreenState, useScreenState } from '../Constrains/screenState';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { PushMessage } from '../cloud/types';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { toUser } from '../models/records';
 import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile } from '../testing/cloud';

@@ -4,7 +4,7 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { colors } from '../config/colors';
 import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';

@@ -4,11 +4,11 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setShareFileForTests, type SharedFile } from '../device/shareFile';
 import { setTimelineStoreForTests, timelineStore, type TimelineRecord } from '../device/timelineStore';
 import { toUser } from '../models/records';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { endScreenTest, installDoubles, logInOnNewPhone, renderScreen } from '../testing/screen';
 import { sqliteTimelineStore } from '../testing/sqliteDb';
@@ -32,7 +32,7 @@ function every5(from: number, to: number, where: { latitude: number; longitude: 
 let shared: SharedFile[];
 beforeEach(() => {
   const prefs = installDoubles();
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
   setTimelineStoreForTests(sqliteTimelineStore(':memory:', { now: () => NOW }));
   shared = [];
   setShareFileForTests(async (file) => void shared.push(file));

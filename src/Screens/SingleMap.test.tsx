@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { configureSettings, settings } from '../config/settings';
 import { setCaptureForTests } from '../device/capture';
 import { PLAIN_ICON } from '../pages/pinCapture';

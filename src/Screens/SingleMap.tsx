@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
@@ -13,7 +13,7 @@ import { MapView, type MapController, type MapMarker, type MapPolyline, type Mar
 import { mapCoordinate } from '../lib/coordinates';
 import { logError } from '../lib/debugLog';
 import { directionsUrl, distanceText, navigationUrl, overviewPoints, RouteFailure, type Point } from '../lib/directions';
-import { distanceMeters } from '../lib/placeAlerts';
+import { distanceMeters } from '../../common/placeAlerts';
 import { convertToLatLng, decodePoly } from '../lib/polyline';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { cameraOn, cameraOver, initialLocation, plainMarker } from '../pages/mapOps';

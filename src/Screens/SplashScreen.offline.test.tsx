@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useCloud as setCloud } from '../cloud';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { stoppableCloud } from '../testing/stoppableCloud';
 import { memoryPreferences, positions } from '../testing/devices';
 import { endScreenTest, installDoubles } from '../testing/screen';
@@ -23,7 +23,7 @@ const stopServer = cloudProcess.stop;
 const signedInPhone = async (url: string) => (await cloudProcess.person(url, 'Ann')).c;
 
 function start() {
-  setPreferencesForTests(memoryPreferences({ [PREF.first_time]: false, [PREF.autoloc]: false }));
+  setPreferencesForTests(memoryPreferences({ first_time: false, autoloc: false }));
   render(<MyApp model={new TodoModel()} />);
 }
 

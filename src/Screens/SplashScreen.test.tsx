@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useCloud as setCloud } from '../cloud';
 import { setPreferencesForTests } from '../device/preferences';
 import { MyApp } from '../main';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { testCloudForFile } from '../testing/cloud';
 import { memoryPreferences, positions } from '../testing/devices';
@@ -25,7 +25,7 @@ describe('SplashScreen', () => {
   it('stays on the logo and the title while the own document is read', async () => {
     const ann = await tc.person('Ann');
     setCloud(ann.cloud);
-    start({ [PREF.first_time]: false });
+    start({ first_time: false });
     expect(screen.getByText('Nearo Your Friends and Family')).toBeTruthy();
     expect(screen.getByTestId('splash-logo')).toBeTruthy();
     await screen.findByTestId('homepage');
@@ -37,7 +37,7 @@ describe('SplashScreen', () => {
 
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     await waitFor(() =>
-      expect(store.values).toEqual({ [PREF.first_time]: false, [PREF.autoloc]: true, [PREF.markerimage]: true }),
+      expect(store.values).toEqual({ first_time: false, autoloc: true, markerimage: true }),
     );
     // The splash screen left the back stack.
     expect(nav.depth()).toBe(1);
@@ -46,17 +46,17 @@ describe('SplashScreen', () => {
 
   it('a later start keeps the switches the person chose', async () => {
     setCloud(await tc.phone());
-    const { store } = start({ [PREF.first_time]: false, [PREF.autoloc]: false, [PREF.markerimage]: false });
+    const { store } = start({ first_time: false, autoloc: false, markerimage: false });
 
     await screen.findByTestId('login-page');
     await act(async () => {});
-    expect(store.values).toEqual({ [PREF.first_time]: false, [PREF.autoloc]: false, [PREF.markerimage]: false });
+    expect(store.values).toEqual({ first_time: false, autoloc: false, markerimage: false });
   });
 
   it('signed in: the session holds the person before the home shell opens, on the map page', async () => {
     const ann = await tc.person('Ann');
     setCloud(ann.cloud);
-    const { model } = start({ [PREF.first_time]: false, [PREF.autoloc]: false });
+    const { model } = start({ first_time: false, autoloc: false });
     const shellWhenSessionSet: boolean[] = [];
     model.addListener(() => shellWhenSessionSet.push(screen.queryByTestId('homepage', { includeHiddenElements: true }) !== null));
 
@@ -71,7 +71,7 @@ describe('SplashScreen', () => {
   it('signed in without a user document: the sign-up form for that account, with its e-mail', async () => {
     const ann = await tc.person('Ann', { withDocument: false });
     setCloud(ann.cloud);
-    start({ [PREF.first_time]: false });
+    start({ first_time: false });
 
     expect(await screen.findByTestId('signup-page')).toBeTruthy();
     expect(screen.getByTestId('signup-email').props.value).toBe(ann.email);

@@ -6,12 +6,11 @@ import { cloud } from '../cloud';
 import { colors } from '../config/colors';
 import { AppGradient } from '../Constrains/gradient';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import type { m_user } from '../models/m_user';
-import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { readOwnUser, startSession } from '../session';
+import { firstStart, readOwnUser, startSession } from '../session';
 
 const logo = require('../../assets/logo.png');
 
@@ -50,12 +49,8 @@ export async function UpdateUser(model: TodoModel): Promise<SplashOutcome> {
 }
 
 /** The first start turns automatic location and marker pictures on. */
-export async function FirstTime(model: TodoModel): Promise<void> {
-  const store = preferences();
-  const first = await store.getBool(PREF.first_time);
-  const write = store.setBool(PREF.first_time, false).catch((error) => logError('first start', error));
-  if (first === null || first === true) await model.setShared(true, true);
-  await write;
+export async function FirstTime(): Promise<void> {
+  await firstStart();
 }
 
 /** The splash's state: whether routing failed, and its operations. */
@@ -68,7 +63,7 @@ export class SplashScreenState extends ScreenState {
 
   override open(): void {
     this.route();
-    FirstTime(this.model).catch((error) => logError('first start', error));
+    FirstTime().catch((error) => logError('first start', error));
   }
 
   route(): void {

@@ -1,7 +1,7 @@
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
 import type { DocSnapshot } from '../cloud/types';
-import { compareStrings } from '../cloud/local/wire';
+import { compareStrings } from '../../common/wire';
 import type { DeviceContact } from '../device/contacts';
 
 /** Numbers one look-up names at most: the local cloud's default budget of a day. */

@@ -10,7 +10,7 @@ import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { signedInUid } from '../session';
 import { SearchService } from './searchservice';
 import { arrived, emptySearch, fetched, typed, type SearchState } from './searchState';
-import type { DocData } from '../cloud/values';
+import type { DocData } from '../../common/values';
 import { q, read, USER } from '../cloud/schema';
 import { appFont } from '../config/styles';
 import { RELATION_TEXT, relationOf, relationsFrom, type Relations } from './relations';

@@ -1,4 +1,4 @@
-import type { DocData } from '../cloud/values';
+import type { DocData } from '../../common/values';
 
 /** How the signed-in person stands with someone found by the search. */
 export type Relation = 'connected' | 'sent' | 'received' | null;

@@ -1,5 +1,5 @@
-import type { DocData } from '../cloud/values';
-import { namePrefixes } from '../lib/nameWords';
+import type { DocData } from '../../common/values';
+import { namePrefixes } from '../../common/nameWords';
 import { arrived, emptySearch, fetched, typed, type SearchState } from './searchState';
 
 // The people of the cloud, in id order; "me" is the signed-in person.

@@ -1,5 +1,5 @@
-import type { DocData } from '../cloud/values';
-import { matchesName, searchPrefix, startsName } from '../lib/nameWords';
+import type { DocData } from '../../common/values';
+import { matchesName, searchPrefix, startsName } from '../../common/nameWords';
 
 /** People one fetch of candidates brings at most. */
 export const SEARCH_LIMIT = 50;

@@ -1,6 +1,6 @@
 import { q } from '../cloud/schema';
 import type { Cloud, DocSnapshot } from '../cloud/types';
-import { searchPrefix } from '../lib/nameWords';
+import { searchPrefix } from '../../common/nameWords';
 import { SEARCH_LIMIT } from './searchState';
 
 /** The one query of the search page. */

@@ -1,6 +1,6 @@
 import { q } from '../cloud/schema';
 import { CloudError, type Cloud } from '../cloud/types';
-import { GeoPoint, Timestamp, type DocData } from '../cloud/values';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 import { toUser } from '../models/records';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { PICTURE, START } from '../testing/devices';

@@ -1,6 +1,6 @@
 import { answerWithin } from '../cloud/deadline';
 import type { AuthUser, Cloud } from '../cloud/types';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { MAX_NAME_LENGTH, nameLength, newUserRecord, q, USER, userRecordUpdate } from '../cloud/schema';
 import type { m_user } from '../models/m_user';
 import { readOwnUser } from '../session/ownUser';

@@ -3,8 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCloud } from '../cloud';
 import { q } from '../cloud/schema';
 import type { Cloud } from '../cloud/types';
-import { GeoPoint } from '../cloud/values';
-import { PREF } from '../models/TodoModel';
+import { GeoPoint } from '../../common/values';
 import { nav } from '../nav';
 import { chooseGoogleAs, testCloudForFile, uniqueEmail } from '../testing/cloud';
 import { START, positions, type MemoryPreferences } from '../testing/devices';
@@ -60,8 +59,8 @@ describe('e-mail log-in', () => {
     expect(nav.depth()).toBe(1);
     expect(screen.queryByTestId('login-page', { includeHiddenElements: true })).toBeNull();
     expect(model.CurrentUser).toMatchObject({ Uid: person.uid, Fullname: 'Mia Park', Email: person.email });
-    expect(prefs.values[PREF.autoloc]).toBe(true);
-    expect(prefs.values[PREF.markerimage]).toBe(true);
+    expect(prefs.values.autoloc).toBe(true);
+    expect(prefs.values.markerimage).toBe(true);
     // The map would redraw for what the cloud delivers while the checks below read it.
     await showSettingsTab();
     const token = await c.push.getToken();

@@ -9,7 +9,7 @@ import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
-import { startSession } from '../session';
+import { setSwitches, startSession } from '../session';
 import * as accounts from './accounts';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
@@ -42,7 +42,7 @@ export class LoginPageState extends AccountFormState {
           nav.push(<SignupPage account={account} />);
           return;
         }
-        await this.model.setShared(true, true);
+        await setSwitches({ autoLocation: true, showImages: true });
         // The device token document, the push listeners and the updater belong to the session; the
         // app root answers its "signed in" with the home shell, and this screen goes with its tree.
         startSession(this.model, user);

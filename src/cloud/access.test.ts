@@ -13,9 +13,9 @@ import { startFirebaseEmulators, type FirebaseEmulators } from './firebase/emula
 import { emulatorAvailable } from './firebase/firestoreEmulator';
 import { createLocalCloud } from './local';
 import { CloudError, type Cloud } from './types';
-import { newAlertRecord, shareLinkRecord } from './alertDocs';
-import { HIDDEN_USER_FIELDS } from './privateUser';
-import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from './values';
+import { newAlertRecord, shareLinkRecord } from '../../common/alertDocs';
+import { HIDDEN_USER_FIELDS } from '../../common/privateUser';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from '../../common/values';
 
 const g = globalThis as { WebSocket?: unknown };
 g.WebSocket ??= WebSocket;

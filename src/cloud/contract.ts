@@ -2,7 +2,7 @@
 // backend that cannot run it here; the auth section compares error codes only, so it holds for
 // every backend.
 import { CloudError, type Cloud, type CloudErrorCode, type DocSnapshot, type PushMessage } from './types';
-import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from './values';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData } from '../../common/values';
 
 export interface ContractHarness {
   /** A fresh device (no session); the suite signs up its own users. */

@@ -2,7 +2,7 @@ import { localCloudUrl, settings } from '../config/settings';
 import type { Cloud } from './types';
 
 export * from './types';
-export * from './values';
+export * from '../../common/values';
 
 /**
  * The device port's chooser and notifications, for the local cloud. A phone built with a Google

@@ -1,5 +1,7 @@
-import type { DocData, UpdateData } from './values';
+import type { AuthUser, CloudErrorCode, PushMessage } from '../../common/protocol';
+import type { DocData, UpdateData } from '../../common/values';
 
+export { isCloudErrorCode, type AuthUser, type CloudErrorCode, type PushMessage } from '../../common/protocol';
 
 /** Thrown by every adapter; `code` is stable across adapters ("permission-denied", "not-found", ...). */
 export class CloudError extends Error {
@@ -10,38 +12,6 @@ export class CloudError extends Error {
     super(message);
     this.name = 'CloudError';
   }
-}
-
-/** The port's error codes; every adapter folds its backend's codes onto these. */
-const CLOUD_ERROR_CODES = [
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'auth/invalid-email',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/invalid-credential',
-  'auth/user-not-found',
-  'auth/wrong-password',
-  'internal',
-] as const;
-
-export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
-
-export function isCloudErrorCode(code: unknown): code is CloudErrorCode {
-  return typeof code === 'string' && (CLOUD_ERROR_CODES as readonly string[]).includes(code);
-}
-
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
 }
 
 /** What Google sign-in hands back; the local cloud's chooser gives the same shape. */
@@ -123,12 +93,6 @@ export interface CloudDocs {
 export interface CloudFiles {
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<void>;
   downloadURL(name: string): Promise<string>;
-}
-
-/** A received push message: the notification texts and the data map, unchanged. */
-export interface PushMessage {
-  notification?: { title?: string | null; body?: string | null };
-  data: Record<string, string | null>;
 }
 
 export interface PushResponse {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { RUNTIME_SETTINGS } from '../cloud/local/protocol';
+import { RUNTIME_SETTINGS } from '../../common/protocol';
 
 export type Backend = 'local' | 'firebase';
 

@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { logError } from '../lib/debugLog';
-import { isValidRadius } from '../lib/placeAlerts';
+import { isValidRadius } from '../../common/placeAlerts';
 import type { GeofenceEvent, GeofencePort, GeofenceRegion, Geofencing } from './geofence';
 
 export const GEOFENCE_TASK = 'nearo-geofence';

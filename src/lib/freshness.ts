@@ -1,26 +1,12 @@
 import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 
+import type { Sharing } from '../../common/documents';
+
+export type { Sharing, SharingState } from '../../common/documents';
+
 /** A position older than this is drawn faded: the person may be somewhere else by now. */
 const STALE_AFTER_MS = 15 * 60 * 1000;
-
-/**
- * What a phone last said about its own reporting, kept in its user document beside the position.
- * Phones that do not write it leave it out; a reader treats a missing or malformed one as unknown.
- */
-export type SharingState = 'on' | 'off' | 'denied' | 'signedout' | 'paused';
-
-export interface Sharing {
-  state: SharingState;
-  /** When the state began (or, for "on", the last report). */
-  since: Date | null;
-  /** Battery level 0..1, where the phone can tell. */
-  battery: number | null;
-  /** A pause's end; null or absent: until switched on again. */
-  until?: Date | null;
-}
-
-export const SHARING_STATES: readonly SharingState[] = ['on', 'off', 'denied', 'signedout', 'paused'];
 
 /** Paused now: a pause whose end has passed counts no more (the phone resumes by itself then). */
 export function isPaused(sharing: Sharing | null, now: Date): boolean {

@@ -5,7 +5,7 @@ import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { startOfDay } from 'date-fns/startOfDay';
 
-import { distanceMeters } from './placeAlerts';
+import { distanceMeters } from '../../common/placeAlerts';
 
 /** One reported position; `time` in ms since the epoch, `accuracy` in metres when the phone said. */
 export interface TimelinePoint {

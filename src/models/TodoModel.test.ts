@@ -1,23 +1,6 @@
-import { setPreferencesForTests } from '../device/preferences';
-import { memoryPreferences } from '../testing/devices';
-import { PREF, TodoModel } from './TodoModel';
-
-afterEach(() => setPreferencesForTests(null));
+import { TodoModel } from './TodoModel';
 
 describe('TodoModel', () => {
-  it('setShared stores both switches and notifies once, after both writes', async () => {
-    const store = memoryPreferences();
-    setPreferencesForTests(store);
-    const model = new TodoModel();
-    const seen: Record<string, boolean>[] = [];
-    model.addListener(() => seen.push({ ...store.values }));
-
-    await model.setShared(true, false);
-
-    expect(store.values).toEqual({ [PREF.autoloc]: true, [PREF.markerimage]: false });
-    expect(seen).toEqual([{ [PREF.autoloc]: true, [PREF.markerimage]: false }]);
-  });
-
   it('setCurrentUser replaces the person and a removed listener hears nothing', () => {
     const model = new TodoModel();
     let calls = 0;

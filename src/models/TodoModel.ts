@@ -1,10 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 
-import { preferences } from '../device/preferences';
 import type { m_user } from './m_user';
-import { PREF } from './prefKeys';
-
-export { PREF } from './prefKeys';
 
 type Listener = () => void;
 
@@ -33,14 +29,6 @@ export class TodoModel {
   setCurrentUser(user: m_user): void {
     this.CurrentUser = user;
     this.notifyListeners();
-  }
-
-  /** Stores both switches ("autoloc" first), then notifies once. */
-  async setShared(autoloc: boolean, markerimage: boolean): Promise<void> {
-    const store = preferences();
-    await store.setBool(PREF.autoloc, autoloc);
-    await store.setBool(PREF.markerimage, markerimage);
-    await this.getshared();
   }
 
   /** Notifies the listeners; changes no value. */

@@ -1,4 +1,4 @@
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 
 /** One favourite place. */
 export interface m_favorite {

@@ -1,4 +1,4 @@
-import type { GeoPoint, Value } from '../cloud/values';
+import type { GeoPoint, Value } from '../../common/values';
 
 /** One person, as the app holds a user document. */
 export interface m_user {

@@ -1,5 +1,5 @@
 import type { DocSnapshot } from '../cloud/types';
-import { GeoPoint, Timestamp, type DocData } from '../cloud/values';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 import { toFavorite, toUser } from './records';
 
 const snap = (id: string, data: DocData | undefined): DocSnapshot => ({ id, path: `users/${id}`, exists: data !== undefined, data: () => data });

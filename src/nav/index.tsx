@@ -26,7 +26,7 @@ interface Stack {
 function createStack(initial: ReactElement): Stack {
   const h = browserHistory();
   if (h) {
-    // A stack made in place of another (the next person's): the entries it pushed go, as at a reset.
+    // A stack made in place of another (the next person's): the browser entries the last one pushed go.
     unwindHistory(h);
     claimStartEntry(h);
   }
@@ -183,17 +183,6 @@ export const nav = {
     s.entries = [...s.entries.slice(0, -1), entry(element)];
     s.redraw();
     gone([old.key]);
-  },
-  /** Leaves only `element` on the stack (sign-out). */
-  reset(element: ReactElement): void {
-    const s = stack();
-    interceptors.clear();
-    const old = s.entries;
-    s.entries = [entry(element)];
-    s.redraw();
-    gone(old.map((e) => e.key));
-    const h = browserHistory();
-    if (h) unwindHistory(h);
   },
   /** Back as a person asks for it: the top screen's interceptor first, then a pop. */
   back(): boolean {

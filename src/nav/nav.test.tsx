@@ -56,14 +56,6 @@ describe('Navigator', () => {
     expect(nav.depth()).toBe(1);
   });
 
-  it('reset leaves only the new screen', () => {
-    render(<Navigator initial={<Counter name="a" />} />);
-    act(() => nav.push(<Counter name="b" />));
-    act(() => nav.reset(<Counter name="home" />));
-    expect(nav.depth()).toBe(1);
-    expect(screen.getByText('home 0')).toBeTruthy();
-  });
-
   it('a first screen may navigate from its own first effect', () => {
     function Redirect() {
       useEffect(() => nav.replace(<Counter name="target" />), []);

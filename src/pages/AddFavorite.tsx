@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import { colors, LINK_BLUE } from '../config/colors';
 import { Constrains } from '../Constrains';
 import { closeDialog, showDialog } from '../Constrains/dialog';

@@ -1,15 +1,15 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud } from '../cloud';
-import { alertOf, newAlertRecord, sameAlert, type PlaceAlert } from '../cloud/alertDocs';
+import { alertOf, newAlertRecord, sameAlert, type PlaceAlert } from '../../common/alertDocs';
 import { ALERT, COL, q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { AppBar } from '../Constrains/appBar';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { logError } from '../lib/debugLog';
-import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../lib/placeAlerts';
+import { DEFAULT_RADIUS_M, distanceText, parseClock, type AlertEvents, type DeadlineRepeat } from '../../common/placeAlerts';
 import { toFavorite, toUser } from '../models/records';
 import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';

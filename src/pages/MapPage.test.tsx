@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { setCaptureForTests } from '../device/capture';
 import { setLocationForTests } from '../device/location';
 import { LocationDeniedError } from '../lib/locationErrors';
 import { toUser } from '../models/records';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { cameraMoves } from '../testing/map';
 import { positions } from '../testing/devices';
@@ -26,9 +26,9 @@ afterEach(() => {
 });
 
 /** `me` signed in with these friends; each friend counts me among their own, so I see their position. */
-async function meWithFriends(friends: (Person | string)[], markerimage: boolean) {
+async function meWithFriends(friends: (Person | string)[], markerimage: boolean | null) {
   const prefs = installDoubles({ position: positions(HERE) });
-  prefs.values[PREF.markerimage] = markerimage;
+  if (markerimage !== null) prefs.values.markerimage = markerimage;
   setCaptureForTests(async () => PIN);
   const me = await tc.person('Mia');
   for (const f of friends) if (typeof f !== 'string') await q.updateUser(f.cloud, f.uid, { friendlist: [me.uid] });
@@ -64,12 +64,16 @@ it('shows every friend with a document and the own marker, skipping a deleted ac
   expect(screen.queryByTestId('map-adding')).toBeNull();
 });
 
-it('with pictures on, people get their picture pins', async () => {
+it.each([
+  ['with pictures on, people get their picture pins', true, { uri: PIN }],
+  // As the settings page shows it: off.
+  ['with the switch never stored, people get the plain icon', null, PLAIN_ICON],
+])('%s', async (_name, markerimage, expected) => {
   const anna = await tc.person('Anna');
-  const { model } = await meWithFriends([anna], true);
+  const { model } = await meWithFriends([anna], markerimage);
   renderScreen(<MapPage />, model);
   expect(await screen.findByTestId('marker-mylocation', {}, { timeout: 10000 })).toBeTruthy();
-  expect(icon(anna.uid)).toEqual({ uri: PIN });
+  expect(icon(anna.uid)).toEqual(expected);
 });
 
 it('counts a person without a position but puts no marker for them', async () => {

@@ -5,26 +5,25 @@ import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'r
 import { Chat } from '../chat/chatPage';
 import { cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { colors } from '../config/colors';
 import { floatingButton } from '../config/styles';
 import { settings } from '../config/settings';
-import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
 import { toast } from '../Constrains/toast';
 import { getCurrentPosition } from '../device/location';
 import { MapView, type MapController, type MapMarker, type MarkerIcon } from '../device/map';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import { isLocationDenied } from '../lib/locationErrors';
 import type { m_favorite } from '../models/m_favorite';
 import type { m_user } from '../models/m_user';
 import { toFavorite, toUser } from '../models/records';
-import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { MyTimeline } from '../Screens/MyTimeline';
 import { SingleMap } from '../Screens/SingleMap';
+import { readSwitches, settingsStore } from '../session';
 import { liveMarker, newestTime, relativeAge, useLivePeople, useNow, useOwnLists, type LivePerson, type OwnLists } from './liveMarkers';
 import { LocateCard } from './LocateCard';
 import { cameraOn, cameraOver, initialLocation, ownMarker, personMarker, placeMarker, sendLocationRequest } from './mapOps';
@@ -52,20 +51,9 @@ const TABS = [
   { label: 'Favorites', icon: 'favorite' },
 ] as const;
 
-const hasPosition = <T extends { Location: GeoPoint | null }>(x: T): x is T & { Location: GeoPoint } => x.Location !== null;
+const showImages = () => settingsStore.get().showImages;
 
-async function readSwitches(): Promise<void> {
-  const store = preferences();
-  try {
-    const autoloc = await store.getBool(PREF.autoloc);
-    const markerimage = await store.getBool(PREF.markerimage);
-    Constrains.AutoLocation = autoloc === true;
-    // The first start stores it; without it pictures stay on.
-    Constrains.ShowImages = markerimage ?? true;
-  } catch (error) {
-    logError('preferences', error);
-  }
-}
+const hasPosition = <T extends { Location: GeoPoint | null }>(x: T): x is T & { Location: GeoPoint } => x.Location !== null;
 
 /**
  * The map page's state and its operations. The live queries stay hooks of the page, which hands
@@ -206,7 +194,7 @@ export class MapPageState extends ScreenState {
       if (person.Uid) this.unplaced.set(person.Uid, person);
       return;
     }
-    const icon = Constrains.ShowImages ? await this.capture(person.Pic) : PLAIN_ICON;
+    const icon = showImages() ? await this.capture(person.Pic) : PLAIN_ICON;
     if (!live()) return;
     if (person.Uid) this.pinned.set(person.Uid, person);
     const m = personMarker(person, icon, () => this._showPopupMenu(person, icon));
@@ -310,8 +298,9 @@ export class MapPageState extends ScreenState {
     }
   }
 
+  /** Reads the stored switches into the settings store (the pins follow "Show images on Markers"), then loads the Friends tab. */
   async getshared(): Promise<void> {
-    await readSwitches();
+    await readSwitches().catch((error) => logError('preferences', error));
     if (this.shown) void this.getUserList(0);
   }
 
@@ -366,7 +355,7 @@ export class MapPageState extends ScreenState {
       if (!person || person.Pic === live.pic) continue;
       const now = { ...person, Pic: live.pic };
       this.pinned.set(uid, now);
-      if (Constrains.ShowImages) void this.redrawPin(now);
+      if (showImages()) void this.redrawPin(now);
     }
   }
 

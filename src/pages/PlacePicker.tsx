@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { GeoPoint } from '../cloud/values';
+import { GeoPoint } from '../../common/values';
 import { colors } from '../config/colors';
 import { settings } from '../config/settings';
 import { AppBar } from '../Constrains/appBar';

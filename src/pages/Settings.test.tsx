@@ -3,7 +3,8 @@ import { DeviceEventEmitter, Text } from 'react-native';
 
 import { useCloud } from '../cloud';
 import { localCloudUrl, settings } from '../config/settings';
-import { Constrains } from '../Constrains';
+import { startUpdater, updater } from '../session/updater';
+import { setSwitches, settingsStore } from '../session/settings';
 import { TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { FirstTime } from '../Screens/SplashScreen';
@@ -27,7 +28,7 @@ const switchOn = (id: string) => (screen.getByTestId(id).props as { on?: boolean
 it('after the first start both switches show on', async () => {
   installDoubles();
   const model = new TodoModel();
-  await FirstTime(model);
+  await FirstTime();
   renderScreen(<SettingsPage />, model);
   await waitFor(() => expect(switchOn('settings-autoloc')).toBe(true));
   expect(switchOn('settings-markerimage')).toBe(true);
@@ -61,13 +62,13 @@ it('turning automatic location off stops the reports at once', async () => {
   const prefs = installDoubles();
   await prefs.setBool('autoloc', true);
   const model = new TodoModel();
-  Constrains.AutoLocation = true;
-  Constrains.updateLocation(model);
+  await setSwitches({ autoLocation: true });
+  startUpdater(model);
   renderScreen(<SettingsPage />, model);
   await waitFor(() => expect(switchOn('settings-autoloc')).toBe(true));
   fireEvent(screen.getByTestId('settings-autoloc'), 'valueChange', false);
   await waitFor(() => expect(prefs.values.autoloc).toBe(false));
-  await waitFor(() => expect(Constrains.timer).toBeNull());
+  await waitFor(() => expect(updater.timer).toBeNull());
 });
 
 it('the entries open their screens, and Back returns to the settings page', async () => {
@@ -76,10 +77,9 @@ it('the entries open their screens, and Back returns to the settings page', asyn
   setWebPageForTests(({ uri }) => <Text testID="web-page">{uri}</Text>);
   // Nor a phone's address book: an empty one.
   setContactsForTests({ contacts: [] });
-  Constrains.AutoLocation = undefined;
   renderScreen(<SettingsPage />);
   // The page has read its switches.
-  await waitFor(() => expect(Constrains.AutoLocation).toBe(false));
+  await waitFor(() => expect(settingsStore.get().read).toBe(true));
   for (const [id, shown] of [
     ['settings-invite', 'invite-friends'],
     ['settings-phone-friends', 'phone-friends'],

@@ -4,14 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { cloudAddress, settings } from '../config/settings';
-import { Constrains } from '../Constrains';
 import { AppBar } from '../Constrains/appBar';
 import { showError } from '../Constrains/dialog';
 import { ScreenState, useScreenState } from '../Constrains/screenState';
+import { useStore } from '../Constrains/store';
 import { isWeb } from '../device/platform';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import { PREF, useTodoModel, type TodoModel } from '../models/TodoModel';
+import { useTodoModel, type TodoModel } from '../models/TodoModel';
 import { nav } from '../nav';
 import { BuyWeb } from '../Screens/BuyWeb';
 import { CloudAddress } from '../Screens/CloudAddress';
@@ -19,14 +18,14 @@ import { InviteFriends } from '../Screens/InviteFriends';
 import { MyTimeline, timelineAtSignOut } from '../Screens/MyTimeline';
 import { PhoneFriends } from '../Screens/PhoneFriends';
 import { UpdateProfile } from '../Screens/UpdateProfile';
-import { setAutoLocation, signOut } from '../session';
+import { readSwitches, setAutoLocation, setSwitches, settingsStore, signOut } from '../session';
 import { WhereAndWhen } from './WhereAndWhen';
 
 const DARK = colors.darkBlue;
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The settings page's operations; the two switch positions live in `Constrains`. */
+/** The settings page's operations; the two switch positions live in the session's settings store. */
 export class SettingsPageState extends ScreenState {
   constructor(private readonly model: TodoModel) {
     super();
@@ -37,39 +36,32 @@ export class SettingsPageState extends ScreenState {
     this.getshared().catch((error) => logError('settings', error));
   }
 
-  /** Reads the stored flags into `Constrains`; an unset flag shows as off. */
+  /** Reads the stored switches into the store, which the page draws; an unset one shows as off. */
   async getshared(): Promise<void> {
-    const store = preferences();
-    const autoloc = await store.getBool(PREF.autoloc);
-    const markerimage = await store.getBool(PREF.markerimage);
-    this.setState(() => {
-      Constrains.AutoLocation = autoloc === true;
-      Constrains.ShowImages = markerimage === true;
-    });
+    await readSwitches();
   }
 
-  /** Stores both flags whichever switch moved; the location switch then starts or stops reporting. */
+  /**
+   * A switch moved: it shows at once, both switches are stored whichever moved, and the location
+   * switch then starts or stops reporting. A failed write keeps the new position for this run.
+   */
   async settogle(kind: 1 | 2, v: boolean): Promise<void> {
+    if (kind === 1) {
+      await setAutoLocation(v);
+      return;
+    }
     try {
-      await this.model.setShared(Constrains.AutoLocation === true, Constrains.ShowImages === true);
+      await setSwitches({ showImages: v });
     } catch (error) {
-      // The switch keeps its new position for this run; the stored value stays as it was.
       logError('settings', error);
     }
-    if (kind === 1) setAutoLocation(v);
   }
 
   toggleAutoLocation(v: boolean): void {
-    this.setState(() => {
-      Constrains.AutoLocation = v;
-    });
     void this.settogle(1, v);
   }
 
   toggleShowImages(v: boolean): void {
-    this.setState(() => {
-      Constrains.ShowImages = v;
-    });
     void this.settogle(2, v);
   }
 
@@ -89,6 +81,7 @@ export class SettingsPageState extends ScreenState {
 export function SettingsPage() {
   const model = useTodoModel();
   const s = useScreenState(() => new SettingsPageState(model));
+  const switches = useStore(settingsStore);
   const address = cloudAddress();
 
   return (
@@ -108,7 +101,7 @@ export function SettingsPage() {
             title="Auto location fetching"
             subtitle="After Every 5 minutes"
             testID="settings-autoloc"
-            value={Constrains.AutoLocation === true}
+            value={switches.autoLocation}
             onChange={(v) => s.toggleAutoLocation(v)}
           />
           {isWeb ? (
@@ -121,7 +114,7 @@ export function SettingsPage() {
             title="Show images on Markers"
             subtitle="Turn off for faster loading"
             testID="settings-markerimage"
-            value={Constrains.ShowImages === true}
+            value={switches.showImages}
             onChange={(v) => s.toggleShowImages(v)}
           />
           <Entry icon="timeline" title="My timeline" subtitle="Kept on this phone only" testID="settings-timeline" onPress={() => nav.push(<MyTimeline />)} />

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { newAlertRecord } from '../cloud/alertDocs';
+import { newAlertRecord } from '../../common/alertDocs';
 import { q } from '../cloud/schema';
-import { GeoPoint, Timestamp, type DocData } from '../cloud/values';
+import { GeoPoint, Timestamp, type DocData } from '../../common/values';
 import { testCloudForFile } from '../testing/cloud';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
 import { tomorrowMorning, untilClock } from './WhereAndWhen';

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, Share, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cloud, type Cloud, type ShareLinkInfo } from '../cloud';
-import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, alertOf, type PlaceAlert } from '../../common/alertDocs';
 import { COL, q, USER } from '../cloud/schema';
 import { colors, SECONDARY_TEXT } from '../config/colors';
 import { AppBar } from '../Constrains/appBar';
@@ -11,7 +11,7 @@ import { toast } from '../Constrains/toast';
 import { sendSMS } from '../device/sms';
 import { logError } from '../lib/debugLog';
 import { clockText } from '../lib/freshness';
-import { distanceText, parseClock } from '../lib/placeAlerts';
+import { distanceText, parseClock } from '../../common/placeAlerts';
 import { nav, useOnTop } from '../nav';
 import { AlertForm } from './AlertForm';
 import { useTodoModel } from '../models/TodoModel';

@@ -4,12 +4,12 @@ import { ACTION } from '../Api/Message';
 import { Messaging } from '../Api/Messaging';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { Constrains } from '../Constrains';
 import { setCaptureForTests } from '../device/capture';
 import { toUser } from '../models/records';
-import { PREF, TodoModel } from '../models/TodoModel';
-import { startSession } from '../session';
+import { TodoModel } from '../models/TodoModel';
+import { setSwitches, startSession } from '../session';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, renderScreen } from '../testing/screen';
@@ -28,7 +28,7 @@ afterEach(() => {
 
 async function friends() {
   const prefs = installDoubles({ position: positions(HERE) });
-  prefs.values[PREF.markerimage] = false;
+  prefs.values.markerimage = false;
   setCaptureForTests(async () => 'data:image/png;base64,cGlu');
   const mia = await tc.person('Mia', { token: true });
   const bea = await tc.person('Bea', { token: true });
@@ -70,7 +70,7 @@ it('moves Bea\'s marker as she reports, and fades it with the reason when she sw
 
 it('follows Bea\'s new name and, with pictures on, draws her pin again with her new picture', async () => {
   const { bea, model } = await friends();
-  await model.setShared(true, true);
+  await setSwitches({ autoLocation: true, showImages: true });
   let drawn = 0;
   setCaptureForTests(async () => `data:image/png;base64,${btoa(`pin${++drawn}`)}`);
   renderScreen(<MapPage />, model);

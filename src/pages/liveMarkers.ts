@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { cloud, type DocSnapshot } from '../cloud';
 import { read, sharingOf, USER } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import type { MapMarker } from '../device/map';
 import { mapCoordinate } from '../lib/coordinates';
 import { lastSeenSnippet } from '../lib/dates';

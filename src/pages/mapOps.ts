@@ -1,7 +1,7 @@
 import { ACTION } from '../Api/Message';
 import { Messaging, NoPhoneError, PushRefusedError, relayRefusal } from '../Api/Messaging';
 import type { PushResponse } from '../cloud';
-import type { GeoPoint } from '../cloud/values';
+import type { GeoPoint } from '../../common/values';
 import { Constrains } from '../Constrains';
 import type { CameraPosition, MapMarker, MarkerIcon } from '../device/map';
 import { mapCoordinate } from '../lib/coordinates';

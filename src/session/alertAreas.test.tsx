@@ -2,11 +2,10 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { Messaging } from '../Api/Messaging';
 import { cloud, useCloud as setCloud } from '../cloud';
-import { ALERT_PUSH_ACTION, newAlertRecord } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION, newAlertRecord } from '../../common/alertDocs';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { setGeofencingForTests, type GeofenceRegion, type Geofencing } from '../device/geofence';
-import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions, type MemoryPreferences } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
@@ -35,7 +34,7 @@ let prefs: MemoryPreferences;
 let system: ReturnType<typeof systemGeofencing>;
 beforeEach(() => {
   prefs = installDoubles({ position: positions({ ...SCHOOL, heading: null }) });
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
   system = systemGeofencing();
   setGeofencingForTests(system);
 });
@@ -85,7 +84,7 @@ it('reports a position at once when the phone crosses an area, once for a burst 
 
 it.each<[string, () => Promise<void>, 'skipped' | 'stopped']>([
   ['while paused', () => pauseSharing(Date.now() + 3600_000), 'skipped'],
-  ['with reporting switched off', async () => void (prefs.values[PREF.autoloc] = false), 'stopped'],
+  ['with reporting switched off', async () => void (prefs.values.autoloc = false), 'stopped'],
 ])('reports nothing %s', async (_what, before, answer) => {
   const { anna, ben } = await connected();
   await signIn(ben);

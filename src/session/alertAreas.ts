@@ -1,12 +1,11 @@
 import { initCloud, type Cloud } from '../cloud';
-import { alertOf } from '../cloud/alertDocs';
+import { alertOf } from '../../common/alertDocs';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { geofencing, type GeofenceEvent, type GeofenceStart } from '../device/geofence';
 import { getCurrentPosition } from '../device/location';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
-import { PREF } from '../models/TodoModel';
+import { storedSwitches } from './settings';
 import { pauseOf } from './pause';
 import { sharingWithReport } from './sharing';
 import { recordReport } from './timeline';
@@ -37,7 +36,7 @@ export async function reportCrossing(event: GeofenceEvent): Promise<'reported' |
   if (lastReportAt !== 0 && event.time - lastReportAt < MIN_GAP_MS) return 'skipped';
   const c = await initCloud();
   const user = c.auth.currentUser();
-  if (!user || (await preferences().getBool(PREF.autoloc)) !== true) {
+  if (!user || !(await storedSwitches()).autoLocation) {
     await geofencing().stop();
     return 'stopped';
   }

@@ -2,12 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initCloud, useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
-import { Constrains } from '../Constrains';
+import type { GeoPoint } from '../../common/values';
+import { updater } from './updater';
 import { setBatteryForTests } from '../device/battery';
 import { setBackgroundLocationForTests, type BackgroundLocation, type BackgroundStart } from '../device/backgroundLocation';
 import { runTask } from '../device/backgroundLocation.native';
-import { PREF } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions, type MemoryPreferences } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
@@ -36,7 +35,7 @@ const tc = testCloudForFile();
 let prefs: MemoryPreferences;
 beforeEach(() => {
   prefs = installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) });
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
   setBatteryForTests(async () => 0.8);
 });
 afterEach(() => {
@@ -57,7 +56,7 @@ it('reports through the background task instead of the in-app timer, and ends it
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   await signIn(ann);
   await waitFor(() => expect(service.on).toBe(true));
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
 
   // The system hands the task a fix: Carl sees it, with the state and the battery.
   const t = Date.now();
@@ -88,7 +87,7 @@ it('falls back to the in-app timer when "all the time" access is refused', async
   const service = phoneService('denied');
   setBackgroundLocationForTests(service);
   await signIn(await tc.person('Ann'));
-  await waitFor(() => expect(Constrains.timer).not.toBeNull());
+  await waitFor(() => expect(updater.timer).not.toBeNull());
   expect(service.on).toBe(false);
 });
 

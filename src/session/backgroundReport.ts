@@ -1,11 +1,10 @@
 import { initCloud } from '../cloud';
 import { q, USER } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { backgroundLocation, type BackgroundFix } from '../device/backgroundLocation';
 import { BACKGROUND_INTERVAL_MS } from '../device/backgroundTask';
-import { preferences } from '../device/preferences';
-import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
+import { storedSwitches } from './settings';
 import { sharingWithReport } from './sharing';
 import { recordReport } from './timeline';
 
@@ -25,8 +24,7 @@ export async function reportBackgroundFixes(fixes: BackgroundFix[]): Promise<'re
   // Started by the system without the screens: the cloud restores the saved session here.
   const c = await initCloud();
   const user = c.auth.currentUser();
-  const autoloc = await preferences().getBool(PREF.autoloc);
-  if (!user || autoloc !== true) {
+  if (!user || !(await storedSwitches()).autoLocation) {
     await backgroundLocation().stop();
     return 'stopped';
   }

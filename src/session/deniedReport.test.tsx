@@ -2,8 +2,11 @@ import { act, render } from '@testing-library/react-native';
 
 import { useCloud as setCloud } from '../cloud';
 import { q, sharingOf } from '../cloud/schema';
-import type { GeoPoint } from '../cloud/values';
-import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
+import type { GeoPoint } from '../../common/values';
+import { startUpdater, UPDATE_PERIOD_MS } from './updater';
+import { setSwitches } from './settings';
+import { setPreferencesForTests } from '../device/preferences';
+import { memoryPreferences } from '../testing/devices';
 import { NoticeHost } from '../Constrains/notice';
 import { setBatteryForTests } from '../device/battery';
 import { setLocationForTests } from '../device/location';
@@ -19,6 +22,7 @@ import { debugLog } from '../testing/debugLog';
 const tc = testCloudForFile();
 
 // Only the updater's own interval is faked: the cloud's socket and the test's waits run for real.
+beforeEach(() => setPreferencesForTests(memoryPreferences()));
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] }));
 afterEach(() => {
   setBatteryForTests(null);
@@ -42,8 +46,8 @@ it('a refused permission tells connections once; the next report after it is all
   });
   const seen = async () => (await q.getUser(carl.cloud, me.uid)).data()!;
 
-  Constrains.AutoLocation = true;
-  Constrains.updateLocation(model);
+  await setSwitches({ autoLocation: true });
+  startUpdater(model);
   act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   await eventually(async () => expect(sharingOf(await seen())?.state).toBe('denied'));
   expect(debugLog).toEqual(['[location update] LocationDeniedError: Location permission was not granted']);

@@ -7,18 +7,18 @@ import { q, sharingOf } from '../cloud/schema';
 import { backgroundLocation, setBackgroundHandler, type BackgroundStart } from '../device/backgroundLocation';
 import { askPermissionOnce, cancelAllNotifications, initNotifications } from '../device/notifications';
 import { platformName } from '../device/platform';
-import { preferences } from '../device/preferences';
 import { logError } from '../lib/debugLog';
 import { isPaused, type Sharing } from '../lib/freshness';
 import type { m_user } from '../models/m_user';
-import { PREF, type TodoModel } from '../models/TodoModel';
+import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
 import { reportBackgroundFixes, resetBackgroundReportForTests } from './backgroundReport';
-import { ALERT_PUSH_ACTION } from '../cloud/alertDocs';
+import { ALERT_PUSH_ACTION } from '../../common/alertDocs';
 import { geofencing, setGeofenceHandler } from '../device/geofence';
 import { logAreas, reportCrossing, resetAlertAreasForTests, watchAlertAreas } from './alertAreas';
 import { clearPause, pauseOf, setPause } from './pause';
+import { readSwitches, resetSettingsForTests, setSwitches, settingsStore } from './settings';
 import { noteSharing, reportSharing, resetSharingForTests, sharingWritten } from './sharing';
 import { endShareLinksMadeHere, makeShareLink, stopShareLink } from './shareLinks';
 import { forgetTimeline, recordMark, resetTimelineForTests } from './timeline';
@@ -26,6 +26,7 @@ import { saveDeviceToken, setDeviceToken } from './token';
 import { cancelUpdater, lastReportOf, reportNow, startUpdater, updater } from './updater';
 
 export { onPauseChange } from './pause';
+export { firstStart, readSwitches, setSwitches, settingsStore, type Settings, type Switches } from './settings';
 export { signedInUid } from './account';
 export { readOwnUser } from './ownUser';
 export { hasTimeline, recordReport } from './timeline';
@@ -204,7 +205,7 @@ function stopReporting(): void {
  * the background task where the phone has one and allows it, else as the in-app timer.
  */
 function reportingWanted(): boolean {
-  return running !== null && shell !== null && updater.autoLocation === true && pauseOf(running.uid) === null;
+  return running !== null && shell !== null && settingsStore.get().autoLocation && pauseOf(running.uid) === null;
 }
 
 function reconcile(): void {
@@ -374,10 +375,8 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
   const mine: Shell = { route: routeHere };
   shell = mine;
   let closed = false;
-  preferences()
-    .getBool(PREF.autoloc)
-    .then((autoloc) => {
-      updater.autoLocation = autoloc === true;
+  readSwitches()
+    .then(({ autoLocation: autoloc }) => {
       // A shell already gone starts nothing.
       if (!closed) reconcile();
       if (!closed) reportIfStale();
@@ -394,9 +393,16 @@ export function openShell(routeHere: (message: PushMessage) => void): () => void
   };
 }
 
-/** The settings switch, after the flags are stored: starts or stops location reporting. */
-export function setAutoLocation(on: boolean): void {
-  updater.autoLocation = on;
+/**
+ * "Auto location fetching" moved: the switch is stored (both switches, as ever), then reporting
+ * starts or stops. A failed write leaves the switch as moved for this run.
+ */
+export async function setAutoLocation(on: boolean): Promise<void> {
+  try {
+    await setSwitches({ autoLocation: on });
+  } catch (error) {
+    logError('settings', error);
+  }
   reconcile();
   // Connections see why the position stops moving (or that it will move again).
   const r = running;
@@ -486,7 +492,7 @@ async function resumed(r: Running): Promise<void> {
   reconcile();
   void recordMark(r.uid, 'on');
   if (!stillSignedIn(r)) return;
-  const on = updater.autoLocation === true;
+  const on = settingsStore.get().autoLocation;
   writingOwn(r, 'on', null);
   await reportSharing(r.cloud, r.uid, on ? 'on' : 'off');
   if (on && running === r) await reportNow(r.model);
@@ -550,5 +556,5 @@ export function resetSessionForTests(): void {
   resetBackgroundReportForTests();
   resetAlertAreasForTests();
   resetTimelineForTests();
-  updater.autoLocation = undefined;
+  resetSettingsForTests();
 }

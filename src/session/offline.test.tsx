@@ -4,8 +4,8 @@ import { LoginPage } from '../auth/login';
 import { SignupPage } from '../auth/signup';
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { GeoPoint } from '../cloud/values';
-import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
+import { GeoPoint } from '../../common/values';
+import { cancelUpdater, startUpdater, updater, UPDATE_PERIOD_MS } from './updater';
 import { uniqueEmail } from '../testing/cloud';
 import { stoppableCloud } from '../testing/stoppableCloud';
 import { positions } from '../testing/devices';
@@ -84,12 +84,12 @@ it('a location report made while the cloud is unreachable lands once it is back'
   expect(await screen.findByTestId('homepage')).toBeTruthy();
   // The map would redraw for the report; the settings page does not.
   await showSettingsTab();
-  await waitFor(() => expect(Constrains.timer).not.toBeNull());
+  await waitFor(() => expect(updater.timer).not.toBeNull());
 
   // Only the updater's own interval is faked; the socket and its reconnects run for real.
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
-  Constrains.cancelTimer();
-  Constrains.updateLocation(model);
+  cancelUpdater();
+  startUpdater(model);
   await stopServer();
   act(() => jest.advanceTimersByTime(UPDATE_PERIOD_MS));
   jest.useRealTimers();

@@ -1,19 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { q, sharingOf } from '../cloud/schema';
-import { Constrains } from '../Constrains';
-import { PREF } from '../models/TodoModel';
+import { updater } from './updater';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
-import type { Timestamp } from '../cloud/values';
+import type { Timestamp } from '../../common/values';
 import { pauseSharing, pausedUntil, resumeSharing } from './index';
 
 // Ann pauses her reporting; Carl, a connection, reads what her phone says about it.
 const tc = testCloudForFile();
 beforeEach(() => {
   const prefs = installDoubles({ position: positions({ latitude: 52.37, longitude: 4.9, heading: null }) });
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
 });
 afterEach(endScreenTest);
 
@@ -22,7 +21,7 @@ async function signedInWithCarl(before?: (ann: Person) => Promise<void>): Promis
   await q.addConnection(ann.cloud, ann.uid, 'friendlist', carl.uid);
   await before?.(ann);
   await logInOnNewPhone(tc, ann, { page: 'settings' });
-  if (!before) await waitFor(() => expect(Constrains.timer).not.toBeNull());
+  if (!before) await waitFor(() => expect(updater.timer).not.toBeNull());
   return { ann, carl };
 }
 
@@ -36,12 +35,12 @@ it('"1 hour" stops reporting and tells connections the end; "Switch on" starts i
   const until = (await seenBy(carl, ann))!.until!.getTime();
   expect(until).toBeGreaterThanOrEqual(before + 3600_000);
   expect(until).toBeLessThan(Date.now() + 3600_000 + 1000);
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
   expect(await screen.findByTestId('pause-state')).toHaveTextContent(/^Paused until \d\d:\d\d$/);
 
   fireEvent.press(screen.getByTestId('pause-resume'));
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'));
-  expect(Constrains.timer).not.toBeNull();
+  expect(updater.timer).not.toBeNull();
   expect((await seenBy(carl, ann))!.until).toBeUndefined();
   expect(screen.getByTestId('pause-hour')).toBeTruthy();
 });
@@ -51,16 +50,16 @@ it('resumes by itself when the pause ends, and a pause "until switched on" has n
   // Reporting stops as the pause begins; its end may come before the cloud has the pause.
   let pausing: Promise<void> = Promise.resolve();
   act(() => void (pausing = pauseSharing(Date.now() + 400)));
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
   await act(() => pausing);
   await waitFor(async () => expect((await seenBy(carl, ann))?.state).toBe('on'), { timeout: 5000 });
-  expect(Constrains.timer).not.toBeNull();
+  expect(updater.timer).not.toBeNull();
   expect(pausedUntil()).toBeUndefined();
 
   await act(() => pauseSharing(null));
   await waitFor(async () => expect(await seenBy(carl, ann)).toMatchObject({ state: 'paused', until: null }));
   expect(pausedUntil()).toBeNull();
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
 });
 
 it.each([
@@ -69,7 +68,7 @@ it.each([
 ])('refuses a pause with %s and keeps reporting', async (_what, until) => {
   const { ann, carl } = await signedInWithCarl();
   await expect(pauseSharing(until())).rejects.toThrow('A pause must end in the future');
-  expect(Constrains.timer).not.toBeNull();
+  expect(updater.timer).not.toBeNull();
   expect((await seenBy(carl, ann))?.state).not.toBe('paused');
 });
 
@@ -78,7 +77,7 @@ it('a phone that restarts mid-pause stays paused until the end it wrote', async 
   await signedInWithCarl((ann) => q.setSharing(ann.cloud, ann.uid, { state: 'paused', since: new Date(), battery: null, until }));
   await waitFor(() => expect(pausedUntil()).toBe(until.getTime()));
   await new Promise((r) => setTimeout(r, 300));
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
 });
 
 it('follows a pause made on another phone of the person, live, and does not undo it; resumes when it is switched on there', async () => {
@@ -88,12 +87,12 @@ it('follows a pause made on another phone of the person, live, and does not undo
   const until = new Date(Date.now() + 3600_000);
   await act(() => q.setSharing(other, ann.uid, { state: 'paused', since: new Date(), battery: null, until }));
   await waitFor(() => expect(pausedUntil()).toBe(until.getTime()));
-  expect(Constrains.timer).toBeNull();
+  expect(updater.timer).toBeNull();
   await new Promise((r) => setTimeout(r, 300));
   expect(await seenBy(carl, ann)).toMatchObject({ state: 'paused', until });
   await act(() => q.setSharing(other, ann.uid, { state: 'on', since: new Date(), battery: null }));
   await waitFor(() => expect(pausedUntil()).toBeUndefined());
-  expect(Constrains.timer).not.toBeNull();
+  expect(updater.timer).not.toBeNull();
 });
 
 it('"Switch on" reports a position at once, so nobody sees the old one as current', async () => {

@@ -6,6 +6,7 @@ import { LoginPage } from '../auth/login';
 import { useCloud as setCloud, type Cloud } from '../cloud';
 import { q } from '../cloud/schema';
 import { Constrains } from '../Constrains';
+import { updater } from './updater';
 import { nav } from '../nav';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
@@ -61,7 +62,7 @@ describe('a phone through sign-in, going home, sign-out and the next person', ()
 
     // Signed in: the shell, the updater, this phone's token document under Ann.
     await logIn(ann);
-    await waitFor(() => expect(Constrains.timer).not.toBeNull());
+    await waitFor(() => expect(updater.timer).not.toBeNull());
     await waitFor(async () => expect(await tokensOf(carl, ann)).toEqual([token]));
 
     // A screen on top of the shell, then Back: the updater goes on.
@@ -70,11 +71,11 @@ describe('a phone through sign-in, going home, sign-out and the next person', ()
     expect(await screen.findByTestId('profile-page')).toBeTruthy();
     act(() => void nav.back());
     expect(nav.depth()).toBe(1);
-    expect(Constrains.timer).not.toBeNull();
+    expect(updater.timer).not.toBeNull();
 
     // Signed out: no updater, no token document, and a push to this phone opens nothing.
     await logOut();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
     expect(await tokensOf(carl, ann)).toEqual([]);
     await act(() => sends(carl, ACTION.locationRequest, token));
     await quiet();
@@ -119,8 +120,8 @@ describe('a phone through sign-in, going home, sign-out and the next person', ()
     setCloud(phone);
     const view = renderScreen(<LoginPage />);
     await logIn(ann);
-    await waitFor(() => expect(Constrains.timer).not.toBeNull());
-    const first = Constrains.timer;
+    await waitFor(() => expect(updater.timer).not.toBeNull());
+    const first = updater.timer;
 
     await showSettingsTab();
     fireEvent.press(screen.getByTestId('settings-update'));
@@ -129,9 +130,10 @@ describe('a phone through sign-in, going home, sign-out and the next person', ()
     expect(await screen.findByTestId('homepage')).toBeTruthy();
     expect(nav.depth()).toBe(1);
     // One timer for the whole time: going home neither replaced nor cancelled it.
-    expect(Constrains.timer).toBe(first);
+    expect(updater.timer).toBe(first);
 
+    // The app root drops the tree (a sign-out): its last shell goes with it.
     view.unmount();
-    expect(Constrains.timer).toBeNull();
+    expect(updater.timer).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import type { Cloud } from '../cloud';
 import { q, sharingRecord } from '../cloud/schema';
-import type { DocData } from '../cloud/values';
+import type { DocData } from '../../common/values';
 import { batteryLevel } from '../device/battery';
 import { logError } from '../lib/debugLog';
 import type { Sharing, SharingState } from '../lib/freshness';

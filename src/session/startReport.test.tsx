@@ -2,8 +2,7 @@ import { act, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { q } from '../cloud/schema';
-import { Timestamp } from '../cloud/values';
-import { PREF } from '../models/TodoModel';
+import { Timestamp } from '../../common/values';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { positions } from '../testing/devices';
 import { endScreenTest, installDoubles, logInOnNewPhone } from '../testing/screen';
@@ -15,7 +14,7 @@ const HERE = { latitude: 52.37, longitude: 4.9, heading: null };
 let prefs: ReturnType<typeof installDoubles>;
 beforeEach(() => {
   prefs = installDoubles({ position: positions(HERE) });
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -1,11 +1,11 @@
 import { useCloud as setCloud } from '../cloud';
 import { q } from '../cloud/schema';
-import { Constrains, UPDATE_PERIOD_MS } from '../Constrains';
+import { updater, UPDATE_PERIOD_MS } from './updater';
 import { setBatteryForTests } from '../device/battery';
 import { setTimelineStoreForTests, timelineStore } from '../device/timelineStore';
 import { LocationDeniedError } from '../lib/locationErrors';
 import { toUser } from '../models/records';
-import { PREF, TodoModel } from '../models/TodoModel';
+import { TodoModel } from '../models/TodoModel';
 import { testCloudForFile, type Person } from '../testing/cloud';
 import { type MemoryPreferences } from '../testing/devices';
 import { eventually } from '../testing/eventually';
@@ -30,7 +30,7 @@ beforeEach(() => {
       return fix;
     },
   });
-  prefs.values[PREF.autoloc] = true;
+  prefs.values.autoloc = true;
   setBatteryForTests(async () => 0.6);
   setTimelineStoreForTests(sqliteTimelineStore());
 });
@@ -46,7 +46,7 @@ async function signIn(person: Person): Promise<void> {
   setCloud(person.cloud);
   startSession(new TodoModel(), toUser((await q.usersByUid(person.cloud, person.uid))[0]));
   closeShells.push(openShell(() => undefined));
-  await eventually(() => expect(Constrains.timer).not.toBeNull());
+  await eventually(() => expect(updater.timer).not.toBeNull());
 }
 
 const kept = async (uid: string) => timelineStore().read(uid, 0, Date.now() + 60_000);
@@ -64,12 +64,10 @@ it('keeps every report on the phone with its accuracy and battery, nothing while
   expect(await reportBackgroundFixes([{ latitude: 1, longitude: 2, timestamp: Date.now() + UPDATE_PERIOD_MS }])).toBe('skipped');
   await resumeSharing();
 
-  prefs.values[PREF.autoloc] = false;
-  setAutoLocation(false);
+  await setAutoLocation(false);
   jest.advanceTimersByTime(UPDATE_PERIOD_MS);
-  prefs.values[PREF.autoloc] = true;
-  setAutoLocation(true);
-  await eventually(() => expect(Constrains.timer).not.toBeNull());
+  await setAutoLocation(true);
+  await eventually(() => expect(updater.timer).not.toBeNull());
   fix = 'refused';
   jest.advanceTimersByTime(UPDATE_PERIOD_MS);
   await eventually(async () => expect((await kept(ann.uid)).marks.map((m) => m.kind)).toEqual(['paused', 'on', 'off', 'on', 'denied']));

@@ -1,11 +1,9 @@
 import { batteryLevel } from '../device/battery';
-import { preferences } from '../device/preferences';
 import { timelineStore, type ReportSource } from '../device/timelineStore';
 import { logError } from '../lib/debugLog';
 import type { MarkKind } from '../lib/timeline';
-import { PREF } from '../models/TodoModel';
 import { pauseOf } from './pause';
-import { updater } from './updaterState';
+import { autoLocationOn } from './settings';
 
 /**
  * One's own timeline: every position this phone reports is kept on the phone too, with its accuracy
@@ -24,7 +22,7 @@ export async function recordReport(uid: string, fix: Fix, source: ReportSource, 
   try {
     if (pauseOf(uid, time)) return;
     // The background task runs without the screens: the stored switch counts there.
-    if ((updater.autoLocation ?? (await preferences().getBool(PREF.autoloc))) !== true) return;
+    if (!(await autoLocationOn())) return;
     lastMark = null;
     await timelineStore().append(uid, {
       time,

@@ -1,6 +1,6 @@
 import { cloud } from '../cloud';
 import { q, userRecordUpdate } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { getCurrentPosition } from '../device/location';
 import type { ReportSource } from '../device/timelineStore';
 import { logError } from '../lib/debugLog';
@@ -9,6 +9,7 @@ import type { m_user } from '../models/m_user';
 import type { TodoModel } from '../models/TodoModel';
 
 import { signedInUid } from './account';
+import { settingsStore } from './settings';
 import { reportSharing, sharingWithReport } from './sharing';
 import { recordMark, recordReport } from './timeline';
 import { updater, type TimerHandle } from './updaterState';
@@ -26,6 +27,8 @@ export function onLocationFetch(listener: () => void): () => void {
   fetchListeners.add(listener);
   return () => void fetchListeners.delete(listener);
 }
+
+const autoLocation = () => settingsStore.get().autoLocation;
 
 function stopTimer(handle: TimerHandle): void {
   clearInterval(handle);
@@ -82,7 +85,7 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
   // Reports only for the person who started it, while still signed in. The session stops the
   // timer when it hears of a change, but a cloud may change person before it tells (Firebase).
   const me = model.CurrentUser;
-  if (updater.autoLocation !== true || !owner || signedInUid() !== owner || !me) {
+  if (!autoLocation() || !owner || signedInUid() !== owner || !me) {
     stopTimer(handle);
     return;
   }
@@ -97,8 +100,8 @@ async function tick(model: TodoModel, handle: TimerHandle, owner: string | null)
 export async function reportNow(model: TodoModel, wanted: () => boolean = () => true): Promise<void> {
   const me = model.CurrentUser;
   const owner = me?.Uid ?? null;
-  if (!me || !owner || updater.autoLocation !== true || signedInUid() !== owner) return;
-  await report(me, owner, 'start', () => updater.autoLocation === true && signedInUid() === owner && wanted());
+  if (!me || !owner || !autoLocation() || signedInUid() !== owner) return;
+  await report(me, owner, 'start', () => autoLocation() && signedInUid() === owner && wanted());
 }
 
 /**

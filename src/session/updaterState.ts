@@ -1,11 +1,8 @@
-// The in-app location updater's switch and timer, apart from the updater itself: what reads the
-// switch (the timeline) need not import what reports.
+// The in-app location updater's timer, apart from the updater itself: what reads it need not
+// import what reports. Its switch is in the settings store.
 export type TimerHandle = ReturnType<typeof setInterval>;
 
-/** The in-app location updater: its switch and its running timer, one of each per phone. */
+/** The in-app location updater's running timer, if any; one per phone. */
 export const updater = {
-  /** Automatic location reporting; unset until a shell has read "autoloc". */
-  autoLocation: undefined as boolean | undefined,
-  /** The running timer, if any. */
   timer: null as TimerHandle | null,
 };

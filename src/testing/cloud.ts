@@ -5,7 +5,7 @@ import { useCloud as setCloud } from '../cloud';
 import { createLocalCloud } from '../cloud/local';
 import { newUserRecord, q } from '../cloud/schema';
 import type { Cloud, GoogleCredential } from '../cloud/types';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { configureSettings } from '../config/settings';
 import { platformName } from '../device/platform';
 import { browserDevice } from './browserDevice';

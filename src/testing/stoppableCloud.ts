@@ -4,7 +4,7 @@ import { lowFreePort, startCloudProcess, type CloudProcess } from '../../server/
 import type { Cloud } from '../cloud';
 import { createLocalCloud } from '../cloud/local';
 import { newUserRecord, q } from '../cloud/schema';
-import { GeoPoint, Timestamp } from '../cloud/values';
+import { GeoPoint, Timestamp } from '../../common/values';
 import { configureSettings } from '../config/settings';
 import { uniqueEmail } from './cloud';
 

@@ -7,7 +7,7 @@ import {
   type FieldValue,
 } from 'firebase/firestore';
 
-import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData, type Value } from '../values';
+import { arrayRemove, arrayUnion, GeoPoint, Timestamp, type DocData, type Value } from '../../../common/values';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 
 const record: DocData = {

@@ -8,7 +8,7 @@ import {
 } from 'firebase/firestore';
 
 import { CloudError } from '../types';
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../values';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../../common/values';
 
 type FsValue = unknown;
 

@@ -39,13 +39,13 @@ import { CloudError, type AuthUser, type Cloud, type ShareLinkInfo, type DocSnap
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 import { guarded, toCloudError } from './errors';
 import { platform as here } from './platform';
-import { isLive, shareLinkOf, shareLinkRecord } from '../alertDocs';
+import { isLive, shareLinkOf, shareLinkRecord } from '../../../common/alertDocs';
 import { COL, SHARE_LINK, USER } from '../schema';
-import { decodeFields, type WireFields } from '../local/wire';
-import { MAX_IN_VALUES } from '../local/protocol';
+import { decodeFields, type WireFields } from '../../../common/wire';
+import { MAX_IN_VALUES } from '../../../common/protocol';
 import { firebasePeople } from './people';
-import { Timestamp } from '../values';
-import { randomToken, sha256Hex } from '../../lib/sha256';
+import { Timestamp } from '../../../common/values';
+import { randomToken, sha256Hex } from '../../../common/sha256';
 import type { FirebasePlatform } from './platformTypes';
 
 /** Values one Firestore "in" filter takes. */

@@ -6,11 +6,11 @@
 // with the text. The index is the search's, never part of the person.
 import { collection, getDocs, limit as limitTo, query, where, type Firestore, type QueryDocumentSnapshot } from 'firebase/firestore';
 
-import { MAX_NAME_SEARCH_RESULTS } from '../local/frameLimits';
+import { MAX_NAME_SEARCH_RESULTS } from '../../../common/limits';
 import { COL, USER } from '../schema';
 import { CloudError } from '../types';
-import type { DocData, UpdateData } from '../values';
-import { namePrefixes, searchPrefix, startsName } from '../../lib/nameWords';
+import type { DocData, UpdateData } from '../../../common/values';
+import { namePrefixes, searchPrefix, startsName } from '../../../common/nameWords';
 
 /** The first letter's page the rules allow (see firestore.rules, users). */
 const MAX_FIRST_LETTER_PAGE = 1000;

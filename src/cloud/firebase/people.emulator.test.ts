@@ -3,9 +3,9 @@ import { GeoPoint as AdminGeoPoint, getFirestore, Timestamp as AdminTimestamp, t
 
 import { migratePage, serveMigration } from '../../../functions/src/migrate';
 import { eventually } from '../../testing/eventually';
-import { HIDDEN_USER_FIELDS } from '../privateUser';
+import { HIDDEN_USER_FIELDS } from '../../../common/privateUser';
 import type { Cloud } from '../types';
-import { arrayUnion, GeoPoint, type DocData } from '../values';
+import { arrayUnion, GeoPoint, type DocData } from '../../../common/values';
 import { startFirebaseEmulators, type FirebaseEmulators } from './emulators';
 import { emulatorAvailable } from './firestoreEmulator';
 

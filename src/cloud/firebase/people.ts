@@ -23,7 +23,7 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 
-import { sameValue } from '../local/wire';
+import { sameValue } from '../../../common/wire';
 import {
   BOOKKEEPING_FIELDS,
   connectionsOf,
@@ -34,10 +34,10 @@ import {
   phoneKeyOf,
   PRIVATE,
   splitUser,
-} from '../privateUser';
+} from '../../../common/privateUser';
 import { COL, REQUEST, USER } from '../schema';
 import { CloudError, type DocSnapshot } from '../types';
-import { ArrayRemove, ArrayUnion, type DocData, type UpdateData } from '../values';
+import { ArrayRemove, ArrayUnion, type DocData, type UpdateData } from '../../../common/values';
 import { fromFirestoreData, toFirestoreData, toFirestoreUpdate } from './convert';
 import { toCloudError } from './errors';
 import { nameIndexOf, searchNamesIn, withoutNameIndex } from './nameIndex';

@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 
 import { checkDeadlines, endAlertsOfDropped, onAlertCreated, onAlertUpdated, onUserWritten } from '../../../functions/src/alerts';
 import { endLinksOf, hashToken, serveShare } from '../../../functions/src/shareLink';
-import { EXPIRED_TEXT, pageCsp } from '../../lib/sharePage';
-import { newAlertRecord, shareLinkRecord } from '../alertDocs';
+import { EXPIRED_TEXT, pageCsp } from '../../../common/sharePage';
+import { newAlertRecord, shareLinkRecord } from '../../../common/alertDocs';
 import type { Cloud } from '../types';
-import { GeoPoint, Timestamp, arrayRemove } from '../values';
+import { GeoPoint, Timestamp, arrayRemove } from '../../../common/values';
 import { startFirebaseEmulators, type FirebaseEmulators } from './emulators';
 import { emulatorAvailable } from './firestoreEmulator';
 

@@ -2,7 +2,7 @@
 // WebSocket (`transport.ts`), which the server handles strictly in order (so later reads see
 // earlier writes, even unawaited ones). No react-native imports here: this also runs under plain Node.
 import { CloudError, type AuthUser, type Cloud, type ShareLinkInfo, type DocSnapshot, type GoogleCredential, type PushMessage, type PushResponse } from '../types';
-import type { DocData, UpdateData } from '../values';
+import type { DocData, UpdateData } from '../../../common/values';
 import {
   AUTH_HEADER,
   DEVICE_HEADER,
@@ -12,9 +12,9 @@ import {
   SHARE_PAGE_PATH,
   SOCKET_PATH,
   UPLOAD_PATH,
-  type DeviceIdentity, type HelloResult, type SignedIn } from './protocol';
+  type DeviceIdentity, type HelloResult, type SignedIn } from '../../../common/protocol';
 import { cloudError, createTransport, DEFAULT_DEADLINE_MS, toSnapshot, type DeviceEvent, type WebSocketLike } from './transport';
-import { encodeFields, encodeUpdate, WireError, type WireDoc } from './wire';
+import { encodeFields, encodeUpdate, WireError } from '../../../common/wire';
 
 export interface SessionStore {
   get(key: string): Promise<string | null>;
@@ -265,7 +265,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
   async function idToken(): Promise<string | null> {
     if (!user) return null;
     if (idTokenCache && Date.now() - idTokenCache.at < ID_TOKEN_REUSE_MS) return idTokenCache.token;
-    const token = await call<string | null>({ op: 'auth.idToken' });
+    const token = await call({ op: 'auth.idToken' });
     idTokenCache = token ? { token, at: Date.now() } : null;
     return token;
   }
@@ -308,11 +308,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
     backend: 'local',
     auth: {
       currentUser: () => user,
-      createUser: (email, password) => signedIn(call<SignedIn>({ op: 'auth.signUp', email: String(email), password: String(password) })),
-      signIn: (email, password) => signedIn(call<SignedIn>({ op: 'auth.signIn', email: String(email), password: String(password) })),
+      createUser: (email, password) => signedIn(call({ op: 'auth.signUp', email: String(email), password: String(password) })),
+      signIn: (email, password) => signedIn(call({ op: 'auth.signIn', email: String(email), password: String(password) })),
       async signInWithGoogle(credential: GoogleCredential) {
         if (!credential?.idToken) throw new CloudError('auth/invalid-credential', 'The supplied auth credential is malformed or has expired.');
-        return signedIn(call<SignedIn>({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
+        return signedIn(call({ op: 'auth.google', idToken: credential.idToken, accessToken: credential.accessToken ?? null }));
       },
       async chooseGoogleAccount() {
         const chooser = options.device?.chooseAccount;
@@ -341,7 +341,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       idToken,
     },
     docs: {
-      get: async (path) => toSnapshot(await call<WireDoc>({ op: 'docs.get', path })),
+      get: async (path) => toSnapshot(await call({ op: 'docs.get', path })),
       set: async (path, data: DocData) => {
         await call({ op: 'docs.set', path, data: encoded(() => encodeFields(data)) });
       },
@@ -351,17 +351,17 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
       delete: async (path) => {
         await call({ op: 'docs.delete', path });
       },
-      add: (path, data) => call<string>({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
-      where: async (path, field, value) => (await call<WireDoc[]>({ op: 'docs.where', path, field, value })).map(toSnapshot),
+      add: (path, data) => call({ op: 'docs.add', path, docId: newDocId(), data: encoded(() => encodeFields(data)) }),
+      where: async (path, field, value) => (await call({ op: 'docs.where', path, field, value })).map(toSnapshot),
       whereIn: async (path, field, values) => {
         const distinct = [...new Set(values)];
         const batches: (typeof distinct)[] = [];
         for (let i = 0; i < distinct.length; i += IN_BATCH) batches.push(distinct.slice(i, i + IN_BATCH));
-        const results = await Promise.all(batches.map((b) => call<WireDoc[]>({ op: 'docs.whereIn', path, field, values: b })));
+        const results = await Promise.all(batches.map((b) => call({ op: 'docs.whereIn', path, field, values: b })));
         return results.flat().map(toSnapshot);
       },
-      list: async (path) => (await call<WireDoc[]>({ op: 'docs.list', path })).map(toSnapshot),
-      searchUsers: async (prefix, limit) => (await call<WireDoc[]>({ op: 'docs.searchUsers', prefix, limit })).map(toSnapshot),
+      list: async (path) => (await call({ op: 'docs.list', path })).map(toSnapshot),
+      searchUsers: async (prefix, limit) => (await call({ op: 'docs.searchUsers', prefix, limit })).map(toSnapshot),
       watch: (path, orderBy, limit, onNext, onError) => transport.watch(path, orderBy, limit, onNext, onError),
       watchUsers: (uids, onNext, onError) => {
         const wid = nextWid++;
@@ -396,7 +396,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Clou
           },
         );
       },
-      downloadURL: async (name) => `${origin}${await call<string>({ op: 'files.url', name })}`,
+      downloadURL: async (name) => `${origin}${await call({ op: 'files.url', name })}`,
     },
     push: {
       getToken: async () => device?.token ?? null,

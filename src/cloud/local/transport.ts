@@ -3,8 +3,8 @@
 // before anything new, and the live queries start again. No react-native imports: this also runs
 // under plain Node.
 import { CloudError, isCloudErrorCode, type DocSnapshot, type OrderBy } from '../types';
-import type { HelloResult, Request, ServerFrame } from './protocol';
-import { decodeFields, type WireDoc } from './wire';
+import { OPS, type Answer, type HelloResult, type Op, type RequestOf, type ServerFrame } from '../../../common/protocol';
+import { decodeFields, type WireDoc } from '../../../common/wire';
 
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
 
@@ -44,30 +44,6 @@ interface Pending {
 /** How long an operation that needs an answer may wait for it, unless told otherwise. */
 export const DEFAULT_DEADLINE_MS = 15000;
 
-/**
- * Operations that may not run twice: a second sign-up of the address fails, and a Google
- * credential is single use. Everything else is safe to send again (adds name their id, a
- * message sent again with the same content is taken as the same one).
- */
-const ONCE_ONLY = new Set<Request['op']>(['auth.signUp', 'auth.google']);
-
-/**
- * Operations whose caller waits for an answer (a sign-in, a read): past the deadline they fail with
- * "unavailable" and are not sent again. Writes have no deadline: they wait for the socket and go
- * out once it is back, as Firestore's writes do.
- */
-const NEEDS_ANSWER = new Set<Request['op']>([
-  'auth.signUp',
-  'auth.signIn',
-  'auth.google',
-  'auth.signOut',
-  'auth.idToken',
-  'docs.get',
-  'docs.where',
-  'docs.list',
-  'files.url',
-]);
-
 /** A socket whose hello was answered this long before it dropped counts as having served: the next drop starts the schedule afresh. */
 const SERVED_MS = 1000;
 /** The server's close codes for "too many devices: try again later" and for a device it let go. */
@@ -106,18 +82,18 @@ export interface TransportOptions {
   socketUrl: string;
   Ws: new (url: string) => WebSocketLike;
   /** The hello of each new socket (it brings the device and the session back). */
-  hello(): Request;
+  hello(): RequestOf<'hello'>;
   /** Runs with each socket's hello answer; the first one's end starts the transport. */
   onHello(r: HelloResult): Promise<void>;
   onEvent(f: DeviceEvent): void;
-  /** See NEEDS_ANSWER; DEFAULT_DEADLINE_MS when not given. */
+  /** How long an operation that needs an answer (see OPS) may wait for it; DEFAULT_DEADLINE_MS when not given. */
   deadlineMs?: number;
 }
 
 export interface Transport {
   /** Resolves once the first hello is answered and handled. */
   started: Promise<void>;
-  call<T>(req: Request): Promise<T>;
+  call<K extends Op>(req: RequestOf<K>): Promise<Answer<K>>;
   watch(path: string, orderBy: OrderBy, limit: number, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void;
   isClosed(): boolean;
   /** Ends the socket; every unanswered operation fails with "unavailable". */
@@ -142,21 +118,22 @@ export function createTransport(options: TransportOptions): Transport {
   const OPEN = 1;
   const isOpen = (): boolean => ready && socket !== null && socket.readyState === OPEN;
 
-  function frame(id: number, req: Request): string {
+  function frame(id: number, req: { op: Op }): string {
     return JSON.stringify({ id, ...req });
   }
 
-  function call<T>(req: Request): Promise<T> {
+  function call<K extends Op>(req: RequestOf<K>): Promise<Answer<K>> {
     if (closed) return Promise.reject(new CloudError('unavailable', 'The cloud connection is closed'));
     const id = nextId++;
     const text = frame(id, req);
     if (text.length > MAX_FRAME_CHARS) {
       return Promise.reject(new CloudError('invalid-argument', 'The request is larger than the local cloud accepts'));
     }
-    return new Promise<T>((resolve, reject) => {
-      const p: Pending = { text, resend: !ONCE_ONLY.has(req.op), sentOn: null, resolve: resolve as (v: unknown) => void, reject };
+    const entry = OPS[req.op];
+    return new Promise<Answer<K>>((resolve, reject) => {
+      const p: Pending = { text, resend: !entry.onceOnly, sentOn: null, resolve: resolve as (v: unknown) => void, reject };
       pending.set(id, p);
-      if (NEEDS_ANSWER.has(req.op)) {
+      if (entry.needsAnswer) {
         p.deadline = setTimeout(() => {
           if (pending.get(id) !== p) return;
           pending.delete(id);
@@ -172,10 +149,10 @@ export function createTransport(options: TransportOptions): Transport {
   }
 
   /** Registers a frame that only this socket may carry (hello, starting a live query). */
-  function sendOnce(ws: WebSocketLike, req: Request, answer: Pick<Pending, 'resolve' | 'reject'>): void {
+  function sendOnce<K extends Op>(ws: WebSocketLike, req: RequestOf<K>, answer: { resolve(v: Answer<K>): void; reject(e: Error): void }): void {
     const id = nextId++;
     const text = frame(id, req);
-    pending.set(id, { text, resend: false, sentOn: ws, ...answer });
+    pending.set(id, { text, resend: false, sentOn: ws, resolve: answer.resolve as (v: unknown) => void, reject: answer.reject });
     ws.send(text);
   }
 
@@ -197,7 +174,7 @@ export function createTransport(options: TransportOptions): Transport {
       sendOnce(ws, options.hello(), {
         resolve: (r) => {
           if (socket === ws) helloAt = Date.now();
-          void onHello(r as HelloResult).finally(() => {
+          void onHello(r).finally(() => {
             const waiting = early ?? [];
             early = null;
             if (socket === ws) for (const f of waiting) options.onEvent(f);

@@ -2,7 +2,7 @@
 // platform imports: the server imports it too. Strings, booleans and null travel as themselves;
 // everything else is tagged so that integer/double, geopoint and timestamp survive exactly, and
 // maps travel as [key, value] pairs so that field order survives (JS objects reorder keys like "1").
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../values';
+import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from './values';
 
 export type WireDouble = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
 export type WireValue =

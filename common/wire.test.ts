@@ -1,5 +1,5 @@
 // The stored text of a document is the JSON of its wire form, however it is made.
-import { ArrayUnion, GeoPoint, Timestamp, type DocData } from '../values';
+import { ArrayUnion, GeoPoint, Timestamp, type DocData } from './values';
 import { encodeFields, fieldsText } from './wire';
 
 const many: DocData = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, i % 2 ? `v${i}` : i]));

@@ -11,9 +11,9 @@ import {
   type DeadlineRepeat,
   type Fix,
   type Presence,
-} from '../lib/placeAlerts';
-import type { SharedView } from '../lib/sharePage';
-import { ALERT, SHARE_LINK, USER } from './schema';
+} from './placeAlerts';
+import type { SharedView } from './sharePage';
+import { ALERT, SHARE_LINK, USER } from './documents';
 import { GeoPoint, Timestamp, type DocData } from './values';
 
 export interface PlaceAlert {

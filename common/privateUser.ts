@@ -5,7 +5,7 @@
 // A connection reads one document for the whole person, and the map follows every position it may
 // see with one live query, "readers array-contains me". The local cloud keeps one document per
 // person and cuts the hidden fields out for everyone else.
-import { CONTACT_USER_FIELDS, POSITION_USER_FIELDS, USER } from './schema';
+import { CONTACT_USER_FIELDS, POSITION_USER_FIELDS, USER } from './documents';
 import type { DocData, Value } from './values';
 
 /** What only the owner and the owner's connections read. */
