@@ -26,7 +26,7 @@ fs.mkdirSync(root, { recursive: true });
 const dir = fs.mkdtempSync(path.join(root, 'bench-alerts-'));
 const repo = new Repo(dir, 'FULL');
 const push = new PushRelay(repo, DEFAULT_PUSH_LIMITS);
-const put = (parent: string, id: string, data: DocData, index: [string, string][] = []) => repo.putDoc(parent, id, JSON.stringify(encodeFields(data)), index);
+const put = (parent: string, id: string, data: DocData, index: [string, string][] = []) => repo.docs.put(parent, id, JSON.stringify(encodeFields(data)), index);
 
 // One owner with one phone; writers w0 (no alerts), w10 and w50, each listing the owner.
 const device = push.issueDevice();

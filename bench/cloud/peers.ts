@@ -6,7 +6,8 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { sha256 } from '../../server/src/ids';
 import { DocStore } from '../../server/src/docs';
-import { Repo, type Synchronous } from '../../server/src/repo';
+import { Repo } from '../../server/src/repo';
+import type { Synchronous } from '../../server/src/store/file';
 import { userRecordUpdate } from '../../src/cloud/schema';
 import { encodeFields, encodeUpdate } from '../../common/wire';
 import { GeoPoint, Timestamp, type DocData } from '../../common/values';
@@ -188,11 +189,11 @@ export async function seedAccounts(repo: Repo, docs: DocStore, from: number, cou
   repo.tx(() => {
     for (let n = from; n < from + count; n++) {
       const uid = benchUid(n);
-      repo.insertAccount({ uid, email: `${uid.toLowerCase()}@bench.example`, password: null, provider: 'google', display_name: `P${n}`, photo_url: null });
+      repo.accounts.insert({ uid, email: `${uid.toLowerCase()}@bench.example`, password: null, provider: 'google', display_name: `P${n}`, photo_url: null });
       if (!withSessions) continue;
       const c: Credentials = { uid, session: `s${uid}`, device: { token: `nd${uid}`, secret: `secret${uid}` } };
-      repo.insertSession(sha256(c.session), uid, 10);
-      repo.insertDevice(c.device.token, sha256(c.device.secret));
+      repo.sessions.insert(sha256(c.session), uid, 10);
+      repo.pushes.insertDevice(c.device.token, sha256(c.device.secret));
       creds.push(c);
     }
   });

@@ -92,7 +92,7 @@ async function downloadEverything(dataDir: string, book: DeviceContact[]) {
   await new Promise<void>((r) => server.once('listening', () => r()));
   server.on('connection', (ws) =>
     ws.on('message', () => {
-      const rows = repo.listDocs('users', Number.MAX_SAFE_INTEGER);
+      const rows = repo.docs.list('users', Number.MAX_SAFE_INTEGER);
       const result = rows.map((r) => ({ id: r.id, path: `users/${r.id}`, data: JSON.parse(r.data) }));
       ws.send(JSON.stringify({ re: 1, ok: true, result }));
     }),

@@ -20,7 +20,9 @@ import { DEFAULT_PUSH_LIMITS, PushRelay, type PushLimits } from './push';
 import { pushRoutes } from './pushRoutes';
 import { TokenBuckets, type Rate } from './rate';
 import { AlertDeadlines, alertHooks, DEFAULT_ALERT_LIMITS, type AlertLimits } from './placeAlerts';
-import { Repo, type LogLimits, type Synchronous } from './repo';
+import { Repo } from './repo';
+import type { LogLimits } from './store/durability';
+import type { Synchronous } from './store/file';
 import { readTlsPair, TlsReloader, type TlsFiles } from './tls';
 import { shareLinkPage, withoutShareToken } from './shareLinkPage';
 import type { ShareLinkLimits } from './shareLinks';
@@ -134,12 +136,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tlsReloader = options.tls && tlsPair ? new TlsReloader(options.tls, tlsPair, (message, e) => log(message, e)) : null;
   const origins = new AppOrigins(options.appOrigins, () => tlsReloader?.current.names ?? []);
   const repo = new Repo(options.dataDir, options.synchronous ?? 'FULL', options.storeLog);
-  void repo.maintainOffLoop();
+  void repo.durability.maintainOffLoop();
   const accounts = new Accounts(repo, options.auth, Date.now, options.google ? googleIdTokens(options.google) : undefined);
   const docs = new DocStore(repo, options.docs);
   docs.phoneLookups = new PhoneLookups(options.phoneLookupsPerDay ?? DEFAULT_PHONE_LOOKUPS_PER_DAY, Date.now, {
     perAddress: options.phoneLookupsPerAddress ?? DEFAULT_PHONE_LOOKUPS_PER_ADDRESS,
-    store: repo,
+    store: repo.budgets,
   });
   // Names follow the clock: taking them ahead of it in bulk is slowed (the chat moves on past a taken one).
   const uploadsPerMinute = options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
@@ -219,7 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const newDevicesPerAccount = { ...DEFAULT_NEW_DEVICES_PER_ACCOUNT, ...options.newDevicesPerAccount };
   await app.register(socketRoutes, { origins, accounts, docs, files, push, limits: socketLimits, newDevices, newDevicesPerAccount, log });
   // The planner's statistics follow the data as it grows (off the event loop, see Repo).
-  const optimize = setInterval(() => repo.optimize(), 60 * 60_000);
+  const optimize = setInterval(() => repo.durability.optimize(), 60 * 60_000);
   optimize.unref();
   app.addHook('onClose', async () => clearInterval(optimize));
 

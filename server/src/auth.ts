@@ -5,7 +5,8 @@ import { CloudFailure } from './errors';
 import { looksLikeJwt, type GoogleIdTokenVerifier } from './googleIdTokens';
 import { newUid, secretToken, sha256 } from './ids';
 import { StoredBuckets, TokenBuckets, type Rate } from './rate';
-import type { AccountRow, Repo, SessionRow } from './repo';
+import type { Repo } from './repo';
+import type { AccountRow, SessionRow } from './store/accounts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const ID_TOKEN_SECONDS = 3600;
@@ -114,11 +115,11 @@ export class Accounts {
     /** Set where a Google OAuth client id is: real Google ID tokens are then taken. */
     private readonly google?: GoogleIdTokenVerifier,
   ) {
-    this.signingKey = Buffer.from(repo.metaOnce('id-token-key', () => randomBytes(32).toString('base64')), 'base64');
+    this.signingKey = Buffer.from(repo.meta.once('id-token-key', () => randomBytes(32).toString('base64')), 'base64');
     this.limits = { ...DEFAULT_AUTH_LIMITS, ...limits };
     this.perAccount = new TokenBuckets(this.limits.signInPerAccount, now);
     this.perAddress = new TokenBuckets(this.limits.signInPerAddress, now);
-    this.signUps = new StoredBuckets(repo, 'signUp', this.limits.signUpsPerAddress, now);
+    this.signUps = new StoredBuckets(repo.budgets, 'signUp', this.limits.signUpsPerAddress, now);
   }
 
   /** Told the ids of sessions that ended here (trimmed or idle), so that the sockets holding them are signed out. */
@@ -126,15 +127,15 @@ export class Accounts {
 
   private open(uid: string): { session: string; id: number } {
     const session = secretToken();
-    const idle = this.repo.expireSessions(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
-    const { id, ended } = this.repo.insertSession(sha256(session), uid, this.limits.maxSessionsPerAccount);
+    const idle = this.repo.sessions.expire(Date.now() - this.limits.sessionIdleMs, SWEEP_ROWS);
+    const { id, ended } = this.repo.sessions.insert(sha256(session), uid, this.limits.maxSessionsPerAccount);
     if (idle.length + ended.length > 0) this.onSessionsEnded([...idle, ...ended]);
     return { session, id };
   }
 
   /** A session used on an open socket counts as used (written now and then, not on every frame). */
   used(sessionId: number): void {
-    this.repo.touchSession(sessionId, Date.now());
+    this.repo.sessions.touch(sessionId, Date.now());
   }
 
   /** A session still in use: an idle one is ended here. */
@@ -142,11 +143,11 @@ export class Accounts {
     if (!found) return null;
     const now = Date.now();
     if (found.seen < now - this.limits.sessionIdleMs) {
-      this.repo.deleteSessionById(found.id);
+      this.repo.sessions.deleteById(found.id);
       this.onSessionsEnded([found.id]);
       return null;
     }
-    if (found.seen < now - TOUCH_MS) this.repo.touchSession(found.id, now);
+    if (found.seen < now - TOUCH_MS) this.repo.sessions.touch(found.id, now);
     return found;
   }
 
@@ -158,13 +159,13 @@ export class Accounts {
     }
     // Taken before the address is looked up: "already in use" answers are slowed as much as new accounts.
     if (!this.signUps.take(address)) throw tooManyAttempts(this.signUps.wait(address));
-    if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
+    if (this.repo.accounts.byEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
     const hash = await hashPassword(password);
     // Checked again: another sign-up for the same address may have finished while we were hashing.
-    if (this.repo.accountByEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
+    if (this.repo.accounts.byEmail(e)) throw new CloudFailure('auth/email-already-in-use', messages.emailInUse);
     const row: AccountRow = { uid: newUid(), email: e, password: hash, provider: 'password', display_name: null, photo_url: null };
-    this.repo.insertAccount(row);
-    if (device) this.repo.rememberDevice(row.uid, device);
+    this.repo.accounts.insert(row);
+    if (device) this.repo.accounts.rememberDevice(row.uid, device);
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }
@@ -177,34 +178,34 @@ export class Accounts {
    */
   async signIn(email: string, password: string, address = '', device: string | null = null): Promise<{ user: AuthUser; session: string; sessionId: number }> {
     const e = checkEmail(email);
-    const known = this.repo.accountByEmail(e);
-    const key = known && device && this.repo.knowsDevice(known.uid, device) ? `${e}\n${device}` : e;
+    const known = this.repo.accounts.byEmail(e);
+    const key = known && device && this.repo.accounts.knowsDevice(known.uid, device) ? `${e}\n${device}` : e;
     if (!this.perAccount.take(key)) throw tooManyAttempts(this.perAccount.wait(key));
     if (!this.perAddress.take(address)) {
       this.perAccount.give(key);
       throw tooManyAttempts(this.perAddress.wait(address));
     }
-    const row = this.repo.accountByEmail(e);
+    const row = this.repo.accounts.byEmail(e);
     const ok = await passwordMatches(String(password), row?.password ?? null);
     if (!row || !ok) throw new CloudFailure('auth/invalid-credential', messages.wrongPassword);
     this.perAccount.give(key);
     this.perAddress.give(address);
-    if (device) this.repo.rememberDevice(row.uid, device);
+    if (device) this.repo.accounts.rememberDevice(row.uid, device);
     const s = this.open(row.uid);
     return { user: toAuthUser(row), session: s.session, sessionId: s.id };
   }
 
   resume(session: string): { user: AuthUser; sessionId: number } | null {
     if (typeof session !== 'string' || !session) return null;
-    const found = this.live(this.repo.sessionByHash(sha256(session)));
+    const found = this.live(this.repo.sessions.byHash(sha256(session)));
     if (!found) return null;
-    const row = this.repo.accountByUid(found.uid);
+    const row = this.repo.accounts.byUid(found.uid);
     if (!row) return null;
     return { user: toAuthUser(row), sessionId: found.id };
   }
 
   signOut(session: string): void {
-    this.repo.deleteSession(sha256(session));
+    this.repo.sessions.delete(sha256(session));
   }
 
   // ---- proofs of a session for HTTP: "<payload>.<mac>", valid for an hour and only while the session lasts
@@ -234,13 +235,13 @@ export class Accounts {
     }
     if (typeof claims.s !== 'number' || typeof claims.u !== 'string' || typeof claims.e !== 'number') return null;
     if (claims.e * 1000 < Date.now()) return null;
-    const session = this.live(this.repo.sessionById(claims.s));
+    const session = this.live(this.repo.sessions.byId(claims.s));
     return session && session.uid === claims.u ? { uid: session.uid, sessionId: session.id } : null;
   }
 
   /** Whether a session is still open, not signed out or ended idle (a share link made in it lasts no longer). */
   sessionOpen(id: number): boolean {
-    return this.live(this.repo.sessionById(id)) !== null;
+    return this.live(this.repo.sessions.byId(id)) !== null;
   }
 
   private mac(payload: string): string {
@@ -252,7 +253,7 @@ export class Accounts {
   /** A credential for a chooser account: the id token is single use and short-lived. */
   grantGoogle(email: string): { idToken: string; accessToken: string } {
     const idToken = secretToken();
-    this.repo.insertGrant(sha256(idToken), email, Date.now() + GRANT_MS);
+    this.repo.accounts.insertGrant(sha256(idToken), email, Date.now() + GRANT_MS);
     return { idToken, accessToken: secretToken() };
   }
 
@@ -262,25 +263,25 @@ export class Accounts {
       const c = await this.google(idToken);
       return this.googleAccount(c.email, c.name, c.picture);
     }
-    const grant = this.repo.takeGrant(sha256(idToken));
+    const grant = this.repo.accounts.takeGrant(sha256(idToken));
     if (!grant || grant.expires < Date.now()) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
-    const person = this.repo.googlePerson(grant.email);
+    const person = this.repo.accounts.googlePerson(grant.email);
     if (!person) throw new CloudFailure('auth/invalid-credential', messages.badGoogleCredential);
     return this.googleAccount(person.email, person.name, person.picture);
   }
 
   /** Signs in the Google account of `email`, made on its first sign-in; a name or picture not given is kept. */
   private googleAccount(email: string, name: string | null, picture: string | null): { user: AuthUser; session: string; sessionId: number } {
-    let row = this.repo.accountByEmail(email);
+    let row = this.repo.accounts.byEmail(email);
     // Neither Google nor the chooser takes over a password account: its holder chose a password.
     if (row && row.provider !== 'google') throw new CloudFailure('auth/email-already-in-use', messages.otherProvider);
     if (!row) {
       row = { uid: newUid(), email, password: null, provider: 'google', display_name: name, photo_url: picture };
-      this.repo.insertAccount(row);
+      this.repo.accounts.insert(row);
     } else {
       const display = name ?? row.display_name;
       const photo = picture ?? row.photo_url;
-      this.repo.setProfile(row.uid, display, photo);
+      this.repo.accounts.setProfile(row.uid, display, photo);
       row = { ...row, display_name: display, photo_url: photo };
     }
     const s = this.open(row.uid);

@@ -40,7 +40,7 @@ export class DocCache {
       cached.used = true;
       return cached;
     }
-    const raw = this.repo.getDoc(parent, id);
+    const raw = this.repo.docs.get(parent, id);
     if (raw === undefined) return undefined;
     const data = decodeFields(JSON.parse(raw));
     if (parent === 'users') this.remember(path, data, raw.length);

@@ -38,7 +38,7 @@ export class DocReads {
     const place = placeOf(c.segments);
     this.checkTokenRead(r, place);
     const show = collectionReader(r, place, 'list');
-    return this.rows(c.path, this.repo.eachDoc(c.path, this.limits.listLimit), show);
+    return this.rows(c.path, this.repo.docs.each(c.path, this.limits.listLimit), show);
   }
 
   /** An equality lookup by the field's index; a field without one is refused, never searched for. */
@@ -56,7 +56,7 @@ export class DocReads {
       // the documents come from memory when remembered, so no row is decoded again.
       const out: WireDoc[] = [];
       let bytes = 0;
-      for (const id of this.repo.idsByIndex(c.path, field, key, this.limits.listLimit)) {
+      for (const id of this.repo.docs.idsByIndex(c.path, field, key, this.limits.listLimit)) {
         const doc = this.cache.loadAt(c.path, id, `${c.path}/${id}`);
         if (!doc) continue;
         bytes += doc.bytes;
@@ -66,7 +66,7 @@ export class DocReads {
       }
       return out;
     }
-    return this.rows(c.path, this.repo.eachByIndex(c.path, field, key, this.limits.listLimit), match);
+    return this.rows(c.path, this.repo.docs.eachByIndex(c.path, field, key, this.limits.listLimit), match);
   }
 
   /**
@@ -78,7 +78,7 @@ export class DocReads {
     // Only documents whose name the reader sees are found by it.
     const show = collectionReader(r, place, { where: USER.name, value: prefix });
     if (prefix === '' || searchPrefix(prefix) !== prefix) throw invalid('A name search looks for the lower-cased beginning of one word of a name');
-    return this.rows(USERS, this.repo.eachByIndex(USERS, NAME_INDEX, scalarKey(prefix)!, Math.min(limit, MAX_NAME_SEARCH_RESULTS, this.limits.listLimit)), show);
+    return this.rows(USERS, this.repo.docs.eachByIndex(USERS, NAME_INDEX, scalarKey(prefix)!, Math.min(limit, MAX_NAME_SEARCH_RESULTS, this.limits.listLimit)), show);
   }
 
   /**
@@ -104,7 +104,7 @@ export class DocReads {
     if (phones && !this.phoneLookups.take(r.uid!, [...keys.keys()], r.address ?? '')) {
       throw new CloudFailure('resource-exhausted', 'Too many phone numbers looked up today: try again tomorrow');
     }
-    const rows = this.repo.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
+    const rows = this.repo.docs.findByIndexIn(c.path, field, [...keys.keys()], MAX_IN_RESULTS + 1);
     if (rows.length > MAX_IN_RESULTS) throw new CloudFailure('resource-exhausted', `An "in" query returns at most ${MAX_IN_RESULTS} documents: ask for fewer values`);
     const out: WireDoc[] = [];
     let bytes = 0;
@@ -140,7 +140,7 @@ export class DocReads {
     if (place.kind !== 'tokens' || !r.uid || r.uid === place.owner) return;
     const owner = this.cache.load(docPath(`users/${place.owner}`));
     if (owner && listsPerson(owner, r.uid)) return;
-    if (this.repo.requestBetween(r.uid, place.owner) || this.repo.requestBetween(place.owner, r.uid)) return;
+    if (this.repo.docs.requestBetween(r.uid, place.owner) || this.repo.docs.requestBetween(place.owner, r.uid)) return;
     throw denied();
   }
 }

@@ -1,21 +1,22 @@
 // The document store: typed values in SQLite, the operations of the port, and live queries. This
-// file holds its bounds and its writes (checked, then stored in a group's transaction); the reads,
-// the write lanes, the decoded-document cache and the live queries each have their own file.
+// file holds its bounds, the documents' shapes and the entry of each write; the reads, the write
+// lanes, the update's values, the stored rows, the decoded-document cache and the live queries each
+// have their own file.
 import { MAX_DOC_BYTES, MAX_NAME_LENGTH, nameLength, SHAPES, type DocShape, type ValueKind } from '../../common/documents';
-import { namePrefixes } from '../../common/nameWords';
-import { NAME_INDEX } from './docFields';
-import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../common/values';
-import { compareStrings, decodeFields, encodeUpdate, fieldsText, sameFields, scalarKey, type WireDoc } from '../../common/wire';
+import { GeoPoint, Timestamp, type DocData, type UpdateData, type Value } from '../../common/values';
+import { encodeUpdate, fieldsText, sameFields, type WireDoc } from '../../common/wire';
 import { DocCache } from './docCache';
-import { hasField, INDEXED, listsPerson, phoneKey, type Change, type HookedWrite, type Kind, type WriteHook } from './docFields';
+import { hasField, listsPerson, type Change, type Kind, type WriteHook } from './docFields';
 import { DocReads } from './docReads';
+import { afterCommit, DocRows } from './docRows';
+import { applyUpdate, toMicros, updateToMicros } from './docUpdate';
 import { CloudFailure, invalid } from './errors';
 import { newDocId } from './ids';
 import { LiveQueries, type UserWatch, type Watch } from './liveQueries';
 import type { PhoneLookups } from './lookups';
 import { collectionPath, docPath, type DocPath } from './paths';
 import { checkWrite, placeOf, updatable, type Place, type Reader, type WriteFacts } from './policy';
-import { REQUEST_PAIR, requestPairKey, type Repo } from './repo';
+import type { Repo } from './repo';
 import { WriteLanes, type LaneMeasures } from './writeLanes';
 
 export type { UserWatch, Watch } from './liveQueries';
@@ -71,9 +72,6 @@ export const DEFAULT_DOC_LIMITS: DocLimits = {
 /** The shapes of the documents the app stores, by kind of collection (other fields are kept as given). */
 const SCHEMAS: Partial<Record<Kind, DocShape>> = SHAPES;
 
-/** Bumped when the index rows or quota counts are computed differently: they are then rebuilt at start. */
-const INDEX_VERSION = '6';
-
 export class DocStore {
   readonly limits: DocLimits;
   readonly hooks: WriteHook[] = [];
@@ -81,6 +79,7 @@ export class DocStore {
   hookFailed: (e: unknown) => void = () => undefined;
   private readonly cache: DocCache;
   private readonly reads: DocReads;
+  private readonly rows: DocRows;
   private readonly lanes: WriteLanes;
   private readonly live: LiveQueries;
 
@@ -92,22 +91,16 @@ export class DocStore {
     this.limits = { ...DEFAULT_DOC_LIMITS, ...limits };
     this.cache = new DocCache(repo, this.limits);
     this.reads = new DocReads(repo, this.cache, this.limits);
+    this.rows = new DocRows(repo.docs, this.cache, this.limits, this.hooks);
     this.live = new LiveQueries(repo, this.cache, this.limits);
     this.lanes = new WriteLanes(repo, this.limits, {
       applied: (changes) => {
         this.live.applied(changes);
-        this.afterCommit(changes);
+        afterCommit(changes, this.hookFailed);
       },
       rolledBack: () => this.cache.clear(),
     }, measures);
-    if (repo.metaGet('doc_index_version') !== INDEX_VERSION) {
-      repo.reindex((parent, id, raw) => {
-        const place = placeOf(parent.split('/'));
-        const data = decodeFields(JSON.parse(raw));
-        return { index: indexOf(place, data), owner: ownerOf(place, id, data), bytes: place.kind === 'messages' ? raw.length : 0 };
-      });
-      repo.metaPut('doc_index_version', INDEX_VERSION);
-    }
+    this.rows.upToDate(repo.meta);
   }
 
   /** Lookups by phone number, bounded per account and day. */
@@ -166,7 +159,9 @@ export class DocStore {
     this.live.rerun(watches);
   }
 
-  // ---- writes: each runs in the next group's transaction and is answered once that committed
+  // ---- writes: each runs in the next group's transaction and is answered once that committed.
+  // A write passes through the parts once, in order: its path and place, the size bound, its lane;
+  // then the stored document, the update applied, the access policy, the shape, and the rows.
 
   /**
    * Refuses a write whose data, as it came on the wire (`bytes` of its JSON text), is larger than
@@ -189,7 +184,7 @@ export class DocStore {
       const before = this.cache.load(p);
       checkWrite(r, place, p.id, before, data, this.facts);
       if (before && sameFields(before, data)) return;
-      this.store(p, place, before, data, changes);
+      this.rows.store(p, place, before, data, checkShape(p, place, before, data), changes);
     }, place);
   }
 
@@ -211,7 +206,7 @@ export class DocStore {
       if (!before) throw new CloudFailure('not-found', `No document to update: ${p.path}`);
       const after = applyUpdate(before, changes);
       checkWrite(r, place, p.id, before, after, this.facts);
-      this.store(p, place, before, after, out);
+      this.rows.store(p, place, before, after, checkShape(p, place, before, after), out);
     }, place);
   }
 
@@ -221,9 +216,7 @@ export class DocStore {
     return this.lanes.write((changes) => {
       const before = this.cache.load(p);
       checkWrite(r, place, p.id, before, undefined, this.facts);
-      if (!before) return;
-      this.dropStored(p.parent, p.id, place, before, changes);
-      this.runStored({ place, parent: p.parent, id: p.id, before, after: undefined }, changes);
+      if (before) this.rows.drop(p, place, before, changes, true);
     });
   }
 
@@ -231,37 +224,7 @@ export class DocStore {
   deleteWithin(path: string, changes: Change[]): void {
     const p = docPath(path);
     const before = this.cache.load(p);
-    if (before) this.dropStored(p.parent, p.id, placeOf(p.segments.slice(0, -1)), before, changes);
-  }
-
-  private dropStored(parent: string, id: string, place: Place, before: DocData, changes: Change[]): void {
-    this.repo.deleteDoc(parent, id);
-    this.cache.forget(`${parent}/${id}`);
-    const owner = ownerOf(place, id, before);
-    if (owner) this.repo.countDocs(owner, -1);
-    changes.push({ parent, id, data: undefined });
-  }
-
-  /** Runs the hooks on the write whose change was pushed last; their later work rides on it. */
-  private runStored(w: HookedWrite, changes: Change[]): void {
-    const own = changes[changes.length - 1];
-    for (const h of this.hooks) {
-      const then = h.stored?.(w, changes);
-      if (then) (own.then ??= []).push(then);
-    }
-  }
-
-  /** The hooks' work for the changes of a group that committed. */
-  private afterCommit(changes: Change[]): void {
-    for (const ch of changes) {
-      for (const then of ch.then ?? []) {
-        try {
-          then();
-        } catch (e) {
-          this.hookFailed(e);
-        }
-      }
-    }
+    if (before) this.rows.drop(p, placeOf(p.segments.slice(0, -1)), before, changes, false);
   }
 
   /**
@@ -283,68 +246,39 @@ export class DocStore {
         if (sameFields(before, data)) return docId;
         throw new CloudFailure('already-exists', `A document with the id ${docId} already exists`);
       }
-      this.store(p, place, undefined, data, changes);
+      this.rows.store(p, place, undefined, data, checkShape(p, place, undefined, data), changes);
       return docId;
     });
   }
 
   private readonly facts: WriteFacts = {
-    pending: (from, to) => this.repo.requestBetween(from, to),
-    isDevice: (token) => this.repo.deviceSecretHash(token) !== undefined,
+    pending: (from, to) => this.repo.docs.requestBetween(from, to),
+    isDevice: (token) => this.repo.pushes.deviceSecretHash(token) !== undefined,
     lists: (owner, person) => {
       const doc = this.cache.load(docPath(`users/${owner}`));
       return doc !== undefined && listsPerson(doc, person);
     },
   };
+}
 
-  private store(p: DocPath, place: Place, before: DocData | undefined, data: DocData, changes: Change[]): void {
-    const schema = SCHEMAS[place.kind];
-    if (schema) checkSchema(p.path, schema, data);
-    // A name kept from before the bound stays writable, so its owner's other fields still are.
-    if (place.kind === 'users' && typeof data.name === 'string' && data.name !== before?.name && nameLength(data.name) > MAX_NAME_LENGTH) {
-      throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
-    }
-    // A person with no known position has no position field; a null stored by an older phone stays.
-    if (place.kind === 'users' && hasField(data, 'lastlocation') && data.lastlocation === null && before?.lastlocation !== null) {
-      throw invalid(`The field "lastlocation" of ${p.path} must be a geopoint`);
-    }
-    const encoded = fieldsText(data);
-    const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
-    if (encoded.length > maxBytes) {
-      throw invalid(`The document ${p.path} is larger than the largest allowed (${sizeText(maxBytes)})`);
-    }
-    if (place.kind === 'Requests' && !before) {
-      const [from, to] = [String(data.uid), String(data.tid)];
-      if (this.repo.requestsBetween(from, to, this.limits.requestsPerPair) >= this.limits.requestsPerPair) {
-        throw new CloudFailure('resource-exhausted', 'A request to this person is already waiting for an answer');
-      }
-    }
-    for (const h of this.hooks) h.check?.({ place, parent: p.parent, id: p.id, before, after: data });
-    const owner = ownerOf(place, p.id, data);
-    const was = before && ownerOf(place, p.id, before);
-    // Messages are only ever created (never changed): each new one counts its bytes to its sender.
-    if (place.kind === 'messages' && !before && owner) {
-      if (this.repo.messageBytes(owner) + encoded.length > this.limits.messageBytesPerAccount) {
-        throw new CloudFailure('resource-exhausted', `An account may keep at most ${sizeText(this.limits.messageBytesPerAccount)} of messages`);
-      }
-    }
-    if (owner !== was) {
-      if (owner) {
-        if (this.repo.docCount(owner) + 1 > this.limits.docsPerAccount) {
-          throw new CloudFailure('resource-exhausted', `An account may keep at most ${this.limits.docsPerAccount} documents`);
-        }
-        this.repo.countDocs(owner, 1, place.kind === 'messages' ? encoded.length : 0);
-      }
-      if (was) this.repo.countDocs(was, -1);
-    }
-    // A position report leaves every indexed field as it was: its index rows stay.
-    if (before && sameIndexed(place, before, data)) this.repo.putDocOnly(p.parent, p.id, encoded);
-    else this.repo.putDoc(p.parent, p.id, encoded, indexOf(place, data), before && indexOf(place, before));
-    if (p.parent === 'users') this.cache.remember(p.path, data, encoded.length);
-    changes.push({ parent: p.parent, id: p.id, data });
-    this.runStored({ place, parent: p.parent, id: p.id, before, after: data }, changes);
+/** The document's shape: its fields' types, its name, its position and its size. Gives its stored form. */
+function checkShape(p: DocPath, place: Place, before: DocData | undefined, data: DocData): string {
+  const schema = SCHEMAS[place.kind];
+  if (schema) checkSchema(p.path, schema, data);
+  // A name kept from before the bound stays writable, so its owner's other fields still are.
+  if (place.kind === 'users' && typeof data.name === 'string' && data.name !== before?.name && nameLength(data.name) > MAX_NAME_LENGTH) {
+    throw invalid(`A name is at most ${MAX_NAME_LENGTH} characters`);
   }
-
+  // A person with no known position has no position field; a null stored by an older phone stays.
+  if (place.kind === 'users' && hasField(data, 'lastlocation') && data.lastlocation === null && before?.lastlocation !== null) {
+    throw invalid(`The field "lastlocation" of ${p.path} must be a geopoint`);
+  }
+  const encoded = fieldsText(data);
+  const maxBytes = schema?.maxBytes ?? MAX_DOC_BYTES;
+  if (encoded.length > maxBytes) {
+    throw invalid(`The document ${p.path} is larger than the largest allowed (${sizeText(maxBytes)})`);
+  }
+  return encoded;
 }
 
 /** Refuses a write larger than the largest document of its kind, before any work in proportion to its size. */
@@ -390,174 +324,3 @@ function checkSchema(path: string, schema: DocShape, data: DocData): void {
     }
   }
 }
-
-
-const USER_PHONE = 'phone';
-
-function indexOf(place: Place, data: DocData): [string, string][] {
-  const out: [string, string][] = [];
-  for (const field of INDEXED[place.kind] ?? []) {
-    const keyOf = place.kind === 'users' && field === USER_PHONE ? phoneKey : scalarKey;
-    const key = hasField(data, field) ? keyOf(data[field]) : null;
-    if (key !== null) out.push([field, key]);
-  }
-  // The name search's index: the beginnings of the name's words, from the name itself (so every
-  // document is found, whichever phone wrote it).
-  if (place.kind === 'users' && typeof data.name === 'string') {
-    for (const prefix of namePrefixes(data.name)) out.push([NAME_INDEX, scalarKey(prefix)!]);
-  }
-  if (place.kind === 'Requests' && typeof data.uid === 'string' && typeof data.tid === 'string') out.push([REQUEST_PAIR, requestPairKey(data.uid, data.tid)]);
-  return out;
-}
-
-/** Whether every indexed field holds the same value (or is absent in both): `indexOf` reads no other. */
-function sameIndexed(place: Place, before: DocData, after: DocData): boolean {
-  if (place.kind === 'users' && !Object.is(before.name, after.name)) return false;
-  for (const field of INDEXED[place.kind] ?? []) {
-    const had = hasField(before, field);
-    if (had !== hasField(after, field) || (had && !Object.is(before[field], after[field]))) return false;
-  }
-  return true;
-}
-
-/** Whose quota a document counts against. */
-function ownerOf(place: Place, id: string, data: DocData | undefined): string | null {
-  if (!data) return null;
-  switch (place.kind) {
-    case 'users':
-      return id;
-    case 'tokens':
-      return place.owner;
-    case 'Requests':
-    case 'favorites':
-    case 'shareLinks':
-      return text(data.uid);
-    case 'alerts':
-      return text(data.owner);
-    case 'messages':
-      return text(data.idFrom);
-    default:
-      return null;
-  }
-}
-
-
-function text(v: Value | undefined): string | null {
-  return typeof v === 'string' && v ? v : null;
-}
-
-/** Applies an update: plain values replace, dotted names reach into maps, array edits are atomic. */
-export function applyUpdate(before: DocData, changes: UpdateData): DocData {
-  // Stored documents are never changed in place: the new one shares what the update leaves as it
-  // was, and each map a dotted name reaches into is copied before it is written.
-  const after: DocData = { ...before };
-  for (const key in changes) {
-    if (!hasField(changes, key)) continue;
-    let target: DocData = after;
-    let leaf = key;
-    // Most updates name plain fields (a position report, ten of them): no path to split.
-    if (key.length === 0 || key.includes('.')) {
-      const names = key.split('.');
-      if (names.some((n) => n.length === 0)) throw invalid(`"${key}" is not a valid field path`);
-      if (names.some(isReserved)) throw invalid(`"${key}" uses a reserved field name`);
-      for (const n of names.slice(0, -1)) {
-        const next = hasField(target, n) ? target[n] : undefined;
-        target[n] = next !== null && typeof next === 'object' && !Array.isArray(next) && isMap(next) ? { ...next } : {};
-        target = target[n] as DocData;
-      }
-      leaf = names[names.length - 1];
-    } else if (isReserved(key)) {
-      throw invalid(`"${key}" uses a reserved field name`);
-    }
-    const change = changes[key];
-    const current = hasField(target, leaf) ? target[leaf] : undefined;
-    // By a set of equality keys: linear in the sizes, never each element against the whole list.
-    if (change instanceof ArrayUnion) {
-      const list: Value[] = Array.isArray(current) ? [...current] : [];
-      const seen = new Set(list.map(equalityKey));
-      for (const e of change.elements) {
-        const k = equalityKey(e);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        list.push(e);
-      }
-      target[leaf] = list;
-    } else if (change instanceof ArrayRemove) {
-      const list: Value[] = Array.isArray(current) ? current : [];
-      const gone = new Set(change.elements.map(equalityKey));
-      target[leaf] = list.filter((x) => !gone.has(equalityKey(x)));
-    } else if (current === undefined || !sameScalar(current, change)) {
-      // A value sent again as it was (most of a position report) keeps the stored one.
-      target[leaf] = change;
-    }
-  }
-  return after;
-}
-
-/** Whether two values are equal texts, numbers, booleans, timestamps or geopoints. */
-function sameScalar(a: Value, b: Value): boolean {
-  if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
-  if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
-  return Object.is(a, b);
-}
-
-/**
- * A text that two values share exactly when a query counts them equal (1 and 1.0, NaN and NaN, maps
- * whatever their field order).
- */
-export function equalityKey(v: Value): string {
-  if (v === null) return 'z';
-  if (typeof v === 'string') return `s${JSON.stringify(v)}`;
-  if (typeof v === 'boolean') return v ? 'b1' : 'b0';
-  if (typeof v === 'number') return Number.isNaN(v) ? 'nNaN' : `n${String(v === 0 ? 0 : v)}`;
-  if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`;
-  if (v instanceof GeoPoint) return `g${String(v.latitude === 0 ? 0 : v.latitude)},${String(v.longitude === 0 ? 0 : v.longitude)}`;
-  if (Array.isArray(v)) return `a[${v.map(equalityKey).join(',')}]`;
-  const keys = Object.keys(v).sort(compareStrings);
-  return `m{${keys.map((k) => `${JSON.stringify(k)}:${equalityKey((v as DocData)[k])}`).join(',')}}`;
-}
-
-/** A name like __name__ (kept for the store's own use). */
-function isReserved(n: string): boolean {
-  return n.length >= 4 && n.startsWith('__') && n.endsWith('__');
-}
-
-/** Timestamps are kept to the microsecond, as Firestore keeps them: finer parts are dropped. */
-function valueToMicros(v: Value): Value {
-  if (v instanceof Timestamp) return v.nanoseconds % 1000 === 0 ? v : new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000));
-  if (Array.isArray(v)) return v.map(valueToMicros);
-  if (isMap(v)) return toMicros(v);
-  return v;
-}
-
-function toMicros(d: DocData): DocData {
-  const out: DocData = {};
-  for (const k of Object.keys(d)) out[k] = valueToMicros(d[k]);
-  return out;
-}
-
-function updateToMicros(u: UpdateData): UpdateData {
-  // Times from a phone are whole milliseconds: most updates are kept as they came.
-  let exact = true;
-  for (const k in u) {
-    const v = u[k];
-    if (v instanceof ArrayUnion || v instanceof ArrayRemove || Array.isArray(v) || (v instanceof Timestamp && v.nanoseconds % 1000 !== 0) || (v !== null && typeof v === 'object' && isMap(v))) {
-      exact = false;
-      break;
-    }
-  }
-  if (exact) return u;
-  const out: UpdateData = {};
-  for (const k of Object.keys(u)) {
-    const v = u[k];
-    if (v instanceof ArrayUnion) out[k] = new ArrayUnion(v.elements.map(valueToMicros));
-    else if (v instanceof ArrayRemove) out[k] = new ArrayRemove(v.elements.map(valueToMicros));
-    else out[k] = valueToMicros(v);
-  }
-  return out;
-}
-
-function isMap(v: Value): v is DocData {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-}
-

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { CloudFailure, denied, invalid } from './errors';
 import { alphanumericId, secretToken, secretsEqual } from './ids';
 import { TokenBuckets } from './rate';
-import type { FileRow, Repo } from './repo';
+import type { Repo } from './repo';
+import type { FileRow } from './store/files';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_NAME_BYTES = 1024;
@@ -56,9 +57,9 @@ export class FileStore {
     if (bytes.length > MAX_FILE_BYTES) throw new CloudFailure('resource-exhausted', 'A file is at most 10 MB');
     const type = sniffImage(bytes);
     if (!type) throw invalid('Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC, AVIF) can be uploaded');
-    const existing = this.repo.fileByName(name);
+    const existing = this.repo.files.byName(name);
     if (existing && existing.owner !== uid) throw denied();
-    if (this.repo.fileBytes(uid) - (existing?.size ?? 0) + bytes.length > this.bytesPerAccount) {
+    if (this.repo.files.bytesOf(uid) - (existing?.size ?? 0) + bytes.length > this.bytesPerAccount) {
       throw new CloudFailure('resource-exhausted', 'This account keeps as many pictures as it may: no room for this one');
     }
     if (!this.uploads.take(uid)) throw new CloudFailure('resource-exhausted', 'Too many pictures at once: try again in a minute');
@@ -74,10 +75,10 @@ export class FileStore {
     }
     fs.renameSync(tmp, this.blobPath(blob));
     try {
-      if (existing) this.repo.replaceFile(name, blob, type, bytes.length);
+      if (existing) this.repo.files.replace(name, blob, type, bytes.length);
       else {
         const row = { id: alphanumericId(32), name, token: secretToken(), blob, content_type: type, size: bytes.length, owner: uid };
-        this.repo.insertFile(row);
+        this.repo.files.insert(row);
       }
     } catch (e) {
       fs.rmSync(this.blobPath(blob), { force: true });
@@ -90,7 +91,7 @@ export class FileStore {
   /** The download URL, for the uploader only: to anyone else the name looks unused. */
   url(uid: string, nameIn: unknown): string {
     const name = checkFileName(nameIn);
-    const row = this.repo.fileByName(name);
+    const row = this.repo.files.byName(name);
     if (!row || row.owner !== uid) throw new CloudFailure('not-found', 'No object exists at the desired reference.');
     return `/files/${row.id}?token=${row.token}`;
   }
@@ -98,7 +99,7 @@ export class FileStore {
   /** The file behind a download URL, or null: a wrong token looks exactly like a missing file. */
   open(id: string, token: unknown): { row: FileRow; file: string } | null {
     if (!/^[A-Za-z0-9]{32}$/.test(id) || typeof token !== 'string') return null;
-    const byId = this.repo.fileById(id);
+    const byId = this.repo.files.byId(id);
     if (!byId || !secretsEqual(byId.token, token)) return null;
     return { row: byId, file: this.blobPath(byId.blob) };
   }

@@ -175,7 +175,7 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .type('text/html; charset=utf-8')
-      .send(googleClientId ? googlePage(origin, googleClientId, nonce) : page(origin, listAccounts ? repo.googlePeople() : [], nonce));
+      .send(googleClientId ? googlePage(origin, googleClientId, nonce) : page(origin, listAccounts ? repo.accounts.googlePeople() : [], nonce));
   });
   // With Google's own sign-in, nothing here hands out credentials.
   if (googleClientId) return;
@@ -197,11 +197,11 @@ export async function googleRoutes(app: FastifyInstance, { repo, accounts, origi
     try {
       const email = checkEmail(body.email);
       if (body.name === undefined) {
-        if (!repo.googlePerson(email)) throw new CloudFailure('not-found', 'There is no stand-in Google account with this e-mail');
+        if (!repo.accounts.googlePerson(email)) throw new CloudFailure('not-found', 'There is no stand-in Google account with this e-mail');
       } else {
         const name = body.name.trim();
         if (!name) throw new CloudFailure('invalid-argument', 'Enter a name');
-        repo.upsertGooglePerson(email, name, checkPicture(body.picture));
+        repo.accounts.upsertGooglePerson(email, name, checkPicture(body.picture));
       }
       return reply.header('Cache-Control', 'no-store').send(accounts.grantGoogle(email));
     } catch (e) {

@@ -16,7 +16,7 @@ export function healthCheck(repo: Repo, now: () => number = Date.now, everyMs = 
     if (last && t - last.at < everyMs) return last.health;
     let health: Health;
     try {
-      repo.tx(() => repo.metaPut('health-written', String(t)));
+      repo.tx(() => repo.meta.put('health-written', String(t)));
       fs.accessSync(repo.blobDir, fs.constants.W_OK);
       health = { ok: true, store: 'writable' };
     } catch (e) {

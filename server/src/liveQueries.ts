@@ -281,7 +281,7 @@ export class LiveQueries {
       const list: Entry[] = [];
       let bytes = 0;
       // Read one row past the limit, to know whether the limit cut anything off.
-      for (const row of this.repo.eachInOrder(l.parent, l.field, l.direction, l.limit + 1)) {
+      for (const row of this.repo.docs.eachInOrder(l.parent, l.field, l.direction, l.limit + 1)) {
         const data = decodeFields(JSON.parse(row.data));
         if (!hasField(data, l.field)) continue;
         const e = entry(l.parent, row.id, data);

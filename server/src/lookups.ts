@@ -42,13 +42,13 @@ export class PhoneLookups {
 
   /** Numbers counted today against `who`, as kept in the store. */
   private used(who: string, day: number): number {
-    return this.store.budgetGet(`phone\n${who}\n${day}`)?.tokens ?? 0;
+    return this.store.get(`phone\n${who}\n${day}`)?.tokens ?? 0;
   }
 
   private count(who: string, day: number, n: number): void {
     const t = this.now();
-    this.store.budgetSweep(t);
-    this.store.budgetPut(`phone\n${who}\n${day}`, this.used(who, day) + n, t, (day + 1) * DAY_MS);
+    this.store.sweep(t);
+    this.store.put(`phone\n${who}\n${day}`, this.used(who, day) + n, t, (day + 1) * DAY_MS);
   }
 
   /**

@@ -55,7 +55,7 @@ const alertIndex = (a: { watched: string; owner: string }): [string, string][] =
 ];
 
 function userDoc(repo: Repo, uid: string): DocData | undefined {
-  const raw = repo.getDoc(COL.users, uid);
+  const raw = repo.docs.get(COL.users, uid);
   return raw === undefined ? undefined : docOf(raw);
 }
 
@@ -79,7 +79,7 @@ export interface Outgoing {
 export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): number {
   let sent = 0;
   for (const o of list) {
-    for (const t of repo.listDocs(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
+    for (const t of repo.docs.list(`${COL.users}/${o.uid}/${COL.tokens}`, MAX_OWNER_DEVICES)) {
       const notification = o.push.body ? { notification: { title: o.push.title, body: o.push.body } } : {};
       sent += relay.send(t.id, { ...notification, data: o.push.data }).success;
     }
@@ -92,7 +92,7 @@ export function tellPhones(repo: Repo, relay: PushRelay, list: Outgoing[]): numb
  * owner's on that person; and the same alert a second time.
  */
 export function checkAlertRoom(repo: Repo, limits: AlertLimits, watched: string, owner?: string, alert?: PlaceAlert | null): void {
-  const rows = repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson);
+  const rows = repo.docs.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson);
   if (rows.length >= limits.perPerson) {
     throw new CloudFailure('resource-exhausted', `A person can have at most ${limits.perPerson} alerts set on them`);
   }
@@ -112,8 +112,8 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
   // Most people are watched by nobody: nothing of the position is looked at for them, and their
   // alerts are only looked for, not read.
   const key = scalarKey(writer)!;
-  if (!repo.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
-  const rows = repo.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
+  if (!repo.docs.anyByIndex(COL.alerts, ALERT.watched, key)) return [];
+  const rows = repo.docs.findByIndex(COL.alerts, ALERT.watched, key, limits.perPerson);
   const fix = fixOfUser(user);
   if (!fix) return [];
   // The write's own lists are the newest word on who the writer is connected to.
@@ -126,7 +126,7 @@ export function moveAlertsOf(repo: Repo, limits: AlertLimits, writer: string, us
     if (!alert || !alert.on || alert.watched !== writer || !connections.has(alert.owner)) continue;
     const r = step(alert, alert.events, alert.state, fix);
     if (r.state !== alert.state) {
-      repo.putDoc(COL.alerts, row.id, fieldsText({ ...data, ...alertStateRecord(r.state) }), alertIndex(alert), alertIndex(alert));
+      repo.docs.put(COL.alerts, row.id, fieldsText({ ...data, ...alertStateRecord(r.state) }), alertIndex(alert), alertIndex(alert));
     }
     if (r.notify) out.push({ uid: alert.owner, push: alertPush(alert, transitionText(nameOf(user), alert.title, r.notify)) });
   }
@@ -140,7 +140,6 @@ export function runAlertsOf(repo: Repo, push: PushRelay, limits: AlertLimits, wr
 
 /** The "hasn't arrived by" checks: each alert with one has a row with its next moment. */
 export class AlertDeadlines {
-  private readonly s;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -149,24 +148,17 @@ export class AlertDeadlines {
     private readonly relay: PushRelay,
     private readonly now: () => number = Date.now,
     private readonly log: (message: string, error: unknown) => void = () => undefined,
-  ) {
-    this.s = {
-      put: repo.db.prepare('INSERT INTO alert_deadlines (id, due) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due'),
-      drop: repo.db.prepare('DELETE FROM alert_deadlines WHERE id = ?'),
-      first: repo.db.prepare<[], { due: number }>('SELECT due FROM alert_deadlines ORDER BY due LIMIT 1'),
-      dueBy: repo.db.prepare<[number, number], { id: string; due: number }>('SELECT id, due FROM alert_deadlines WHERE due <= ? ORDER BY due LIMIT ?'),
-    };
-  }
+  ) {}
 
   /** Keeps the alert's row as its document now says (inside the write's transaction). */
   follow(id: string, before: PlaceAlert | null, after: PlaceAlert | null): void {
     if (!after || !after.on || !after.by) {
-      this.s.drop.run(id);
+      this.repo.alertDeadlines.drop(id);
       return;
     }
     // Only a new check moves the moment: a "once" that went off stays done when the title changes.
     const same = before?.on && before.by && before.by.minutes === after.by.minutes && before.by.repeat === after.by.repeat && before.by.utcOffset === after.by.utcOffset;
-    if (!same) this.s.put.run(id, nextDeadline(after.by.minutes, after.by.repeat, this.now(), after.by.utcOffset));
+    if (!same) this.repo.alertDeadlines.put(id, nextDeadline(after.by.minutes, after.by.repeat, this.now(), after.by.utcOffset));
   }
 
   /** Sleeps until the first check is due (or a while, then looks again). */
@@ -174,9 +166,9 @@ export class AlertDeadlines {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const first = this.s.first.get();
-    if (!first) return;
-    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first.due - this.now())));
+    const first = this.repo.alertDeadlines.first();
+    if (first === undefined) return;
+    this.timer = setTimeout(() => this.wakeSafely(), Math.min(MAX_SLEEP_MS, Math.max(0, first - this.now())));
     this.timer.unref();
   }
 
@@ -190,13 +182,13 @@ export class AlertDeadlines {
     this.timer = null;
     const now = this.now();
     const out: Outgoing[] = [];
-    const rows = this.s.dueBy.all(now, DEADLINES_PER_WAKE);
+    const rows = this.repo.alertDeadlines.dueBy(now, DEADLINES_PER_WAKE);
     this.repo.tx(() => {
       for (const row of rows) {
-        const raw = this.repo.getDoc(COL.alerts, row.id);
+        const raw = this.repo.docs.get(COL.alerts, row.id);
         const alert = raw === undefined ? null : alertOf(row.id, docOf(raw));
         if (!alert || !alert.on || !alert.by) {
-          this.s.drop.run(row.id);
+          this.repo.alertDeadlines.drop(row.id);
           continue;
         }
         const watched = userDoc(this.repo, alert.watched);
@@ -204,8 +196,8 @@ export class AlertDeadlines {
           const text = notArrivedText(nameOf(watched), alert.title, alert, alert.by.minutes, fixOfUser(watched), now);
           if (text) out.push({ uid: alert.owner, push: alertPush(alert, text) });
         }
-        if (alert.by.repeat === 'once') this.s.drop.run(row.id);
-        else this.s.put.run(row.id, nextDeadline(alert.by.minutes, 'weekdays', Math.max(now, row.due) + 60_000, alert.by.utcOffset));
+        if (alert.by.repeat === 'once') this.repo.alertDeadlines.drop(row.id);
+        else this.repo.alertDeadlines.put(row.id, nextDeadline(alert.by.minutes, 'weekdays', Math.max(now, row.due) + 60_000, alert.by.utcOffset));
       }
     });
     const sent = tellPhones(this.repo, this.relay, out);
@@ -236,7 +228,7 @@ export class AlertDeadlines {
 export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits: AlertLimits, deadlines: AlertDeadlines): WriteHook {
   const between = (a: string, b: string, changes: Change[]) => {
     for (const [watched, owner] of [[a, b], [b, a]]) {
-      for (const row of repo.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson)) {
+      for (const row of repo.docs.findByIndex(COL.alerts, ALERT.watched, scalarKey(watched)!, limits.perPerson)) {
         if (docOf(row.data)[ALERT.owner] === owner) docs.deleteWithin(`${COL.alerts}/${row.id}`, changes);
       }
     }
@@ -244,7 +236,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
   const asAlert = (w: HookedWrite, d: DocData | undefined) => (d ? alertOf(w.id, d) : null);
   const perHour = limits.noticesPerHour ?? DEFAULT_ALERT_LIMITS.noticesPerHour;
   // Kept in the store: a restart hands out no fresh budget.
-  const notices = new StoredBuckets(repo, 'alertNotice', { burst: perHour, perMinute: perHour / 60 });
+  const notices = new StoredBuckets(repo.budgets, 'alertNotice', { burst: perHour, perMinute: perHour / 60 });
   const pair = (a: PlaceAlert) => `${a.owner}>${a.watched}`;
   const switchedOn = (w: HookedWrite) => w.after?.[ALERT.on] === true && w.before?.[ALERT.on] !== true;
   return {
@@ -278,7 +270,7 @@ export function alertHooks(docs: DocStore, repo: Repo, relay: PushRelay, limits:
         const start = startingState(after, fixOfUser(userDoc(repo, after.watched)));
         if (start.presence !== 'unknown') {
           const data = { ...w.after, ...alertStateRecord(start) };
-          repo.putDoc(COL.alerts, w.id, fieldsText(data), alertIndex(after), alertIndex(after));
+          repo.docs.put(COL.alerts, w.id, fieldsText(data), alertIndex(after), alertIndex(after));
           const own = [...changes].reverse().find((c) => c.parent === COL.alerts && c.id === w.id);
           if (own) own.data = data;
           after = { ...after, state: start };

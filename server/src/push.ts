@@ -82,11 +82,11 @@ export class PushRelay {
   }
 
   keep(identity: { token: string; secret: string }): void {
-    this.repo.insertDevice(identity.token, sha256(identity.secret));
+    this.repo.pushes.insertDevice(identity.token, sha256(identity.secret));
   }
 
   knows(token: string, secret: string): boolean {
-    const stored = this.repo.deviceSecretHash(token);
+    const stored = this.repo.pushes.deviceSecretHash(token);
     return stored !== undefined && secretsEqual(stored, sha256(secret));
   }
 
@@ -95,7 +95,7 @@ export class PushRelay {
     let set = this.online.get(token);
     if (!set) this.online.set(token, (set = new Set()));
     set.add(target);
-    for (const q of this.repo.queuedPushes(token, this.limits.maxAgeMs)) {
+    for (const q of this.repo.pushes.queued(token, this.limits.maxAgeMs)) {
       const { owners, message } = unwrap(q.body);
       if (this.reaches(token, target, owners)) target.deliver(q.seq, message);
     }
@@ -114,11 +114,11 @@ export class PushRelay {
     if (!target.signedIn) return true;
     const uid = target.signedIn();
     if (uid === null || (owners !== null && !owners.includes(uid))) return false;
-    return this.repo.getDoc(`users/${uid}/tokens`, token) !== undefined;
+    return this.repo.docs.get(`users/${uid}/tokens`, token) !== undefined;
   }
 
   ack(token: string, upTo: number): void {
-    this.repo.ackPushes(token, upTo);
+    this.repo.pushes.ack(token, upTo);
     const list = this.awaiting.get(token);
     if (!list) return;
     const done = list.filter((a) => a.seq <= upTo);
@@ -147,7 +147,7 @@ export class PushRelay {
 
   subscribe(token: string, topic: string): void {
     if (typeof topic !== 'string' || !TOPIC.test(topic)) throw invalid(`"${String(topic)}" is not a valid topic name`);
-    this.repo.addTopic(token, topic);
+    this.repo.pushes.addTopic(token, topic);
   }
 
   /** Kept until the device acknowledges it, so a message in flight when a socket drops is not lost. */
@@ -155,7 +155,7 @@ export class PushRelay {
     // Whom it was sent to: the people holding the token's documents now.
     const owners = tokenOwners(this.repo, token);
     const from = { sender: sender?.uid ?? '', stranger: sender?.stranger === true };
-    const seq = this.repo.enqueuePush(token, JSON.stringify({ for: owners, message }), from, {
+    const seq = this.repo.pushes.enqueue(token, JSON.stringify({ for: owners, message }), from, {
       maxCount: this.limits.maxQueued,
       perSender: this.limits.perSender,
       maxStrangers: this.limits.maxStrangers,
@@ -169,10 +169,10 @@ export class PushRelay {
     if (to.startsWith('/topics/')) {
       const topic = to.slice('/topics/'.length);
       if (!TOPIC.test(topic)) return { success: 0, failure: 1, results: [{ error: 'InvalidRegistration' }] };
-      for (const token of this.repo.topicDevices(topic)) this.enqueue(token, message);
+      for (const token of this.repo.pushes.topicDevices(topic)) this.enqueue(token, message);
       return { success: 1, failure: 0, results: [{ message_id: secretToken(9) }] };
     }
-    if (!this.repo.deviceSecretHash(to)) {
+    if (!this.repo.pushes.deviceSecretHash(to)) {
       return { success: 0, failure: 1, results: [{ error: to === '' || to === 'null' ? 'InvalidRegistration' : 'NotRegistered' }] };
     }
     const messageId = secretToken(9);

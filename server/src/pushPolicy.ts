@@ -19,7 +19,7 @@ const MAX_OWNERS = 20;
 export type PushVerdict = 'allowed' | 'stranger' | 'nobody' | 'refused';
 
 function userDoc(repo: Repo, uid: string): DocData | undefined {
-  const raw = repo.getDoc('users', uid);
+  const raw = repo.docs.get('users', uid);
   return raw === undefined ? undefined : decodeFields(JSON.parse(raw));
 }
 
@@ -35,13 +35,13 @@ export function isConnectionOf(repo: Repo, owner: string, sender: string): boole
 
 /** A request from one to the other, either way, not yet answered (found by the pair, whatever others sent). */
 export function pendingBetween(repo: Repo, a: string, b: string): boolean {
-  return repo.requestBetween(a, b) || repo.requestBetween(b, a);
+  return repo.docs.requestBetween(a, b) || repo.docs.requestBetween(b, a);
 }
 
 /** The people whose token documents name `token`. */
 export function tokenOwners(repo: Repo, token: string): string[] {
   const out = new Set<string>();
-  for (const parent of repo.tokenDocParents(token, MAX_OWNERS + 1)) {
+  for (const parent of repo.docs.tokenDocParents(token, MAX_OWNERS + 1)) {
     const s = parent.split('/');
     if (s.length === 3 && s[0] === 'users' && s[2] === 'tokens') out.add(s[1]);
   }
@@ -72,7 +72,7 @@ export function mayPush(repo: Repo, sender: string, to: string, clickAction: unk
 export function senderName(repo: Repo, uid: string): string {
   const name = userDoc(repo, uid)?.name;
   if (typeof name === 'string') return name;
-  return repo.accountByUid(uid)?.display_name ?? '';
+  return repo.accounts.byUid(uid)?.display_name ?? '';
 }
 
 /**

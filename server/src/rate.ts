@@ -58,10 +58,10 @@ export class TokenBuckets {
 
 /** Where budgets that must outlive a restart are kept (the store). */
 export interface BudgetStore {
-  budgetGet(key: string): { tokens: number; at: number } | undefined;
+  get(key: string): { tokens: number; at: number } | undefined;
   /** `fullAt`: when the bucket is full again, after which it says nothing and may be dropped. */
-  budgetPut(key: string, tokens: number, at: number, fullAt: number): void;
-  budgetSweep(now: number): void;
+  put(key: string, tokens: number, at: number, fullAt: number): void;
+  sweep(now: number): void;
 }
 
 /** Token buckets kept in the store, so that a restart hands out no fresh budget. */
@@ -75,7 +75,7 @@ export class StoredBuckets {
   ) {}
 
   private level(key: string, t: number): number {
-    const b = this.store.budgetGet(`${this.kind}\n${key}`);
+    const b = this.store.get(`${this.kind}\n${key}`);
     if (!b) return this.rate.burst;
     return Math.min(this.rate.burst, b.tokens + ((t - b.at) / 60_000) * this.rate.perMinute);
   }
@@ -92,8 +92,8 @@ export class StoredBuckets {
     if (tokens < n) return false;
     const left = tokens - n;
     const fullAt = this.rate.perMinute > 0 ? t + Math.ceil(((this.rate.burst - left) / this.rate.perMinute) * 60_000) : Number.MAX_SAFE_INTEGER;
-    this.store.budgetSweep(t);
-    this.store.budgetPut(`${this.kind}\n${key}`, left, t, fullAt);
+    this.store.sweep(t);
+    this.store.put(`${this.kind}\n${key}`, left, t, fullAt);
     return true;
   }
 
@@ -109,9 +109,9 @@ export class StoredBuckets {
 export function memoryBudgets(): BudgetStore {
   const rows = new Map<string, { tokens: number; at: number; fullAt: number }>();
   return {
-    budgetGet: (key) => rows.get(key),
-    budgetPut: (key, tokens, at, fullAt) => void rows.set(key, { tokens, at, fullAt }),
-    budgetSweep: (now) => {
+    get: (key) => rows.get(key),
+    put: (key, tokens, at, fullAt) => void rows.set(key, { tokens, at, fullAt }),
+    sweep: (now) => {
       if (rows.size > 10_000) for (const [k, r] of rows) if (r.fullAt < now) rows.delete(k);
     },
   };

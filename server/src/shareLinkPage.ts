@@ -49,7 +49,7 @@ export function withoutShareToken(url: string): string {
 }
 
 function viewOf(repo: Repo, link: { uid: string; until: number | null }, now: number): { view: SharedView; user: DocData } | null {
-  const raw = repo.getDoc(COL.users, link.uid);
+  const raw = repo.docs.get(COL.users, link.uid);
   if (raw === undefined) return null;
   const user = decodeFields(JSON.parse(raw));
   return { view: sharedViewOf(user, link, now), user };

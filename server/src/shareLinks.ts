@@ -41,27 +41,13 @@ const ENDED_PER_CREATE = 20;
 const idOf = (hash: string) => hash.slice(0, 16);
 
 export class ShareLinks {
-  private readonly s;
-
   constructor(
     private readonly repo: Repo,
     readonly limits: ShareLinkLimits = DEFAULT_SHARE_LINK_LIMITS,
     private readonly now: () => number = Date.now,
     /** Whether the session a link was made in is still open. */
     private readonly sessionOpen: (id: number) => boolean = () => true,
-  ) {
-    const db = this.repo.db;
-    this.s = {
-      insert: db.prepare('INSERT INTO share_links (hash, uid, created, until, session) VALUES (?, ?, ?, ?, ?)'),
-      byHash: db.prepare<[string], { uid: string; until: number | null; session: number | null }>('SELECT uid, until, session FROM share_links WHERE hash = ?'),
-      ofUid: db.prepare<[string, number], { hash: string; created: number; until: number | null; session: number | null }>(
-        'SELECT hash, created, until, session FROM share_links WHERE uid = ? ORDER BY created LIMIT ?',
-      ),
-      drop: db.prepare('DELETE FROM share_links WHERE hash = ?'),
-      dropOwn: db.prepare("DELETE FROM share_links WHERE uid = ? AND substr(hash, 1, 16) = ?"),
-      dropAllOf: db.prepare('DELETE FROM share_links WHERE hash IN (SELECT hash FROM share_links WHERE uid = ? LIMIT ?)'),
-    };
-  }
+  ) {}
 
   private ended(row: { until: number | null; session: number | null }, now: number): boolean {
     return (row.until !== null && row.until <= now) || (row.session !== null && !this.sessionOpen(row.session));
@@ -71,8 +57,8 @@ export class ShareLinks {
   list(uid: string): ShareLinkInfo[] {
     const now = this.now();
     const out: ShareLinkInfo[] = [];
-    for (const row of this.s.ofUid.all(uid, this.limits.perPerson + 1)) {
-      if (this.ended(row, now)) this.s.drop.run(row.hash);
+    for (const row of this.repo.shareLinks.of(uid, this.limits.perPerson + 1)) {
+      if (this.ended(row, now)) this.repo.shareLinks.drop(row.hash);
       else out.push({ id: idOf(row.hash), createdAt: row.created, until: row.until });
     }
     return out;
@@ -89,28 +75,28 @@ export class ShareLinks {
     this.checkRoom(uid);
     const token = secretToken(24);
     const hash = sha256(token);
-    this.s.insert.run(hash, uid, now, until, session);
+    this.repo.shareLinks.insert(hash, uid, { created: now, until, session });
     return { token, link: { id: idOf(hash), createdAt: now, until } };
   }
 
   /** Every link of a person ends with their user document (a new document is a new person to the links). */
   endAllOf(uid: string, changes: Parameters<NonNullable<WriteHook['stored']>>[1], remove: (path: string, changes: Parameters<NonNullable<WriteHook['stored']>>[1]) => void): void {
     // A person holds at most the bound and a few of each kind.
-    this.s.dropAllOf.run(uid, this.limits.perPerson + ENDED_PER_CREATE);
+    this.repo.shareLinks.dropAllOf(uid, this.limits.perPerson + ENDED_PER_CREATE);
     for (const d of this.docsOf(uid)) remove(`${COL.shareLinks}/${d.id}`, changes);
   }
 
   /** Ends one of the person's own links; another's, or one already ended, is "not-found". */
   stop(uid: string, id: string): void {
-    if (!ID.test(id) || this.s.dropOwn.run(uid, id).changes === 0) throw new CloudFailure('not-found', 'No such share link');
+    if (!ID.test(id) || !this.repo.shareLinks.dropOwn(uid, id)) throw new CloudFailure('not-found', 'No such share link');
   }
 
   /** Whose position a token opens now, and until when; null for an ended, stopped or unknown token. */
   open(token: string): { uid: string; until: number | null } | null {
-    const row = TOKEN.test(token) ? this.s.byHash.get(sha256(token)) : undefined;
+    const row = TOKEN.test(token) ? this.repo.shareLinks.byHash(sha256(token)) : undefined;
     if (row) return this.ended(row, this.now()) ? null : { uid: row.uid, until: row.until };
     if (!DOC_TOKEN.test(token)) return null;
-    const raw = this.repo.getDoc(COL.shareLinks, hexHash(token));
+    const raw = this.repo.docs.get(COL.shareLinks, hexHash(token));
     const link = raw === undefined ? null : shareLinkOf(decodeFields(JSON.parse(raw)));
     return isLive(link, this.now()) ? link : null;
   }
@@ -124,7 +110,7 @@ export class ShareLinks {
 
   /** Link documents of `uid`, live and ended, at most the bound and a few. */
   private docsOf(uid: string) {
-    const rows = this.repo.findByIndex(COL.shareLinks, SHARE_LINK.uid, scalarKey(uid)!, this.limits.perPerson + ENDED_PER_CREATE);
+    const rows = this.repo.docs.findByIndex(COL.shareLinks, SHARE_LINK.uid, scalarKey(uid)!, this.limits.perPerson + ENDED_PER_CREATE);
     const now = this.now();
     return rows.map((r) => ({ id: r.id, live: isLive(shareLinkOf(decodeFields(JSON.parse(r.data))), now) }));
   }

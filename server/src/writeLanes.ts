@@ -105,7 +105,7 @@ export class WriteLanes {
    */
   private commitGroup(): void {
     // While the store starts its log over, the writes wait (they stay scheduled).
-    const held = this.repo.writesHeld();
+    const held = this.repo.durability.writesHeld();
     if (held) {
       void held.then(() => this.commitGroup());
       return;
@@ -121,7 +121,7 @@ export class WriteLanes {
     // The write running when the transaction failed is told so with the rest of its group.
     const running: { w: QueuedWrite | null } = { w: null };
     try {
-      this.repo.groupTx(() => {
+      this.repo.durability.groupTx(() => {
         while (group.length < this.limits.groupWrites && clock.now() - t0 < this.limits.groupMs) {
           const w = fromFirst < first.length ? first[fromFirst++] : fromBulk < bulk.length ? bulk[fromBulk++] : null;
           if (!w) break;
@@ -166,7 +166,7 @@ export class WriteLanes {
       }
     };
     // The writers are answered once their group is on disk; the next group need not wait for that.
-    const durable = this.repo.durable();
+    const durable = this.repo.durability.durable();
     if (!durable) answer();
     else
       durable.then(answer, (e: unknown) => {

@@ -25,7 +25,7 @@ let alerts = 0;
 let clock = Date.UTC(2026, 11, 21, 7, 0);
 
 const put = (parent: string, id: string, data: DocData, index: [string, string][] = []) =>
-  repo.putDoc(parent, id, JSON.stringify(encodeFields(data)), index);
+  repo.docs.put(parent, id, JSON.stringify(encodeFields(data)), index);
 
 /** A person with one phone attached to the relay; what reaches it lands in `inbox[uid]`. */
 function person(uid: string, connections: string[] = []): void {

@@ -9,7 +9,8 @@ import { GeoPoint, Timestamp } from '../../common/values';
 import { DocCache } from '../src/docCache';
 import { DocStore } from '../src/docs';
 import { docPath } from '../src/paths';
-import { DOC_QUERIES, Repo } from '../src/repo';
+import { Repo } from '../src/repo';
+import { DOC_QUERIES } from '../src/store/documents';
 import type { LaneMeasures } from '../src/writeLanes';
 import { eventually, outcome, PASSWORD, startTestCloud, type TestCloud } from './helpers';
 
@@ -49,8 +50,8 @@ describe('query plans', () => {
     const repo = new Repo(tempDir());
     // With statistics gathered over a filled store, as after a while in use.
     repo.tx(() => {
-      for (let i = 0; i < 2000; i++) repo.putDoc('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`], ['phone', `s+49${i}`]]);
-      for (let i = 0; i < 2000; i++) repo.putDoc('messages/a-b/a-b', `m${i}`, '{}', [['timestamp', `s${1000 + i}`]]);
+      for (let i = 0; i < 2000; i++) repo.docs.put('users', `u${i}`, '{}', [['uid', `su${i}`], ['searchKey', `s${i % 20}`], ['phone', `s+49${i}`]]);
+      for (let i = 0; i < 2000; i++) repo.docs.put('messages/a-b/a-b', `m${i}`, '{}', [['timestamp', `s${1000 + i}`]]);
     });
     repo.db.exec('ANALYZE');
     const plans = repo.plans();
@@ -162,7 +163,7 @@ describe('remembered user documents', () => {
     const doc = (n: number) => `[["uid","u${n}"],["n",{"i":${n}}]]`;
     const bytes = doc(0).length;
     repo.tx(() => {
-      for (let i = 0; i < 6; i++) repo.putDoc('users', `u${i}`, doc(i), []);
+      for (let i = 0; i < 6; i++) repo.docs.put('users', `u${i}`, doc(i), []);
     });
     // Room for four.
     const cache = new DocCache(repo, { cacheBytes: 4 * bytes });
@@ -172,7 +173,7 @@ describe('remembered user documents', () => {
     cache.load(at(0));
     cache.load(at(4));
     cache.load(at(5));
-    const rowReads = jest.spyOn(repo, 'getDoc');
+    const rowReads = jest.spyOn(repo.docs, 'get');
     expect([0, 3, 4, 5].map((i) => cache.load(at(i))?.n)).toEqual([0, 3, 4, 5]);
     expect(rowReads).not.toHaveBeenCalled();
     // Let go, but read again from the row, as it was stored.
@@ -367,11 +368,11 @@ it('keeps a signed-in account in its document quota', async () => {
 it('rebuilds index rows and quota counts when their rules changed', () => {
   const dir = tempDir();
   const repo = new Repo(dir);
-  repo.putDoc('Requests', 'r1', JSON.stringify([['uid', 'me'], ['tid', 'you']]), []);
-  repo.metaPut('doc_index_version', 'old');
+  repo.docs.put('Requests', 'r1', JSON.stringify([['uid', 'me'], ['tid', 'you']]), []);
+  repo.meta.put('doc_index_version', 'old');
   new DocStore(repo);
-  expect(repo.docCount('me')).toBe(1);
-  expect(repo.findByIndex('Requests', 'tid', 'syou').map((r) => r.id)).toEqual(['r1']);
+  expect(repo.docs.docCount('me')).toBe(1);
+  expect(repo.docs.findByIndex('Requests', 'tid', 'syou').map((r) => r.id)).toEqual(['r1']);
   repo.close();
 });
 

@@ -1,7 +1,7 @@
 // An update makes a new document and leaves the one before as it was: the server keeps documents
 // decoded in memory, and a write that rolls back (or a reader holding the old one) must not see
 // the new values.
-import { applyUpdate } from '../src/docs';
+import { applyUpdate } from '../src/docUpdate';
 import { ArrayRemove, ArrayUnion, GeoPoint, Timestamp, type DocData, type UpdateData } from '../../common/values';
 
 const before = (): DocData => ({

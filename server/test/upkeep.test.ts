@@ -7,7 +7,8 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DocStore } from '../src/docs';
 import { Heartbeat } from '../src/heartbeat';
-import { Repo, type LogLimits } from '../src/repo';
+import { Repo } from '../src/repo';
+import type { LogLimits } from '../src/store/durability';
 import type { LaneMeasures } from '../src/writeLanes';
 import { eventually } from './helpers';
 
@@ -104,15 +105,15 @@ describe('WAL checkpoints off the event loop', () => {
   it('keep the log from growing while the server commits', async () => {
     await withRepo(
       async (repo, dir) => {
-        await repo.maintainOffLoop();
+        await repo.durability.maintainOffLoop();
         const wal = path.join(dir, 'nearo.sqlite3-wal');
         const note = 'n'.repeat(1000);
         // 30 commits of about 2.7 MB each: about 80 MB of log if nothing checkpoints.
         for (let round = 0; round < 30; round++) {
           repo.tx(() => {
-            for (let i = 0; i < 1000; i++) repo.insertAccount({ uid: `u${round}-${i}`, email: `${round}-${i}@example.com`, password: note, provider: 'password', display_name: null, photo_url: null });
+            for (let i = 0; i < 1000; i++) repo.accounts.insert({ uid: `u${round}-${i}`, email: `${round}-${i}@example.com`, password: note, provider: 'password', display_name: null, photo_url: null });
           });
-          await repo.checkpointNow();
+          await repo.durability.checkpointNow();
         }
         expect(fs.statSync(wal).size).toBeLessThan(24 * 1024 * 1024);
         expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
@@ -125,7 +126,7 @@ describe('WAL checkpoints off the event loop', () => {
     const restartBytes = 256 * 1024;
     await withRepo(
       async (repo, dir) => {
-        await repo.maintainOffLoop();
+        await repo.durability.maintainOffLoop();
         const docs = new DocStore(repo, {}, loop(0));
         const wal = path.join(dir, 'nearo.sqlite3-wal');
         const phones = Array.from({ length: 4 }, (_, i) => ({ uid: `u${i}`, device: null, address: '127.0.0.1' }));
@@ -140,7 +141,7 @@ describe('WAL checkpoints off the event loop', () => {
         const paced: (() => void)[] = [];
         const pace = async () => {
           while (writing) {
-            await repo.checkpointNow();
+            await repo.durability.checkpointNow();
             sinceCheckpoint = 0;
             for (const go of paced.splice(0)) go();
           }
@@ -160,7 +161,7 @@ describe('WAL checkpoints off the event loop', () => {
         await pacing;
         stop();
         // 1,200 writes of about 8 KiB of log each: some 10 MB had the log never started over.
-        expect(repo.logStats.restarts).toBeGreaterThanOrEqual(2);
+        expect(repo.durability.logStats.restarts).toBeGreaterThanOrEqual(2);
         expect(largest).toBeLessThan(8 * restartBytes);
         expect(docs.get(phones[3], 'users/u3').data).toContainEqual(['name', 'u3 299']);
         expect(seen).not.toContain('permission-denied');
@@ -177,7 +178,7 @@ describe('WAL checkpoints off the event loop', () => {
       for (let round = 0; round < 20; round++) {
         // The worker checkpoints all the time, so a stop often comes in the middle of one.
         const repo = new Repo(dir, 'FULL', { checkpointMs: 1 });
-        await repo.maintainOffLoop();
+        await repo.durability.maintainOffLoop();
         const docs = new DocStore(repo);
         await Promise.all(Array.from({ length: 10 }, (_, i) => docs.set(me, `users/u1/tokens/t${round}-${i}`, { token: `t${round}-${i}`, createdAt: String(round), platform: 'web' })));
         await docs.set(me, 'users/u1', { uid: 'u1', name: `round ${round}` });
@@ -201,20 +202,20 @@ describe('WAL checkpoints off the event loop', () => {
     await withRepo(async (repo) => {
       const docs = new DocStore(repo, {}, loop(1));
       const me = { uid: 'u1', device: null, address: '127.0.0.1' };
-      await repo.maintainOffLoop(1000);
+      await repo.durability.maintainOffLoop(1000);
       await docs.set(me, 'users/u1', { uid: 'u1', name: 'A' });
       // Writes committed while a sync is in flight share the next one: at most one more.
-      const before = repo.syncs;
+      const before = repo.durability.syncs;
       await Promise.all(Array.from({ length: 20 }, (_, i) => docs.update(me, 'users/u1', { name: `A${i}` })));
-      expect(repo.syncs - before).toBeGreaterThanOrEqual(1);
-      expect(repo.syncs - before).toBeLessThanOrEqual(20);
+      expect(repo.durability.syncs - before).toBeGreaterThanOrEqual(1);
+      expect(repo.durability.syncs - before).toBeLessThanOrEqual(20);
       // Every other transaction syncs as it commits, as does every commit without the checkpointer.
       expect(repo.db.pragma('synchronous', { simple: true })).toBe(2);
-      await (repo as unknown as { maintenance: { terminate(): Promise<number> } }).maintenance.terminate();
+      await (repo.durability as unknown as { maintenance: { terminate(): Promise<number> } }).maintenance.terminate();
       await eventually(() => expect(repo.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000));
-      const after = repo.syncs;
+      const after = repo.durability.syncs;
       await docs.update(me, 'users/u1', { name: 'B' });
-      expect(repo.syncs).toBe(after);
+      expect(repo.durability.syncs).toBe(after);
       expect(docs.get(me, 'users/u1').data).toEqual([['uid', 'u1'], ['name', 'B']]);
     });
   });
@@ -223,12 +224,12 @@ describe('WAL checkpoints off the event loop', () => {
     await withRepo(async (repo) => {
       const docs = new DocStore(repo, {}, loop(0));
       const me = { uid: 'u1', device: null, address: '127.0.0.1' };
-      await repo.maintainOffLoop(1000);
+      await repo.durability.maintainOffLoop(1000);
       for (let i = 0; i < 5; i++) {
         await docs.set(me, 'users/u1', { uid: 'u1', name: `A${i}` });
         await new Promise((r) => setTimeout(r, 60));
       }
-      expect(repo.syncs).toBe(0);
+      expect(repo.durability.syncs).toBe(0);
     });
   });
 });
