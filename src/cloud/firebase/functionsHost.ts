@@ -55,20 +55,37 @@ export async function startFunctionsHost(
   const db = getFirestore(app);
   const { callables: handlers, triggers = [] } = make(db);
   const running = new Set<Promise<unknown>>();
+  let stopped = false;
   const listeners = triggers.map((t) => {
-    const last = new Map<string, DocumentData>();
-    return db.collection(t.collection).onSnapshot((s) => {
-      for (const c of s.docChanges()) {
-        const before = last.get(c.doc.id);
-        const after = c.type === 'removed' ? undefined : c.doc.data();
-        if (after) last.set(c.doc.id, after);
-        else last.delete(c.doc.id);
-        // As on Cloud Functions, a failed run is only that run's failure.
-        const run = t.run(c.doc.id, before, after).catch(() => undefined);
-        running.add(run);
-        void run.finally(() => running.delete(run));
-      }
-    });
+    const last = new Map<string, { data: DocumentData; at: string }>();
+    let unsubscribe = () => {};
+    const listen = () => {
+      if (stopped) return;
+      unsubscribe = db.collection(t.collection).onSnapshot(
+        (s) => {
+          for (const c of s.docChanges()) {
+            const seen = last.get(c.doc.id);
+            const at = c.doc.updateTime?.toDate().toISOString() ?? '';
+            // A listener started again sees every document anew: only what changed meanwhile runs.
+            if (c.type !== 'removed' && seen && seen.at === at) continue;
+            const after = c.type === 'removed' ? undefined : c.doc.data();
+            if (after) last.set(c.doc.id, { data: after, at });
+            else last.delete(c.doc.id);
+            // As on Cloud Functions, a failed run is only that run's failure.
+            const run = t.run(c.doc.id, seen?.data, after).catch(() => undefined);
+            running.add(run);
+            void run.finally(() => running.delete(run));
+          }
+        },
+        // The emulator at times ends a listen stream with an answer the SDK does not know;
+        // Cloud Functions keeps its triggers running, and so does this host.
+        () => {
+          setTimeout(listen, 50);
+        },
+      );
+    };
+    listen();
+    return () => unsubscribe();
   });
   const server = createServer(async (req, res) => {
     const send = (status: number, payload: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(payload));
@@ -101,6 +118,7 @@ export async function startFunctionsHost(
       while (running.size > 0) await Promise.all([...running]);
     },
     async stop() {
+      stopped = true;
       for (const stop of listeners) stop();
       await Promise.all([...running]);
       await new Promise((ok) => server.close(ok));
