@@ -53,7 +53,7 @@ let historyDepth = 0;
 const historyRun = `${Date.now()}-${Math.random()}`;
 
 /** Back interceptors by stack entry; the newest of an entry is asked first. */
-const interceptors = new Map<number, (() => boolean)[]>();
+const interceptors = new Map<number, Set<() => boolean>>();
 
 /** Who the first screen of a stack asks to hear when `nav.toFirst()` brings it back, by entry. */
 const firstAgain = new Map<number, Set<() => void>>();
@@ -146,8 +146,7 @@ function popOne(s: Stack): boolean {
 /** Whether the top screen handled Back itself. */
 function intercepted(s: Stack): boolean {
   const top = s.entries[s.entries.length - 1];
-  const handlers = interceptors.get(top.key);
-  if (!handlers) return false;
+  const handlers = [...(interceptors.get(top.key) ?? [])];
   for (let i = handlers.length - 1; i >= 0; i--) {
     if (handlers[i]()) return true;
   }
@@ -223,26 +222,16 @@ const EntryKey = createContext<number | null>(null);
  * Back) first runs `handler`; `true` means it was handled and the screen stays.
  */
 export function useInterceptBack(handler: () => boolean): void {
-  const key = useContext(EntryKey);
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => {
-    if (key === null) return;
-    const fn = () => latest.current();
-    const list = interceptors.get(key) ?? [];
-    interceptors.set(key, [...list, fn]);
-    return () => {
-      const now = (interceptors.get(key) ?? []).filter((f) => f !== fn);
-      if (now.length === 0) interceptors.delete(key);
-      else interceptors.set(key, now);
-    };
-  }, [key]);
+  useEntryListener(interceptors, handler);
 }
 
 /** While the calling screen is the first on the stack, `handler` runs each time `nav.toFirst()` returns to it. */
 export function useToFirst(handler: () => void): void {
+  useEntryListener(firstAgain, handler);
+}
+
+/** Files the latest `handler` under the calling screen's entry while it is mounted. */
+function useEntryListener<R>(byEntry: Map<number, Set<() => R>>, handler: () => R): void {
   const key = useContext(EntryKey);
   const latest = useRef(handler);
   useEffect(() => {
@@ -251,14 +240,14 @@ export function useToFirst(handler: () => void): void {
   useEffect(() => {
     if (key === null) return;
     const fn = () => latest.current();
-    const set = firstAgain.get(key) ?? new Set();
+    const set = byEntry.get(key) ?? new Set();
     set.add(fn);
-    firstAgain.set(key, set);
+    byEntry.set(key, set);
     return () => {
       set.delete(fn);
-      if (set.size === 0) firstAgain.delete(key);
+      if (set.size === 0 && byEntry.get(key) === set) byEntry.delete(key);
     };
-  }, [key]);
+  }, [key, byEntry]);
 }
 
 /** Whether the calling screen is the one on top of the stack (shown, not covered by another). */
