@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,8 +23,15 @@ const HOST = '127.0.0.1';
 export async function freePort(): Promise<number> {
   const worker = Number(process.env.JEST_WORKER_ID ?? process.env.TEST_PARALLEL_INDEX ?? Math.floor(Math.random() * BLOCKS));
   const base = 10000 + (worker % BLOCKS) * BLOCK;
+  // A worker runs suite after suite, each with fresh modules: the next port is kept in a file, so
+  // that a port is not handed out twice in a run and a client an earlier suite left retrying never
+  // reaches a later suite's emulator on its old port.
+  const counter = join(tmpdir(), `nearo-test-ports-${process.pid}`);
+  let next = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) || 0 : Math.floor(Math.random() * BLOCK);
   for (;;) {
-    const port = base + Math.floor(Math.random() * BLOCK);
+    const port = base + (next % BLOCK);
+    next += 1;
+    writeFileSync(counter, String(next));
     const free = await new Promise<boolean>((done) => {
       const s = createServer();
       s.once('error', () => done(false));
