@@ -142,7 +142,8 @@ function updateMarker(entry: ShownMarker, m: MapMarker, padding: EdgePadding): v
   if (was.anchor !== m.anchor || was.infoWindow.anchor !== m.infoWindow.anchor) placeInfo(entry);
 }
 
-function reconcileMarkers(map: L.Map, shown: Map<string, ShownMarker>, items: MapMarker[], padding: EdgePadding): void {
+/** Removes the layers of items no longer given; the items' latest of each id, in order. */
+function dropMissing<T extends { id: string }>(shown: Map<string, { layer: L.Layer }>, items: T[]): T[] {
   const latest = latestById(items);
   const keep = new Set(latest.map((i) => i.id));
   for (const [id, entry] of shown) {
@@ -151,6 +152,11 @@ function reconcileMarkers(map: L.Map, shown: Map<string, ShownMarker>, items: Ma
       shown.delete(id);
     }
   }
+  return latest;
+}
+
+function reconcileMarkers(map: L.Map, shown: Map<string, ShownMarker>, items: MapMarker[], padding: EdgePadding): void {
+  const latest = dropMissing(shown, items);
   for (const item of latest) {
     const entry = shown.get(item.id);
     if (!entry) shown.set(item.id, addMarker(map, item, padding));
@@ -169,20 +175,13 @@ function addLine(map: L.Map, p: MapPolyline): L.Polyline {
   return layer;
 }
 
-function Reconciled<T extends { id: string }, Layer extends L.Layer>(
+function reconcileLayers<T extends { id: string }, Layer extends L.Layer>(
   map: L.Map,
   shown: Map<string, { spec: T; layer: Layer }>,
   items: T[],
   add: (map: L.Map, item: T) => Layer,
 ): void {
-  const latest = latestById(items);
-  const keep = new Set(latest.map((i) => i.id));
-  for (const [id, entry] of shown) {
-    if (!keep.has(id)) {
-      entry.layer.remove();
-      shown.delete(id);
-    }
-  }
+  const latest = dropMissing(shown, items);
   for (const item of latest) {
     const entry = shown.get(item.id);
     if (entry?.spec === item) continue;
@@ -265,7 +264,7 @@ function LeafletMap({ initialCamera, markers, polylines = [], onMapCreated, onCa
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map) Reconciled(map, shownLines.current, polylines, addLine);
+    if (map) reconcileLayers(map, shownLines.current, polylines, addLine);
   }, [polylines]);
 
   // Its own stacking context: Leaflet's panes must stay beneath the screen's overlays.
